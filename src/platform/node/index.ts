@@ -1,0 +1,49 @@
+import * as nodePath from 'node:path';
+import type { Clock, Lifecycle, MethodChannel, Platform, SecureStore } from '../ports';
+import { NodeCrypto } from './node_crypto';
+import { NodeFileSystem } from './node_file_system';
+import { FileSecureStore, ScriptedLifecycle, ScriptedMethodChannel, SystemClock, type HostHandlers } from './node_host';
+
+export { NodeCrypto } from './node_crypto';
+export { NodeFileSystem } from './node_file_system';
+export {
+  FileSecureStore,
+  ManualClock,
+  MissingHostMethodError,
+  ScriptedLifecycle,
+  ScriptedMethodChannel,
+  SystemClock,
+  type HostHandler,
+  type HostHandlers,
+} from './node_host';
+
+export interface NodePlatformOptions {
+  documentsDir: string;
+  externalFilesDir?: string | null;
+  /** Where the file-backed secure store keeps its values; by default beside the documents directory. */
+  secureStoreFile?: string;
+  clock?: Clock;
+  lifecycle?: Lifecycle;
+  channel?: MethodChannel;
+  hostHandlers?: HostHandlers;
+}
+
+export interface NodePlatform extends Platform {
+  readonly name: 'node';
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const documentsDir = nodePath.resolve(options.documentsDir);
+  const secureStore: SecureStore = new FileSecureStore(
+    options.secureStoreFile ?? nodePath.join(nodePath.dirname(documentsDir), `.${nodePath.basename(documentsDir)}_secure_store.json`),
+  );
+  return {
+    name: 'node',
+    fs: new NodeFileSystem({ documentsDir, externalFilesDir: options.externalFilesDir ?? null }),
+    crypto: new NodeCrypto(),
+    secureStore,
+    clock: options.clock ?? new SystemClock(),
+    lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
+    channel: options.channel ?? new ScriptedMethodChannel(options.hostHandlers ?? {}),
+  };
+}

@@ -1,0 +1,78 @@
+import * as nodeCrypto from 'node:crypto';
+import { argon2id } from 'hash-wasm';
+import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type Sha256Hasher } from '../ports';
+
+const EMPTY = new Uint8Array(0);
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+class NodeAesGcm implements AesGcmCipher {
+  private readonly key: nodeCrypto.KeyObject;
+  constructor(key: Uint8Array) {
+    if (key.length !== 32) throw new RangeError('AES-256-GCM needs a 32-byte key.');
+    this.key = nodeCrypto.createSecretKey(key);
+  }
+
+  async encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array) {
+    const cipher = nodeCrypto.createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: 16 });
+    if (associatedData) cipher.setAAD(associatedData);
+    const head = cipher.update(plaintext);
+    const tail = cipher.final();
+    const ciphertext = tail.length === 0 ? asBytes(head) : asBytes(Buffer.concat([head, tail]));
+    return { ciphertext, tag: asBytes(cipher.getAuthTag()) };
+  }
+
+  async decrypt(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, associatedData?: Uint8Array) {
+    if (tag.length !== 16) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
+    const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', this.key, nonce, { authTagLength: 16 });
+    if (associatedData) decipher.setAAD(associatedData);
+    decipher.setAuthTag(tag);
+    const head = decipher.update(ciphertext);
+    let tail: Buffer;
+    try {
+      tail = decipher.final();
+    } catch {
+      throw new AuthenticationError();
+    }
+    return tail.length === 0 ? asBytes(head) : asBytes(Buffer.concat([head, tail]));
+  }
+}
+
+export class NodeCrypto implements Crypto {
+  randomBytes(length: number): Uint8Array {
+    return asBytes(nodeCrypto.randomBytes(length));
+  }
+
+  async aesGcm(key: Uint8Array): Promise<AesGcmCipher> {
+    return new NodeAesGcm(key);
+  }
+
+  async hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+    return asBytes(nodeCrypto.createHmac('sha256', key).update(data).digest());
+  }
+
+  async sha256(): Promise<Sha256Hasher> {
+    const hash = nodeCrypto.createHash('sha256');
+    return {
+      update: (data: Uint8Array) => {
+        hash.update(data);
+      },
+      digest: () => asBytes(hash.digest()),
+    };
+  }
+
+  async argon2id(p: Argon2idParameters): Promise<Uint8Array> {
+    return argon2id({
+      password: p.password,
+      salt: p.salt,
+      memorySize: p.memoryKiB,
+      iterations: p.iterations,
+      parallelism: p.parallelism,
+      hashLength: p.hashLength,
+      outputType: 'binary',
+      secret: EMPTY,
+    });
+  }
+}

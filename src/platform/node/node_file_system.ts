@@ -1,0 +1,253 @@
+import { constants as fsConstants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import {
+  FileSystemError,
+  type DirectoryEntry,
+  type EntryKind,
+  type FileStat,
+  type FileSystem,
+  type FileSystemErrorCode,
+  type ReadHandle,
+  type WriteHandle,
+} from '../ports';
+
+const ERROR_CODES: Record<string, FileSystemErrorCode> = {
+  ENOENT: 'notFound',
+  EEXIST: 'alreadyExists',
+  ENOTEMPTY: 'alreadyExists',
+  ENOTDIR: 'notADirectory',
+  EISDIR: 'isADirectory',
+  EACCES: 'permissionDenied',
+  EPERM: 'permissionDenied',
+  EROFS: 'permissionDenied',
+  ENOSPC: 'noSpace',
+  EDQUOT: 'noSpace',
+};
+
+function translate(error: unknown, path: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
+  const message = error instanceof Error ? error.message : String(error);
+  return new FileSystemError(ERROR_CODES[code] ?? 'io', path, message, { cause: error });
+}
+
+async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw translate(error, path);
+  }
+}
+
+function kindOf(entry: { isFile(): boolean; isDirectory(): boolean }): EntryKind {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'directory';
+  return 'other';
+}
+
+const DEFAULT_STREAM_CHUNK = 1 << 20;
+
+export interface NodeFileSystemOptions {
+  documentsDir: string;
+  externalFilesDir?: string | null;
+}
+
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly options: NodeFileSystemOptions) {}
+
+  async documentsDirectory(): Promise<string> {
+    return nodePath.resolve(this.options.documentsDir);
+  }
+
+  async externalFilesDirectory(): Promise<string | null> {
+    return this.options.externalFilesDir ? nodePath.resolve(this.options.externalFilesDir) : null;
+  }
+
+  join(...parts: string[]): string {
+    return nodePath.join(...parts);
+  }
+
+  dirname(path: string): string {
+    return nodePath.dirname(path);
+  }
+
+  basename(path: string): string {
+    return nodePath.basename(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.access(path, fsConstants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const info = await fsp.stat(path);
+      return { kind: kindOf(info), size: info.size, modifiedMs: info.mtimeMs };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw translate(error, path);
+    }
+  }
+
+  list(directory: string): Promise<DirectoryEntry[]> {
+    return guarded(directory, async () => {
+      const entries = await fsp.readdir(directory, { withFileTypes: true });
+      return entries.map((entry) => ({
+        name: entry.name,
+        path: nodePath.join(directory, entry.name),
+        kind: kindOf(entry),
+      }));
+    });
+  }
+
+  async listRecursive(directory: string): Promise<DirectoryEntry[]> {
+    const result: DirectoryEntry[] = [];
+    for (const entry of await this.list(directory)) {
+      result.push(entry);
+      if (entry.kind === 'directory') result.push(...(await this.listRecursive(entry.path)));
+    }
+    return result;
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return guarded(path, async () => {
+      await fsp.mkdir(path, { recursive: true });
+    });
+  }
+
+  readText(path: string): Promise<string> {
+    return guarded(path, () => fsp.readFile(path, 'utf8'));
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return guarded(path, async () => {
+      const buffer = await fsp.readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return guarded(path, async () => {
+      const handle = await fsp.open(path, 'w');
+      try {
+        await handle.writeFile(data);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  openRead(path: string): Promise<ReadHandle> {
+    return guarded(path, async () => {
+      const handle = await fsp.open(path, 'r');
+      const { size } = await handle.stat();
+      return {
+        size,
+        read: (position: number, length: number) =>
+          guarded(path, async () => {
+            const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+            let filled = 0;
+            while (filled < buffer.length) {
+              const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+              if (bytesRead === 0) break;
+              filled += bytesRead;
+            }
+            return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+          }),
+        close: () => guarded(path, () => handle.close()),
+      };
+    });
+  }
+
+  async *readStream(path: string, chunkSize = DEFAULT_STREAM_CHUNK): AsyncIterable<Uint8Array> {
+    const handle = await this.openRead(path);
+    try {
+      for (let position = 0; position < handle.size; ) {
+        const piece = await handle.read(position, chunkSize);
+        if (piece.length === 0) break;
+        position += piece.length;
+        yield piece;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  openWrite(path: string): Promise<WriteHandle> {
+    return guarded(path, async () => {
+      const handle = await fsp.open(path, 'w');
+      let position = 0;
+      let closed = false;
+      const writeFully = async (data: Uint8Array, at: number) => {
+        let written = 0;
+        while (written < data.length) {
+          const { bytesWritten } = await handle.write(data, written, data.length - written, at + written);
+          written += bytesWritten;
+        }
+      };
+      return {
+        write: (data: Uint8Array) =>
+          guarded(path, async () => {
+            await writeFully(data, position);
+            position += data.length;
+          }),
+        writeAt: (at: number, data: Uint8Array) =>
+          guarded(path, async () => {
+            await writeFully(data, at);
+            position = at + data.length;
+          }),
+        flush: () => guarded(path, () => handle.datasync()),
+        close: () =>
+          guarded(path, async () => {
+            if (closed) return;
+            closed = true;
+            try {
+              await handle.datasync();
+            } finally {
+              await handle.close();
+            }
+          }),
+        abort: async () => {
+          if (closed) return;
+          closed = true;
+          await handle.close().catch(() => undefined);
+        },
+      };
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return guarded(from, () => fsp.copyFile(from, to));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guarded(from, () => fsp.rename(from, to));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return guarded(path, async () => {
+      const info = await fsp.lstat(path);
+      if (info.isDirectory()) throw new FileSystemError('isADirectory', path);
+      await fsp.unlink(path);
+    });
+  }
+
+  deleteDirectory(path: string): Promise<void> {
+    return guarded(path, async () => {
+      const info = await fsp.lstat(path);
+      if (!info.isDirectory()) throw new FileSystemError('notADirectory', path);
+      await fsp.rm(path, { recursive: true, force: false });
+    });
+  }
+}

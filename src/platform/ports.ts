@@ -1,0 +1,185 @@
+// Interfaces between the portable core and the platform it runs on. Nothing in this file touches a
+// browser or Node API; the adapters in web/ and node/ implement these.
+
+/** Kinds of file-system failure the core distinguishes. */
+export type FileSystemErrorCode =
+  | 'notFound'
+  | 'alreadyExists'
+  | 'notADirectory'
+  | 'isADirectory'
+  | 'permissionDenied'
+  | 'noSpace'
+  | 'io';
+
+/** Every failure raised by a FileSystem port is one of these. */
+export class FileSystemError extends Error {
+  readonly code: FileSystemErrorCode;
+  readonly path: string;
+  constructor(code: FileSystemErrorCode, path: string, message?: string, options?: { cause?: unknown }) {
+    super(message ?? `${code}: ${path}`, options);
+    this.name = 'FileSystemError';
+    this.code = code;
+    this.path = path;
+  }
+}
+
+export function isFileSystemError(error: unknown, code?: FileSystemErrorCode): error is FileSystemError {
+  return error instanceof FileSystemError && (code === undefined || error.code === code);
+}
+
+export type EntryKind = 'file' | 'directory' | 'other';
+
+export interface FileStat {
+  kind: EntryKind;
+  size: number;
+  /** Modification time in milliseconds since the Unix epoch. */
+  modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  kind: EntryKind;
+}
+
+export interface ReadHandle {
+  readonly size: number;
+  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface WriteHandle {
+  /** Appends at the current position. */
+  write(data: Uint8Array): Promise<void>;
+  /** Writes at an absolute position; the current position moves past the written bytes. */
+  writeAt(position: number, data: Uint8Array): Promise<void>;
+  /** Asks the platform to make what was written so far durable. */
+  flush(): Promise<void>;
+  /** Flushes and releases the handle; other readers are only promised the bytes after this. */
+  close(): Promise<void>;
+  /** Releases the handle without promising that unflushed bytes are kept. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** The app's private documents directory; raises when the platform has none. */
+  documentsDirectory(): Promise<string>;
+  /** The app's external (user-visible) files directory, or null when there is none. */
+  externalFilesDirectory(): Promise<string | null>;
+  join(...parts: string[]): string;
+  dirname(path: string): string;
+  basename(path: string): string;
+  exists(path: string): Promise<boolean>;
+  /** null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Direct entries of a directory, in the platform's listing order. */
+  list(directory: string): Promise<DirectoryEntry[]>;
+  /** Every entry below a directory, depth first. */
+  listRecursive(directory: string): Promise<DirectoryEntry[]>;
+  /** Creates a directory and its missing parents; an existing directory is fine. */
+  createDirectory(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file's contents and flushes before resolving. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  openRead(path: string): Promise<ReadHandle>;
+  /** Streams a file in pieces of at most `chunkSize` bytes. */
+  readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Opens for writing, creating the file and truncating it to zero length. */
+  openWrite(path: string): Promise<WriteHandle>;
+  copy(from: string, to: string): Promise<void>;
+  /** Moves a file, replacing any file at the destination. */
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Deletes a directory with everything in it. */
+  deleteDirectory(path: string): Promise<void>;
+}
+
+export class AuthenticationError extends Error {
+  constructor(message = 'AES-GCM authentication failed.') {
+    super(message);
+    this.name = 'AuthenticationError';
+  }
+}
+
+export interface SealedBox {
+  ciphertext: Uint8Array;
+  /** The 16-byte GCM tag, kept apart from the ciphertext. */
+  tag: Uint8Array;
+}
+
+/** An AES-256-GCM key prepared once and used for many messages. */
+export interface AesGcmCipher {
+  encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array): Promise<SealedBox>;
+  /** Raises AuthenticationError when the tag does not verify. */
+  decrypt(
+    nonce: Uint8Array,
+    ciphertext: Uint8Array,
+    tag: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Promise<Uint8Array>;
+}
+
+export interface Sha256Hasher {
+  update(data: Uint8Array): void;
+  /** The 32-byte digest; the hasher may not be used afterwards. */
+  digest(): Uint8Array;
+}
+
+export interface Argon2idParameters {
+  password: Uint8Array;
+  salt: Uint8Array;
+  memoryKiB: number;
+  iterations: number;
+  parallelism: number;
+  hashLength: number;
+}
+
+export interface Crypto {
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+  aesGcm(key: Uint8Array): Promise<AesGcmCipher>;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  sha256(): Promise<Sha256Hasher>;
+  argon2id(parameters: Argon2idParameters): Promise<Uint8Array>;
+}
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Clock {
+  now(): Date;
+  /** Microseconds since the Unix epoch. */
+  epochMicros(): number;
+  /** A zero-length pause that lets the event loop draw progress and run other work. */
+  yield(): Promise<void>;
+}
+
+export type LifecycleState = 'paused' | 'inactive' | 'resumed' | 'detached' | 'hidden';
+
+export interface Lifecycle {
+  /** Returns the function that stops the listener. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type ChannelAnswer = unknown;
+
+export interface MethodChannel {
+  /** Sends one method call to the host; resolves with its answer (anything, often a map or null). */
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<ChannelAnswer>;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'node';
+  readonly fs: FileSystem;
+  readonly crypto: Crypto;
+  readonly secureStore: SecureStore;
+  readonly clock: Clock;
+  readonly lifecycle: Lifecycle;
+  readonly channel: MethodChannel;
+}
