@@ -1,0 +1,102 @@
+import { isFileSystemError, type LifecycleState } from '../platform/ports';
+import type { VaultStore } from '../storage/vault_store';
+
+export interface StartupState {
+  vaultExists: boolean;
+  onboardingCompleted: boolean;
+}
+
+const TEMP_SWEEP_SUFFIXES = ['.partial', '.tmp', '.decrypting', '.exporting'];
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Start-up: directories, the secure-window flag, the temp sweep (not awaited), and the two facts that
+ * choose the first screen. Raises when the storage cannot be prepared; the shell then shows the
+ * onboarding.
+ */
+export async function bootstrap(store: VaultStore): Promise<StartupState> {
+  await store.ensureDirectories();
+  const secure = await store.settings.preventScreenshotsEnabled().catch(() => true);
+  await store.host.setFlagSecure(secure);
+  void cleanTempAtStart(store).catch(() => undefined);
+  const vaultExists = await store.vaultExists();
+  const onboardingCompleted = await store.settings.onboardingCompleted().catch(() => false);
+  return { vaultExists, onboardingCompleted };
+}
+
+export type EntryScreen = 'onboarding' | 'setup' | 'unlock';
+
+/** Which screen a finished bootstrap leads to; no result (a failed bootstrap) means the onboarding. */
+export function entryScreenFor(state: StartupState | null): EntryScreen {
+  if (!state || !state.onboardingCompleted) return 'onboarding';
+  return state.vaultExists ? 'unlock' : 'setup';
+}
+
+/** Removes working files and anything older than a day from the temp directory. */
+export async function cleanTempAtStart(store: VaultStore): Promise<void> {
+  const fs = store.platform.fs;
+  const clock = store.platform.clock;
+  const temp = await store.tempDirectory();
+  if (!(await fs.exists(temp))) {
+    await fs.createDirectory(temp);
+    return;
+  }
+  const cutoff = clock.now().getTime() - DAY_MS;
+  for (const entry of await fs.list(temp)) {
+    try {
+      if (entry.kind === 'file') {
+        const stat = await fs.stat(entry.path);
+        const stale = stat !== null && stat.modifiedMs < cutoff;
+        if (stale || TEMP_SWEEP_SUFFIXES.some((suffix) => entry.name.endsWith(suffix))) await fs.deleteFile(entry.path);
+      } else if (entry.kind === 'directory') {
+        const stat = await fs.stat(entry.path);
+        if (stat !== null && stat.modifiedMs < cutoff) await fs.deleteDirectory(entry.path);
+      }
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+    }
+    await clock.yield();
+  }
+}
+
+export const MAX_ATTEMPTS_BEFORE_WARNING = 5;
+
+/** The unlock screen's message after the given number of failed attempts (from 1). */
+export function failedUnlockMessage(failedAttempts: number): string {
+  if (failedAttempts < MAX_ATTEMPTS_BEFORE_WARNING) {
+    return `主密码错误。再失败 ${MAX_ATTEMPTS_BEFORE_WARNING - failedAttempts} 次后将显示安全警告。忘记主密码将无法恢复保险箱文件。`;
+  }
+  return '多次解锁失败，请确认主密码。Kelpa Vault 不提供密码找回。';
+}
+
+/**
+ * The auto-lock rule of the unlocked screens: leaving the foreground stamps the time once; a return
+ * after at least autoLockSeconds locks (0: every return; negative: never). Pure apart from the times
+ * handed in, so the home screen and tests drive it alike.
+ */
+export class AutoLockGuard {
+  private backgroundedAtMs: number | null = null;
+  private locking = false;
+
+  constructor(public autoLockSeconds = 60) {}
+
+  /** True when this change should lock the vault now. */
+  onLifecycle(state: LifecycleState, now: Date): boolean {
+    if (state === 'paused' || state === 'inactive') {
+      if (this.backgroundedAtMs === null) this.backgroundedAtMs = now.getTime();
+      return false;
+    }
+    if (state !== 'resumed') return false;
+    const since = this.backgroundedAtMs;
+    this.backgroundedAtMs = null;
+    if (since === null || this.autoLockSeconds < 0 || this.locking) return false;
+    const elapsedSeconds = Math.floor((now.getTime() - since) / 1000);
+    if (elapsedSeconds < this.autoLockSeconds) return false;
+    this.locking = true;
+    return true;
+  }
+
+  get isLocking(): boolean {
+    return this.locking;
+  }
+}

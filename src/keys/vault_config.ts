@@ -1,0 +1,251 @@
+import type { Crypto } from '../platform/ports';
+import { fromBase64, formatTimestamp, parseTimestamp, toBase64, toPrettyJson, utf8Encode } from '../storage/encoding';
+
+/**
+ * Fixed associated-data and MAC labels. Every stored vault depends on these exact bytes: never change
+ * them. Lengths are 38, 27 and 25 ASCII bytes.
+ */
+export const VERIFIER_LABEL = 'KelpaVault/master-password-verifier/v1';
+export const WRAP_LABEL = 'KelpaVault/vault-key-wrap/2';
+export const INDEX_LABEL = 'KelpaVault/vault-index/v1';
+
+export type KeyArchitecture = 'wrappedVaultKey' | 'legacyPasswordDerived';
+
+/** The 32-byte data key of a vault. */
+export type VaultKey = Uint8Array;
+
+export interface VaultConfig {
+  vaultSalt: string;
+  verifier: string;
+  /** As stored; anything but "wrappedVaultKey" is treated as the legacy architecture. */
+  keyArchitecture: string;
+  keyVersion: number;
+  kdfSalt?: string;
+  encryptedVaultKey?: string;
+  encryptedVaultKeyNonce?: string;
+  encryptedVaultKeyMac?: string;
+  vaultKeyCreatedAt?: Date;
+  vaultKeyMigratedAt?: Date;
+  argonMemory: number;
+  argonIterations: number;
+  argonParallelism: number;
+  argonHashLength: number;
+}
+
+export const ARGON_MEMORY_KIB = 19456;
+export const ARGON_ITERATIONS = 2;
+export const ARGON_PARALLELISM = 1;
+export const ARGON_HASH_LENGTH = 32;
+
+export class ConfigWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigWriteError';
+  }
+}
+
+export class ConfigFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigFormatError';
+  }
+}
+
+export function isWrapped(config: VaultConfig): boolean {
+  return config.keyArchitecture === 'wrappedVaultKey';
+}
+
+type Json = Record<string, unknown>;
+
+function optionalText(json: Json, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ConfigFormatError(`vault_config.json: "${key}" must be text.`);
+  return value;
+}
+
+function requiredText(json: Json, key: string): string {
+  const value = optionalText(json, key);
+  if (value === undefined) throw new ConfigFormatError(`vault_config.json: "${key}" is missing.`);
+  return value;
+}
+
+function integer(json: Json, key: string, fallback: number): number {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new ConfigFormatError(`vault_config.json: "${key}" must be an integer.`);
+  }
+  return value;
+}
+
+function lenientDate(json: Json, key: string): Date | undefined {
+  return parseTimestamp(json[key]);
+}
+
+/** Parses the text of vault_config.json; raises on broken JSON, a non-object or a missing salt or verifier. */
+export function parseConfig(text: string): VaultConfig {
+  const parsed: unknown = JSON.parse(text);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new ConfigFormatError('vault_config.json must hold a JSON object.');
+  }
+  const json = parsed as Json;
+  const vaultSalt = requiredText(json, 'vaultSaltBase64');
+  return {
+    vaultSalt,
+    kdfSalt: optionalText(json, 'kdfSaltBase64') ?? vaultSalt,
+    verifier: requiredText(json, 'verifierMacBase64'),
+    keyArchitecture: optionalText(json, 'keyArchitecture') ?? 'legacyPasswordDerived',
+    keyVersion: integer(json, 'keyVersion', 1),
+    argonMemory: integer(json, 'argonMemory', ARGON_MEMORY_KIB),
+    argonIterations: integer(json, 'argonIterations', ARGON_ITERATIONS),
+    argonParallelism: integer(json, 'argonParallelism', ARGON_PARALLELISM),
+    argonHashLength: integer(json, 'argonHashLength', ARGON_HASH_LENGTH),
+    encryptedVaultKey: optionalText(json, 'encryptedVaultKey'),
+    encryptedVaultKeyNonce: optionalText(json, 'encryptedVaultKeyNonce'),
+    encryptedVaultKeyMac: optionalText(json, 'encryptedVaultKeyMac') ?? optionalText(json, 'encryptedVaultKeyTag'),
+    vaultKeyCreatedAt: lenientDate(json, 'vaultKeyCreatedAt'),
+    vaultKeyMigratedAt: lenientDate(json, 'vaultKeyMigratedAt'),
+  };
+}
+
+/** The JSON text of a configuration, keys in their fixed order, optional keys last and only when set. */
+export function serializeConfig(config: VaultConfig): string {
+  const wrapped = isWrapped(config);
+  const json: Json = {
+    version: 1,
+    appName: 'Kelpa Vault',
+    subtitle: 'Private File Vault',
+    cipher: 'AES-256-GCM',
+    kdf: 'Argon2id',
+    keyArchitecture: config.keyArchitecture,
+    keyVersion: config.keyVersion,
+    vaultKeyWrapped: wrapped,
+    vaultSaltBase64: config.vaultSalt,
+    kdfSaltBase64: config.kdfSalt ?? config.vaultSalt,
+    verifierMacBase64: config.verifier,
+    argonMemory: config.argonMemory,
+    argonIterations: config.argonIterations,
+    argonParallelism: config.argonParallelism,
+    argonHashLength: config.argonHashLength,
+  };
+  if (config.encryptedVaultKey !== undefined) json.encryptedVaultKey = config.encryptedVaultKey;
+  if (config.encryptedVaultKeyNonce !== undefined) json.encryptedVaultKeyNonce = config.encryptedVaultKeyNonce;
+  if (config.encryptedVaultKeyMac !== undefined) json.encryptedVaultKeyMac = config.encryptedVaultKeyMac;
+  if (config.vaultKeyCreatedAt !== undefined) json.vaultKeyCreatedAt = formatTimestamp(config.vaultKeyCreatedAt);
+  if (config.vaultKeyMigratedAt !== undefined) json.vaultKeyMigratedAt = formatTimestamp(config.vaultKeyMigratedAt);
+  return toPrettyJson(json);
+}
+
+/** Compares every byte whatever the contents, so timing does not tell where two values differ. */
+export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
+
+function decodeOrNull(text: string | undefined): Uint8Array | null {
+  if (text === undefined) return null;
+  try {
+    return fromBase64(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Key derivation, the verifier and the wrapping of the vault key. */
+export class VaultCrypto {
+  constructor(
+    readonly crypto: Crypto,
+    private readonly now: () => Date,
+  ) {}
+
+  randomBytes32(): Uint8Array {
+    return this.crypto.randomBytes(32);
+  }
+
+  deriveKeyEncryptionKey(config: VaultConfig, password: string): Promise<Uint8Array> {
+    return this.crypto.argon2id({
+      password: utf8Encode(password),
+      salt: fromBase64(config.kdfSalt ?? config.vaultSalt),
+      memoryKiB: config.argonMemory,
+      iterations: config.argonIterations,
+      parallelism: config.argonParallelism,
+      hashLength: config.argonHashLength,
+    });
+  }
+
+  computeVerifier(key: Uint8Array): Promise<Uint8Array> {
+    return this.crypto.hmacSha256(key, utf8Encode(VERIFIER_LABEL));
+  }
+
+  private async verifierMatches(config: VaultConfig, kek: Uint8Array): Promise<boolean> {
+    const stored = decodeOrNull(config.verifier);
+    return stored !== null && constantTimeEquals(await this.computeVerifier(kek), stored);
+  }
+
+  async verifyLegacy(config: VaultConfig, password: string): Promise<boolean> {
+    return this.verifierMatches(config, await this.deriveKeyEncryptionKey(config, password));
+  }
+
+  async newWrappedConfig(
+    password: string,
+    vaultKey: Uint8Array,
+    createdAt: Date = this.now(),
+    migratedAt?: Date,
+  ): Promise<VaultConfig> {
+    const salt = toBase64(this.randomBytes32());
+    const provisional: VaultConfig = {
+      vaultSalt: salt,
+      kdfSalt: salt,
+      verifier: '',
+      keyArchitecture: 'wrappedVaultKey',
+      keyVersion: 2,
+      argonMemory: ARGON_MEMORY_KIB,
+      argonIterations: ARGON_ITERATIONS,
+      argonParallelism: ARGON_PARALLELISM,
+      argonHashLength: ARGON_HASH_LENGTH,
+      vaultKeyCreatedAt: createdAt,
+      vaultKeyMigratedAt: migratedAt,
+    };
+    const kek = await this.deriveKeyEncryptionKey(provisional, password);
+    const verifier = await this.computeVerifier(kek);
+    const nonce = this.crypto.randomBytes(12);
+    const cipher = await this.crypto.aesGcm(kek);
+    const box = await cipher.encrypt(nonce, vaultKey, utf8Encode(WRAP_LABEL));
+    return {
+      ...provisional,
+      verifier: toBase64(verifier),
+      encryptedVaultKey: toBase64(box.ciphertext),
+      encryptedVaultKeyNonce: toBase64(nonce),
+      encryptedVaultKeyMac: toBase64(box.tag),
+    };
+  }
+
+  /** The vault key, or null for a wrong password or a damaged wrapped key; never raises for those. */
+  async unwrapVaultKey(config: VaultConfig, password: string): Promise<VaultKey | null> {
+    if (!isWrapped(config) || !config.encryptedVaultKey || !config.encryptedVaultKeyNonce || !config.encryptedVaultKeyMac) {
+      return null;
+    }
+    const kek = await this.deriveKeyEncryptionKey(config, password);
+    if (!(await this.verifierMatches(config, kek))) return null;
+    const ciphertext = decodeOrNull(config.encryptedVaultKey);
+    const nonce = decodeOrNull(config.encryptedVaultKeyNonce);
+    const tag = decodeOrNull(config.encryptedVaultKeyMac);
+    if (!ciphertext || !nonce || !tag) return null;
+    try {
+      const cipher = await this.crypto.aesGcm(kek);
+      const key = await cipher.decrypt(nonce, ciphertext, tag, utf8Encode(WRAP_LABEL));
+      return key.length === 32 ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async openVaultKey(config: VaultConfig, password: string): Promise<VaultKey | null> {
+    if (isWrapped(config)) return this.unwrapVaultKey(config, password);
+    if (!(await this.verifyLegacy(config, password))) return null;
+    return this.deriveKeyEncryptionKey(config, password);
+  }
+}

@@ -1,0 +1,265 @@
+import type { FileSystem } from '../platform/ports';
+import { formatTimestamp, parseTimestamp, toPrettyJson } from './encoding';
+
+export type SettingsObject = Record<string, unknown>;
+
+/** A stored setting holds a value of the wrong JSON type; only its own getter fails. */
+export class SettingTypeError extends Error {
+  constructor(readonly key: string, expected: string) {
+    super(`Setting "${key}" is not a ${expected}.`);
+    this.name = 'SettingTypeError';
+  }
+}
+
+export type ThumbnailPrivacyMode = string; // "show" or "hide" as written; any stored text is returned
+export type BiometricSecurityMode = 'high' | 'convenience';
+export type VaultListDisplayMode = 'detailed' | 'standard' | 'simple';
+export type BackupVerificationStatus = 'none' | 'verified' | 'failed';
+
+export const DEFAULT_EXPORT_DISPLAY_NAME = 'KelpaVault_Exports（默认）';
+export const DEFAULT_BACKUP_DISPLAY_NAME = 'KelpaVault_Backups（默认）';
+
+export interface BackupRecord {
+  fileName: string;
+  sizeBytes: number;
+  locationDisplayName: string;
+}
+
+export interface VerificationRecord {
+  status: BackupVerificationStatus | string;
+  fileName: string;
+  message: string;
+}
+
+function isPlainObject(value: unknown): value is SettingsObject {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * vault_settings.json: preferences and bookkeeping, read on demand with no cache. Every setter is a
+ * read-modify-write of the whole file.
+ */
+export class VaultSettings {
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly settingsPath: () => Promise<string>,
+    private readonly now: () => Date,
+  ) {}
+
+  /** The whole object; a missing, unreadable or non-object file reads as empty. */
+  async readSettings(): Promise<SettingsObject> {
+    try {
+      const path = await this.settingsPath();
+      if (!(await this.fs.exists(path))) return {};
+      const parsed: unknown = JSON.parse(await this.fs.readText(path));
+      return isPlainObject(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async writeSettings(settings: SettingsObject): Promise<void> {
+    await this.fs.writeText(await this.settingsPath(), toPrettyJson(settings));
+  }
+
+  private async update(change: (settings: SettingsObject) => void): Promise<void> {
+    const settings = await this.readSettings();
+    change(settings);
+    await this.writeSettings(settings);
+  }
+
+  private async set(key: string, value: unknown): Promise<void> {
+    await this.update((s) => {
+      s[key] = value;
+    });
+  }
+
+  private async boolean(key: string, fallback: boolean): Promise<boolean> {
+    const value = (await this.readSettings())[key];
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'boolean') throw new SettingTypeError(key, 'boolean');
+    return value;
+  }
+
+  private async integer(key: string): Promise<number | undefined> {
+    const value = (await this.readSettings())[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw new SettingTypeError(key, 'integer');
+    return value;
+  }
+
+  private async text(key: string): Promise<string | undefined> {
+    const value = (await this.readSettings())[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw new SettingTypeError(key, 'string');
+    return value;
+  }
+
+  private async timestamp(key: string): Promise<Date | undefined> {
+    return parseTimestamp(await this.text(key));
+  }
+
+  private async stamp(key: string): Promise<void> {
+    await this.set(key, formatTimestamp(this.now()));
+  }
+
+  onboardingCompleted = () => this.boolean('onboardingCompleted', false);
+  setOnboardingCompleted = (value: boolean) => this.set('onboardingCompleted', value);
+
+  preventScreenshotsEnabled = () => this.boolean('preventScreenshotsEnabled', true);
+  setPreventScreenshotsEnabled = (value: boolean) => this.set('preventScreenshotsEnabled', value);
+
+  autoLockSeconds = async () => (await this.integer('autoLockSeconds')) ?? 60;
+  setAutoLockSeconds = (seconds: number) => this.set('autoLockSeconds', Math.trunc(seconds));
+
+  hideFileNamesEnabled = () => this.boolean('hideFileNamesEnabled', false);
+  setHideFileNamesEnabled = (value: boolean) => this.set('hideFileNamesEnabled', value);
+
+  async thumbnailPrivacyMode(): Promise<ThumbnailPrivacyMode> {
+    const mode = await this.text('thumbnailPrivacyMode');
+    if (mode !== undefined) return mode;
+    return (await this.boolean('showImageThumbnails', false)) ? 'show' : 'hide';
+  }
+
+  async thumbnailsShown(): Promise<boolean> {
+    return (await this.thumbnailPrivacyMode()) === 'show';
+  }
+
+  setThumbnailPrivacyMode = (mode: 'show' | 'hide') =>
+    this.update((s) => {
+      s.thumbnailPrivacyMode = mode;
+      s.showImageThumbnails = mode === 'show';
+    });
+
+  listViewMode = async () => (await this.text('listViewMode')) ?? 'standard';
+  setListViewMode = (mode: VaultListDisplayMode | string) => this.set('listViewMode', mode);
+
+  listSortMode = async () => (await this.text('listSortMode')) ?? 'newest';
+  setListSortMode = (mode: string) => this.set('listSortMode', mode);
+
+  listStatusFilter = async () => (await this.text('listStatusFilter')) ?? 'all';
+  setListStatusFilter = (filter: string) => this.set('listStatusFilter', filter);
+
+  compactListMode = () => this.boolean('compactListMode', true);
+  setCompactListMode = (value: boolean) => this.set('compactListMode', value);
+
+  showStatusLabel = () => this.boolean('showStatusLabel', true);
+  setShowStatusLabel = (value: boolean) => this.set('showStatusLabel', value);
+
+  showImportedAt = () => this.boolean('showImportedAt', true);
+  setShowImportedAt = (value: boolean) => this.set('showImportedAt', value);
+
+  showFileSize = () => this.boolean('showFileSize', true);
+  setShowFileSize = (value: boolean) => this.set('showFileSize', value);
+
+  riskDashboardCollapsed = () => this.boolean('riskDashboardCollapsed', false);
+  setRiskDashboardCollapsed = (value: boolean) => this.set('riskDashboardCollapsed', value);
+
+  biometricUnlockEnabled = () => this.boolean('biometricUnlockEnabled', false);
+  setBiometricUnlockEnabled = (value: boolean) => this.set('biometricUnlockEnabled', value);
+
+  async biometricSecurityMode(): Promise<BiometricSecurityMode> {
+    const mode = await this.text('biometricSecurityMode');
+    if (mode === 'high' || mode === 'convenience') return mode;
+    return (await this.biometricUnlockEnabled()) ? 'convenience' : 'high';
+  }
+
+  /** "convenience" only for exactly that text; "high" also turns biometric unlock off. */
+  setBiometricSecurityMode = (mode: string) =>
+    this.update((s) => {
+      const stored: BiometricSecurityMode = mode === 'convenience' ? 'convenience' : 'high';
+      s.biometricSecurityMode = stored;
+      if (stored === 'high') s.biometricUnlockEnabled = false;
+    });
+
+  async biometricQuickUnlockAvailable(): Promise<boolean> {
+    return (await this.biometricSecurityMode()) === 'convenience' && (await this.biometricUnlockEnabled());
+  }
+
+  exportDirectoryTreeUri = () => this.text('exportDirectoryTreeUri');
+  exportDirectoryDisplayName = () => this.text('exportDirectoryDisplayName');
+  setExportDirectory = (treeUri: string, displayName: string) =>
+    this.update((s) => {
+      s.exportDirectoryTreeUri = treeUri;
+      s.exportDirectoryDisplayName = displayName;
+    });
+  resetExportDirectory = () =>
+    this.update((s) => {
+      delete s.exportDirectoryTreeUri;
+      delete s.exportDirectoryDisplayName;
+    });
+
+  backupDirectoryTreeUri = () => this.text('backupDirectoryTreeUri');
+  backupDirectoryDisplayName = () => this.text('backupDirectoryDisplayName');
+  setBackupDirectory = (treeUri: string, displayName: string) =>
+    this.update((s) => {
+      s.backupDirectoryTreeUri = treeUri;
+      s.backupDirectoryDisplayName = displayName;
+    });
+  resetBackupDirectory = () =>
+    this.update((s) => {
+      delete s.backupDirectoryTreeUri;
+      delete s.backupDirectoryDisplayName;
+    });
+
+  lastExportResult = () => this.text('lastExportResult');
+  setLastExportResult = (result: string) => this.set('lastExportResult', result);
+
+  lastBackupAt = () => this.timestamp('lastBackupAt');
+  lastBackupFileName = () => this.text('lastBackupFileName');
+  lastBackupSizeBytes = () => this.integer('lastBackupSizeBytes');
+  lastBackupLocationDisplayName = () => this.text('lastBackupLocationDisplayName');
+  lastBackupVerificationStatus = async () => (await this.text('lastBackupVerificationStatus')) ?? 'none';
+  lastBackupVerifiedAt = () => this.timestamp('lastBackupVerifiedAt');
+  lastBackupVerifiedFileName = () => this.text('lastBackupVerifiedFileName');
+  lastBackupVerificationMessage = () => this.text('lastBackupVerificationMessage');
+
+  /** A new package: its facts, and any earlier verification forgotten, in one write. */
+  recordBackup = (backup: BackupRecord) =>
+    this.update((s) => {
+      s.lastBackupAt = formatTimestamp(this.now());
+      s.lastBackupFileName = backup.fileName;
+      s.lastBackupSizeBytes = backup.sizeBytes;
+      s.lastBackupLocationDisplayName = backup.locationDisplayName;
+      s.lastBackupVerificationStatus = 'none';
+      delete s.lastBackupVerifiedAt;
+      delete s.lastBackupVerifiedFileName;
+      delete s.lastBackupVerificationMessage;
+    });
+
+  recordVerification = (verification: VerificationRecord) =>
+    this.update((s) => {
+      s.lastBackupVerificationStatus = verification.status;
+      s.lastBackupVerifiedAt = formatTimestamp(this.now());
+      s.lastBackupVerifiedFileName = verification.fileName;
+      s.lastBackupVerificationMessage = verification.message;
+    });
+
+  lastTempCleanupAt = () => this.timestamp('lastTempCleanupAt');
+  recordTempCleanup = () => this.stamp('lastTempCleanupAt');
+
+  masterPasswordVerifiedForBackupAt = () => this.timestamp('masterPasswordVerifiedForBackupAt');
+  masterPasswordRememberedConfirmedAt = () => this.timestamp('masterPasswordRememberedConfirmedAt');
+  /** The log entry that goes with these stamps is appended by the caller that owns the log. */
+  stampMasterPasswordVerifiedForBackup = () => this.stamp('masterPasswordVerifiedForBackupAt');
+  stampMasterPasswordRememberedConfirmed = () => this.stamp('masterPasswordRememberedConfirmedAt');
+
+  async productChecklist(): Promise<Record<string, boolean>> {
+    const value = (await this.readSettings()).productChecklist;
+    if (value === undefined || value === null) return {};
+    if (!isPlainObject(value)) throw new SettingTypeError('productChecklist', 'object');
+    return Object.fromEntries(Object.entries(value).map(([key, checked]) => [key, checked === true]));
+  }
+
+  setProductChecklistItem = (key: string, checked: boolean) =>
+    this.update((s) => {
+      const current = isPlainObject(s.productChecklist) ? { ...s.productChecklist } : {};
+      current[key] = checked;
+      s.productChecklist = current;
+    });
+
+  resetProductChecklist = () =>
+    this.update((s) => {
+      delete s.productChecklist;
+    });
+}
