@@ -1,0 +1,183 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { VaultStore } from '../storage/vault_store';
+import { AutoLockGuard, bootstrap, cleanTempAtStart, entryScreenFor, failedUnlockMessage } from './lifecycle';
+
+const PASSWORD = 'Tide-Pool-2026!x';
+
+let env: TempPlatform;
+let store: VaultStore;
+const inRoot = (...parts: string[]) => nodePath.join(env.vaultRoot, ...parts);
+
+beforeEach(async () => {
+  env = await tempPlatform();
+  store = new VaultStore(env.platform);
+});
+afterEach(() => env.cleanup());
+
+describe('bootstrap', () => {
+  it('on a clean device prepares the tree, sends the secure flag and routes to the onboarding', async () => {
+    const calls: unknown[] = [];
+    env.channel.handlers = { 'kelpa_vault/authorized_move': { setFlagSecure: (args) => calls.push(args) } };
+    const state = await bootstrap(store);
+    expect(state).toEqual({ vaultExists: false, onboardingCompleted: false });
+    expect(calls).toEqual([{ enabled: true }]);
+    expect(entryScreenFor(state)).toBe('onboarding');
+    expect((await fsp.readdir(env.vaultRoot)).sort()).toEqual(['temp', 'thumbnails', 'vault_files']);
+  });
+
+  it('carries on when the host has no secure-window method and sends the stored choice', async () => {
+    await store.settings.setPreventScreenshotsEnabled(false);
+    await store.settings.setOnboardingCompleted(true);
+    expect(await bootstrap(store)).toEqual({ vaultExists: false, onboardingCompleted: true });
+    env.channel.handlers = { 'kelpa_vault/authorized_move': { setFlagSecure: () => undefined } };
+    await bootstrap(store);
+    expect(env.channel.calls.at(-1)).toEqual({ channel: 'kelpa_vault/authorized_move', method: 'setFlagSecure', args: { enabled: false } });
+  });
+
+  it.each([
+    [null, 'onboarding'],
+    [{ vaultExists: true, onboardingCompleted: false }, 'onboarding'],
+    [{ vaultExists: false, onboardingCompleted: true }, 'setup'],
+    [{ vaultExists: true, onboardingCompleted: true }, 'unlock'],
+  ] as const)('state %j leads to the %s screen', (state, screen) => {
+    expect(entryScreenFor(state)).toBe(screen);
+  });
+
+  it('fails when the documents directory cannot be prepared', async () => {
+    const broken = await tempPlatform({ fs: (inner) => {
+      const faulty = new FaultyFileSystem(inner);
+      faulty.failOn('createDirectory');
+      return faulty;
+    } });
+    try {
+      await expect(bootstrap(new VaultStore(broken.platform))).rejects.toThrow('injected failure');
+    } finally {
+      await broken.cleanup();
+    }
+  });
+});
+
+describe('cleanTempAtStart', () => {
+  it('deletes working files at any age, anything older than a day, and keeps the rest', async () => {
+    await store.ensureDirectories();
+    const now = env.clock.now().getTime();
+    const file = async (name: string, ageHours: number) => {
+      await fsp.writeFile(inRoot('temp', name), 'x');
+      const when = new Date(now - ageHours * 3600_000);
+      await fsp.utimes(inRoot('temp', name), when, when);
+    };
+    await file('fresh.tmp', 0.1);
+    await file('fresh.partial', 0.1);
+    await file('open.pdf.decrypting', 0.1);
+    await file('photo.jpg.exporting', 0.1);
+    await file('old.pdf', 25);
+    await file('recent.pdf', 1);
+    await fsp.mkdir(inRoot('temp', 'backup_work', 'inner'), { recursive: true });
+    await fsp.writeFile(inRoot('temp', 'backup_work', 'inner', 'x.bin'), 'x');
+    const twoDaysAgo = new Date(now - 48 * 3600_000);
+    await fsp.utimes(inRoot('temp', 'backup_work'), twoDaysAgo, twoDaysAgo);
+    await fsp.mkdir(inRoot('temp', 'restore_stage'));
+    await cleanTempAtStart(store);
+    expect((await fsp.readdir(inRoot('temp'))).sort()).toEqual(['recent.pdf', 'restore_stage']);
+  });
+
+  it('creates a missing temp directory and stops', async () => {
+    await store.ensureDirectories();
+    await fsp.rm(inRoot('temp'), { recursive: true });
+    await cleanTempAtStart(store);
+    expect(await fsp.readdir(inRoot('temp'))).toEqual([]);
+  });
+});
+
+describe('create and unlock', () => {
+  it('creates a wrapped vault with an empty encrypted index and unlocks to the same key', async () => {
+    await store.ensureDirectories();
+    const key = await store.createVault(PASSWORD);
+    expect(key).toHaveLength(32);
+    expect(await store.loadIndex()).toEqual([]);
+    expect(await store.isWrappedVault()).toBe(true);
+    expect(await store.keyVersion()).toBe(2);
+    expect(await store.keyArchitecture()).toBe('wrappedVaultKey');
+
+    const fresh = new VaultStore(env.platform);
+    expect(fresh.isUnlocked).toBe(false);
+    expect(await fresh.unlock(`${PASSWORD} `)).toBeNull();
+    expect(fresh.isUnlocked).toBe(false);
+    const opened = await fresh.unlock(PASSWORD);
+    expect(Buffer.from(opened!).equals(Buffer.from(key))).toBe(true);
+    expect(await fresh.loadIndex()).toEqual([]);
+    expect(await fresh.verifyMasterPassword(PASSWORD)).toBe(true);
+    expect(await fresh.verifyMasterPassword('nope')).toBe(false);
+    fresh.clearKey();
+    expect(fresh.isUnlocked).toBe(false);
+  });
+
+  it('answers nothing without a configuration and raises for an unreadable one', async () => {
+    await store.ensureDirectories();
+    expect(await store.unlock(PASSWORD)).toBeNull();
+    expect(await store.verifyMasterPassword(PASSWORD)).toBe(false);
+    await fsp.writeFile(inRoot('vault_config.json'), '{"vaultSaltBase64": 1}');
+    await expect(store.unlock(PASSWORD)).rejects.toThrow();
+  });
+
+  it('migrates a plaintext index at unlock', async () => {
+    await store.createVault(PASSWORD);
+    await fsp.rm(inRoot('vault_index.enc'));
+    await fsp.writeFile(
+      inRoot('vault_index.json'),
+      JSON.stringify([{ id: 'a', originalName: 'a.txt', sizeBytes: 1, encryptedPath: '/p', importedAt: '2024-01-01T00:00:00.000' }]),
+    );
+    const fresh = new VaultStore(env.platform);
+    await fresh.unlock(PASSWORD);
+    expect(await fresh.hasPlaintextIndex()).toBe(false);
+    expect((await fresh.loadIndex()).map((r) => r.id)).toEqual(['a']);
+  });
+});
+
+describe('unlock messages', () => {
+  it('counts down four times, then warns for good', () => {
+    const texts = [1, 2, 3, 4, 5, 6].map(failedUnlockMessage);
+    expect(texts.slice(0, 4)).toEqual([4, 3, 2, 1].map((n) => `主密码错误。再失败 ${n} 次后将显示安全警告。忘记主密码将无法恢复保险箱文件。`));
+    expect(texts[4]).toBe('多次解锁失败，请确认主密码。Kelpa Vault 不提供密码找回。');
+    expect(texts[5]).toBe(texts[4]);
+  });
+});
+
+describe('AutoLockGuard', () => {
+  const at = (seconds: number) => new Date(2026, 0, 1, 12, 0, 0, 0 + seconds * 1000);
+
+  it.each([
+    [60, 59.999, false],
+    [60, 60, true],
+    [60, 3600, true],
+    [0, 0, true],
+    [0, 0.5, true],
+    [-1, 86_400, false],
+    [300, 299, false],
+  ])('autoLockSeconds %d, away %d s: locks %s', (seconds, away, locks) => {
+    const guard = new AutoLockGuard(seconds);
+    expect(guard.onLifecycle('paused', at(0))).toBe(false);
+    expect(guard.onLifecycle('resumed', at(away))).toBe(locks);
+  });
+
+  it('keeps the first background time and ignores other states', () => {
+    const guard = new AutoLockGuard(60);
+    guard.onLifecycle('inactive', at(0));
+    guard.onLifecycle('paused', at(30));
+    guard.onLifecycle('hidden', at(40));
+    expect(guard.onLifecycle('resumed', at(61))).toBe(true);
+  });
+
+  it('does nothing on a resume without a background stay, and locks only once', () => {
+    const guard = new AutoLockGuard(0);
+    expect(guard.onLifecycle('resumed', at(10))).toBe(false);
+    guard.onLifecycle('paused', at(10));
+    expect(guard.onLifecycle('resumed', at(11))).toBe(true);
+    guard.onLifecycle('paused', at(12));
+    expect(guard.onLifecycle('resumed', at(13))).toBe(false);
+    expect(guard.isLocking).toBe(true);
+  });
+});

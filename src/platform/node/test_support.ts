@@ -1,0 +1,148 @@
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { FileSystemError, type FileSystem, type Platform } from '../ports';
+import { createNodePlatform, ManualClock, ScriptedLifecycle, ScriptedMethodChannel, type NodePlatformOptions } from './index';
+
+export interface TempPlatform {
+  platform: Platform;
+  clock: ManualClock;
+  lifecycle: ScriptedLifecycle;
+  channel: ScriptedMethodChannel;
+  documentsDir: string;
+  vaultRoot: string;
+  cleanup(): Promise<void>;
+}
+
+/** A Node platform over a fresh temporary directory, with a hand-driven clock, lifecycle and host. */
+export async function tempPlatform(options: Partial<NodePlatformOptions> & { fs?: (inner: FileSystem) => FileSystem } = {}): Promise<TempPlatform> {
+  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-test-'));
+  const documentsDir = nodePath.join(base, 'documents');
+  await fsp.mkdir(documentsDir, { recursive: true });
+  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock(new Date(2026, 2, 4, 15, 6, 7, 123));
+  const lifecycle = new ScriptedLifecycle();
+  const channel = new ScriptedMethodChannel({});
+  const node = createNodePlatform({ documentsDir, clock, lifecycle, channel, secureStoreFile: nodePath.join(base, 'secure.json'), ...options });
+  const platform: Platform = options.fs ? { ...node, fs: options.fs(node.fs) } : node;
+  return {
+    platform,
+    clock,
+    lifecycle,
+    channel,
+    documentsDir,
+    vaultRoot: nodePath.join(documentsDir, 'kelpa_vault'),
+    cleanup: () => fsp.rm(base, { recursive: true, force: true }),
+  };
+}
+
+type FsMethod = keyof FileSystem;
+
+/**
+ * Delegates to a real file system and fails the chosen call: `failOn('rename', 1)` makes the first
+ * rename raise. Used to prove that multi-step writes leave a usable state at every step.
+ */
+export class FaultyFileSystem implements FileSystem {
+  private rule: { method: FsMethod; remaining: number; match?: (path: string) => boolean } | null = null;
+  readonly calls: string[] = [];
+
+  constructor(private readonly inner: FileSystem) {}
+
+  failOn(method: FsMethod, nth = 1, match?: (path: string) => boolean): void {
+    this.rule = { method, remaining: nth, match };
+  }
+
+  clear(): void {
+    this.rule = null;
+  }
+
+  private check(method: FsMethod, path: string): void {
+    this.calls.push(`${method} ${path}`);
+    const rule = this.rule;
+    if (!rule || rule.method !== method || (rule.match && !rule.match(path))) return;
+    rule.remaining -= 1;
+    if (rule.remaining === 0) {
+      this.rule = null;
+      throw new FileSystemError('io', path, `injected failure in ${method}`);
+    }
+  }
+
+  documentsDirectory() {
+    return this.inner.documentsDirectory();
+  }
+  externalFilesDirectory() {
+    return this.inner.externalFilesDirectory();
+  }
+  join(...parts: string[]) {
+    return this.inner.join(...parts);
+  }
+  dirname(path: string) {
+    return this.inner.dirname(path);
+  }
+  basename(path: string) {
+    return this.inner.basename(path);
+  }
+  async exists(path: string) {
+    this.check('exists', path);
+    return this.inner.exists(path);
+  }
+  async stat(path: string) {
+    this.check('stat', path);
+    return this.inner.stat(path);
+  }
+  async list(directory: string) {
+    this.check('list', directory);
+    return this.inner.list(directory);
+  }
+  async listRecursive(directory: string) {
+    this.check('listRecursive', directory);
+    return this.inner.listRecursive(directory);
+  }
+  async createDirectory(path: string) {
+    this.check('createDirectory', path);
+    return this.inner.createDirectory(path);
+  }
+  async readText(path: string) {
+    this.check('readText', path);
+    return this.inner.readText(path);
+  }
+  async readBytes(path: string) {
+    this.check('readBytes', path);
+    return this.inner.readBytes(path);
+  }
+  async writeText(path: string, text: string) {
+    this.check('writeText', path);
+    return this.inner.writeText(path, text);
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    this.check('writeBytes', path);
+    return this.inner.writeBytes(path, data);
+  }
+  async openRead(path: string) {
+    this.check('openRead', path);
+    return this.inner.openRead(path);
+  }
+  readStream(path: string, chunkSize?: number) {
+    this.check('readStream', path);
+    return this.inner.readStream(path, chunkSize);
+  }
+  async openWrite(path: string) {
+    this.check('openWrite', path);
+    return this.inner.openWrite(path);
+  }
+  async copy(from: string, to: string) {
+    this.check('copy', from);
+    return this.inner.copy(from, to);
+  }
+  async rename(from: string, to: string) {
+    this.check('rename', from);
+    return this.inner.rename(from, to);
+  }
+  async deleteFile(path: string) {
+    this.check('deleteFile', path);
+    return this.inner.deleteFile(path);
+  }
+  async deleteDirectory(path: string) {
+    this.check('deleteDirectory', path);
+    return this.inner.deleteDirectory(path);
+  }
+}

@@ -1,0 +1,153 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { SettingTypeError } from './settings';
+import { VaultStore } from './vault_store';
+
+let env: TempPlatform;
+let store: VaultStore;
+const settingsFile = () => nodePath.join(env.vaultRoot, 'vault_settings.json');
+const stored = async () => JSON.parse(await fsp.readFile(settingsFile(), 'utf8'));
+const put = async (text: string) => {
+  await store.ensureDirectories();
+  await fsp.writeFile(settingsFile(), text);
+};
+
+beforeEach(async () => {
+  env = await tempPlatform();
+  store = new VaultStore(env.platform);
+});
+afterEach(() => env.cleanup());
+
+async function defaults() {
+  const s = store.settings;
+  return {
+    onboardingCompleted: await s.onboardingCompleted(),
+    preventScreenshotsEnabled: await s.preventScreenshotsEnabled(),
+    autoLockSeconds: await s.autoLockSeconds(),
+    hideFileNamesEnabled: await s.hideFileNamesEnabled(),
+    thumbnailsShown: await s.thumbnailsShown(),
+    listViewMode: await s.listViewMode(),
+    listSortMode: await s.listSortMode(),
+    listStatusFilter: await s.listStatusFilter(),
+    rowOptions: [await s.compactListMode(), await s.showStatusLabel(), await s.showImportedAt(), await s.showFileSize()],
+    biometricSecurityMode: await s.biometricSecurityMode(),
+    lastBackupVerificationStatus: await s.lastBackupVerificationStatus(),
+    productChecklist: await s.productChecklist(),
+  };
+}
+
+const DEFAULTS = {
+  onboardingCompleted: false,
+  preventScreenshotsEnabled: true,
+  autoLockSeconds: 60,
+  hideFileNamesEnabled: false,
+  thumbnailsShown: false,
+  listViewMode: 'standard',
+  listSortMode: 'newest',
+  listStatusFilter: 'all',
+  rowOptions: [true, true, true, true],
+  biometricSecurityMode: 'high',
+  lastBackupVerificationStatus: 'none',
+  productChecklist: {},
+};
+
+describe('reading vault_settings.json', () => {
+  it.each([
+    ['no file', null],
+    ['a file truncated to half its text', '{\n  "autoLockSeconds": 300,\n  "onboardingCompl'],
+    ['a JSON array', '[1, 2]'],
+    ['a JSON text value', '"hello"'],
+    ['an empty file', ''],
+  ])('%s gives every default without an error', async (_label, text) => {
+    if (text !== null) await put(text);
+    expect(await defaults()).toEqual(DEFAULTS);
+  });
+
+  it('fails only the getter whose value has the wrong type', async () => {
+    await put(JSON.stringify({ autoLockSeconds: '300', hideFileNamesEnabled: true }));
+    await expect(store.settings.autoLockSeconds()).rejects.toThrow(SettingTypeError);
+    expect(await store.settings.hideFileNamesEnabled()).toBe(true);
+    expect(await store.settings.preventScreenshotsEnabled()).toBe(true);
+  });
+
+  it('after a corrupt file, the next setter writes only what was set since', async () => {
+    await put('{ broken');
+    await store.settings.setAutoLockSeconds(300);
+    expect(await stored()).toEqual({ autoLockSeconds: 300 });
+    expect(await fsp.readFile(settingsFile(), 'utf8')).toBe('{\n  "autoLockSeconds": 300\n}');
+  });
+});
+
+describe('derived readings', () => {
+  it('reads the legacy thumbnail flag and then writes both keys', async () => {
+    await put(JSON.stringify({ showImageThumbnails: true }));
+    expect(await store.settings.thumbnailPrivacyMode()).toBe('show');
+    await store.settings.setThumbnailPrivacyMode('hide');
+    expect(await stored()).toEqual({ showImageThumbnails: false, thumbnailPrivacyMode: 'hide' });
+    await put(JSON.stringify({ thumbnailPrivacyMode: 'encrypted', showImageThumbnails: true }));
+    expect(await store.settings.thumbnailPrivacyMode()).toBe('encrypted');
+    expect(await store.settings.thumbnailsShown()).toBe(false);
+  });
+
+  it.each([
+    [{ biometricUnlockEnabled: true }, 'convenience', true],
+    [{ biometricUnlockEnabled: false }, 'high', false],
+    [{ biometricSecurityMode: 'high', biometricUnlockEnabled: true }, 'high', false],
+    [{ biometricSecurityMode: 'weird', biometricUnlockEnabled: true }, 'convenience', true],
+    [{ biometricSecurityMode: 'convenience' }, 'convenience', false],
+  ])('biometric settings %j read as mode %s (quick unlock %s)', async (settings, mode, available) => {
+    await put(JSON.stringify(settings));
+    expect(await store.settings.biometricSecurityMode()).toBe(mode);
+    expect(await store.settings.biometricQuickUnlockAvailable()).toBe(available);
+  });
+
+  it('stores "high" for any mode but "convenience" and turns quick unlock off', async () => {
+    await store.settings.setBiometricUnlockEnabled(true);
+    await store.settings.setBiometricSecurityMode('convenience');
+    expect(await stored()).toEqual({ biometricUnlockEnabled: true, biometricSecurityMode: 'convenience' });
+    await store.settings.setBiometricSecurityMode('Convenience');
+    expect(await stored()).toEqual({ biometricUnlockEnabled: false, biometricSecurityMode: 'high' });
+  });
+
+  it('records a backup in one write that forgets the last verification', async () => {
+    await store.settings.recordVerification({ status: 'verified', fileName: 'old.kvbackup', message: 'ok' });
+    await store.settings.recordBackup({ fileName: 'KelpaVault_Backup_x.kvbackup', sizeBytes: 1234, locationDisplayName: 'KelpaVault_Backups（默认）' });
+    expect(await stored()).toEqual({
+      lastBackupVerificationStatus: 'none',
+      lastBackupAt: '2026-03-04T15:06:07.123',
+      lastBackupFileName: 'KelpaVault_Backup_x.kvbackup',
+      lastBackupSizeBytes: 1234,
+      lastBackupLocationDisplayName: 'KelpaVault_Backups（默认）',
+    });
+    expect((await store.settings.lastBackupAt())?.getTime()).toBe(env.clock.now().getTime());
+  });
+
+  it('resets a chosen folder by removing both of its keys', async () => {
+    await store.settings.setExportDirectory('tree://a', 'Downloads');
+    await store.settings.setBackupDirectory('tree://b', 'Backups');
+    await store.settings.resetExportDirectory();
+    expect(await stored()).toEqual({ backupDirectoryTreeUri: 'tree://b', backupDirectoryDisplayName: 'Backups' });
+  });
+
+  it('keeps the checklist as booleans by item and resets it whole', async () => {
+    await put(JSON.stringify({ productChecklist: { a: true, b: 'yes' } }));
+    expect(await store.settings.productChecklist()).toEqual({ a: true, b: false });
+    await store.settings.setProductChecklistItem('c', true);
+    expect((await stored()).productChecklist).toEqual({ a: true, b: 'yes', c: true });
+    await store.settings.resetProductChecklist();
+    expect(await stored()).toEqual({});
+  });
+
+  it('reads an unparseable timestamp as absent', async () => {
+    await put(JSON.stringify({ lastTempCleanupAt: 'not a time' }));
+    expect(await store.settings.lastTempCleanupAt()).toBeUndefined();
+  });
+
+  it('stamps a remembered master password and logs it', async () => {
+    await store.recordMasterPasswordRemembered();
+    expect((await stored()).masterPasswordRememberedConfirmedAt).toBe('2026-03-04T15:06:07.123');
+    expect((await store.log.loadEntries()).map((e) => e.event)).toEqual(['userConfirmedMasterPasswordRemembered']);
+  });
+});
