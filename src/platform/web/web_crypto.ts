@@ -1,0 +1,101 @@
+// The Crypto port on WebCrypto (AES-GCM, HMAC, random bytes) and hash-wasm (incremental SHA-256,
+// Argon2id); WebCrypto has neither a streaming digest nor a memory-hard KDF.
+
+import { argon2id, createSHA256 } from 'hash-wasm';
+import { bufferSource, concatBytes } from './bytes';
+import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type Sha256Hasher } from '../ports';
+
+const TAG_BYTES = 16;
+// crypto.getRandomValues fills at most this many bytes per call.
+const RANDOM_LIMIT = 65536;
+const EMPTY = new Uint8Array(0);
+
+class WebAesGcm implements AesGcmCipher {
+  constructor(private readonly key: CryptoKey) {}
+
+  private params(nonce: Uint8Array, associatedData?: Uint8Array): AesGcmParams {
+    const params: AesGcmParams = { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: TAG_BYTES * 8 };
+    if (associatedData) params.additionalData = bufferSource(associatedData);
+    return params;
+  }
+
+  async encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array) {
+    // WebCrypto returns the ciphertext with the tag appended.
+    const sealed = new Uint8Array(
+      await globalThis.crypto.subtle.encrypt(this.params(nonce, associatedData), this.key, bufferSource(plaintext)),
+    );
+    const split = sealed.length - TAG_BYTES;
+    return { ciphertext: sealed.subarray(0, split), tag: sealed.subarray(split) };
+  }
+
+  async decrypt(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, associatedData?: Uint8Array) {
+    if (tag.length !== TAG_BYTES) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
+    let opened: ArrayBuffer;
+    try {
+      opened = await globalThis.crypto.subtle.decrypt(
+        this.params(nonce, associatedData),
+        this.key,
+        concatBytes(ciphertext, tag),
+      );
+    } catch (error) {
+      // A failed tag check is the only OperationError decrypt raises; anything else is a real fault.
+      if ((error as { name?: unknown } | null)?.name === 'OperationError') throw new AuthenticationError();
+      throw error;
+    }
+    return new Uint8Array(opened);
+  }
+}
+
+export class WebCryptoPort implements Crypto {
+  randomBytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let offset = 0; offset < length; offset += RANDOM_LIMIT) {
+      globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + RANDOM_LIMIT)));
+    }
+    return out;
+  }
+
+  async aesGcm(key: Uint8Array): Promise<AesGcmCipher> {
+    // importKey would also take a 16- or 24-byte key and quietly give AES-128 or AES-192.
+    if (key.length !== 32) throw new RangeError('AES-256-GCM needs a 32-byte key.');
+    const cryptoKey = await globalThis.crypto.subtle.importKey('raw', bufferSource(key), 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return new WebAesGcm(cryptoKey);
+  }
+
+  async hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+    // WebCrypto refuses an empty HMAC key. HMAC pads keys with zero bytes to the block size, so one
+    // zero byte is the same key.
+    const raw = key.length === 0 ? new Uint8Array(1) : bufferSource(key);
+    const cryptoKey = await globalThis.crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+    ]);
+    return new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', cryptoKey, bufferSource(data)));
+  }
+
+  async sha256(): Promise<Sha256Hasher> {
+    const hasher = await createSHA256();
+    hasher.init();
+    return {
+      update: (data: Uint8Array) => {
+        hasher.update(data);
+      },
+      digest: () => hasher.digest('binary'),
+    };
+  }
+
+  async argon2id(p: Argon2idParameters): Promise<Uint8Array> {
+    return argon2id({
+      password: p.password,
+      salt: p.salt,
+      memorySize: p.memoryKiB,
+      iterations: p.iterations,
+      parallelism: p.parallelism,
+      hashLength: p.hashLength,
+      outputType: 'binary',
+      secret: EMPTY,
+    });
+  }
+}
