@@ -1,8 +1,26 @@
 import * as nodeCrypto from 'node:crypto';
-import { argon2id } from 'hash-wasm';
+import type { Algorithm } from '@node-rs/argon2';
+import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type Sha256Hasher } from '../ports';
 
 const EMPTY = new Uint8Array(0);
+
+type NativeArgon2 = typeof import('@node-rs/argon2');
+/** Argon2id in the native module's (const) enum. */
+const ARGON2ID = 2;
+let nativeArgon2: Promise<NativeArgon2 | null> | undefined;
+
+/**
+ * The native Argon2id runs about five times faster than the WASM build under Node, which is what
+ * an unlock costs; where its binary is not available for the machine, the WASM build serves.
+ */
+function loadNativeArgon2(): Promise<NativeArgon2 | null> {
+  nativeArgon2 ??= import('@node-rs/argon2').then(
+    (module) => module,
+    () => null,
+  );
+  return nativeArgon2;
+}
 
 function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -64,7 +82,19 @@ export class NodeCrypto implements Crypto {
   }
 
   async argon2id(p: Argon2idParameters): Promise<Uint8Array> {
-    return argon2id({
+    const native = await loadNativeArgon2();
+    if (native) {
+      const hash = await native.hashRaw(Buffer.from(p.password), {
+        algorithm: ARGON2ID as Algorithm,
+        salt: Buffer.from(p.salt),
+        memoryCost: p.memoryKiB,
+        timeCost: p.iterations,
+        parallelism: p.parallelism,
+        outputLen: p.hashLength,
+      });
+      return asBytes(hash);
+    }
+    return wasmArgon2id({
       password: p.password,
       salt: p.salt,
       memorySize: p.memoryKiB,
