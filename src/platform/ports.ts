@@ -137,7 +137,17 @@ export interface Argon2idParameters {
   hashLength: number;
 }
 
+/** A native Base64 codec, where the platform has one: index files hold megabytes of Base64. */
+export interface Base64Codec {
+  /** Standard alphabet with padding. */
+  encode(bytes: Uint8Array): string;
+  /** Standard alphabet with padding; raises on text that is not Base64. */
+  decode(text: string): Uint8Array;
+}
+
 export interface Crypto {
+  /** Optional fast path for large Base64 values; the core has a portable codec of its own. */
+  readonly base64?: Base64Codec;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
   aesGcm(key: Uint8Array): Promise<AesGcmCipher>;

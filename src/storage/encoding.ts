@@ -4,40 +4,37 @@ import type { Crypto } from '../platform/ports';
 // timestamp text, strict UTF-8 and two-space JSON.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const ENCODE_PAIRS: string[] = (() => {
-  const pairs: string[] = new Array(4096);
-  for (let i = 0; i < 4096; i++) pairs[i] = ALPHABET[i >> 6] + ALPHABET[i & 63];
-  return pairs;
-})();
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61; // '='
 const DECODE = (() => {
-  const table = new Int16Array(128).fill(-1);
+  const table = new Int16Array(256).fill(-1);
   for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
   return table;
 })();
+const asciiDecoder = new TextDecoder('latin1');
 
-/** Standard Base64 with padding. */
+/** Standard Base64 with padding. Works on byte arrays: index files hold megabytes of it. */
 export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
-  const STEP = 3 * 8192;
-  for (let start = 0; start < whole; start += STEP) {
-    const end = Math.min(start + STEP, whole);
-    let piece = '';
-    for (let i = start; i < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      piece += ENCODE_PAIRS[n >> 12] + ENCODE_PAIRS[n & 4095];
-    }
-    parts.push(piece);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = ENCODE[n >>> 18];
+    out[o + 1] = ENCODE[(n >>> 12) & 63];
+    out[o + 2] = ENCODE[(n >>> 6) & 63];
+    out[o + 3] = ENCODE[n & 63];
+    o += 4;
   }
   const rest = bytes.length - whole;
-  if (rest === 1) {
-    const n = bytes[whole] << 16;
-    parts.push(ENCODE_PAIRS[n >> 12] + '==');
-  } else if (rest === 2) {
-    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
-    parts.push(ENCODE_PAIRS[n >> 12] + ALPHABET[(n >> 6) & 63] + '=');
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o] = ENCODE[n >>> 18];
+    out[o + 1] = ENCODE[(n >>> 12) & 63];
+    out[o + 2] = rest === 2 ? ENCODE[(n >>> 6) & 63] : PAD;
+    out[o + 3] = PAD;
   }
-  return parts.join('');
+  return asciiDecoder.decode(out);
 }
 
 export class Base64FormatError extends Error {
@@ -50,32 +47,38 @@ export class Base64FormatError extends Error {
 /** Decodes standard Base64 with padding; anything else raises Base64FormatError. */
 export function fromBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Base64FormatError();
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 127) throw new Base64FormatError();
+  }
+  const chars = utf8Encode(text); // ASCII from here on: one byte per character
   let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  const quads = text.length / 4;
+  if (chars.length > 0 && chars[chars.length - 1] === PAD) padding = chars[chars.length - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((chars.length / 4) * 3 - padding);
+  const fullQuads = padding > 0 ? chars.length - 4 : chars.length;
   let o = 0;
-  for (let q = 0; q < quads; q++) {
-    const i = q * 4;
-    const last = q === quads - 1;
-    const c0 = sextet(text, i);
-    const c1 = sextet(text, i + 1);
-    const c2 = last && padding === 2 ? 0 : sextet(text, i + 2);
-    const c3 = last && padding >= 1 ? 0 : sextet(text, i + 3);
-    const n = (c0 << 18) | (c1 << 12) | (c2 << 6) | c3;
-    out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < fullQuads; i += 4) {
+    const a = DECODE[chars[i]];
+    const b = DECODE[chars[i + 1]];
+    const c = DECODE[chars[i + 2]];
+    const d = DECODE[chars[i + 3]];
+    if ((a | b | c | d) < 0) throw new Base64FormatError();
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >>> 16;
+    out[o + 1] = (n >>> 8) & 255;
+    out[o + 2] = n & 255;
+    o += 3;
+  }
+  if (padding > 0) {
+    const i = chars.length - 4;
+    const a = DECODE[chars[i]];
+    const b = DECODE[chars[i + 1]];
+    const c = padding === 2 ? 0 : DECODE[chars[i + 2]];
+    if ((a | b | c) < 0) throw new Base64FormatError();
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o] = n >>> 16;
+    if (padding === 1) out[o + 1] = (n >>> 8) & 255;
   }
   return out;
-}
-
-function sextet(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? DECODE[code] : -1;
-  if (value < 0) throw new Base64FormatError();
-  return value;
 }
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
@@ -103,8 +106,12 @@ export function toPrettyJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
+function two(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+function three(value: number): string {
+  return value < 10 ? `00${value}` : value < 100 ? `0${value}` : String(value);
 }
 
 /**
@@ -112,19 +119,51 @@ function pad(value: number, width: number): string {
  * the microseconds are not zero: 2025-03-04T15:06:07.123 or 2025-03-04T15:06:07.123456.
  */
 export function formatTimestamp(date: Date, microseconds = 0): string {
+  const year = date.getFullYear();
   const base =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`;
-  return microseconds > 0 ? base + pad(microseconds % 1000, 3) : base;
+    `${year >= 1000 ? year : String(year).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${three(date.getMilliseconds())}`;
+  return microseconds % 1000 > 0 ? base + three(microseconds % 1000) : base;
 }
 
 const TIMESTAMP =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** The form this app writes, read without a regular expression: indexes hold thousands of them. */
+function parseOwnTimestamp(text: string): Date | undefined | null {
+  if ((text.length !== 23 && text.length !== 26) || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  if (text.length === 26 && digitsAt(text, 23, 3) < 0) return null;
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) {
+    return null;
+  }
+  const date = new Date(year, month - 1, day, hour, minute, second, millis);
+  return date.getDate() === day ? date : undefined;
+}
+
 /** Parses an ISO 8601 date-time (local when it has no zone); absent for text that is not one. */
 export function parseTimestamp(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined;
+  const own = parseOwnTimestamp(text);
+  if (own !== null) return own;
   const m = TIMESTAMP.exec(text.trim());
   if (!m) return undefined;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -35,7 +35,7 @@ export async function sealIndex(crypto: Crypto, key: Uint8Array, plaintext: Uint
     cipher: 'AES-256-GCM',
     nonce: toBase64(nonce),
     mac: toBase64(box.tag),
-    cipherText: toBase64(box.ciphertext),
+    cipherText: (crypto.base64?.encode ?? toBase64)(box.ciphertext),
   });
 }
 
@@ -48,7 +48,8 @@ export async function openIndex(crypto: Crypto, key: Uint8Array, envelope: Uint8
     throw new IndexFormatError('vault_index.enc lacks "cipherText", "nonce" or "mac".');
   }
   const cipher = await crypto.aesGcm(key);
-  const plaintext = await cipher.decrypt(fromBase64(nonce), fromBase64(cipherText), fromBase64(mac), utf8Encode(INDEX_LABEL));
+  const ciphertext = (crypto.base64?.decode ?? fromBase64)(cipherText);
+  const plaintext = await cipher.decrypt(fromBase64(nonce), ciphertext, fromBase64(mac), utf8Encode(INDEX_LABEL));
   const records: unknown = JSON.parse(utf8DecodeStrict(plaintext));
   if (!Array.isArray(records)) throw new IndexFormatError('The index must be a JSON array.');
   return records;

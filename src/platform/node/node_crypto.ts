@@ -1,7 +1,7 @@
 import * as nodeCrypto from 'node:crypto';
 import type { Algorithm } from '@node-rs/argon2';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
-import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type Sha256Hasher } from '../ports';
+import { AuthenticationError, type AesGcmCipher, type Base64Codec, type Argon2idParameters, type Crypto, type Sha256Hasher } from '../ports';
 
 const EMPTY = new Uint8Array(0);
 
@@ -58,7 +58,23 @@ class NodeAesGcm implements AesGcmCipher {
   }
 }
 
+const nodeBase64: Base64Codec = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  decode: (text) => {
+    // Buffer skips stray characters and takes the URL alphabet too; a stray character shows as a
+    // short result, the URL alphabet is looked for directly.
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    const expected = (text.length / 4) * 3 - padding;
+    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) throw new TypeError('Invalid Base64 text.');
+    const bytes = Buffer.from(text, 'base64');
+    if (bytes.length !== expected) throw new TypeError('Invalid Base64 text.');
+    return asBytes(bytes);
+  },
+};
+
 export class NodeCrypto implements Crypto {
+  readonly base64 = nodeBase64;
+
   randomBytes(length: number): Uint8Array {
     return asBytes(nodeCrypto.randomBytes(length));
   }
