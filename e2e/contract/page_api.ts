@@ -1,0 +1,24 @@
+import type { WebPlatform } from '../../src/platform/web';
+
+export interface CaseOutcome {
+  ok: boolean;
+  error?: string;
+}
+
+/** What the port check page exposes to the e2e tests on `window.kelpaPorts`. */
+export interface PortPageApi {
+  platform: WebPlatform;
+  caseNames(): string[];
+  runCase(name: string): Promise<CaseOutcome>;
+  /**
+   * Headless Chromium never hides its page, so tests stand in for the browser: this sets
+   * document.visibilityState and fires visibilitychange as a tab switch would.
+   */
+  simulateVisibility(state: DocumentVisibilityState): void;
+}
+
+declare global {
+  interface Window {
+    kelpaPorts?: PortPageApi;
+  }
+}
