@@ -1,0 +1,571 @@
+import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, WriteHandle } from '../platform/ports';
+import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
+import { monotoneProgress, quietly, readAhead, WriteBehind, type ProgressCallback } from './streaming';
+
+// The chunked encrypted file: "KELPA_VAULT_CHUNKED_V2\n", one line of compact JSON naming every
+// chunk's nonce, tag and lengths, then the chunk ciphertexts back to back. Every stored vault file
+// depends on this exact layout.
+
+export const CHUNKED_MAGIC_LINE = 'KELPA_VAULT_CHUNKED_V2';
+export const CHUNKED_MAGIC = `${CHUNKED_MAGIC_LINE}\n`;
+const MAGIC_BYTES = utf8Encode(CHUNKED_MAGIC);
+/** 23: the header line starts at this offset. */
+export const CHUNKED_MAGIC_LENGTH = MAGIC_BYTES.length;
+export const CHUNK_SIZE = 4194304;
+export const CHUNK_NONCE_BYTES = 12;
+export const CHUNK_TAG_BYTES = 16;
+export const CHUNKED_FORMAT_VERSION = 2;
+export const CHUNKED_ENCRYPTION_MODE = 'AES-256-GCM-CHUNKED';
+/** The writer's spool, named after its destination. */
+export const SPOOL_SUFFIX = '.chunks.tmp';
+
+export const INVALID_HEADER_MESSAGE = 'Invalid Kelpa Vault chunked file header.';
+export const INCOMPLETE_CHUNK_MESSAGE = 'Encrypted chunk is incomplete.';
+
+const LINE_FEED = 0x0a;
+const SPACE = 0x20;
+// The header line of a 5 GiB file is about 120 KiB. A "line" far longer is not a header, and reading
+// it whole would hold an unbounded amount of memory.
+const MAX_HEADER_LINE_BYTES = 64 << 20;
+// Written chunks never exceed CHUNK_SIZE; a header naming far larger ones would make the reader
+// allocate whatever it says.
+const MAX_CHUNK_CIPHER_BYTES = 16 * CHUNK_SIZE;
+const HEADER_READ_BLOCK = 64 << 10;
+const SPOOL_COPY_PIECE = CHUNK_SIZE;
+
+export interface ChunkEntry {
+  /** The chunk's 12-byte nonce, standard Base64. */
+  nonce: string;
+  /** The chunk's 16-byte GCM tag, standard Base64. */
+  mac: string;
+  plainLength: number;
+  cipherLength: number;
+}
+
+export interface ChunkedFileHeader {
+  formatVersion: number;
+  encryptionMode: string;
+  chunkSize: number;
+  chunks: ChunkEntry[];
+}
+
+/** What the writer reports; records of chunked files keep the nonce and tag texts empty. */
+export interface ChunkedWriteInfo {
+  format: 'chunked';
+  chunkCount: number;
+  chunkSize: number;
+  nonceBase64: '';
+  macBase64: '';
+}
+
+/** A malformed chunked file: a bad magic line or header, or a body shorter than its header says. */
+export class ChunkedFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChunkedFormatError';
+  }
+}
+
+/** The parts of a platform the format needs; a whole Platform fits. */
+export interface ChunkedIo {
+  readonly fs: FileSystem;
+  readonly crypto: Crypto;
+  readonly clock: Clock;
+}
+
+export interface StreamOptions {
+  /** Stops the work at the next chunk, raising the signal's reason. */
+  signal?: AbortSignal;
+}
+
+const invalidHeader = () => new ChunkedFormatError(INVALID_HEADER_MESSAGE);
+const incompleteChunk = () => new ChunkedFormatError(INCOMPLETE_CHUNK_MESSAGE);
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
+  if (await fs.exists(path)) await fs.deleteFile(path);
+}
+
+/** The header's compact JSON, keys in their fixed order. */
+export function encodeHeader(chunks: readonly ChunkEntry[]): string {
+  const header: ChunkedFileHeader = {
+    formatVersion: CHUNKED_FORMAT_VERSION,
+    encryptionMode: CHUNKED_ENCRYPTION_MODE,
+    chunkSize: CHUNK_SIZE,
+    chunks: chunks.map(({ nonce, mac, plainLength, cipherLength }) => ({ nonce, mac, plainLength, cipherLength })),
+  };
+  return JSON.stringify(header);
+}
+
+const PLACEHOLDER_NONCE = toBase64(new Uint8Array(CHUNK_NONCE_BYTES));
+const PLACEHOLDER_MAC = toBase64(new Uint8Array(CHUNK_TAG_BYTES));
+
+/**
+ * The exact byte length of the header line of a `size`-byte plaintext read in full chunks: nonces and
+ * tags have fixed Base64 lengths and every other character follows from the chunk lengths. The header
+ * is plain ASCII, so characters are bytes.
+ */
+export function headerLengthFor(size: number): number {
+  const chunks: ChunkEntry[] = [];
+  for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
+    const length = Math.min(CHUNK_SIZE, size - offset);
+    chunks.push({ nonce: PLACEHOLDER_NONCE, mac: PLACEHOLDER_MAC, plainLength: length, cipherLength: length });
+  }
+  return encodeHeader(chunks).length;
+}
+
+/** A reading position in an open file. */
+export class FileCursor {
+  constructor(
+    readonly handle: ReadHandle,
+    public position = 0,
+  ) {}
+}
+
+/**
+ * The text from the cursor up to the next line feed (not included) or the end of the file, decoded as
+ * strict UTF-8; the cursor moves past the line feed. Reads in blocks rather than byte by byte, which
+ * gives the same line and position.
+ */
+export async function readHeaderLine(cursor: FileCursor, maxBytes = MAX_HEADER_LINE_BYTES): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const block = await cursor.handle.read(cursor.position, HEADER_READ_BLOCK);
+    if (block.length === 0) break;
+    const end = block.indexOf(LINE_FEED);
+    const piece = end < 0 ? block : block.subarray(0, end);
+    length += piece.length;
+    if (length > maxBytes) throw invalidHeader();
+    pieces.push(piece);
+    cursor.position += end < 0 ? block.length : end + 1;
+    if (end >= 0) break;
+  }
+  const line = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    line.set(piece, offset);
+    offset += piece.length;
+  }
+  try {
+    return utf8DecodeStrict(line);
+  } catch {
+    throw invalidHeader();
+  }
+}
+
+interface ParsedChunk {
+  nonce: Uint8Array;
+  mac: Uint8Array;
+  cipherLength: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeField(value: unknown, length: number): Uint8Array {
+  if (typeof value !== 'string') throw invalidHeader();
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64(value);
+  } catch {
+    throw invalidHeader();
+  }
+  if (bytes.length !== length) throw invalidHeader();
+  return bytes;
+}
+
+/**
+ * The chunks of a header line. formatVersion, encryptionMode, chunkSize and plainLength are not
+ * checked; a missing "chunks" is an empty list and a missing cipherLength counts 0.
+ */
+function parseHeader(line: string): ParsedChunk[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    throw invalidHeader();
+  }
+  if (!isObject(json)) throw invalidHeader();
+  const list = json.chunks === undefined ? [] : json.chunks;
+  if (!Array.isArray(list)) throw invalidHeader();
+  return list.map((entry: unknown) => {
+    if (!isObject(entry)) throw invalidHeader();
+    const cipherLength = entry.cipherLength === undefined ? 0 : entry.cipherLength;
+    if (typeof cipherLength !== 'number' || !Number.isInteger(cipherLength) || cipherLength < 0 || cipherLength > MAX_CHUNK_CIPHER_BYTES) {
+      throw invalidHeader();
+    }
+    return {
+      nonce: decodeField(entry.nonce, CHUNK_NONCE_BYTES),
+      mac: decodeField(entry.mac, CHUNK_TAG_BYTES),
+      cipherLength,
+    };
+  });
+}
+
+/** Whether the file starts with the chunked magic; no for a missing or shorter file and on read errors. */
+export async function isChunkedFile(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    const handle = await fs.openRead(path);
+    try {
+      return bytesEqual(await handle.read(0, CHUNKED_MAGIC_LENGTH), MAGIC_BYTES);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** Where decrypted chunks go. */
+export interface PlaintextSink {
+  /** Called once the header has been read and checked, before the first chunk. */
+  begin?(): Promise<void>;
+  write(plaintext: Uint8Array): Promise<void>;
+}
+
+/**
+ * Decrypts a chunked file chunk by chunk into `sink`, reading the next chunk while the current one
+ * is decrypted. Resolves with the number of plaintext bytes. Progress is the share of ciphertext
+ * bytes done.
+ */
+export async function readChunkedInto(
+  io: ChunkedIo,
+  source: string,
+  onProgress: ProgressCallback | undefined,
+  sink: PlaintextSink,
+  key: Uint8Array,
+  options: StreamOptions = {},
+): Promise<number> {
+  const report = monotoneProgress(onProgress);
+  const cipher = await io.crypto.aesGcm(key);
+  const handle = await io.fs.openRead(source);
+  try {
+    if (!bytesEqual(await handle.read(0, CHUNKED_MAGIC_LENGTH), MAGIC_BYTES)) throw invalidHeader();
+    const cursor = new FileCursor(handle, CHUNKED_MAGIC_LENGTH);
+    const chunks = parseHeader(await readHeaderLine(cursor));
+    const starts: number[] = [];
+    let total = 0;
+    for (const chunk of chunks) {
+      starts.push(cursor.position + total);
+      total += chunk.cipherLength;
+    }
+    const fetch = (i: number): Promise<Uint8Array> | null =>
+      i < chunks.length && starts[i] + chunks[i].cipherLength <= handle.size
+        ? readAhead(handle, starts[i], chunks[i].cipherLength)
+        : null;
+
+    await sink.begin?.();
+    let ahead = fetch(0);
+    let done = 0;
+    let plainBytes = 0;
+    for (let i = 0; i < chunks.length; i++) {
+      const chunk = chunks[i];
+      if (!ahead) throw incompleteChunk();
+      const ciphertext = await ahead;
+      if (ciphertext.length !== chunk.cipherLength) throw incompleteChunk();
+      ahead = fetch(i + 1);
+      const plaintext = await cipher.decrypt(chunk.nonce, ciphertext, chunk.mac);
+      await sink.write(plaintext);
+      done += chunk.cipherLength;
+      plainBytes += plaintext.length;
+      report(total === 0 ? 1 : done / total);
+      await io.clock.yield();
+      options.signal?.throwIfAborted();
+    }
+    report(1);
+    await handle.close();
+    return plainBytes;
+  } catch (error) {
+    await quietly(() => handle.close());
+    throw error;
+  }
+}
+
+/**
+ * Decrypts a chunked file into `destination` (created or truncated). On any failure (bad magic or
+ * header, short chunk, failed authentication, write error) the destination is deleted, so no partial
+ * plaintext remains.
+ */
+export async function readChunkedFile(
+  io: ChunkedIo,
+  source: string,
+  onProgress: ProgressCallback | undefined,
+  destination: string,
+  key: Uint8Array,
+  options: StreamOptions = {},
+): Promise<void> {
+  const open: { handle?: WriteHandle; writer?: WriteBehind } = {};
+  try {
+    await readChunkedInto(
+      io,
+      source,
+      onProgress,
+      {
+        begin: async () => {
+          open.handle = await io.fs.openWrite(destination);
+          open.writer = new WriteBehind(open.handle);
+        },
+        // Each write hands the chunk to the platform; the one durable flush is the close below.
+        write: (plaintext) => open.writer!.push(plaintext),
+      },
+      key,
+      options,
+    );
+    await open.writer!.drain();
+    const handle = open.handle!;
+    open.handle = undefined;
+    await handle.close();
+  } catch (error) {
+    await quietly(
+      () => open.writer?.settle(),
+      () => open.handle?.abort(),
+      () => deleteIfExists(io.fs, destination),
+    );
+    throw error;
+  }
+}
+
+/** Raised inside the writer when the source no longer has the length it had when opened. */
+class SourceChanged extends Error {}
+
+interface EncryptedChunks {
+  entries: ChunkEntry[];
+  plainBytes: number;
+}
+
+/**
+ * Encrypts the source chunk by chunk, handing each ciphertext to `push`, with the next read in flight
+ * while the current chunk is encrypted. `exact` demands that every read returns the full chunk the
+ * source length promised.
+ */
+async function encryptChunks(
+  io: ChunkedIo,
+  cipher: AesGcmCipher,
+  source: ReadHandle,
+  push: (ciphertext: Uint8Array) => Promise<void>,
+  report: ProgressCallback,
+  signal: AbortSignal | undefined,
+  exact: boolean,
+): Promise<EncryptedChunks> {
+  const total = source.size;
+  const entries: ChunkEntry[] = [];
+  let offset = 0;
+  let ahead = total > 0 ? readAhead(source, 0, Math.min(CHUNK_SIZE, total)) : null;
+  while (ahead) {
+    const requested = Math.min(CHUNK_SIZE, total - offset);
+    const plaintext = await ahead;
+    ahead = null;
+    if (exact && plaintext.length !== requested) throw new SourceChanged();
+    if (plaintext.length === 0) break;
+    offset += plaintext.length;
+    if (offset < total) ahead = readAhead(source, offset, Math.min(CHUNK_SIZE, total - offset));
+    const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
+    const sealed = await cipher.encrypt(nonce, plaintext);
+    entries.push({
+      nonce: toBase64(nonce),
+      mac: toBase64(sealed.tag),
+      plainLength: plaintext.length,
+      cipherLength: sealed.ciphertext.length,
+    });
+    await push(sealed.ciphertext);
+    report(offset / total);
+    await io.clock.yield();
+    signal?.throwIfAborted();
+  }
+  report(1);
+  return { entries, plainBytes: offset };
+}
+
+function headerLineBytes(entries: readonly ChunkEntry[]): Uint8Array {
+  return utf8Encode(encodeHeader(entries));
+}
+
+/**
+ * The fast road: the header's length follows from the source length, so the magic, a blank header
+ * of that length and the line feed go first, the ciphertexts stream straight behind them, and the
+ * real header is written over the blank at the end. The file is written once. Resolves null, with
+ * nothing left behind, when the source turned out not to have the length it had when opened.
+ */
+async function writeInPlace(
+  io: ChunkedIo,
+  cipher: AesGcmCipher,
+  source: string,
+  destination: string,
+  report: ProgressCallback,
+  signal: AbortSignal | undefined,
+): Promise<EncryptedChunks | null> {
+  const { fs } = io;
+  const input = await fs.openRead(source);
+  let output: WriteHandle | null = null;
+  let writer: WriteBehind | null = null;
+  try {
+    const reserved = headerLengthFor(input.size);
+    output = await fs.openWrite(destination);
+    const out = new WriteBehind(output);
+    writer = out;
+    const prefix = new Uint8Array(CHUNKED_MAGIC_LENGTH + reserved + 1).fill(SPACE);
+    prefix.set(MAGIC_BYTES, 0);
+    prefix[prefix.length - 1] = LINE_FEED;
+    await out.push(prefix);
+    const result = await encryptChunks(io, cipher, input, (ciphertext) => out.push(ciphertext), report, signal, true);
+    const header = headerLineBytes(result.entries);
+    if (header.length !== reserved) throw new SourceChanged();
+    await out.drain();
+    await output.writeAt(CHUNKED_MAGIC_LENGTH, header);
+    const finished = output;
+    output = null;
+    await finished.close();
+    await input.close();
+    return result;
+  } catch (error) {
+    await quietly(
+      () => writer?.settle(),
+      () => output?.abort(),
+      () => input.close(),
+      () => deleteIfExists(fs, destination),
+    );
+    if (error instanceof SourceChanged) return null;
+    throw error;
+  }
+}
+
+/**
+ * The road for a source whose length moves: the ciphertexts go to a spool beside the destination
+ * while the header is still unknown, then the destination gets the magic, the header and the spool's
+ * content.
+ */
+async function writeThroughSpool(
+  io: ChunkedIo,
+  cipher: AesGcmCipher,
+  source: string,
+  destination: string,
+  report: ProgressCallback,
+  signal: AbortSignal | undefined,
+): Promise<EncryptedChunks> {
+  const { fs } = io;
+  const spool = destination + SPOOL_SUFFIX;
+  const cleanUp = () => quietly(() => deleteIfExists(fs, destination), () => deleteIfExists(fs, spool));
+
+  let input: ReadHandle | null = null;
+  let spoolOut: WriteHandle | null = null;
+  let spoolWriter: WriteBehind | null = null;
+  let result: EncryptedChunks;
+  try {
+    input = await fs.openRead(source);
+    spoolOut = await fs.openWrite(spool);
+    const out = new WriteBehind(spoolOut);
+    spoolWriter = out;
+    result = await encryptChunks(io, cipher, input, (ciphertext) => out.push(ciphertext), report, signal, false);
+    await out.drain();
+    const openInput = input;
+    input = null;
+    await openInput.close();
+    const openSpool = spoolOut;
+    spoolOut = null;
+    await openSpool.close();
+  } catch (error) {
+    await quietly(
+      () => spoolWriter?.settle(),
+      () => spoolOut?.abort(),
+      () => input?.close(),
+    );
+    await cleanUp();
+    throw error;
+  }
+
+  let output: WriteHandle | null = null;
+  let writer: WriteBehind | null = null;
+  let spoolIn: ReadHandle | null = null;
+  try {
+    const header = headerLineBytes(result.entries);
+    const head = new Uint8Array(CHUNKED_MAGIC_LENGTH + header.length + 1);
+    head.set(MAGIC_BYTES, 0);
+    head.set(header, CHUNKED_MAGIC_LENGTH);
+    head[head.length - 1] = LINE_FEED;
+    output = await fs.openWrite(destination);
+    const out = new WriteBehind(output);
+    writer = out;
+    await out.push(head);
+    spoolIn = await fs.openRead(spool);
+    const expected = result.entries.reduce((sum, entry) => sum + entry.cipherLength, 0);
+    if (spoolIn.size !== expected) throw new Error('The chunk spool does not hold the ciphertext it was given.');
+    const piece = (at: number) => readAhead(spoolIn!, at, Math.min(SPOOL_COPY_PIECE, expected - at));
+    let copied = 0;
+    let ahead = expected > 0 ? piece(0) : null;
+    while (ahead) {
+      const bytes = await ahead;
+      ahead = null;
+      if (bytes.length === 0) throw new Error('The chunk spool ended early.');
+      copied += bytes.length;
+      if (copied < expected) ahead = piece(copied);
+      await out.push(bytes);
+    }
+    await out.drain();
+    const finished = output;
+    output = null;
+    await finished.close();
+    const openSpool = spoolIn;
+    spoolIn = null;
+    await openSpool.close();
+    await io.clock.yield();
+    await fs.deleteFile(spool);
+    return result;
+  } catch (error) {
+    await quietly(
+      () => writer?.settle(),
+      () => output?.abort(),
+      () => spoolIn?.close(),
+    );
+    await cleanUp();
+    throw error;
+  }
+}
+
+export interface ChunkedWriteResult {
+  info: ChunkedWriteInfo;
+  /** Plaintext bytes encrypted. */
+  plainBytes: number;
+}
+
+/** `writeChunkedFile` with the number of plaintext bytes that went in. */
+export async function writeChunked(
+  io: ChunkedIo,
+  source: string,
+  onProgress: ProgressCallback | undefined,
+  destination: string,
+  key: Uint8Array,
+  options: StreamOptions = {},
+): Promise<ChunkedWriteResult> {
+  // A restart on the spool road begins at 0 again; progress holds until it passes the first attempt.
+  const report = monotoneProgress(onProgress);
+  const cipher = await io.crypto.aesGcm(key);
+  const result =
+    (await writeInPlace(io, cipher, source, destination, report, options.signal)) ??
+    (await writeThroughSpool(io, cipher, source, destination, report, options.signal));
+  return {
+    info: { format: 'chunked', chunkCount: result.entries.length, chunkSize: CHUNK_SIZE, nonceBase64: '', macBase64: '' },
+    plainBytes: result.plainBytes,
+  };
+}
+
+/**
+ * Encrypts `source` into `destination` (created or truncated) in the chunked format: 4194304-byte
+ * chunks, a fresh random 12-byte nonce each. On failure neither the destination nor the spool remains.
+ */
+export async function writeChunkedFile(
+  io: ChunkedIo,
+  source: string,
+  onProgress: ProgressCallback | undefined,
+  destination: string,
+  key: Uint8Array,
+  options: StreamOptions = {},
+): Promise<ChunkedWriteInfo> {
+  return (await writeChunked(io, source, onProgress, destination, key, options)).info;
+}

@@ -1,0 +1,581 @@
+// The chunked format's behaviour as plain async cases, so the same checks run under vitest on the
+// Node platform and inside a browser page on the web platform. Nothing here may import vitest or Node.
+
+import { AuthenticationError, type FileSystem, type Platform, type ReadHandle, type WriteHandle } from '../platform/ports';
+import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
+import {
+  CHUNK_SIZE,
+  CHUNKED_MAGIC,
+  CHUNKED_MAGIC_LENGTH,
+  ChunkedFormatError,
+  FileCursor,
+  INCOMPLETE_CHUNK_MESSAGE,
+  INVALID_HEADER_MESSAGE,
+  isChunkedFile,
+  readChunkedFile,
+  readHeaderLine,
+  SPOOL_SUFFIX,
+  writeChunkedFile,
+  type ChunkEntry,
+} from './chunked_file';
+
+export interface ChunkedFormatCase {
+  name: string;
+  /** `scratchDir` is an empty directory of the platform's file system, owned by this case. */
+  run(platform: Platform, scratchDir: string): Promise<void>;
+}
+
+export class CaseFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CaseFailure';
+  }
+}
+
+function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new CaseFailure(message);
+}
+
+function equal(actual: unknown, expected: unknown, label: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  check(a === e, `${label}: expected ${e}, got ${a}`);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function checkBytes(actual: Uint8Array, expected: Uint8Array, label: string): void {
+  if (sameBytes(actual, expected)) return;
+  let at = 0;
+  while (at < Math.min(actual.length, expected.length) && actual[at] === expected[at]) at++;
+  throw new CaseFailure(`${label}: ${actual.length} bytes differ from the expected ${expected.length} at offset ${at}`);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+async function rejection(work: () => Promise<unknown>, label: string): Promise<unknown> {
+  try {
+    await work();
+  } catch (error) {
+    return error;
+  }
+  throw new CaseFailure(`${label}: expected a failure, but it succeeded`);
+}
+
+/** Deterministic bytes that differ from chunk to chunk (a 32-bit xorshift stream). */
+export function patternBytes(length: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(length);
+  const words = new Uint32Array(out.buffer, 0, length >>> 2);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x >>> 0;
+  }
+  for (let i = words.length * 4; i < length; i++) out[i] = i & 255;
+  return out;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+const LF = new Uint8Array([0x0a]);
+const MAGIC = utf8Encode(CHUNKED_MAGIC);
+const EMPTY_FILE_TEXT =
+  'KELPA_VAULT_CHUNKED_V2\n{"formatVersion":2,"encryptionMode":"AES-256-GCM-CHUNKED","chunkSize":4194304,"chunks":[]}\n';
+
+/** A chunked file taken apart: the header line as text and parsed, and the body behind it. */
+interface Parts {
+  headerText: string;
+  header: Record<string, unknown> & { chunks: ChunkEntry[] };
+  bodyOffset: number;
+  body: Uint8Array;
+}
+
+function split(file: Uint8Array): Parts {
+  const end = file.indexOf(0x0a, CHUNKED_MAGIC_LENGTH);
+  check(end > 0, 'the header line ends with a line feed');
+  const headerText = utf8DecodeStrict(file.subarray(CHUNKED_MAGIC_LENGTH, end));
+  return { headerText, header: JSON.parse(headerText), bodyOffset: end + 1, body: file.subarray(end + 1) };
+}
+
+function assemble(headerLine: string | Uint8Array, body: Uint8Array, magic: Uint8Array = MAGIC): Uint8Array {
+  return concat(magic, typeof headerLine === 'string' ? utf8Encode(headerLine) : headerLine, LF, body);
+}
+
+function randomKey(platform: Platform): Uint8Array {
+  return platform.crypto.randomBytes(32);
+}
+
+interface Written {
+  source: string;
+  encrypted: string;
+  plaintext: Uint8Array;
+  file: Uint8Array;
+  key: Uint8Array;
+}
+
+async function writeSample(platform: Platform, dir: string, size: number, seed = 7): Promise<Written> {
+  const { fs } = platform;
+  const plaintext = patternBytes(size, seed);
+  const source = fs.join(dir, 'plain.bin');
+  const encrypted = fs.join(dir, 'sample.kvenc');
+  await fs.writeBytes(source, plaintext);
+  const key = randomKey(platform);
+  await writeChunkedFile(platform, source, undefined, encrypted, key);
+  return { source, encrypted, plaintext, file: await fs.readBytes(encrypted), key };
+}
+
+async function namesIn(fs: FileSystem, dir: string): Promise<string[]> {
+  return (await fs.list(dir)).map((entry) => entry.name).sort();
+}
+
+/** A file system that records which files were opened for writing and can fail or shorten I/O. */
+interface FsHooks {
+  openRead?(path: string, handle: ReadHandle, opened: number): ReadHandle;
+  openWrite?(path: string, handle: WriteHandle): WriteHandle;
+}
+
+function hookedPlatform(platform: Platform, hooks: FsHooks, writes: string[] = []): Platform {
+  const inner = platform.fs;
+  const opened = new Map<string, number>();
+  const fs = new Proxy(inner, {
+    get(target, property, receiver) {
+      if (property === 'openRead') {
+        return async (path: string) => {
+          const handle = await target.openRead(path);
+          const count = (opened.get(path) ?? 0) + 1;
+          opened.set(path, count);
+          return hooks.openRead ? hooks.openRead(path, handle, count) : handle;
+        };
+      }
+      if (property === 'openWrite') {
+        return async (path: string) => {
+          writes.push(path);
+          const handle = await target.openWrite(path);
+          return hooks.openWrite ? hooks.openWrite(path, handle) : handle;
+        };
+      }
+      const value = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { ...platform, fs };
+}
+
+function failingWrites(handle: WriteHandle, failOnCall: number): WriteHandle {
+  let calls = 0;
+  return {
+    write: async (data) => {
+      calls += 1;
+      if (calls === failOnCall) throw new Error('injected write failure');
+      return handle.write(data);
+    },
+    writeAt: (at, data) => handle.writeAt(at, data),
+    flush: () => handle.flush(),
+    close: () => handle.close(),
+    abort: () => handle.abort(),
+  };
+}
+
+interface Tamper {
+  name: string;
+  change(parts: Parts, file: Uint8Array): Uint8Array;
+  /** A different key instead of a changed file. */
+  wrongKey?: boolean;
+  expect: 'authentication' | 'header' | 'incomplete';
+}
+
+function flipBase64(text: string, byteIndex: number): string {
+  const bytes = fromBase64(text);
+  bytes[byteIndex] ^= 0x01;
+  return toBase64(bytes);
+}
+
+function withHeader(parts: Parts, change: (header: Record<string, unknown>) => unknown): Uint8Array {
+  const header = JSON.parse(parts.headerText);
+  const changed = change(header) ?? header;
+  return assemble(JSON.stringify(changed), parts.body);
+}
+
+function flipAt(file: Uint8Array, index: number): Uint8Array {
+  const copy = file.slice();
+  copy[index] ^= 0x01;
+  return copy;
+}
+
+const TAMPERS: Tamper[] = [
+  { name: 'a flipped byte in the first chunk', change: (p, f) => flipAt(f, p.bodyOffset + 17), expect: 'authentication' },
+  { name: 'a flipped byte in the last chunk', change: (p, f) => flipAt(f, f.length - 1), expect: 'authentication' },
+  {
+    name: 'a flipped bit in the last nonce',
+    change: (p) => withHeader(p, (h) => {
+      const chunks = h.chunks as ChunkEntry[];
+      chunks[1].nonce = flipBase64(chunks[1].nonce, 3);
+    }),
+    expect: 'authentication',
+  },
+  {
+    name: 'a flipped bit in the first tag',
+    change: (p) => withHeader(p, (h) => {
+      const chunks = h.chunks as ChunkEntry[];
+      chunks[0].mac = flipBase64(chunks[0].mac, 15);
+    }),
+    expect: 'authentication',
+  },
+  { name: 'the wrong key', change: (_p, f) => f, wrongKey: true, expect: 'authentication' },
+  { name: 'a changed magic byte', change: (_p, f) => flipAt(f, 5), expect: 'header' },
+  { name: 'a magic without its line feed', change: (_p, f) => { const c = f.slice(); c[22] = 0x20; return c; }, expect: 'header' },
+  { name: 'a header that is not JSON', change: (p) => assemble('{"chunks":[', p.body), expect: 'header' },
+  { name: 'a header that is a JSON array', change: (p) => assemble('[]', p.body), expect: 'header' },
+  { name: 'a "chunks" that is not a list', change: (p) => withHeader(p, (h) => void (h.chunks = {})), expect: 'header' },
+  { name: 'a chunk entry that is not an object', change: (p) => withHeader(p, (h) => void (h.chunks = [7])), expect: 'header' },
+  {
+    name: 'a chunk entry without a nonce',
+    change: (p) => withHeader(p, (h) => void delete (h.chunks as Partial<ChunkEntry>[])[1].nonce),
+    expect: 'header',
+  },
+  {
+    name: 'a tag that is not Base64',
+    change: (p) => withHeader(p, (h) => void ((h.chunks as ChunkEntry[])[0].mac = '!!!!')),
+    expect: 'header',
+  },
+  {
+    name: 'a negative cipherLength',
+    change: (p) => withHeader(p, (h) => void ((h.chunks as ChunkEntry[])[0].cipherLength = -1)),
+    expect: 'header',
+  },
+  {
+    name: 'a cipherLength far beyond any chunk',
+    change: (p) => withHeader(p, (h) => void ((h.chunks as ChunkEntry[])[0].cipherLength = 2 ** 40)),
+    expect: 'header',
+  },
+  { name: 'a header line that is not UTF-8', change: (p) => assemble(new Uint8Array([0x7b, 0xff, 0x7d]), p.body), expect: 'header' },
+  { name: 'a plain single-shot file', change: (p) => p.body, expect: 'header' },
+  { name: 'a last chunk one byte short', change: (_p, f) => f.subarray(0, f.length - 1), expect: 'incomplete' },
+  { name: 'a body that ends before the last chunk', change: (p, f) => f.subarray(0, p.bodyOffset + CHUNK_SIZE), expect: 'incomplete' },
+];
+
+async function expectReadFailure(
+  platform: Platform,
+  encrypted: string,
+  destination: string,
+  key: Uint8Array,
+  expect: Tamper['expect'],
+  label: string,
+): Promise<void> {
+  const { fs } = platform;
+  // A destination left from before must not survive a failed read either.
+  await fs.writeBytes(destination, utf8Encode('stale plaintext'));
+  const error = await rejection(() => readChunkedFile(platform, encrypted, undefined, destination, key), label);
+  if (expect === 'authentication') {
+    check(error instanceof AuthenticationError, `${label}: expected an authentication failure, got ${describe(error)}`);
+  } else {
+    const message = expect === 'header' ? INVALID_HEADER_MESSAGE : INCOMPLETE_CHUNK_MESSAGE;
+    check(error instanceof ChunkedFormatError, `${label}: expected a ChunkedFormatError, got ${describe(error)}`);
+    equal(error.message, message, `${label}: message`);
+  }
+  check(!(await fs.exists(destination)), `${label}: the destination must not remain`);
+}
+
+export function chunkedFormatCases(): ChunkedFormatCase[] {
+  return [
+    {
+      name: 'layout: magic, compact header with keys in order, line feed, then the chunk ciphertexts back to back',
+      async run(platform, dir) {
+        const size = 2 * CHUNK_SIZE + 1000;
+        const { fs, crypto } = platform;
+        const plaintext = patternBytes(size, 3);
+        const source = fs.join(dir, 'plain.bin');
+        const encrypted = fs.join(dir, 'out.kvenc');
+        await fs.writeBytes(source, plaintext);
+        const key = randomKey(platform);
+        const info = await writeChunkedFile(platform, source, undefined, encrypted, key);
+        equal(info, { format: 'chunked', chunkCount: 3, chunkSize: CHUNK_SIZE, nonceBase64: '', macBase64: '' }, 'write info');
+
+        const file = await fs.readBytes(encrypted);
+        checkBytes(file.subarray(0, 23), utf8Encode('KELPA_VAULT_CHUNKED_V2\n'), 'bytes 0 to 22');
+        const parts = split(file);
+        equal(Object.keys(parts.header), ['formatVersion', 'encryptionMode', 'chunkSize', 'chunks'], 'header keys');
+        equal(
+          [parts.header.formatVersion, parts.header.encryptionMode, parts.header.chunkSize],
+          [2, 'AES-256-GCM-CHUNKED', 4194304],
+          'header values',
+        );
+        equal(parts.headerText, JSON.stringify(parts.header), 'compact header text');
+        check(!/\s/.test(parts.headerText), 'the header holds no blanks or line breaks');
+        equal(parts.bodyOffset, 23 + utf8Encode(parts.headerText).length + 1, 'body offset');
+
+        const chunks = parts.header.chunks;
+        equal(chunks.map((c) => Object.keys(c)), Array(3).fill(['nonce', 'mac', 'plainLength', 'cipherLength']), 'entry keys');
+        equal(chunks.map((c) => c.plainLength), [CHUNK_SIZE, CHUNK_SIZE, 1000], 'plainLength');
+        equal(chunks.map((c) => c.cipherLength), [CHUNK_SIZE, CHUNK_SIZE, 1000], 'cipherLength');
+        equal(chunks.map((c) => [fromBase64(c.nonce).length, fromBase64(c.mac).length]), Array(3).fill([12, 16]), 'nonce and tag lengths');
+        equal(new Set(chunks.map((c) => c.nonce)).size, 3, 'distinct nonces');
+        equal(file.length, parts.bodyOffset + 2 * CHUNK_SIZE + 1000, 'nothing after the last chunk');
+
+        // Each chunk opens on its own, from its offset, with the nonce and tag of its entry.
+        const cipher = await crypto.aesGcm(key);
+        let offset = 0;
+        for (const [i, chunk] of chunks.entries()) {
+          const ciphertext = parts.body.subarray(offset, offset + chunk.cipherLength);
+          const opened = await cipher.decrypt(fromBase64(chunk.nonce), ciphertext, fromBase64(chunk.mac));
+          checkBytes(opened, plaintext.subarray(offset, offset + chunk.plainLength), `chunk ${i}`);
+          offset += chunk.cipherLength;
+        }
+        equal(await namesIn(fs, dir), ['out.kvenc', 'plain.bin'], 'files left');
+      },
+    },
+    {
+      name: 'an empty source gives the magic, an empty chunk list and a line feed, and reads back empty',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const source = fs.join(dir, 'empty.bin');
+        const encrypted = fs.join(dir, 'empty.kvenc');
+        const plain = fs.join(dir, 'empty.out');
+        await fs.writeBytes(source, new Uint8Array(0));
+        const key = randomKey(platform);
+        const progress: number[] = [];
+        const info = await writeChunkedFile(platform, source, (p) => progress.push(p), encrypted, key);
+        equal(info.chunkCount, 0, 'chunk count');
+        equal(progress.at(-1), 1, 'writer progress ends at 1');
+        checkBytes(await fs.readBytes(encrypted), utf8Encode(EMPTY_FILE_TEXT), 'file bytes');
+        const readProgress: number[] = [];
+        await readChunkedFile(platform, encrypted, (p) => readProgress.push(p), plain, key);
+        equal((await fs.stat(plain))?.size, 0, 'plaintext size');
+        equal(readProgress.at(-1), 1, 'reader progress ends at 1');
+      },
+    },
+    {
+      name: 'chunk boundaries: 1, 4194304 and 4194305 bytes round-trip with the expected chunks',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const table: [number, number[]][] = [
+          [1, [1]],
+          [CHUNK_SIZE, [CHUNK_SIZE]],
+          [CHUNK_SIZE + 1, [CHUNK_SIZE, 1]],
+        ];
+        for (const [size, lengths] of table) {
+          const sample = await writeSample(platform, dir, size, size);
+          const parts = split(sample.file);
+          equal(parts.header.chunks.map((c) => c.plainLength), lengths, `${size}: chunk lengths`);
+          equal(parts.body.length, size, `${size}: body length`);
+          const plain = fs.join(dir, 'round.out');
+          const progress: number[] = [];
+          await readChunkedFile(platform, sample.encrypted, (p) => progress.push(p), plain, sample.key);
+          checkBytes(await fs.readBytes(plain), sample.plaintext, `${size}: plaintext`);
+          check(progress.every((p, i) => i === 0 || p >= progress[i - 1]), `${size}: progress rises`);
+          equal(progress.at(-1), 1, `${size}: progress ends at 1`);
+        }
+      },
+    },
+    {
+      name: 'tampering, a wrong key, a bad magic or header and a short chunk fail clearly and leave no destination',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const sample = await writeSample(platform, dir, CHUNK_SIZE + 100);
+        const parts = split(sample.file);
+        const tampered = fs.join(dir, 'tampered.kvenc');
+        const destination = fs.join(dir, 'plain.out');
+        for (const tamper of TAMPERS) {
+          await fs.writeBytes(tampered, tamper.change(parts, sample.file));
+          const key = tamper.wrongKey ? randomKey(platform) : sample.key;
+          await expectReadFailure(platform, tampered, destination, key, tamper.expect, tamper.name);
+        }
+      },
+    },
+    {
+      name: 'only the magic line and the entries matter: other header values, missing keys and trailing bytes are read',
+      async run(platform, dir) {
+        const { fs, crypto } = platform;
+        const sample = await writeSample(platform, dir, CHUNK_SIZE + 5);
+        const parts = split(sample.file);
+        const variant = fs.join(dir, 'variant.kvenc');
+        const plain = fs.join(dir, 'variant.out');
+
+        const odd = JSON.stringify({ ...parts.header, formatVersion: 9, encryptionMode: 'other', chunkSize: 12 });
+        await fs.writeBytes(variant, concat(assemble(odd, parts.body), utf8Encode('trailing bytes')));
+        await readChunkedFile(platform, variant, undefined, plain, sample.key);
+        checkBytes(await fs.readBytes(plain), sample.plaintext, 'other header values');
+
+        await fs.writeBytes(variant, assemble('{}', new Uint8Array(0)));
+        await readChunkedFile(platform, variant, undefined, plain, sample.key);
+        equal((await fs.stat(plain))?.size, 0, 'a header without "chunks" reads as empty');
+
+        // An entry without cipherLength is a zero-length chunk, opened with its own tag.
+        const nonce = crypto.randomBytes(12);
+        const sealed = await (await crypto.aesGcm(sample.key)).encrypt(nonce, new Uint8Array(0));
+        const line = JSON.stringify({ chunks: [{ nonce: toBase64(nonce), mac: toBase64(sealed.tag) }] });
+        await fs.writeBytes(variant, assemble(line, new Uint8Array(0)));
+        await readChunkedFile(platform, variant, undefined, plain, sample.key);
+        equal((await fs.stat(plain))?.size, 0, 'a missing cipherLength counts 0');
+      },
+    },
+    {
+      name: 'readHeaderLine stops at a line feed and moves past it, reads to the end without one, refuses bad UTF-8',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const path = fs.join(dir, 'lines.bin');
+        const long = 'é'.repeat(70000);
+        const table: [Uint8Array, string[] | 'invalid'][] = [
+          [utf8Encode('first\nsecond\n'), ['first', 'second', '']],
+          [utf8Encode('no line feed'), ['no line feed', '']],
+          [utf8Encode(`${long}\nx`), [long, 'x']],
+          [utf8Encode('\n\n'), ['', '', '']],
+          [new Uint8Array([0x61, 0xc3, 0x0a]), 'invalid'],
+        ];
+        for (const [bytes, expected] of table) {
+          await fs.writeBytes(path, bytes);
+          const handle = await fs.openRead(path);
+          try {
+            const cursor = new FileCursor(handle);
+            if (expected === 'invalid') {
+              const error = await rejection(() => readHeaderLine(cursor), 'bad UTF-8');
+              check(error instanceof ChunkedFormatError && error.message === INVALID_HEADER_MESSAGE, `bad UTF-8: ${describe(error)}`);
+              continue;
+            }
+            const lines: string[] = [];
+            for (let i = 0; i < expected.length; i++) lines.push(await readHeaderLine(cursor));
+            equal(lines.map((l) => l.length), expected.map((l) => l.length), 'line lengths');
+            check(lines.every((l, i) => l === expected[i]), `lines of ${bytes.length} bytes`);
+            equal(cursor.position, bytes.length, 'cursor at the end');
+          } finally {
+            await handle.close();
+          }
+        }
+      },
+    },
+    {
+      name: 'isChunkedFile: yes for the magic, no for a shorter, missing or other file',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const path = fs.join(dir, 'probe.bin');
+        const table: [Uint8Array | null, boolean][] = [
+          [utf8Encode(EMPTY_FILE_TEXT), true],
+          [MAGIC, true],
+          [MAGIC.subarray(0, 22), false],
+          [patternBytes(100), false],
+          [null, false],
+        ];
+        for (const [bytes, expected] of table) {
+          if (bytes) await fs.writeBytes(path, bytes);
+          else if (await fs.exists(path)) await fs.deleteFile(path);
+          equal(await isChunkedFile(fs, path), expected, `probe of ${bytes ? `${bytes.length} bytes` : 'a missing file'}`);
+        }
+      },
+    },
+    {
+      name: 'the writer streams behind a header of known length and opens no spool',
+      async run(platform, dir) {
+        const writes: string[] = [];
+        const hooked = hookedPlatform(platform, {}, writes);
+        const { fs } = platform;
+        const source = fs.join(dir, 'plain.bin');
+        const encrypted = fs.join(dir, 'out.kvenc');
+        const plaintext = patternBytes(2 * CHUNK_SIZE + 3);
+        await fs.writeBytes(source, plaintext);
+        const key = randomKey(platform);
+        await writeChunkedFile(hooked, source, undefined, encrypted, key);
+        equal(writes, [encrypted], 'files opened for writing');
+        const plain = fs.join(dir, 'plain.out');
+        await readChunkedFile(platform, encrypted, undefined, plain, key);
+        checkBytes(await fs.readBytes(plain), plaintext, 'round trip');
+      },
+    },
+    {
+      name: 'a source that shrinks while it is read is encrypted again through the spool, which is then removed',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const source = fs.join(dir, 'plain.bin');
+        const encrypted = fs.join(dir, 'out.kvenc');
+        const plaintext = patternBytes(3 * CHUNK_SIZE);
+        await fs.writeBytes(source, plaintext);
+        const writes: string[] = [];
+        // The first opening of the source claims one more chunk than its reads deliver.
+        const hooked = hookedPlatform(
+          platform,
+          {
+            openRead: (path, handle, opened) =>
+              path === source && opened === 1
+                ? {
+                    size: handle.size + CHUNK_SIZE,
+                    read: (position, length) => handle.read(position, length),
+                    close: () => handle.close(),
+                  }
+                : handle,
+          },
+          writes,
+        );
+        const key = randomKey(platform);
+        const progress: number[] = [];
+        const info = await writeChunkedFile(hooked, source, (p) => progress.push(p), encrypted, key);
+        equal(info.chunkCount, 3, 'chunks of the source as it is');
+        equal(writes, [encrypted, encrypted + SPOOL_SUFFIX, encrypted], 'files opened for writing');
+        equal(await namesIn(fs, dir), ['out.kvenc', 'plain.bin'], 'files left');
+        check(progress.every((p, i) => i === 0 || p >= progress[i - 1]), 'progress never goes back');
+        const plain = fs.join(dir, 'plain.out');
+        await readChunkedFile(platform, encrypted, undefined, plain, key);
+        checkBytes(await fs.readBytes(plain), plaintext, 'round trip');
+      },
+    },
+    {
+      name: 'a failed write leaves neither the destination nor the spool, on either road',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const source = fs.join(dir, 'plain.bin');
+        const encrypted = fs.join(dir, 'out.kvenc');
+        await fs.writeBytes(source, patternBytes(2 * CHUNK_SIZE + 1));
+        const roads: [string, (path: string) => boolean, boolean][] = [
+          ['in place', (path) => path === encrypted, false],
+          ['spool', (path) => path === encrypted + SPOOL_SUFFIX, true],
+          ['spool copy', (path) => path === encrypted, true],
+        ];
+        for (const [road, failsHere, shrink] of roads) {
+          let destinationOpenings = 0;
+          const hooked = hookedPlatform(platform, {
+            openRead: (path, handle, opened) =>
+              shrink && path === source && opened === 1
+                ? { size: handle.size + 1, read: (p, l) => handle.read(p, l), close: () => handle.close() }
+                : handle,
+            openWrite: (path, handle) => {
+              if (path === encrypted) destinationOpenings += 1;
+              const copyStep = road === 'spool copy' ? destinationOpenings === 2 : true;
+              return failsHere(path) && copyStep ? failingWrites(handle, 2) : handle;
+            },
+          });
+          const error = await rejection(() => writeChunkedFile(hooked, source, undefined, encrypted, randomKey(platform)), road);
+          check(error instanceof Error && error.message === 'injected write failure', `${road}: ${describe(error)}`);
+          equal(await namesIn(fs, dir), ['plain.bin'], `${road}: files left`);
+        }
+      },
+    },
+    {
+      name: 'a failed plaintext write while reading leaves no destination',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const sample = await writeSample(platform, dir, 2 * CHUNK_SIZE + 1);
+        const destination = fs.join(dir, 'plain.out');
+        const hooked = hookedPlatform(platform, {
+          openWrite: (path, handle) => (path === destination ? failingWrites(handle, 2) : handle),
+        });
+        const error = await rejection(() => readChunkedFile(hooked, sample.encrypted, undefined, destination, sample.key), 'read');
+        check(error instanceof Error && error.message === 'injected write failure', describe(error));
+        check(!(await fs.exists(destination)), 'the destination must not remain');
+      },
+    },
+  ];
+}
