@@ -1,4 +1,4 @@
-import type { WebPlatform } from '../../src/platform/web';
+import type { createWebPlatform, requestPersistentStorage, WebPlatform } from '../../src/platform/web';
 
 export interface CaseOutcome {
   ok: boolean;
@@ -8,6 +8,9 @@ export interface CaseOutcome {
 /** What the port check page exposes to the e2e tests on `window.kelpaPorts`. */
 export interface PortPageApi {
   platform: WebPlatform;
+  /** The factory itself, for tests of what building a platform does. */
+  createWebPlatform: typeof createWebPlatform;
+  requestPersistentStorage: typeof requestPersistentStorage;
   caseNames(): string[];
   runCase(name: string): Promise<CaseOutcome>;
   /**

@@ -1,7 +1,7 @@
 // A page that runs the shared port contract against the web adapter, for the e2e harness to drive.
 
 import { portContractCases } from '../../src/platform/contract/port_contract';
-import { createWebPlatform } from '../../src/platform/web';
+import { createWebPlatform, requestPersistentStorage } from '../../src/platform/web';
 import type { CaseOutcome, PortPageApi } from './page_api';
 
 const platform = createWebPlatform({ requestPersistence: false });
@@ -29,6 +29,13 @@ function simulateVisibility(state: DocumentVisibilityState): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-const api: PortPageApi = { platform, caseNames: () => cases.map((c) => c.name), runCase, simulateVisibility };
+const api: PortPageApi = {
+  platform,
+  createWebPlatform,
+  requestPersistentStorage,
+  caseNames: () => cases.map((c) => c.name),
+  runCase,
+  simulateVisibility,
+};
 window.kelpaPorts = api;
 document.body.dataset.ready = 'true';

@@ -178,6 +178,28 @@ const tests: E2eTest[] = [
     },
   },
   {
+    name: 'building the platform asks once for persistent storage and copes with a refusal',
+    async run({ page, env }) {
+      await openPortPage(page, env.portPageUrl);
+      const seen = await page.evaluate(async () => {
+        const api = window.kelpaPorts!;
+        const storage = navigator.storage as StorageManager & { persist(): Promise<boolean>; persisted(): Promise<boolean> };
+        let asked = 0;
+        storage.persisted = async () => false;
+        storage.persist = async () => {
+          asked++;
+          throw new DOMException('refused', 'NotAllowedError');
+        };
+        const first = api.createWebPlatform();
+        api.createWebPlatform();
+        // The factory started the one request; this awaits its shared answer.
+        const granted = await api.requestPersistentStorage();
+        return { asked, granted, platformName: first.name };
+      });
+      expectEqual(seen, { asked: 1, granted: false, platformName: 'web' }, 'persist() calls for two platforms');
+    },
+  },
+  {
     name: 'setFlagSecure draws the privacy curtain while the page is hidden or unfocused',
     async run({ page, env }) {
       await openPortPage(page, env.portPageUrl);
