@@ -220,7 +220,7 @@ function flipAt(file: Uint8Array, index: number): Uint8Array {
 
 const TAMPERS: Tamper[] = [
   { name: 'a flipped byte in the first chunk', change: (p, f) => flipAt(f, p.bodyOffset + 17), expect: 'authentication' },
-  { name: 'a flipped byte in the last chunk', change: (p, f) => flipAt(f, f.length - 1), expect: 'authentication' },
+  { name: 'a flipped byte in the last chunk', change: (_p, f) => flipAt(f, f.length - 1), expect: 'authentication' },
   {
     name: 'a flipped bit in the last nonce',
     change: (p) => withHeader(p, (h) => {

@@ -1,0 +1,276 @@
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthenticationError, FileSystemError, type FileSystem, type ReadHandle } from '../platform/ports';
+import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { toBase64 } from '../storage/encoding';
+import { VaultLockedError } from '../storage/errors';
+import { toJson } from '../storage/vault_file';
+import { VaultStore } from '../storage/vault_store';
+import { CHUNK_SIZE, CHUNKED_MAGIC } from './chunked_file';
+import { patternBytes } from './chunked_file_cases';
+import {
+  decryptVaultFile,
+  encryptIntoVault,
+  FileTooLargeError,
+  MAX_FILE_BYTES,
+  sha256OfFile,
+  VerificationMismatchError,
+} from './encryption_pipeline';
+
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+const MARKER = '已脱敏敏感详情';
+
+/** Flips the first byte of whatever the first opening of `target` reads; later openings are honest. */
+class OnceAlteredSource extends FaultyFileSystem {
+  private opened = 0;
+  constructor(
+    inner: FileSystem,
+    private readonly target: () => string | null,
+  ) {
+    super(inner);
+  }
+  override async openRead(path: string): Promise<ReadHandle> {
+    const handle = await super.openRead(path);
+    if (path !== this.target() || ++this.opened !== 1) return handle;
+    return {
+      size: handle.size,
+      read: async (position, length) => {
+        const bytes = await handle.read(position, length);
+        if (position === 0 && bytes.length > 0) bytes[0] ^= 0xff;
+        return bytes;
+      },
+      close: () => handle.close(),
+    };
+  }
+}
+
+let env: TempPlatform;
+let store: VaultStore;
+let faulty: OnceAlteredSource;
+let alteredSource: string | null;
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const inRoot = (...parts: string[]) => nodePath.join(env.vaultRoot, ...parts);
+const listing = async (...parts: string[]) => (await fsp.readdir(inRoot(...parts))).sort();
+const events = async () => (await store.log.loadEntries()).map((entry) => [entry.event, entry.detail]);
+
+async function sourceFile(name: string, bytes: Uint8Array): Promise<string> {
+  const dir = nodePath.join(env.documentsDir, 'picked');
+  await fsp.mkdir(dir, { recursive: true });
+  const path = nodePath.join(dir, name);
+  await fsp.writeFile(path, bytes);
+  return path;
+}
+
+beforeEach(async () => {
+  alteredSource = null;
+  env = await tempPlatform({ fs: (inner) => (faulty = new OnceAlteredSource(inner, () => alteredSource)) });
+  store = new VaultStore(env.platform);
+  await store.ensureDirectories();
+  store.setKey(env.platform.crypto.randomBytes(32));
+});
+afterEach(() => env.cleanup());
+
+describe('encryptIntoVault', () => {
+  it('stores, verifies and records a multi-chunk file, logging each stage and leaving no working file', async () => {
+    const bytes = patternBytes(2 * CHUNK_SIZE + 12345, 11);
+    const source = await sourceFile('photo.JPG', bytes);
+    const progress: number[] = [];
+    const record = await encryptIntoVault(store, {
+      source,
+      declaredSize: bytes.length,
+      originalName: 'photo.JPG',
+      originalPath: source,
+      originalDirectory: nodePath.dirname(source),
+      mimeType: 'image/jpeg',
+      onProgress: (p) => progress.push(p),
+    });
+
+    expect(record.id).toMatch(new RegExp(`^${env.clock.epochMicros()}_\\d+$`));
+    expect(toJson(record)).toEqual({
+      id: record.id,
+      originalName: 'photo.JPG',
+      displayName: 'photo.JPG',
+      extension: 'JPG',
+      sizeBytes: bytes.length,
+      encryptedPath: inRoot('vault_files', `${record.id}.kvenc`),
+      importedAt: '2026-03-04T15:06:07.123',
+      nonceBase64: '',
+      macBase64: '',
+      encryptionFormat: 'chunked',
+      chunkCount: 3,
+      chunkSize: 4194304,
+      originalSha256: sha256(bytes),
+      decryptedVerifySha256: sha256(bytes),
+      encryptionVerified: true,
+      verifiedAt: '2026-03-04T15:06:07.123',
+      originalDeleteStatus: 'unknown',
+      originalPath: source,
+      originalDirectory: nodePath.dirname(source),
+      mimeType: 'image/jpeg',
+    });
+    expect((await store.loadIndex()).map(toJson)).toEqual([toJson(record)]);
+
+    expect(await listing('vault_files')).toEqual([`${record.id}.kvenc`]);
+    expect(await listing('temp')).toEqual([]);
+    const stored = await fsp.readFile(record.encryptedPath);
+    expect(stored.subarray(0, 23).toString('latin1')).toBe(CHUNKED_MAGIC);
+
+    const back = nodePath.join(env.documentsDir, 'back.bin');
+    await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey() });
+    expect(sha256(await fsp.readFile(back))).toBe(sha256(bytes));
+
+    expect(await events()).toEqual([
+      ['校验完成', MARKER],
+      ['加密完成', MARKER],
+      ['开始加密', MARKER],
+    ]);
+
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+    // Encryption climbs to 0.85 chunk by chunk, then verification climbs on to 1.
+    const encrypting = progress.filter((p) => p <= 0.85);
+    const verifying = progress.filter((p) => p > 0.85);
+    expect(encrypting.filter((p) => p > 0 && p < 0.85).length).toBeGreaterThanOrEqual(2);
+    expect(encrypting.at(-1)).toBe(0.85);
+    expect(verifying.filter((p) => p < 1).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('an empty source gives a verified record with no chunks and the digest of empty input', async () => {
+    const source = await sourceFile('empty', new Uint8Array(0));
+    const record = await encryptIntoVault(store, { source, declaredSize: 0, originalName: 'empty' });
+    expect([record.sizeBytes, record.chunkCount, record.extension, record.encryptionVerified]).toEqual([0, 0, 'file', true]);
+    expect([record.originalSha256, record.decryptedVerifySha256]).toEqual([EMPTY_SHA256, EMPTY_SHA256]);
+    expect([record.originalPath, record.originalDirectory, record.mimeType]).toEqual([undefined, undefined, undefined]);
+    expect((await fsp.readFile(record.encryptedPath)).toString('latin1')).toBe(
+      `${CHUNKED_MAGIC}{"formatVersion":2,"encryptionMode":"AES-256-GCM-CHUNKED","chunkSize":4194304,"chunks":[]}\n`,
+    );
+  });
+
+  it('overlapping move-ins of one name get distinct display names', async () => {
+    const names = ['a.txt', 'a.txt', 'A.TXT'];
+    const sources = await Promise.all(names.map((name, i) => sourceFile(`${i}-${name}`, patternBytes(1000 + i, i + 1))));
+    const records = await Promise.all(
+      names.map((name, i) => encryptIntoVault(store, { source: sources[i], declaredSize: 1000 + i, originalName: name })),
+    );
+    // Which run gets the plain name depends on which finishes first; none may share one.
+    expect(records.map((r) => r.displayName.toLowerCase()).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt']);
+    expect((await store.loadIndex()).length).toBe(3);
+  });
+
+  it('checks the declared size before creating or logging anything: 5368709120 passes, one byte more fails', async () => {
+    const before = await fsp.readdir(env.vaultRoot, { recursive: true });
+    const missing = nodePath.join(env.documentsDir, 'nowhere.bin');
+    for (const declaredSize of [MAX_FILE_BYTES + 1, -1, 1.5, Number.NaN]) {
+      const error = await encryptIntoVault(store, { source: missing, declaredSize, originalName: 'big.bin' }).catch((e) => e);
+      expect(error).toBeInstanceOf(declaredSize > MAX_FILE_BYTES ? FileTooLargeError : RangeError);
+    }
+    expect(await fsp.readdir(env.vaultRoot, { recursive: true })).toEqual(before);
+    expect(await events()).toEqual([]);
+
+    // At the limit the run goes on, and here fails only on the missing source.
+    const error = await encryptIntoVault(store, { source: missing, declaredSize: MAX_FILE_BYTES, originalName: 'big.bin' }).catch((e) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((await events()).map(([event]) => event)).toEqual(['大文件操作失败', '开始加密']);
+    expect(await listing('vault_files')).toEqual([]);
+  });
+
+  it('a locked vault fails before anything is created or logged', async () => {
+    store.clearKey();
+    const source = await sourceFile('a.txt', patternBytes(10));
+    await expect(encryptIntoVault(store, { source, declaredSize: 10, originalName: 'a.txt' })).rejects.toBeInstanceOf(VaultLockedError);
+    expect(await listing('vault_files')).toEqual([]);
+    expect(await events()).toEqual([]);
+  });
+
+  describe('a failed run leaves no ciphertext, working file or record, and logs the failure', () => {
+    type Fault = [name: string, arrange: (source: string) => void, expected: new (...args: never[]) => Error];
+    const faults: Fault[] = [
+      ['the source changes between its two reads', (source) => void (alteredSource = source), VerificationMismatchError],
+      ['the stage file cannot be created', () => faulty.failOn('openWrite', 1, (p) => p.endsWith('.partial')), FileSystemError],
+      ['the rename to .kvenc fails', () => faulty.failOn('rename', 1, (p) => p.endsWith('.partial')), FileSystemError],
+      ['the stored file cannot be reopened', () => faulty.failOn('openRead', 1, (p) => p.endsWith('.kvenc')), FileSystemError],
+      ['the index cannot be written', () => faulty.failOn('writeText', 1, (p) => p.endsWith('vault_index.enc.tmp')), FileSystemError],
+      ['the source cannot be read', (source) => faulty.failOn('openRead', 1, (p) => p === source), FileSystemError],
+    ];
+
+    it.each(faults)('%s', async (_name, arrange, expected) => {
+      const kept = await encryptIntoVault(store, {
+        source: await sourceFile('kept.txt', patternBytes(100)),
+        declaredSize: 100,
+        originalName: 'kept.txt',
+      });
+      const bytes = patternBytes(CHUNK_SIZE + 77, 5);
+      const source = await sourceFile('doomed.bin', bytes);
+      arrange(source);
+      const error = await encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: 'doomed.bin' }).catch((e) => e);
+      expect(error).toBeInstanceOf(expected);
+      expect(await listing('vault_files')).toEqual([`${kept.id}.kvenc`]);
+      expect(await listing('temp')).toEqual([]);
+      expect((await store.loadIndex()).map((r) => r.id)).toEqual([kept.id]);
+      expect((await events())[0]).toEqual(['大文件操作失败', MARKER]);
+    });
+
+    it('a source shorter than its declared size', async () => {
+      const source = await sourceFile('short.bin', patternBytes(500));
+      const error = await encryptIntoVault(store, { source, declaredSize: 501, originalName: 'short.bin' }).catch((e) => e);
+      expect(error).toBeInstanceOf(VerificationMismatchError);
+      expect(await listing('vault_files')).toEqual([]);
+      expect(await store.loadIndex()).toEqual([]);
+    });
+  });
+});
+
+describe('decryptVaultFile', () => {
+  async function standardFile(bytes: Uint8Array) {
+    const nonce = env.platform.crypto.randomBytes(12);
+    const sealed = await (await env.platform.crypto.aesGcm(store.requireKey())).encrypt(nonce, bytes);
+    const source = nodePath.join(env.documentsDir, 'standard.kvenc');
+    await fsp.writeFile(source, sealed.ciphertext);
+    return { source, nonceBase64: toBase64(nonce), macBase64: toBase64(sealed.tag) };
+  }
+
+  it.each(['standard', ''])('opens a single-shot file whose record says %j', async (format) => {
+    const bytes = patternBytes(70000, 9);
+    const file = await standardFile(bytes);
+    const destination = nodePath.join(env.documentsDir, 'out.bin');
+    const progress: number[] = [];
+    await decryptVaultFile(env.platform, { ...file, format, destination, key: store.requireKey(), onProgress: (p) => progress.push(p) });
+    expect(sha256(await fsp.readFile(destination))).toBe(sha256(bytes));
+    expect(progress).toEqual([1]);
+  });
+
+  it('a changed tag or byte of a single-shot file fails authentication and leaves no destination', async () => {
+    const file = await standardFile(patternBytes(5000, 2));
+    const destination = nodePath.join(env.documentsDir, 'out.bin');
+    const badTag = { ...file, macBase64: toBase64(new Uint8Array(16)) };
+    const cipherText = await fsp.readFile(file.source);
+    cipherText[4999] ^= 1;
+    const flipped = nodePath.join(env.documentsDir, 'flipped.kvenc');
+    await fsp.writeFile(flipped, cipherText);
+    for (const request of [badTag, { ...file, source: flipped }]) {
+      await fsp.writeFile(destination, 'stale');
+      await expect(
+        decryptVaultFile(env.platform, { ...request, format: 'standard', destination, key: store.requireKey() }),
+      ).rejects.toBeInstanceOf(AuthenticationError);
+      expect(await fsp.stat(destination).catch(() => null)).toBeNull();
+    }
+  });
+
+  it('a record that says "standard" for a file with the chunked magic is read as chunked', async () => {
+    const bytes = patternBytes(CHUNK_SIZE + 1, 4);
+    const record = await encryptIntoVault(store, { source: await sourceFile('c.bin', bytes), declaredSize: bytes.length, originalName: 'c.bin' });
+    const destination = nodePath.join(env.documentsDir, 'out.bin');
+    await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'standard', nonceBase64: '', macBase64: '', destination, key: store.requireKey() });
+    expect(sha256(await fsp.readFile(destination))).toBe(sha256(bytes));
+  });
+});
+
+describe('sha256OfFile', () => {
+  it.each([0, 1, CHUNK_SIZE, CHUNK_SIZE + 1])('hashes %i bytes as lower-case hex', async (size) => {
+    const bytes = patternBytes(size, 3);
+    expect(await sha256OfFile(env.platform, await sourceFile(`h${size}`, bytes))).toBe(sha256(bytes));
+  });
+});

@@ -1,0 +1,249 @@
+import type { FileSystem } from '../platform/ports';
+import { fromBase64, toHex } from '../storage/encoding';
+import type { VaultKey } from '../keys/vault_config';
+import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
+import type { VaultStore } from '../storage/vault_store';
+import { isChunkedFile, readChunkedFile, readChunkedInto, SPOOL_SUFFIX, CHUNK_SIZE, writeChunked, type ChunkedIo, type StreamOptions } from './chunked_file';
+import { monotoneProgress, quietly, readAhead, type ProgressCallback } from './streaming';
+
+export { isChunkedFile } from './chunked_file';
+
+/** 5 GiB; a file of exactly this size is accepted. */
+export const MAX_FILE_BYTES = 5368709120;
+export const STORED_SUFFIX = '.kvenc';
+export const STAGE_SUFFIX = '.partial';
+export const VERIFY_SUFFIX = '.verify.tmp';
+/** Encryption takes progress from 0 to this, verification the rest. */
+export const ENCRYPTION_SHARE = 0.85;
+
+export const EVENT_ENCRYPTION_STARTED = '开始加密';
+export const EVENT_ENCRYPTION_DONE = '加密完成';
+export const EVENT_VERIFICATION_DONE = '校验完成';
+export const EVENT_FILE_OPERATION_FAILED = '大文件操作失败';
+
+const HASH_PIECE = CHUNK_SIZE;
+
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly declaredSize: number,
+    readonly limit = MAX_FILE_BYTES,
+  ) {
+    super(`The file is ${declaredSize} bytes, more than the ${limit}-byte limit.`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+/** The stored file did not decrypt back to the source's bytes. */
+export class VerificationMismatchError extends Error {
+  constructor(message = 'The decrypted copy does not match the source.') {
+    super(message);
+    this.name = 'VerificationMismatchError';
+  }
+}
+
+async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
+  if (await fs.exists(path)) await fs.deleteFile(path);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** SHA-256 of a file's bytes as 64 lower-case hex digits, read as a stream with the next piece in flight. */
+export async function sha256OfFile(io: ChunkedIo, path: string, options: StreamOptions = {}): Promise<string> {
+  const hasher = await io.crypto.sha256();
+  const handle = await io.fs.openRead(path);
+  try {
+    const size = handle.size;
+    let position = 0;
+    let ahead = size > 0 ? readAhead(handle, 0, Math.min(HASH_PIECE, size)) : null;
+    while (ahead) {
+      const piece = await ahead;
+      ahead = null;
+      if (piece.length === 0) break;
+      position += piece.length;
+      if (position < size) ahead = readAhead(handle, position, Math.min(HASH_PIECE, size - position));
+      hasher.update(piece);
+      await io.clock.yield();
+      options.signal?.throwIfAborted();
+    }
+    await handle.close();
+  } catch (error) {
+    await quietly(() => handle.close());
+    throw error;
+  }
+  return toHex(hasher.digest());
+}
+
+export interface DecryptVaultFileRequest {
+  source: string;
+  /** The record's "encryptionFormat". */
+  format: string;
+  /** The record's "nonceBase64" and "macBase64"; empty for chunked files. */
+  nonceBase64: string;
+  macBase64: string;
+  destination: string;
+  key: VaultKey;
+  onProgress?: ProgressCallback;
+}
+
+/**
+ * The one way back to plaintext, for either format: chunked when the record says so or the file
+ * starts with the chunked magic, otherwise the single-shot format whose nonce and tag are in the
+ * record. On any failure the destination does not remain.
+ */
+export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileRequest): Promise<void> {
+  const { fs } = io;
+  const { source, destination, key } = request;
+  if (request.format === 'chunked' || (await isChunkedFile(fs, source))) {
+    await readChunkedFile(io, source, request.onProgress, destination, key);
+    return;
+  }
+  try {
+    // The single-shot format has one tag over the whole file, so it is read and opened whole.
+    const ciphertext = await fs.readBytes(source);
+    await io.clock.yield();
+    const tag = fromBase64(request.macBase64);
+    const nonce = fromBase64(request.nonceBase64);
+    const cipher = await io.crypto.aesGcm(key);
+    const plaintext = await cipher.decrypt(nonce, ciphertext, tag);
+    await fs.writeBytes(destination, plaintext);
+    await io.clock.yield();
+    request.onProgress?.(1);
+  } catch (error) {
+    await quietly(() => deleteIfExists(fs, destination));
+    throw error;
+  }
+}
+
+export interface EncryptIntoVaultRequest {
+  /** The readable plaintext file. */
+  source: string;
+  /** The size the caller checked, in bytes; at most MAX_FILE_BYTES. */
+  declaredSize: number;
+  originalName: string;
+  /** A file path or a document URI text. */
+  originalPath?: string;
+  /** Given only for file paths. */
+  originalDirectory?: string;
+  /** Given only by the authorized strict move-in. */
+  mimeType?: string;
+  /** The unlocked vault's key; the key in the store's slot when left out. */
+  key?: VaultKey;
+  /** Fractions from 0 to 1: up to 0.85 while encrypting, the rest while verifying. */
+  onProgress?: ProgressCallback;
+}
+
+/**
+ * Moves one plaintext file into the vault: encrypts it into id.kvenc.partial, renames that to
+ * id.kvenc, decrypts the stored file again and compares SHA-256 digests with the source, and only
+ * then appends the new record to the index. A failed run leaves no ciphertext, working file or record.
+ *
+ * Two reads of the source run side by side: one hashes it, the other encrypts it. They are as
+ * independent as hashing first and encrypting afterwards (a source that changes in between fails the
+ * comparison), but the hashing overlaps the writes. The verification hashes the decrypted chunks as
+ * they stream, so no plaintext copy is written.
+ */
+export async function encryptIntoVault(store: VaultStore, request: EncryptIntoVaultRequest): Promise<VaultFile> {
+  const { declaredSize, originalName, source } = request;
+  if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) {
+    // A size that is not a whole number would be stored as null and make the whole index unreadable.
+    throw new RangeError(`The declared size must be a whole number of bytes, not ${declaredSize}.`);
+  }
+  if (declaredSize > MAX_FILE_BYTES) throw new FileTooLargeError(declaredSize);
+  const key = request.key ?? store.requireKey();
+  const platform = store.platform;
+  const { fs, crypto, clock } = platform;
+
+  const filesDirectory = await store.vaultFilesDirectory();
+  const tempDirectory = await store.tempDirectory();
+  await fs.createDirectory(tempDirectory);
+
+  const id = newFileId(crypto, clock);
+  const stored = fs.join(filesDirectory, id + STORED_SUFFIX);
+  const stage = stored + STAGE_SUFFIX;
+  const spool = stage + SPOOL_SUFFIX;
+  const verifyCopy = fs.join(tempDirectory, id + VERIFY_SUFFIX);
+
+  const progress = monotoneProgress(request.onProgress);
+  // A failing source hash stops the encryption at its next chunk, and a failing encryption stops
+  // the hash, so neither runs on after the move-in has failed.
+  const hashing = new AbortController();
+  const encrypting = new AbortController();
+  let sourceDigest: Promise<string> | null = null;
+  try {
+    await store.log.appendEvent(EVENT_ENCRYPTION_STARTED, `${originalName} (${formatLogSize(declaredSize)})`);
+    progress(0);
+    const digest = sha256OfFile(platform, source, { signal: hashing.signal });
+    sourceDigest = digest;
+    digest.catch((error: unknown) => encrypting.abort(error));
+
+    const written = await writeChunked(platform, source, (p) => progress(p * ENCRYPTION_SHARE), stage, key, {
+      signal: encrypting.signal,
+    });
+    if (written.plainBytes !== declaredSize) {
+      throw new VerificationMismatchError(`The source holds ${written.plainBytes} bytes, not the declared ${declaredSize}.`);
+    }
+
+    if (await fs.exists(stored)) await fs.deleteFile(stored);
+    await fs.rename(stage, stored);
+    await store.log.appendEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
+
+    const hasher = await crypto.sha256();
+    const verifiedBytes = await readChunkedInto(
+      platform,
+      stored,
+      (p) => progress(ENCRYPTION_SHARE + p * (1 - ENCRYPTION_SHARE)),
+      { write: async (plaintext) => hasher.update(plaintext) },
+      key,
+      { signal: encrypting.signal },
+    );
+    const verifyDigest = toHex(hasher.digest());
+    const originalDigest = await digest;
+    if (verifyDigest !== originalDigest || verifiedBytes !== declaredSize) throw new VerificationMismatchError();
+    await store.log.appendEvent(EVENT_VERIFICATION_DONE, originalName);
+
+    const importedAt = clock.now();
+    const verifiedAt = clock.now();
+    // The display name is chosen inside the queued index change, so two move-ins of the same name
+    // that overlap still get distinct names.
+    return await store.mutateIndex((records) => {
+      const record: VaultFile = {
+        id,
+        originalName,
+        displayName: uniqueDisplayName(originalName, records),
+        extension: extensionForName(originalName),
+        sizeBytes: declaredSize,
+        encryptedPath: stored,
+        importedAt,
+        nonceBase64: '',
+        macBase64: '',
+        encryptionFormat: 'chunked',
+        chunkCount: written.info.chunkCount,
+        chunkSize: written.info.chunkSize,
+        originalSha256: originalDigest,
+        decryptedVerifySha256: verifyDigest,
+        encryptionVerified: true,
+        verifiedAt,
+        originalDeleteStatus: 'unknown',
+        originalPath: request.originalPath,
+        originalDirectory: request.originalDirectory,
+        mimeType: request.mimeType,
+        isFavorite: false,
+      };
+      return { records: [...records, record], result: record };
+    });
+  } catch (error) {
+    hashing.abort();
+    if (sourceDigest) await sourceDigest.catch(() => undefined);
+    await store.log.appendEvent(EVENT_FILE_OPERATION_FAILED, `${originalName}: ${errorText(error)}`);
+    await quietly(
+      () => deleteIfExists(fs, stored),
+      () => deleteIfExists(fs, stage),
+      () => deleteIfExists(fs, spool),
+    );
+    throw error;
+  } finally {
+    await quietly(() => deleteIfExists(fs, verifyCopy));
+  }
+}
