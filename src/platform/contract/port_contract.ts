@@ -280,6 +280,22 @@ const fileSystemCases: PortContractCase[] = [
     },
   },
   {
+    name: 'fs: a read handle reads what its file holds after a rewrite in place',
+    async run({ fs }, scratch) {
+      const path = fs.join(scratch, 'rewritten.txt');
+      await fs.writeText(path, 'abcdef');
+      const handle = await fs.openRead(path);
+      try {
+        equal(await handle.read(0, 2), utf8('ab'), 'before the rewrite');
+        await fs.writeText(path, 'XYZ');
+        equal(await handle.read(0, 6), utf8('XYZ'), 'after the rewrite');
+        equal(await handle.read(4, 2), new Uint8Array(0), 'past the new end');
+      } finally {
+        await handle.close();
+      }
+    },
+  },
+  {
     name: 'fs: readStream pieces reassemble the file',
     async run({ fs }, scratch) {
       const path = fs.join(scratch, 'stream.bin');
