@@ -184,6 +184,94 @@ export interface MethodChannel {
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<ChannelAnswer>;
 }
 
+// ---- biometrics ----
+
+export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'strong' | 'weak';
+
+/** The platform's biometric failure kinds. */
+export type BiometricErrorKind =
+  | 'inProgress'
+  | 'promptUnavailable'
+  | 'userCanceled'
+  | 'timeout'
+  | 'systemCanceled'
+  | 'noDeviceCredential'
+  | 'notEnrolled'
+  | 'noHardware'
+  | 'hardwareUnavailable'
+  | 'lockedOut'
+  | 'permanentlyLockedOut'
+  | 'userFallback'
+  | 'deviceError'
+  | 'other';
+
+export class BiometricError extends Error {
+  readonly kind: BiometricErrorKind;
+  /** The platform's own description, when it gives one. */
+  readonly description?: string;
+  constructor(kind: BiometricErrorKind, description?: string) {
+    super(description ? `${kind}: ${description}` : kind);
+    this.name = 'BiometricError';
+    this.kind = kind;
+    this.description = description;
+  }
+}
+
+export interface BiometricPrompt {
+  /** The reason text shown to the user. */
+  reason: string;
+}
+
+export interface Biometrics {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  enrolledKinds(): Promise<BiometricKind[]>;
+  /** True when the user was verified; raises BiometricError for the platform's failure kinds. */
+  authenticate(prompt: BiometricPrompt): Promise<boolean>;
+}
+
+// ---- picking, opening and images ----
+
+/** A file the user picked: readable, with a path only where the platform has one. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  path?: string;
+  openRead(): Promise<ReadHandle>;
+}
+
+export interface FilePicker {
+  /** Several files of any type; empty when the user cancels. */
+  pickFiles(): Promise<PickedFile[]>;
+  /** One file whose name ends with one of the extensions (without dots); null when cancelled. */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+export type OpenOutcome = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+
+export interface OpenResult {
+  outcome: OpenOutcome;
+  message?: string;
+}
+
+export interface FileOpener {
+  /** Hands a file of the platform's file system to another app (or the browser). */
+  open(path: string, mimeType: string, displayName: string): Promise<OpenResult>;
+}
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** Platform-specific pixels, passed back to encodePng untouched. */
+  readonly pixels: unknown;
+}
+
+export interface ImageCodec {
+  /** Decodes an image scaled to the given size; raises when the bytes are not a decodable image. */
+  decode(bytes: Uint8Array, width: number, height: number): Promise<DecodedImage>;
+  encodePng(image: DecodedImage): Promise<Uint8Array>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node';
   readonly fs: FileSystem;
@@ -192,4 +280,9 @@ export interface Platform {
   readonly clock: Clock;
   readonly lifecycle: Lifecycle;
   readonly channel: MethodChannel;
+  /** Present where the platform can verify the user; absent means no biometric unlock. */
+  readonly biometrics?: Biometrics;
+  readonly filePicker?: FilePicker;
+  readonly fileOpener?: FileOpener;
+  readonly imageCodec?: ImageCodec;
 }
