@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/ports';
 import { HostChannel } from '../host/host_channel';
+import { unlockWithBiometric } from '../keys/biometric_unlock';
 import { readConfigFile, writeConfigFile } from '../keys/config_file';
 import { isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import { AppLog } from '../safety/app_log';
@@ -189,6 +190,11 @@ export class VaultStore {
     this.setKey(key);
     await this.migratePlaintextIndex();
     return key;
+  }
+
+  /** Quick unlock: the cached key after a biometric prompt, with the same effect as `unlock`. */
+  unlockWithBiometric(): Promise<VaultKey | null> {
+    return unlockWithBiometric(this);
   }
 
   async verifyMasterPassword(password: string): Promise<boolean> {
