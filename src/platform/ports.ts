@@ -259,6 +259,14 @@ export interface FileOpener {
   open(path: string, mimeType: string, displayName: string): Promise<OpenResult>;
 }
 
+export interface Downloads {
+  /**
+   * Hands a file of the platform's file system to the user as a download (the browser's default
+   * folders are invisible to file managers). False when the platform could not offer it.
+   */
+  offer(path: string, fileName: string, mimeType: string): Promise<boolean>;
+}
+
 export interface DecodedImage {
   width: number;
   height: number;
@@ -285,4 +293,5 @@ export interface Platform {
   readonly filePicker?: FilePicker;
   readonly fileOpener?: FileOpener;
   readonly imageCodec?: ImageCodec;
+  readonly downloads?: Downloads;
 }
