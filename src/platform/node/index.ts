@@ -1,9 +1,10 @@
 import * as nodePath from 'node:path';
-import type { Clock, Lifecycle, MethodChannel, Platform, SecureStore } from '../ports';
+import type { Biometrics, Clock, Lifecycle, MethodChannel, Platform, SecureStore } from '../ports';
 import { NodeCrypto } from './node_crypto';
 import { NodeFileSystem } from './node_file_system';
 import { FileSecureStore, ScriptedLifecycle, ScriptedMethodChannel, SystemClock, type HostHandlers } from './node_host';
 
+export { ScriptedBiometrics, type ScriptedBiometricsOptions, type ScriptedPromptOutcome } from './node_biometrics';
 export { NodeCrypto } from './node_crypto';
 export { NodeFileSystem } from './node_file_system';
 export {
@@ -26,6 +27,7 @@ export interface NodePlatformOptions {
   lifecycle?: Lifecycle;
   channel?: MethodChannel;
   hostHandlers?: HostHandlers;
+  biometrics?: Biometrics;
 }
 
 export interface NodePlatform extends Platform {
@@ -45,5 +47,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? new SystemClock(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
     channel: options.channel ?? new ScriptedMethodChannel(options.hostHandlers ?? {}),
+    biometrics: options.biometrics,
   };
 }

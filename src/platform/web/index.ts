@@ -1,10 +1,13 @@
+import { BIOMETRIC_KEY_ENTRY } from '../../keys/biometric_unlock';
 import type { Platform } from '../ports';
 import { IdbSecureStore } from './idb_secure_store';
 import { OpfsFileSystem } from './opfs_file_system';
+import { QuickUnlockKeyring } from './quick_unlock_keyring';
 import { WebClock } from './web_clock';
 import { WebCryptoPort } from './web_crypto';
 import { WebHostChannel } from './web_host_channel';
 import { WebLifecycle } from './web_lifecycle';
+import { WebAuthnBiometrics } from './webauthn_biometrics';
 
 export { IdbSecureStore, SECURE_STORE_DATABASE, SECURE_STORE_OBJECT_STORE } from './idb_secure_store';
 export { OpfsFileSystem } from './opfs_file_system';
@@ -13,6 +16,8 @@ export { WebClock } from './web_clock';
 export { WebCryptoPort } from './web_crypto';
 export { AUTHORIZED_MOVE_CHANNEL, UNSUPPORTED_MESSAGE, UnsupportedHostMethodError, WebHostChannel } from './web_host_channel';
 export { WebLifecycle } from './web_lifecycle';
+export { QUICK_UNLOCK_DATABASE, QUICK_UNLOCK_OBJECT_STORE, QuickUnlockKeyring } from './quick_unlock_keyring';
+export { WebAuthnBiometrics } from './webauthn_biometrics';
 
 export interface WebPlatform extends Platform {
   readonly name: 'web';
@@ -46,11 +51,14 @@ export function requestPersistentStorage(): Promise<boolean> {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   if (options.requestPersistence ?? true) void requestPersistentStorage();
+  // The cached vault key is sealed under what the last biometric assertion released.
+  const keyring = new QuickUnlockKeyring();
   return {
     name: 'web',
     fs: new OpfsFileSystem(),
     crypto: new WebCryptoPort(),
-    secureStore: new IdbSecureStore(),
+    secureStore: new IdbSecureStore(undefined, undefined, { keys: [BIOMETRIC_KEY_ENTRY], sealer: keyring }),
+    biometrics: new WebAuthnBiometrics(keyring),
     clock: new WebClock(),
     lifecycle: new WebLifecycle(),
     channel: new WebHostChannel(),

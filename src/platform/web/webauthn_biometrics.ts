@@ -1,0 +1,159 @@
+// The Biometrics port on WebAuthn: one platform credential with user verification required. The
+// browser draws its own prompt, so the reason text has no place to go. A successful assertion hands
+// the keyring the key that seals the cached vault key; nothing else can read or write that entry.
+
+import { BiometricError, type BiometricKind, type BiometricPrompt, type Biometrics } from '../ports';
+import { bufferSource } from './bytes';
+import type { QuickUnlockCredential, QuickUnlockKeyring } from './quick_unlock_keyring';
+import { biometricErrorFromWebAuthn } from './webauthn_errors';
+
+export const PROMPT_TIMEOUT_MS = 60_000;
+const RP_NAME = 'Kelpa Vault';
+const USER_NAME = 'Kelpa Vault';
+const USER_DISPLAY_NAME = 'Kelpa Vault 快捷解锁';
+// Authenticator data: 32 bytes of RP ID hash, then the flags byte; bit 2 is "user verified".
+const FLAGS_OFFSET = 32;
+const FLAG_USER_VERIFIED = 0x04;
+
+/** WebAuthn takes only a domain as relying party: a page served from an IP address cannot use it. */
+export function hostCanHoldCredentials(hostname: string): boolean {
+  if (hostname === '' || hostname.includes(':') || hostname.startsWith('[')) return false;
+  return !/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+}
+
+function challenge(): Uint8Array<ArrayBuffer> {
+  // No server checks it; the verification that matters is the authenticator's own.
+  return globalThis.crypto.getRandomValues(new Uint8Array(32));
+}
+
+/** A view over the browser's buffer, so wiping it wipes the original. */
+function bytesOf(source: BufferSource): Uint8Array {
+  return source instanceof ArrayBuffer ? new Uint8Array(source) : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+// The browser enforces "required", but an authenticator that answers without verifying must not
+// release the key either.
+function requireUserVerified(authenticatorData: ArrayBuffer): void {
+  const data = new Uint8Array(authenticatorData);
+  if (data.length <= FLAGS_OFFSET || (data[FLAGS_OFFSET] & FLAG_USER_VERIFIED) === 0) {
+    throw new BiometricError('deviceError', '认证器没有确认用户身份');
+  }
+}
+
+export class WebAuthnBiometrics implements Biometrics {
+  private inFlight = false;
+
+  constructor(private readonly keyring: QuickUnlockKeyring) {}
+
+  private async platformAuthenticatorAvailable(): Promise<boolean> {
+    if (typeof window === 'undefined' || !window.isSecureContext) return false;
+    if (!hostCanHoldCredentials(window.location.hostname)) return false;
+    if (typeof PublicKeyCredential === 'undefined' || typeof PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') {
+      return false;
+    }
+    try {
+      return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+    } catch (error) {
+      throw biometricErrorFromWebAuthn(error);
+    }
+  }
+
+  isDeviceSupported(): Promise<boolean> {
+    return this.platformAuthenticatorAvailable();
+  }
+
+  canCheckBiometrics(): Promise<boolean> {
+    return this.platformAuthenticatorAvailable();
+  }
+
+  /** The web cannot tell fingerprint from face: a user-verifying platform authenticator is "strong". */
+  async enrolledKinds(): Promise<BiometricKind[]> {
+    return (await this.platformAuthenticatorAvailable()) ? ['strong'] : [];
+  }
+
+  /** Registers the credential the first time, asserts it afterwards. */
+  async authenticate(_prompt: BiometricPrompt): Promise<boolean> {
+    if (this.inFlight) throw new BiometricError('inProgress');
+    this.inFlight = true;
+    // Whatever an earlier assertion released is void once a new one starts.
+    this.keyring.revoke();
+    try {
+      const credential = await this.keyring.credential();
+      return credential ? await this.assert(credential) : await this.register();
+    } catch (error) {
+      this.keyring.revoke();
+      throw biometricErrorFromWebAuthn(error);
+    } finally {
+      this.inFlight = false;
+    }
+  }
+
+  private async register(): Promise<boolean> {
+    const { userHandle, prfSalt } = await this.keyring.installSecrets();
+    const created = await navigator.credentials.create({
+      publicKey: {
+        rp: { name: RP_NAME },
+        // A fixed handle per install: registering again replaces the old credential on the device.
+        user: { id: bufferSource(userHandle), name: USER_NAME, displayName: USER_DISPLAY_NAME },
+        challenge: challenge(),
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'preferred',
+          requireResidentKey: false,
+        },
+        attestation: 'none',
+        timeout: PROMPT_TIMEOUT_MS,
+        extensions: { prf: { eval: { first: bufferSource(prfSalt) } } },
+      },
+    });
+    if (!(created instanceof PublicKeyCredential)) return false;
+    requireUserVerified((created.response as AuthenticatorAttestationResponse).getAuthenticatorData());
+    const id = new Uint8Array(created.rawId);
+    const prf = created.getClientExtensionResults().prf;
+    const first = prf?.results?.first;
+    const credential: QuickUnlockCredential = { id, prf: prf?.enabled === true || first !== undefined };
+    await this.keyring.saveCredential(credential);
+    if (first) {
+      await this.keyring.grantFromPrf(id, bytesOf(first));
+      return true;
+    }
+    // Some authenticators evaluate the PRF only when asserting: one more prompt.
+    if (credential.prf) return this.assert(credential);
+    await this.keyring.grantDeviceKey(id);
+    return true;
+  }
+
+  private async assert(credential: QuickUnlockCredential): Promise<boolean> {
+    const { prfSalt } = await this.keyring.installSecrets();
+    const asserted = await navigator.credentials.get({
+      publicKey: {
+        challenge: challenge(),
+        allowCredentials: [{ type: 'public-key', id: bufferSource(credential.id), transports: ['internal'] }],
+        userVerification: 'required',
+        timeout: PROMPT_TIMEOUT_MS,
+        extensions: credential.prf ? { prf: { eval: { first: bufferSource(prfSalt) } } } : {},
+      },
+    });
+    if (!(asserted instanceof PublicKeyCredential)) return false;
+    const id = new Uint8Array(asserted.rawId);
+    if (!sameBytes(id, credential.id)) throw new BiometricError('deviceError', '认证器返回了另一个凭据');
+    requireUserVerified((asserted.response as AuthenticatorAssertionResponse).authenticatorData);
+    if (!credential.prf) {
+      await this.keyring.grantDeviceKey(id);
+      return true;
+    }
+    const first = asserted.getClientExtensionResults().prf?.results?.first;
+    if (!first) throw new BiometricError('deviceError', '认证器没有返回快捷解锁所需的密钥材料');
+    await this.keyring.grantFromPrf(id, bytesOf(first));
+    return true;
+  }
+}

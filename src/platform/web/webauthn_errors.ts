@@ -1,0 +1,40 @@
+import { BiometricError, type BiometricErrorKind } from '../ports';
+
+function domExceptionName(error: unknown): string | null {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return error.name;
+  return null;
+}
+
+function kindFor(name: string, message: string): BiometricErrorKind {
+  switch (name) {
+    // The browser gives cancel, timeout and a refused verification the same name on purpose.
+    case 'NotAllowedError':
+      return 'userCanceled';
+    case 'AbortError':
+      return 'systemCanceled';
+    case 'InvalidStateError':
+      // "A request is already pending." versus an authenticator that refuses the request.
+      return /pending/i.test(message) ? 'inProgress' : 'deviceError';
+    case 'NotSupportedError':
+      return 'noHardware';
+    case 'SecurityError':
+      return 'promptUnavailable';
+    // Verification was required but the authenticator has no way to verify the user.
+    case 'ConstraintError':
+      return 'noDeviceCredential';
+    default:
+      return 'other';
+  }
+}
+
+/**
+ * The biometric error for a WebAuthn failure: DOMExceptions become the platform kinds with the
+ * browser's message as the description; anything else is returned unchanged.
+ */
+export function biometricErrorFromWebAuthn(error: unknown): unknown {
+  if (error instanceof BiometricError) return error;
+  const name = domExceptionName(error);
+  if (name === null) return error;
+  const message = (error as DOMException).message;
+  return new BiometricError(kindFor(name, message), message || undefined);
+}
