@@ -1,5 +1,6 @@
 import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
+import { openPlaintext, type PlaintextSource } from './plaintext_source';
 import { monotoneProgress, quietly, readAhead, WriteBehind, type ProgressCallback } from './streaming';
 
 // The chunked encrypted file: "KELPA_VAULT_CHUNKED_V2\n", one line of compact JSON naming every
@@ -396,13 +397,13 @@ function headerLineBytes(entries: readonly ChunkEntry[]): Uint8Array {
 async function writeInPlace(
   io: ChunkedIo,
   cipher: AesGcmCipher,
-  source: string,
+  source: PlaintextSource,
   destination: string,
   report: ProgressCallback,
   signal: AbortSignal | undefined,
 ): Promise<EncryptedChunks | null> {
   const { fs } = io;
-  const input = await fs.openRead(source);
+  const input = await openPlaintext(fs, source);
   let output: WriteHandle | null = null;
   let writer: WriteBehind | null = null;
   try {
@@ -444,7 +445,7 @@ async function writeInPlace(
 async function writeThroughSpool(
   io: ChunkedIo,
   cipher: AesGcmCipher,
-  source: string,
+  source: PlaintextSource,
   destination: string,
   report: ProgressCallback,
   signal: AbortSignal | undefined,
@@ -458,7 +459,7 @@ async function writeThroughSpool(
   let spoolWriter: WriteBehind | null = null;
   let result: EncryptedChunks;
   try {
-    input = await fs.openRead(source);
+    input = await openPlaintext(fs, source);
     spoolOut = await fs.openWrite(spool);
     const out = new WriteBehind(spoolOut);
     spoolWriter = out;
@@ -537,7 +538,7 @@ export interface ChunkedWriteResult {
 /** `writeChunkedFile` with the number of plaintext bytes that went in. */
 export async function writeChunked(
   io: ChunkedIo,
-  source: string,
+  source: PlaintextSource,
   onProgress: ProgressCallback | undefined,
   destination: string,
   key: Uint8Array,
@@ -561,7 +562,7 @@ export async function writeChunked(
  */
 export async function writeChunkedFile(
   io: ChunkedIo,
-  source: string,
+  source: PlaintextSource,
   onProgress: ProgressCallback | undefined,
   destination: string,
   key: Uint8Array,

@@ -274,3 +274,73 @@ describe('sha256OfFile', () => {
     expect(await sha256OfFile(env.platform, await sourceFile(`h${size}`, bytes))).toBe(sha256(bytes));
   });
 });
+
+describe('encryptIntoVault from a reader instead of a path', () => {
+  /** A picked file as a browser hands it over: no path, a read handle on demand. */
+  function readerOf(path: string, fault: 'none' | 'open' | 'secondChunk' = 'none') {
+    return {
+      openRead: async (): Promise<ReadHandle> => {
+        if (fault === 'open') throw new FileSystemError('notFound', 'picked', 'the picked file is gone');
+        const handle = await env.platform.fs.openRead(path);
+        return {
+          size: handle.size,
+          read: async (position, length) => {
+            if (fault === 'secondChunk' && position >= CHUNK_SIZE) throw new FileSystemError('io', 'picked', 'the picked file became unreadable');
+            return handle.read(position, length);
+          },
+          close: () => handle.close(),
+        };
+      },
+    };
+  }
+
+  it('stores the same verified record as from a path, and writes no plaintext copy', async () => {
+    const bytes = patternBytes(CHUNK_SIZE + 999, 8);
+    const path = await sourceFile('picked.JPG', bytes);
+    const progress: number[] = [];
+    const record = await encryptIntoVault(store, {
+      source: readerOf(path),
+      declaredSize: bytes.length,
+      originalName: 'picked.JPG',
+      onProgress: (p) => progress.push(p),
+    });
+    expect(record).toMatchObject({
+      originalName: 'picked.JPG',
+      displayName: 'picked.JPG',
+      extension: 'JPG',
+      sizeBytes: bytes.length,
+      encryptionFormat: 'chunked',
+      chunkCount: 2,
+      chunkSize: CHUNK_SIZE,
+      originalSha256: sha256(bytes),
+      decryptedVerifySha256: sha256(bytes),
+      encryptionVerified: true,
+      originalDeleteStatus: 'unknown',
+    });
+    expect([record.originalPath, record.originalDirectory]).toEqual([undefined, undefined]);
+    expect((await store.loadIndex()).map(toJson)).toEqual([toJson(record)]);
+    expect(await listing('vault_files')).toEqual([`${record.id}.kvenc`]);
+    expect(await listing('temp')).toEqual([]);
+    expect(await events()).toEqual([
+      ['校验完成', MARKER],
+      ['加密完成', MARKER],
+      ['开始加密', MARKER],
+    ]);
+    expect([progress[0], progress.at(-1)]).toEqual([0, 1]);
+
+    const back = nodePath.join(env.documentsDir, 'back.bin');
+    await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey() });
+    expect(sha256(await fsp.readFile(back))).toBe(sha256(bytes));
+  });
+
+  it.each(['open', 'secondChunk'] as const)('a reader that fails (%s) leaves no ciphertext, working file or record', async (fault) => {
+    const bytes = patternBytes(2 * CHUNK_SIZE, 6);
+    const path = await sourceFile('doomed.bin', bytes);
+    const error = await encryptIntoVault(store, { source: readerOf(path, fault), declaredSize: bytes.length, originalName: 'doomed.bin' }).catch((e) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(await listing('vault_files')).toEqual([]);
+    expect(await listing('temp')).toEqual([]);
+    expect(await store.loadIndex()).toEqual([]);
+    expect((await events())[0]).toEqual(['大文件操作失败', MARKER]);
+  });
+});

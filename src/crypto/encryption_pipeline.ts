@@ -4,6 +4,7 @@ import type { VaultKey } from '../keys/vault_config';
 import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import type { VaultStore } from '../storage/vault_store';
 import { isChunkedFile, readChunkedFile, readChunkedInto, SPOOL_SUFFIX, CHUNK_SIZE, writeChunked, type ChunkedIo, type StreamOptions } from './chunked_file';
+import { openPlaintext, type PlaintextSource } from './plaintext_source';
 import { monotoneProgress, quietly, readAhead, type ProgressCallback } from './streaming';
 
 export { isChunkedFile } from './chunked_file';
@@ -50,9 +51,9 @@ function errorText(error: unknown): string {
 }
 
 /** SHA-256 of a file's bytes as 64 lower-case hex digits, read as a stream with the next piece in flight. */
-export async function sha256OfFile(io: ChunkedIo, path: string, options: StreamOptions = {}): Promise<string> {
+export async function sha256OfFile(io: ChunkedIo, source: PlaintextSource, options: StreamOptions = {}): Promise<string> {
   const hasher = await io.crypto.sha256();
-  const handle = await io.fs.openRead(path);
+  const handle = await openPlaintext(io.fs, source);
   try {
     const size = handle.size;
     let position = 0;
@@ -117,8 +118,8 @@ export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileR
 }
 
 export interface EncryptIntoVaultRequest {
-  /** The readable plaintext file. */
-  source: string;
+  /** The plaintext: a path in the platform's file system, or a reader (a picked file without a path). */
+  source: PlaintextSource;
   /** The size the caller checked, in bytes; at most MAX_FILE_BYTES. */
   declaredSize: number;
   originalName: string;
