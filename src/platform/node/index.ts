@@ -3,10 +3,14 @@ import type { Biometrics, Clock, Lifecycle, MethodChannel, Platform, SecureStore
 import { NodeCrypto } from './node_crypto';
 import { NodeFileSystem } from './node_file_system';
 import { FileSecureStore, ScriptedLifecycle, ScriptedMethodChannel, SystemClock, type HostHandlers } from './node_host';
+import type { FileOpener, FilePicker, ImageCodec } from '../ports';
 
 export { ScriptedBiometrics, type ScriptedBiometricsOptions, type ScriptedPromptOutcome } from './node_biometrics';
 export { NodeCrypto } from './node_crypto';
 export { NodeFileSystem } from './node_file_system';
+export { RecordingFileOpener, type RecordedOpen } from './recording_opener';
+export { pngSize, ScriptedImageCodec, sniffImageType, solidPng } from './scripted_image_codec';
+export { pickedFileAt, ScriptedFilePicker, type PickedFileOptions, type PickRequest } from './scripted_picker';
 export {
   FileSecureStore,
   ManualClock,
@@ -27,6 +31,9 @@ export interface NodePlatformOptions {
   lifecycle?: Lifecycle;
   channel?: MethodChannel;
   hostHandlers?: HostHandlers;
+  filePicker?: FilePicker;
+  fileOpener?: FileOpener;
+  imageCodec?: ImageCodec;
   biometrics?: Biometrics;
 }
 
@@ -47,6 +54,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? new SystemClock(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
     channel: options.channel ?? new ScriptedMethodChannel(options.hostHandlers ?? {}),
+    filePicker: options.filePicker,
+    fileOpener: options.fileOpener,
+    imageCodec: options.imageCodec,
     biometrics: options.biometrics,
   };
 }
