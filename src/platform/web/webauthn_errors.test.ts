@@ -7,6 +7,8 @@ describe('WebAuthn failures as biometric errors', () => {
   it.each<[string, string, BiometricErrorKind]>([
     ['NotAllowedError', 'The operation either timed out or was not allowed.', 'userCanceled'],
     ['AbortError', 'The operation was aborted.', 'systemCanceled'],
+    ['OperationError', 'A request is already pending.', 'inProgress'],
+    ['OperationError', 'The operation failed for an operation-specific reason.', 'other'],
     ['InvalidStateError', 'A request is already pending.', 'inProgress'],
     ['InvalidStateError', 'The authenticator was previously registered.', 'deviceError'],
     ['NotSupportedError', 'No supported algorithm.', 'noHardware'],

@@ -5,6 +5,8 @@ function domExceptionName(error: unknown): string | null {
   return null;
 }
 
+const PENDING = /pending/i;
+
 function kindFor(name: string, message: string): BiometricErrorKind {
   switch (name) {
     // The browser gives cancel, timeout and a refused verification the same name on purpose.
@@ -12,9 +14,12 @@ function kindFor(name: string, message: string): BiometricErrorKind {
       return 'userCanceled';
     case 'AbortError':
       return 'systemCanceled';
+    // Chromium reports "A request is already pending." as an OperationError.
+    case 'OperationError':
+      return PENDING.test(message) ? 'inProgress' : 'other';
     case 'InvalidStateError':
-      // "A request is already pending." versus an authenticator that refuses the request.
-      return /pending/i.test(message) ? 'inProgress' : 'deviceError';
+      // A pending request versus an authenticator that refuses this one.
+      return PENDING.test(message) ? 'inProgress' : 'deviceError';
     case 'NotSupportedError':
       return 'noHardware';
     case 'SecurityError':

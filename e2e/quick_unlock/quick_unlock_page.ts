@@ -1,0 +1,119 @@
+// A page of the app's origin that drives quick unlock through the services and the web platform, for
+// the e2e tests: enabling, unlocking, and a raw look at what IndexedDB holds.
+
+import {
+  BIOMETRIC_KEY_ENTRY,
+  canUseBiometrics,
+  disableBiometric,
+  enableBiometric,
+  lastBiometricError,
+  readBiometricCapabilities,
+} from '../../src/keys/biometric_unlock';
+import { createWebPlatform } from '../../src/platform/web';
+import { toBase64 } from '../../src/storage/encoding';
+import { VaultStore } from '../../src/storage/vault_store';
+import type { QuickUnlockOutcome, QuickUnlockPageApi, RawRecord, RawValue } from './page_api';
+
+function freshStore(): VaultStore {
+  return new VaultStore(createWebPlatform({ requestPersistence: false }));
+}
+
+function outcome(store: VaultStore, key: Uint8Array | null): QuickUnlockOutcome {
+  return { key: key ? toBase64(key) : null, last: lastBiometricError(), unlocked: store.isUnlocked };
+}
+
+function raw(value: unknown, depth = 0): RawValue {
+  if (depth > 8) return { other: 'too deep' };
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (value instanceof ArrayBuffer) return { bytes: Array.from(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) return { bytes: Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  if (value instanceof CryptoKey) {
+    return { cryptoKey: { extractable: value.extractable, algorithm: value.algorithm.name, usages: [...value.usages] } };
+  }
+  if (Array.isArray(value)) return value.map((item) => raw(item, depth + 1));
+  if (typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([field, item]) => [field, raw(item, depth + 1)]));
+  }
+  return { other: String(value) };
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function rawRecords(): Promise<RawRecord[]> {
+  const records: RawRecord[] = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await request(indexedDB.open(info.name));
+    try {
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const objectStore = db.transaction(storeName, 'readonly').objectStore(storeName);
+        const [keys, values] = await Promise.all([request(objectStore.getAllKeys()), request(objectStore.getAll())]);
+        keys.forEach((key, i) => records.push({ database: info.name!, objectStore: storeName, key: String(key), value: raw(values[i]) }));
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return records;
+}
+
+const api: QuickUnlockPageApi = {
+  async createVault(password) {
+    const store = freshStore();
+    await store.ensureDirectories();
+    const key = (await store.vaultExists()) ? await store.unlock(password) : await store.createVault(password);
+    if (!key) throw new Error('a vault exists and the password does not open it');
+    await store.settings.setOnboardingCompleted(true);
+    return toBase64(key);
+  },
+  async setSecurityMode(mode) {
+    await freshStore().settings.setBiometricSecurityMode(mode);
+  },
+  async enable(password) {
+    const store = freshStore();
+    return outcome(store, await enableBiometric(store, password));
+  },
+  async unlock() {
+    const store = freshStore();
+    return outcome(store, await store.unlockWithBiometric());
+  },
+  async unlockWithPassword(password) {
+    const key = await freshStore().unlock(password);
+    return key ? toBase64(key) : null;
+  },
+  async disable() {
+    await disableBiometric(freshStore());
+  },
+  quickUnlockAvailable: () => freshStore().settings.biometricQuickUnlockAvailable(),
+  canUse: () => canUseBiometrics(freshStore()),
+  async capabilities() {
+    const { deviceSupported, canCheckBiometrics, enrolledKinds } = await readBiometricCapabilities(freshStore());
+    return { deviceSupported, canCheckBiometrics, enrolledKinds };
+  },
+  readEntryUnprompted: () => freshStore().platform.secureStore.read(BIOMETRIC_KEY_ENTRY),
+  async writeEntryUnprompted(value) {
+    try {
+      await freshStore().platform.secureStore.write(BIOMETRIC_KEY_ENTRY, value);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.name : String(error);
+    }
+  },
+  async promptThenReadTwice() {
+    const { platform } = freshStore();
+    const authenticated = (await platform.biometrics?.authenticate({ reason: 'e2e' })) ?? false;
+    const first = await platform.secureStore.read(BIOMETRIC_KEY_ENTRY);
+    const second = await platform.secureStore.read(BIOMETRIC_KEY_ENTRY);
+    return { authenticated, first, second };
+  },
+  rawRecords,
+};
+
+window.kelpaQuickUnlock = api;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,299 @@
+// Quick unlock in Chromium against its virtual authenticator: the services on the web platform, what
+// IndexedDB keeps, and the failures a user meets. The check page and the app share one origin.
+
+import type { Page } from 'playwright-core';
+import { BIOMETRIC_KEY_ENTRY } from '../../src/keys/biometric_unlock';
+import { SECURE_STORE_DATABASE } from '../../src/platform/web/idb_secure_store';
+import { QUICK_UNLOCK_DATABASE } from '../../src/platform/web/quick_unlock_keyring';
+import { E2eFailure, expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
+import type { QuickUnlockPageApi, RawRecord, RawValue } from '../quick_unlock/page_api';
+import { startQuickUnlockSite, type QuickUnlockSite } from '../quick_unlock/site';
+import { VirtualAuthenticator } from '../quick_unlock/virtual_authenticator';
+
+export const PASSWORD = 'Kelp-Forest-2026!q';
+export const CANCELLED_PREFIX = '用户取消了生物识别验证（';
+
+export interface QuickUnlockSession {
+  site: QuickUnlockSite;
+  authenticator: VirtualAuthenticator;
+}
+
+export async function openCheckPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+type Api = QuickUnlockPageApi;
+type Method = keyof Api;
+
+/** Calls the check page's API in the page and returns the answer. */
+export function call<M extends Method>(page: Page, method: M, ...args: Parameters<Api[M]>): Promise<Awaited<ReturnType<Api[M]>>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const api = window.kelpaQuickUnlock!;
+      return (api[name] as (...a: unknown[]) => Promise<unknown>)(...values);
+    },
+    [method, args] as [M, unknown[]],
+  ) as Promise<Awaited<ReturnType<Api[M]>>>;
+}
+
+function base64ToBytes(text: string): number[] {
+  return Array.from(Buffer.from(text, 'base64'));
+}
+
+function collect(value: RawValue, strings: string[], byteArrays: number[][]): void {
+  if (typeof value === 'string') strings.push(value);
+  else if (Array.isArray(value)) value.forEach((item) => collect(item, strings, byteArrays));
+  else if (value && typeof value === 'object') {
+    if ('bytes' in value && Array.isArray(value.bytes)) byteArrays.push(value.bytes as number[]);
+    else Object.values(value).forEach((item) => collect(item as RawValue, strings, byteArrays));
+  }
+}
+
+function containsRun(haystack: number[], needle: number[]): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** No record of the origin's IndexedDB holds the key: not its Base64, not its bytes, not the Base64 as bytes. */
+export function expectNoClearKey(records: RawRecord[], keyBase64: string): void {
+  const keyBytes = base64ToBytes(keyBase64);
+  const base64Bytes = Array.from(Buffer.from(keyBase64, 'utf8'));
+  expectEqual(keyBytes.length, 32, 'vault key length');
+  for (const record of records) {
+    const strings: string[] = [];
+    const byteArrays: number[][] = [];
+    collect(record.value, strings, byteArrays);
+    strings.push(record.key);
+    const where = `${record.database}/${record.objectStore}/${record.key}`;
+    expect(!strings.some((text) => text.includes(keyBase64)), `${where} holds the Base64 of the vault key`);
+    for (const bytes of byteArrays) {
+      expect(!containsRun(bytes, keyBytes), `${where} holds the bytes of the vault key`);
+      expect(!containsRun(bytes, base64Bytes), `${where} holds the Base64 of the vault key as bytes`);
+    }
+  }
+}
+
+export function sealedEntry(records: RawRecord[]): Record<string, RawValue> {
+  const record = records.find((r) => r.database === SECURE_STORE_DATABASE && r.key === BIOMETRIC_KEY_ENTRY);
+  if (!record) throw new E2eFailure(`no ${BIOMETRIC_KEY_ENTRY} entry in ${SECURE_STORE_DATABASE}: ${JSON.stringify(records.map((r) => r.key))}`);
+  const value = record.value;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new E2eFailure(`the entry is stored as ${JSON.stringify(value)}`);
+  return value as Record<string, RawValue>;
+}
+
+function bytesField(value: RawValue | undefined): number[] {
+  if (value && typeof value === 'object' && 'bytes' in value && Array.isArray(value.bytes)) return value.bytes as number[];
+  throw new E2eFailure(`expected bytes, got ${JSON.stringify(value)}`);
+}
+
+/** The sealed entry is AES-GCM over the 44 Base64 characters: 44 bytes of ciphertext and a 16-byte tag. */
+function expectSealed(records: RawRecord[], scheme: 'prf' | 'deviceKey'): number[] {
+  const entry = sealedEntry(records);
+  expectEqual(entry.format, 'kelpaSealedV1', 'sealed entry format');
+  expectEqual(entry.scheme, scheme, 'sealed entry scheme');
+  expectEqual(bytesField(entry.nonce).length, 12, 'nonce length');
+  expectEqual(bytesField(entry.ciphertext).length, 44 + 16, 'ciphertext length');
+  return bytesField(entry.credentialId);
+}
+
+function expectCancelled(last: { text: string; cancelled: boolean }, when: string): void {
+  expect(last.cancelled, `${when}: the attempt is not recorded as cancelled (${JSON.stringify(last)})`);
+  expect(last.text.startsWith(CANCELLED_PREFIX) && last.text.endsWith('）') && /not allowed/i.test(last.text), `${when}: recorded text ${JSON.stringify(last.text)}`);
+}
+
+/** A group on its own site and authenticator; both go away after the last test, however it ends. */
+export function quickUnlockGroup(name: string, prf: boolean, build: (session: QuickUnlockSession) => E2eTest[]): E2eGroup {
+  return {
+    name,
+    async tests({ context, page }) {
+      const site = await startQuickUnlockSite();
+      let authenticator: VirtualAuthenticator | null = null;
+      try {
+        authenticator = await VirtualAuthenticator.attach(context, page, { prf });
+        const tests = build({ site, authenticator });
+        const last = tests.at(-1);
+        if (!last) throw new E2eFailure(`${name} has no tests`);
+        const attached = authenticator;
+        const closing: E2eTest = {
+          name: last.name,
+          async run(ctx) {
+            try {
+              await last.run(ctx);
+            } finally {
+              await attached.detach();
+              await site.close();
+            }
+          },
+        };
+        return [...tests.slice(0, -1), closing];
+      } catch (error) {
+        await authenticator?.detach();
+        await site.close();
+        throw error;
+      }
+    },
+  };
+}
+
+export const quickUnlockPrfGroup = quickUnlockGroup('quick unlock (PRF authenticator)', true, ({ site, authenticator }) => {
+  let vaultKey = '';
+  let firstCredentialId: number[] = [];
+  return [
+    {
+      name: 'on an IP-address origin quick unlock is not offered; on localhost it is, as a strong kind',
+      async run({ page }) {
+        await openCheckPage(page, site.ipPageUrl);
+        expectEqual(await call(page, 'canUse'), false, 'canUseBiometrics at 127.0.0.1');
+        expectEqual(await call(page, 'capabilities'), { deviceSupported: false, canCheckBiometrics: false, enrolledKinds: [] }, 'capabilities at 127.0.0.1');
+        await openCheckPage(page, site.pageUrl);
+        expectEqual(await call(page, 'canUse'), true, 'canUseBiometrics at localhost');
+        expectEqual(await call(page, 'capabilities'), { deviceSupported: true, canCheckBiometrics: true, enrolledKinds: ['strong'] }, 'capabilities at localhost');
+      },
+    },
+    {
+      name: 'enabling through the services registers one platform credential; unlocking after a reload gives the vault key',
+      async run({ page }) {
+        await openCheckPage(page, site.pageUrl);
+        vaultKey = await call(page, 'createVault', PASSWORD);
+
+        const high = await call(page, 'enable', PASSWORD);
+        expectEqual(high.key, null, 'enabling in the high mode');
+        expectEqual(high.last, { text: '当前为高安全模式，未缓存指纹快捷解锁密钥。', cancelled: false }, 'high mode record');
+        await call(page, 'setSecurityMode', 'convenience');
+        const wrong = await call(page, 'enable', `${PASSWORD}x`);
+        expectEqual(wrong.key, null, 'enabling with a wrong password');
+        expectEqual(wrong.last, { text: '当前主密码校验失败。', cancelled: false }, 'wrong password record');
+        expectEqual((await authenticator.credentials()).length, 0, 'credentials registered before a successful enable');
+        expect(!(await call(page, 'rawRecords')).some((r) => r.key === BIOMETRIC_KEY_ENTRY), 'an entry was written before a successful enable');
+
+        const enabled = await call(page, 'enable', PASSWORD);
+        expectEqual(enabled.key, vaultKey, 'key returned by enabling');
+        expectEqual(await call(page, 'quickUnlockAvailable'), true, 'quick unlock available after enabling');
+        const credentials = await authenticator.credentials();
+        expectEqual(credentials.length, 1, 'credentials on the authenticator');
+        expectEqual(credentials[0].rpId, 'localhost', 'relying party of the credential');
+        expectEqual(credentials[0].isResidentCredential, true, 'the credential is discoverable');
+
+        await page.reload();
+        await page.waitForFunction(() => document.body.dataset.ready === 'true');
+        const unlocked = await call(page, 'unlock');
+        expectEqual(unlocked.key, vaultKey, 'key from quick unlock');
+        expectEqual(unlocked.unlocked, true, 'the key slot is filled');
+      },
+    },
+    {
+      name: 'IndexedDB holds the cached key only sealed under the PRF-derived key',
+      async run({ page }) {
+        await openCheckPage(page, site.pageUrl);
+        const records = await call(page, 'rawRecords');
+        firstCredentialId = expectSealed(records, 'prf');
+        expectNoClearKey(records, vaultKey);
+        const state = records.filter((r) => r.database === QUICK_UNLOCK_DATABASE).map((r) => r.key).sort();
+        expectEqual(state, ['credential', 'install'], 'quick unlock state (no install key is made while PRF works)');
+      },
+    },
+    {
+      name: 'the cached entry opens only once, right after a successful verification, and cannot be written without one',
+      async run({ page }) {
+        await openCheckPage(page, site.pageUrl);
+        const before = sealedEntry(await call(page, 'rawRecords'));
+        expectEqual(await call(page, 'readEntryUnprompted'), null, 'a read with no prompt before');
+        expectEqual(await call(page, 'writeEntryUnprompted', 'AAAA'), 'MissingAssertionError', 'a write with no prompt before');
+        expectEqual(sealedEntry(await call(page, 'rawRecords')), before, 'the entry after the refused write');
+        expectEqual(await call(page, 'promptThenReadTwice'), { authenticated: true, first: vaultKey, second: null }, 'prompt, then two reads');
+      },
+    },
+    {
+      name: 'an authenticator that answers without verifying the user releases nothing',
+      async run({ page }) {
+        await openCheckPage(page, site.pageUrl);
+        await authenticator.answerWithoutVerification(true);
+        const refused = await call(page, 'unlock');
+        expectEqual(refused.key, null, 'key without user verification');
+        expectEqual(refused.unlocked, false, 'key slot without user verification');
+        expectEqual(refused.last, { text: '设备级认证错误（认证器没有确认用户身份）', cancelled: false }, 'recorded error');
+        await authenticator.answerWithoutVerification(false);
+        expectEqual((await call(page, 'unlock')).key, vaultKey, 'key once the authenticator verifies again');
+      },
+    },
+    {
+      name: 'a failed user verification is recorded as cancelled, and the password still opens the vault',
+      async run({ page }) {
+        await openCheckPage(page, site.pageUrl);
+        await authenticator.setUserVerified(false);
+        const failed = await call(page, 'unlock');
+        expectEqual(failed.key, null, 'key after a failed verification');
+        expectEqual(failed.unlocked, false, 'key slot after a failed verification');
+        expectCancelled(failed.last, 'failed verification');
+        expectEqual(await call(page, 'unlockWithPassword', PASSWORD), vaultKey, 'password unlock afterwards');
+        // The virtual authenticator keeps refusing after a failed verification: start the next test on a new one.
+        await authenticator.replace();
+      },
+    },
+    {
+      name: 'with the credential gone unlocking fails and the password works; enabling again registers a new credential',
+      async run({ page }) {
+        await openCheckPage(page, site.pageUrl);
+        expectEqual((await authenticator.credentials()).length, 0, 'credentials on the new authenticator');
+        const failed = await call(page, 'unlock');
+        expectEqual(failed.key, null, 'key with the credential gone');
+        expectCancelled(failed.last, 'credential gone');
+        expectEqual(await call(page, 'unlockWithPassword', PASSWORD), vaultKey, 'password unlock with the credential gone');
+
+        await call(page, 'disable');
+        expect(!(await call(page, 'rawRecords')).some((r) => r.key === BIOMETRIC_KEY_ENTRY || r.key === 'credential'), 'entry or credential left after disabling');
+        const enabled = await call(page, 'enable', PASSWORD);
+        expectEqual(enabled.key, vaultKey, 'key from enabling again');
+        expectEqual((await authenticator.credentials()).length, 1, 'credentials after enabling again');
+        expectEqual((await call(page, 'unlock')).key, vaultKey, 'quick unlock after enabling again');
+        const records = await call(page, 'rawRecords');
+        const credentialId = expectSealed(records, 'prf');
+        expect(JSON.stringify(credentialId) !== JSON.stringify(firstCredentialId), 'the entry is still sealed for the lost credential');
+        expectNoClearKey(records, vaultKey);
+      },
+    },
+  ];
+});
+
+export const quickUnlockNoPrfGroup = quickUnlockGroup('quick unlock (authenticator without PRF)', false, ({ site }) => [
+  {
+    name: 'enabling and unlocking give the vault key, sealed under a non-extractable install key',
+    async run({ page }) {
+      await openCheckPage(page, site.pageUrl);
+      const vaultKey = await call(page, 'createVault', PASSWORD);
+      await call(page, 'setSecurityMode', 'convenience');
+      expectEqual((await call(page, 'enable', PASSWORD)).key, vaultKey, 'key returned by enabling');
+      await page.reload();
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      const unlocked = await call(page, 'unlock');
+      expectEqual(unlocked.key, vaultKey, 'key from quick unlock');
+      expectEqual(unlocked.unlocked, true, 'the key slot is filled');
+
+      const records = await call(page, 'rawRecords');
+      expectSealed(records, 'deviceKey');
+      expectNoClearKey(records, vaultKey);
+      const deviceKey = records.find((r) => r.database === QUICK_UNLOCK_DATABASE && r.key === 'deviceKey');
+      expectEqual(
+        deviceKey?.value,
+        { cryptoKey: { extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] } },
+        'the install key in IndexedDB',
+      );
+    },
+  },
+  {
+    name: 'without PRF too the entry opens only right after a verification',
+    async run({ page }) {
+      await openCheckPage(page, site.pageUrl);
+      expectEqual(await call(page, 'readEntryUnprompted'), null, 'a read with no prompt before');
+      expectEqual(await call(page, 'writeEntryUnprompted', 'AAAA'), 'MissingAssertionError', 'a write with no prompt before');
+      const prompted = await call(page, 'promptThenReadTwice');
+      expectEqual(prompted.authenticated, true, 'prompt');
+      expect(prompted.first !== null && base64ToBytes(prompted.first).length === 32, `first read after the prompt: ${prompted.first}`);
+      expectEqual(prompted.second, null, 'second read after the same prompt');
+    },
+  },
+]);
