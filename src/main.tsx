@@ -1,15 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web';
-import { PlaceholderShell } from './screens/placeholder_shell';
+import { AppShell } from './screens/app_shell';
+import { VaultStore } from './storage/vault_store';
 
-// The one platform of the page; the vault store is built on it next.
-export const platform = createWebPlatform();
+// The one store of the page, on the browser platform; every screen receives it from the shell.
+const store = new VaultStore(createWebPlatform());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element.');
 createRoot(container).render(
   <StrictMode>
-    <PlaceholderShell />
+    <AppShell store={store} />
   </StrictMode>,
 );

@@ -12,15 +12,17 @@ export const shellGroup: E2eGroup = {
   name: 'app',
   tests: () => [
     {
-      name: 'the placeholder shell loads, dark, with the app name',
+      name: 'the app loads, dark, with its name, and a first start opens the onboarding',
       async run({ page, env }) {
         const response = await page.goto(env.appUrl);
         expectEqual(response?.status(), 200, 'status of /');
         const policy = response?.headers()['content-security-policy'] ?? '';
         expect(policy.includes("default-src 'self'") && policy.includes("object-src 'none'"), `CSP header: ${policy}`);
 
-        for (const text of ['Kelpa Vault', 'Private File Vault', '正在准备保险箱…']) {
-          await page.getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+        // A fresh profile has no vault and no finished onboarding, so the start-up leads there.
+        const onboarding = page.locator('[data-screen="onboarding"]');
+        for (const text of ['Kelpa Vault', 'Private File Vault', '本地加密保险箱', '我已了解']) {
+          await onboarding.getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
         }
         expectEqual(await page.title(), 'Kelpa Vault', 'title');
         expectEqual(await page.locator('html').getAttribute('lang'), 'zh-CN', 'document language');

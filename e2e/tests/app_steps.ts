@@ -1,0 +1,144 @@
+// Steps through the built app that several groups share, and direct looks into the vault's files in
+// the origin-private file system, where the app keeps them under /kelpa_vault/.
+
+import type { Page } from 'playwright-core';
+import { expect, expectEqual } from '../harness';
+
+export const STRONG_PASSWORD = 'Tide-Pool 4 Kelp!';
+/** Argon2id runs in WebAssembly in the page; a generous bound for one derivation on a busy machine. */
+export const DERIVATION_TIMEOUT_MS = 60_000;
+
+export type ScreenName = 'loading' | 'onboarding' | 'setup' | 'unlock' | 'home';
+
+export function screen(page: Page, name: ScreenName) {
+  return page.locator(`[data-screen="${name}"]`);
+}
+
+export async function waitForScreen(page: Page, name: ScreenName, timeout = 20_000): Promise<void> {
+  await screen(page, name).waitFor({ state: 'visible', timeout });
+}
+
+/** Which entry screen is shown now (the loading screen counts as none). */
+export async function currentScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-screen]')].filter((element) => element.offsetParent !== null);
+    return shown.length === 1 ? (shown[0].dataset.screen ?? null) : shown.map((element) => element.dataset.screen).join('+') || null;
+  });
+}
+
+export async function finishOnboarding(page: Page): Promise<void> {
+  await waitForScreen(page, 'onboarding');
+  for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '我已了解', exact: true }).click();
+  await page.getByRole('button', { name: '开始使用 Kelpa Vault', exact: true }).click();
+}
+
+export async function fillSetup(page: Page, password: string, confirmation = password): Promise<void> {
+  await page.getByLabel('主密码', { exact: true }).fill(password);
+  await page.getByLabel('再次确认主密码', { exact: true }).fill(confirmation);
+}
+
+export async function createVault(page: Page, password = STRONG_PASSWORD): Promise<void> {
+  await waitForScreen(page, 'setup');
+  await fillSetup(page, password);
+  await page.getByRole('button', { name: '创建本地保险箱' }).click();
+  await waitForScreen(page, 'home', DERIVATION_TIMEOUT_MS);
+}
+
+/** Onboarding and setup of a first start, ending on the home screen. */
+export async function firstStart(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await finishOnboarding(page);
+  await createVault(page);
+}
+
+export async function submitUnlock(page: Page, password: string): Promise<void> {
+  await page.getByLabel('主密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '解锁保险箱' }).click();
+}
+
+export async function unlock(page: Page, password = STRONG_PASSWORD): Promise<void> {
+  await waitForScreen(page, 'unlock');
+  await submitUnlock(page, password);
+  await waitForScreen(page, 'home', DERIVATION_TIMEOUT_MS);
+}
+
+/** The text of a file in the vault root, or null when it is not there. */
+export function readVaultFile(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (fileName) => {
+    try {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+      return await (await (await root.getFileHandle(fileName)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+export function writeVaultFile(page: Page, name: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ([fileName, contents]) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault', { create: true });
+      const writable = await (await root.getFileHandle(fileName, { create: true })).createWritable();
+      await writable.write(contents);
+      await writable.close();
+    },
+    [name, text] as const,
+  );
+}
+
+/** The entries of the vault root, "name/" for directories, sorted; empty when there is no root. */
+export function vaultEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+      const names: string[] = [];
+      // The DOM typings in use lack the async iteration of directory handles.
+      const listing = root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of listing.entries()) names.push(handle.kind === 'directory' ? `${name}/` : name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+export async function logEvents(page: Page): Promise<string[]> {
+  const text = await readVaultFile(page, 'app_log.json');
+  if (text === null) return [];
+  const entries = JSON.parse(text) as { event: string }[];
+  expect(Array.isArray(entries), 'app_log.json is not a JSON array');
+  return entries.map((entry) => entry.event);
+}
+
+export async function updateSettings(page: Page, change: Record<string, unknown>): Promise<void> {
+  const text = await readVaultFile(page, 'vault_settings.json');
+  const settings = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  await writeVaultFile(page, 'vault_settings.json', JSON.stringify({ ...settings, ...change }, null, 2));
+}
+
+/** What the page reports while it is hidden or shown again, as a tab switch or a phone's home button does. */
+export function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Relative brightness 0..1 of "rgb(r, g, b)" or "#rrggbb". */
+export function luminance(cssColor: string): number {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(cssColor);
+  const [r, g, b] = hex ? hex.slice(1).map((part) => parseInt(part, 16)) : (cssColor.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  if (![r, g, b].every(Number.isFinite)) return NaN;
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+}
+
+export async function expectWidthAtMost(page: Page, selector: string, limit: number, label: string): Promise<void> {
+  const width = await page.locator(selector).evaluate((element) => element.getBoundingClientRect().width);
+  expect(width > 0 && width <= limit, `${label} is ${width} px wide, more than ${limit}`);
+}
+
+export async function expectText(page: Page, text: string, label: string): Promise<void> {
+  const count = await page.getByText(text, { exact: true }).count();
+  expectEqual(count > 0, true, `${label}: "${text}" is shown`);
+}

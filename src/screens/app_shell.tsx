@@ -1,0 +1,70 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
+import type { VaultStore } from '../storage/vault_store';
+import { LoadingScreen } from './loading_screen';
+import { MessageHost } from './messages';
+import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
+import type { NavigationStack } from './navigation_stack';
+import { OnboardingScreen } from './onboarding_screen';
+import { SetupScreen } from './setup_screen';
+import { appTheme } from './theme';
+import { UnlockScreen } from './unlock_screen';
+
+/** The app-wide frame around a screen stack: the theme, the message bar and the stack itself. */
+export function ShellFrame({ stack, children }: { stack: NavigationStack<ScreenElement>; children?: ReactNode }) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline enableColorScheme />
+      <MessageHost>
+        <NavigationHost stack={stack} />
+        {children}
+      </MessageHost>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The root of the app: runs the start-up bootstrap and shows the entry screen its result calls for
+ * (the onboarding also when the bootstrap failed). Finishing the onboarding runs the bootstrap again.
+ */
+export function AppShell({ store }: { store: VaultStore }) {
+  const [stack] = useState(() => createNavigationStack(<LoadingScreen />));
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    const entryScreen = (entry: EntryScreen): ScreenElement => {
+      switch (entry) {
+        case 'unlock':
+          return <UnlockScreen store={store} />;
+        case 'setup':
+          return <SetupScreen store={store} />;
+        default:
+          return <OnboardingScreen store={store} onComplete={() => void start()} />;
+      }
+    };
+
+    async function start(): Promise<void> {
+      if (stack.depth > 1 || !isLoading(stack)) stack.clearTo(<LoadingScreen />);
+      let state: StartupState | null = null;
+      try {
+        state = await bootstrap(store);
+      } catch {
+        state = null;
+      }
+      stack.clearTo(entryScreen(entryScreenFor(state)));
+    }
+
+    void start();
+  }, [store, stack]);
+
+  return <ShellFrame stack={stack} />;
+}
+
+function isLoading(stack: NavigationStack<ScreenElement>): boolean {
+  return stack.top.content.type === LoadingScreen;
+}

@@ -1,0 +1,191 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckIcon from '@mui/icons-material/Check';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import LockIcon from '@mui/icons-material/Lock';
+import MoveToInboxIcon from '@mui/icons-material/MoveToInbox';
+import PasswordIcon from '@mui/icons-material/Password';
+import ShieldIcon from '@mui/icons-material/Shield';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import MobileStepper from '@mui/material/MobileStepper';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { VaultStore } from '../storage/vault_store';
+import { BrandHeader } from './brand_header';
+import { useScreen } from './navigation';
+
+interface OnboardingPage {
+  icon: ReactNode;
+  title: string;
+  text: string;
+}
+
+export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
+  { icon: <LockIcon />, title: '本地加密保险箱', text: 'Kelpa Vault 会将文件加密保存在本机，不上传服务器。' },
+  { icon: <PasswordIcon />, title: '请牢记主密码', text: '主密码是保险箱的根密码。忘记主密码后，Kelpa Vault 无法找回你的文件。' },
+  {
+    icon: <MoveToInboxIcon />,
+    title: '移入后请处理源文件',
+    text: '普通加密移入会将文件加密保存到保险箱，但 Android 可能不允许 App 自动删除手机原文件。请确认保险箱内文件可打开后，手动删除原文件。',
+  },
+  {
+    icon: <VerifiedUserIcon />,
+    title: '授权严格移入',
+    text: '授权严格移入只处理你通过 Android 系统选择器明确选择的文件。Kelpa Vault 会在加密校验成功后请求系统删除源文件，但是否成功取决于 Android 授权和文件来源。',
+  },
+  { icon: <InventoryIcon />, title: '定期备份', text: '请定期导出加密备份包。手机损坏、卸载 App 或误删数据，都可能导致保险箱数据丢失。' },
+];
+
+export interface OnboardingScreenProps {
+  store: VaultStore;
+  /** Runs once the onboarding has been recorded as finished (the shell starts again from the bootstrap). */
+  onComplete?: () => void;
+  /** Opened again from the settings: finishing only closes it. */
+  review?: boolean;
+}
+
+export function OnboardingScreen({ store, onComplete, review = false }: OnboardingScreenProps) {
+  const screen = useScreen();
+  const [page, setPage] = useState(0);
+  const [finishing, setFinishing] = useState(false);
+  const finishingRef = useRef(false);
+  const pager = useRef<HTMLDivElement>(null);
+  // Where a button press is scrolling to; a swipe's end is only taken once that scroll has arrived.
+  const scrollingTo = useRef<number | null>(null);
+  const last = ONBOARDING_PAGES.length - 1;
+
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    const settled = () => {
+      const shown = Math.round(element.scrollLeft / Math.max(1, element.clientWidth));
+      if (scrollingTo.current !== null && shown !== scrollingTo.current) return;
+      scrollingTo.current = null;
+      setPage(Math.min(last, Math.max(0, shown)));
+    };
+    const userScroll = () => {
+      scrollingTo.current = null;
+    };
+    element.addEventListener('scrollend', settled);
+    element.addEventListener('pointerdown', userScroll);
+    element.addEventListener('touchstart', userScroll, { passive: true });
+    element.addEventListener('wheel', userScroll, { passive: true });
+    return () => {
+      element.removeEventListener('scrollend', settled);
+      element.removeEventListener('pointerdown', userScroll);
+      element.removeEventListener('touchstart', userScroll);
+      element.removeEventListener('wheel', userScroll);
+    };
+  }, [last]);
+
+  const next = () => {
+    const target = Math.min(last, page + 1);
+    setPage(target);
+    scrollingTo.current = target;
+    const element = pager.current;
+    element?.scrollTo({ left: target * element.clientWidth, behavior: 'smooth' });
+  };
+
+  const finish = async () => {
+    if (finishingRef.current) return;
+    finishingRef.current = true;
+    setFinishing(true);
+    if (review) {
+      screen.close();
+      return;
+    }
+    try {
+      await store.settings.setOnboardingCompleted(true);
+      await store.log.appendEvent('onboardingCompleted');
+    } catch {
+      // Not recorded: the button stays disabled and the next start shows the onboarding again.
+      return;
+    }
+    if (screen.isShown()) onComplete?.();
+  };
+
+  const onLastPage = page === last;
+  return (
+    <Box
+      component="main"
+      data-screen="onboarding"
+      sx={{ minHeight: '100dvh', maxWidth: 560, mx: 'auto', px: 2.5, py: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {review && (
+          <IconButton aria-label="返回" edge="start" onClick={() => screen.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <BrandHeader icon={<ShieldIcon />} />
+      </Box>
+
+      <Box
+        ref={pager}
+        data-testid="onboarding-pager"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {ONBOARDING_PAGES.map((item, index) => (
+          <Box
+            key={item.title}
+            data-page={index}
+            aria-hidden={index !== page || undefined}
+            sx={{ flex: '0 0 100%', scrollSnapAlign: 'center', scrollSnapStop: 'always', display: 'flex', alignItems: 'center', px: 0.5 }}
+          >
+            <Card sx={{ width: '100%' }}>
+              <CardContent sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                <Box sx={{ color: 'primary.main', '& svg': { fontSize: 56 } }}>{item.icon}</Box>
+                <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+                  {item.title}
+                </Typography>
+                <Typography variant="body1" color="text.secondary" sx={{ lineHeight: 1.8 }}>
+                  {item.text}
+                </Typography>
+              </CardContent>
+            </Card>
+          </Box>
+        ))}
+      </Box>
+
+      <MobileStepper
+        variant="dots"
+        steps={ONBOARDING_PAGES.length}
+        activeStep={page}
+        position="static"
+        backButton={null}
+        nextButton={null}
+        data-testid="onboarding-dots"
+        sx={{
+          justifyContent: 'center',
+          bgcolor: 'transparent',
+          '& .MuiMobileStepper-dot': { width: 8, height: 8, mx: 0.5, borderRadius: 4, transition: 'width 200ms' },
+          '& .MuiMobileStepper-dotActive': { width: 24, bgcolor: 'primary.main' },
+        }}
+      />
+
+      {onLastPage ? (
+        <Button variant="contained" size="large" fullWidth endIcon={<CheckIcon />} disabled={finishing} onClick={() => void finish()}>
+          开始使用 Kelpa Vault
+        </Button>
+      ) : (
+        <Button variant="contained" size="large" fullWidth endIcon={<ArrowForwardIcon />} onClick={next}>
+          我已了解
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,179 @@
+import CheckIcon from '@mui/icons-material/Check';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LockIcon from '@mui/icons-material/Lock';
+import SecurityIcon from '@mui/icons-material/Security';
+import ShieldIcon from '@mui/icons-material/Shield';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type ReactNode } from 'react';
+import { policyError } from '../keys/password_policy';
+import type { VaultStore } from '../storage/vault_store';
+import { BrandHeader } from './brand_header';
+import { HomeScreen } from './home/home_screen';
+import { useNavigation, useScreen } from './navigation';
+import { StrengthMeter } from './strength_meter';
+import { UnlockScreen } from './unlock_screen';
+
+export const SETUP_FAILED_MESSAGE = '保险箱初始化失败，请稍后重试。';
+export const MISMATCH_MESSAGE = '两次输入的密码不一致。';
+
+const RULES = ['至少 12 位', '包含大写字母和小写字母', '包含数字', '包含特殊字符', '不要使用生日、手机号、连续数字或常见词', '忘记主密码无法恢复保险箱文件'];
+const NOTES = ['Kelpa Vault 不保存主密码。', '忘记主密码将无法恢复保险箱文件。', '所有文件仅保存在本机，不上传服务器。'];
+
+function confirmationError(password: string, confirmation: string): string | null {
+  return confirmation.trim() === password.trim() ? null : MISMATCH_MESSAGE;
+}
+
+/** Removes what a failed creation may have written, so the next start does not take it for a vault. */
+async function discardFailedVault(store: VaultStore): Promise<void> {
+  const fs = store.platform.fs;
+  for (const path of [await store.configPath(), await store.indexPath()]) {
+    if (await fs.exists(path)) await fs.deleteFile(path);
+  }
+}
+
+function Lines({ icon, lines }: { icon: ReactNode; lines: readonly string[] }) {
+  return (
+    <Stack spacing={1}>
+      {lines.map((line) => (
+        <Box key={line} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Box sx={{ color: 'primary.main', display: 'flex', pt: '2px', '& svg': { fontSize: 18 } }}>{icon}</Box>
+          <Typography variant="body2">{line}</Typography>
+        </Box>
+      ))}
+    </Stack>
+  );
+}
+
+const lockAdornment = (icon: ReactNode) => ({
+  input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+});
+
+/** Creates the vault with its first master password. */
+export function SetupScreen({ store }: { store: VaultStore }) {
+  const screen = useScreen();
+  const navigation = useNavigation();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [validated, setValidated] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState('');
+  const running = useRef(false);
+
+  const passwordMessage = validated ? policyError(password) : null;
+  const confirmationMessage = validated ? confirmationError(password, confirmation) : null;
+
+  const submit = async () => {
+    if (running.current) return;
+    setValidated(true);
+    const rejected = policyError(password) !== null;
+    if (rejected || confirmationError(password, confirmation) !== null) {
+      if (rejected) await store.log.appendEvent('passwordPolicyRejected');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setErrorText('');
+    try {
+      // Another tab of the app may have made the vault meanwhile; creating again would replace it.
+      if (await store.vaultExists()) {
+        if (screen.isShown()) navigation.clearTo(<UnlockScreen store={store} />);
+        return;
+      }
+      let key: Uint8Array;
+      try {
+        key = await store.createVault(password.trim());
+      } catch {
+        store.clearKey();
+        await discardFailedVault(store).catch(() => undefined);
+        if (screen.isShown()) setErrorText(SETUP_FAILED_MESSAGE);
+        return;
+      }
+      if (screen.isShown()) navigation.replace(<HomeScreen store={store} vaultKey={key} />);
+    } catch {
+      if (screen.isShown()) setErrorText(SETUP_FAILED_MESSAGE);
+    } finally {
+      running.current = false;
+      if (screen.isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box component="main" data-screen="setup" sx={{ minHeight: '100dvh', overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+        sx={{ maxWidth: 520, mx: 'auto', px: 2.5, py: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+      >
+        <BrandHeader icon={<SecurityIcon />} />
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+          首次设置主密码
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          这个密码只在本机用于解锁加密密钥，Kelpa Vault 不会保存明文密码。
+        </Typography>
+        <Typography variant="body2" color="warning.main">
+          主密码是保险箱的唯一根密码，忘记后无法恢复文件。
+        </Typography>
+
+        <TextField
+          type="password"
+          label="主密码"
+          autoComplete="new-password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          error={passwordMessage !== null}
+          helperText={passwordMessage ?? undefined}
+          slotProps={lockAdornment(<LockIcon />)}
+          fullWidth
+        />
+        <StrengthMeter password={password} />
+        <TextField
+          type="password"
+          label="再次确认主密码"
+          autoComplete="new-password"
+          value={confirmation}
+          onChange={(event) => setConfirmation(event.target.value)}
+          error={confirmationMessage !== null}
+          helperText={confirmationMessage ?? undefined}
+          slotProps={lockAdornment(<VerifiedUserIcon />)}
+          fullWidth
+        />
+
+        <Card>
+          <CardContent>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 1.5 }}>
+              主密码要求
+            </Typography>
+            <Lines icon={<CheckIcon />} lines={RULES} />
+          </CardContent>
+        </Card>
+        <Card>
+          <CardContent>
+            <Lines icon={<InfoOutlinedIcon />} lines={NOTES} />
+          </CardContent>
+        </Card>
+
+        {errorText && (
+          <Typography color="error" role="alert">
+            {errorText}
+          </Typography>
+        )}
+        <Button type="submit" variant="contained" size="large" fullWidth loading={busy} loadingPosition="start" startIcon={<ShieldIcon />}>
+          创建本地保险箱
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,28 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { createTheme } from '@mui/material/styles';
+import { BACKGROUND_COLOR, PAPER_COLOR } from './theme_colors';
+
+export { BACKGROUND_COLOR, PAPER_COLOR };
+
+// Roboto covers Latin; the Chinese texts fall back to a CJK family installed on the device. No font
+// is ever fetched from elsewhere.
+export const FONT_FAMILY = 'Roboto, "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+/** The one theme of the app: dark whatever the system prefers, so there is no light variant. */
+export const appTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    background: { default: BACKGROUND_COLOR, paper: PAPER_COLOR },
+    primary: { main: '#4fb3a9' },
+    secondary: { main: '#8fa8c8' },
+  },
+  typography: { fontFamily: FONT_FAMILY },
+  shape: { borderRadius: 12 },
+  components: {
+    // Texts are shown exactly as written: no upper-casing of the Latin words in button labels.
+    MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none' } } },
+    MuiCard: { defaultProps: { variant: 'outlined' } },
+  },
+});

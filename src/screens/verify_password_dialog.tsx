@@ -1,0 +1,96 @@
+import LockIcon from '@mui/icons-material/Lock';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useCallback, useState } from 'react';
+import { useDialogs, type DialogControls } from './dialogs';
+
+export const VERIFY_PASSWORD_HINT = '仅用于本次校验，不会保存密码。';
+export const EMPTY_PASSWORD_MESSAGE = '主密码不能为空。';
+
+interface VerifyPasswordDialogProps {
+  title: string;
+  label: string;
+  controls: DialogControls<string>;
+}
+
+/** Collects the current master password; the caller checks it. */
+export function VerifyPasswordDialog({ title, label, controls }: VerifyPasswordDialogProps) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+
+  const verify = () => {
+    if (text === '') {
+      setError(EMPTY_PASSWORD_MESSAGE);
+      return;
+    }
+    // Exactly as typed: a password to confirm is never trimmed.
+    controls.close(text);
+  };
+
+  return (
+    <Dialog
+      open={controls.open}
+      onClose={() => controls.close(undefined)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: controls.exited } }}
+    >
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          verify();
+        }}
+      >
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            type="password"
+            autoComplete="current-password"
+            label={label}
+            value={text}
+            onChange={(event) => {
+              setText(event.target.value);
+              if (error) setError('');
+            }}
+            error={error !== ''}
+            helperText={error || VERIFY_PASSWORD_HINT}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => controls.close(undefined)}>取消</Button>
+          <Button type="submit" variant="contained">
+            验证
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** Asks for a password on the calling screen: the text as typed, or null when cancelled. */
+export function useVerifyPassword(): (title: string, label: string) => Promise<string | null> {
+  const openDialog = useDialogs();
+  return useCallback(
+    async (title: string, label: string) =>
+      (await openDialog<string>((controls) => <VerifyPasswordDialog title={title} label={label} controls={controls} />)) ?? null,
+    [openDialog],
+  );
+}
