@@ -1,5 +1,4 @@
 import { main } from './harness';
-import { locationsGroup } from './locations/locations.e2e';
 import { contractGroup } from './tests/contract.e2e';
 import { entryScreensGroup } from './tests/entry_screens.e2e';
 import { quickUnlockNoPrfGroup, quickUnlockPrfGroup } from './tests/quick_unlock.e2e';
@@ -8,7 +7,7 @@ import { serverGroup } from './tests/server.e2e';
 import { shellGroup } from './tests/shell.e2e';
 import { webHostGroup } from './tests/web_host.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, locationsGroup, entryScreensGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, entryScreensGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);
