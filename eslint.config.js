@@ -3,8 +3,9 @@ import tseslint from 'typescript-eslint';
 
 const CORE = ['storage', 'keys', 'crypto', 'transfer', 'backup', 'safety', 'host'].map((d) => `src/${d}/**/*.{ts,tsx}`);
 
+// Bare module names as a whole: a group pattern 'crypto' would also match the core's own ../crypto/.
 const nodeModules = {
-  group: ['node:*', 'fs', 'fs/*', 'path', 'os', 'crypto', 'child_process', 'worker_threads', 'stream', 'buffer'],
+  regex: '^(node:.*|fs|fs/.*|path|os|crypto|child_process|worker_threads|stream|buffer)$',
   message: 'Only src/platform/node may use Node APIs.',
 };
 const adapters = {

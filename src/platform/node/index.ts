@@ -11,6 +11,7 @@ export { NodeFileSystem } from './node_file_system';
 export { RecordingFileOpener, type RecordedOpen } from './recording_opener';
 export { pngSize, ScriptedImageCodec, sniffImageType, solidPng } from './scripted_image_codec';
 export { pickedFileAt, ScriptedFilePicker, type PickedFileOptions, type PickRequest } from './scripted_picker';
+export { RecordingDownloads, type RecordedDownload } from './recording_downloads';
 export {
   FileSecureStore,
   ManualClock,
