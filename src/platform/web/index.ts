@@ -1,16 +1,20 @@
 import { BIOMETRIC_KEY_ENTRY } from '../../keys/biometric_unlock';
 import type { Platform } from '../ports';
 import { IdbSecureStore } from './idb_secure_store';
+import { WebLocationHost, type DirectoryPicker } from './location_host';
 import { OpfsFileSystem } from './opfs_file_system';
 import { QuickUnlockKeyring } from './quick_unlock_keyring';
 import { WebClock } from './web_clock';
 import { WebCryptoPort } from './web_crypto';
+import { WebDownloads } from './web_downloads';
 import { WebHostChannel } from './web_host_channel';
 import { WebLifecycle } from './web_lifecycle';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 
 export { IdbSecureStore, SECURE_STORE_DATABASE, SECURE_STORE_OBJECT_STORE } from './idb_secure_store';
 export { OpfsFileSystem } from './opfs_file_system';
+export { BACKUP_LOCATION_CHANNEL, EXPORT_LOCATION_CHANNEL, LOCATION_DATABASE, WebLocationHost, type DirectoryPicker } from './location_host';
+export { WebDownloads } from './web_downloads';
 export { CURTAIN_ELEMENT_ID, PRINT_GUARD_ELEMENT_ID, PrivacyCurtain } from './privacy_curtain';
 export { WebClock } from './web_clock';
 export { WebCryptoPort } from './web_crypto';
@@ -27,6 +31,8 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** Ask the browser to keep the origin's storage under pressure (default true). */
   requestPersistence?: boolean;
+  /** Where export and backup folders come from: the browser's folder picker unless a test hands in its own. */
+  pickDirectory?: DirectoryPicker;
 }
 
 let persistence: Promise<boolean> | null = null;
@@ -53,14 +59,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   if (options.requestPersistence ?? true) void requestPersistentStorage();
   // The cached vault key is sealed under what the last biometric assertion released.
   const keyring = new QuickUnlockKeyring();
+  const fs = new OpfsFileSystem();
   return {
     name: 'web',
-    fs: new OpfsFileSystem(),
+    fs,
     crypto: new WebCryptoPort(),
     secureStore: new IdbSecureStore(undefined, undefined, { keys: [BIOMETRIC_KEY_ENTRY], sealer: keyring }),
     biometrics: new WebAuthnBiometrics(keyring),
     clock: new WebClock(),
     lifecycle: new WebLifecycle(),
-    channel: new WebHostChannel(),
+    channel: new WebHostChannel().serve(new WebLocationHost({ fs, pickDirectory: options.pickDirectory }).handlers()),
+    downloads: new WebDownloads(),
   };
 }

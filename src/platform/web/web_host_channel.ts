@@ -35,6 +35,12 @@ export class WebHostChannel implements MethodChannel {
     };
   }
 
+  /** Serves the methods of another host module; a channel's methods join those it already has. */
+  serve(handlers: Record<string, Record<string, Handler>>): this {
+    for (const [channel, methods] of Object.entries(handlers)) this.handlers[channel] = { ...this.handlers[channel], ...methods };
+    return this;
+  }
+
   async invoke(channel: string, method: string, args: Record<string, unknown> = {}): Promise<ChannelAnswer> {
     const handler = Object.hasOwn(this.handlers, channel) && Object.hasOwn(this.handlers[channel], method)
       ? this.handlers[channel][method]
