@@ -1,0 +1,153 @@
+// The app as an installed, offline web app: dark whatever the system prefers, a manifest with drawn
+// icons, a service worker that lets it start and unlock with the network off, and no request to any
+// origin but its own.
+
+import type { Page, Request } from 'playwright-core';
+import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
+import { DERIVATION_TIMEOUT_MS, firstStart, luminance, unlock, waitForScreen } from './app_steps';
+
+interface Seen {
+  url: string;
+  fromServiceWorker: boolean;
+}
+
+// Everything the browser asked for during this group, pages and service worker alike.
+const requests: Seen[] = [];
+
+function recordRequest(request: Request): void {
+  requests.push({ url: request.url(), fromServiceWorker: request.serviceWorker() !== null });
+}
+
+/** Waits until a service worker is active and controls the page. */
+async function serviceWorkerInControl(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+    return registration.active?.scriptURL ?? '';
+  });
+}
+
+const tests: E2eTest[] = [
+  {
+    name: 'a light colour scheme in the browser still shows the dark theme',
+    async run({ page, env }) {
+      await page.emulateMedia({ colorScheme: 'light' });
+      try {
+        await page.goto(env.appUrl);
+        await waitForScreen(page, 'onboarding');
+        expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), 'the light scheme is not in effect');
+        const colours = await page.evaluate(() => {
+          const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+          return {
+            page: style('body').backgroundColor,
+            text: style('body').color,
+            card: style('[data-page="0"] .MuiCard-root').backgroundColor,
+            title: style('[data-page="0"] h2').color,
+            scheme: style('html').colorScheme,
+          };
+        });
+        expect(luminance(colours.page) < 0.1, `page background ${colours.page}`);
+        expect(luminance(colours.card) < 0.15, `card background ${colours.card}`);
+        expect(luminance(colours.text) > 0.7 && luminance(colours.title) > 0.7, `text ${colours.text}, title ${colours.title}`);
+        expectEqual(colours.scheme, 'dark', 'color-scheme of the document');
+      } finally {
+        await page.emulateMedia({ colorScheme: null });
+      }
+    },
+  },
+  {
+    name: 'the web manifest makes the app installable with its own drawn icons',
+    async run({ page, env }) {
+      await page.goto(env.appUrl);
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+      expect(href, 'no <link rel="manifest">');
+      const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), href);
+      expectEqual(
+        [manifest.name, manifest.short_name, manifest.description, manifest.display, manifest.start_url],
+        ['Kelpa Vault', 'Kelpa Vault', 'Private File Vault', 'standalone', '/'],
+        'manifest fields',
+      );
+      expect(luminance(manifest.theme_color) < 0.1 && luminance(manifest.background_color) < 0.1, `manifest colours ${manifest.theme_color} ${manifest.background_color}`);
+
+      const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
+      const declared = icons.map((icon) => `${icon.sizes} ${icon.type} ${icon.purpose ?? 'any'}`).sort();
+      for (const needed of ['192x192 image/png any', '512x512 image/png any', '512x512 image/png maskable']) {
+        expect(declared.includes(needed), `no icon ${needed}: ${declared.join(', ')}`);
+      }
+      for (const icon of icons) {
+        const drawn = await page.evaluate(async (src) => {
+          const response = await fetch(src);
+          const type = response.headers.get('content-type') ?? '';
+          const image = new Image();
+          image.src = URL.createObjectURL(await response.blob());
+          await image.decode();
+          URL.revokeObjectURL(image.src);
+          return { status: response.status, type, width: image.naturalWidth, height: image.naturalHeight };
+        }, icon.src);
+        expectEqual(drawn.status, 200, `${icon.src} status`);
+        expectEqual(drawn.type, icon.type, `${icon.src} content type`);
+        if (icon.sizes === 'any') expect(drawn.width > 0 && drawn.width === drawn.height, `${icon.src} is ${drawn.width}x${drawn.height}`);
+        else expectEqual(`${drawn.width}x${drawn.height}`, icon.sizes, `${icon.src} size`);
+      }
+    },
+  },
+  {
+    name: 'after a first visit the app starts and unlocks with the network off',
+    async run({ page, context, env }) {
+      await firstStart(page, env.appUrl);
+      const script = await serviceWorkerInControl(page);
+      expectEqual(script, `${env.appUrl}/sw.js`, 'active service worker');
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        return urls;
+      });
+      for (const path of ['/index.html', '/registerSW.js', '/manifest.webmanifest']) expect(cached.includes(path), `${path} is not precached`);
+      expect(cached.some((path) => /^\/assets\/index-.*\.js$/.test(path)), `the app script is not precached: ${cached.join(', ')}`);
+
+      await context.setOffline(true);
+      try {
+        // Proof that the network is really gone: a second tab of the app opens from the cache, but what
+        // the service worker does not hold cannot load. (That tab's failed request is expected.)
+        const probe = await context.newPage();
+        try {
+          await probe.goto(env.appUrl);
+          const uncached = await probe.evaluate(() => fetch(`/not-precached-${Date.now()}.txt`).then((r) => `status ${r.status}`, () => 'failed'));
+          expectEqual(uncached, 'failed', 'a request that only the network could answer');
+        } finally {
+          await probe.close();
+        }
+
+        const response = await page.reload();
+        expect(response?.fromServiceWorker(), 'the page did not come from the service worker');
+        await unlock(page);
+        await waitForScreen(page, 'home', DERIVATION_TIMEOUT_MS);
+      } finally {
+        await context.setOffline(false);
+      }
+    },
+  },
+  {
+    name: 'the app asks for nothing but its own assets',
+    async run({ env }) {
+      const origin = new URL(env.appUrl).origin;
+      // data: and blob: URLs never leave the page.
+      const network = requests.filter((request) => !/^(data|blob):/.test(request.url));
+      expect(network.length > 10, `only ${network.length} requests were recorded`);
+      expect(network.some((request) => request.fromServiceWorker), 'no request of the service worker was recorded');
+      const foreign = network.filter((request) => new URL(request.url).origin !== origin);
+      expectEqual(foreign.map((request) => request.url), [], `requests to origins other than ${origin}`);
+    },
+  },
+];
+
+export const offlineAppGroup: E2eGroup = {
+  name: 'installable offline app',
+  tests({ context }) {
+    requests.length = 0;
+    context.on('request', recordRequest);
+    return tests;
+  },
+};
