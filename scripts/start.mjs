@@ -25,6 +25,8 @@ try {
   process.exit(1);
 }
 console.log(`Kelpa Vault 已启动：${server.url}`);
+// WebAuthn refuses IP-address origins, so biometric quick unlock needs the localhost name.
+console.log(`指纹快捷解锁需通过 ${server.url.replace('127.0.0.1', 'localhost')} 打开。`);
 console.log('按 Ctrl+C 停止。');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
