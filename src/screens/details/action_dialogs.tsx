@@ -1,0 +1,138 @@
+// The dialogs of the file actions: yes-or-no confirmations as the services describe them, the rename
+// dialog and the report of a batch. Each is opened through the calling screen's dialog host.
+
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useState } from 'react';
+import type { SummaryDialog } from '../../transfer/export_copy';
+import type { Confirm, ConfirmDialog } from '../../transfer/dialogs';
+import { renameDialogAnswer, renameDialogFields, RENAME_DIALOG_TEXTS } from '../../transfer/file_operations';
+import { useDialogs, type DialogControls } from '../dialogs';
+
+// Confirmations whose button destroys something are drawn in the danger colour.
+const DANGER_LABELS = new Set(['删除', '批量删除']);
+
+function ConfirmDialogView({ dialog, controls }: { dialog: ConfirmDialog; controls: DialogControls<boolean> }) {
+  return (
+    <Dialog open={controls.open} onClose={() => controls.close(false)} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
+      <DialogTitle>{dialog.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => controls.close(false)}>{dialog.cancelLabel}</Button>
+        <Button variant="contained" color={DANGER_LABELS.has(dialog.confirmLabel) ? 'error' : 'primary'} onClick={() => controls.close(true)}>
+          {dialog.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** `Confirm` on the calling screen: true only for the confirm button. */
+export function useConfirm(): Confirm {
+  const openDialog = useDialogs();
+  return useCallback(
+    async (dialog: ConfirmDialog) => (await openDialog<boolean>((controls) => <ConfirmDialogView dialog={dialog} controls={controls} />)) === true,
+    [openDialog],
+  );
+}
+
+function RenameDialogView({ displayName, controls }: { displayName: string; controls: DialogControls<string> }) {
+  const { initialText, suffix } = renameDialogFields(displayName);
+  const [text, setText] = useState(initialText);
+  const [error, setError] = useState('');
+
+  const submit = () => {
+    const answer = renameDialogAnswer(text, suffix);
+    if (!answer.ok) {
+      setError(answer.error);
+      return;
+    }
+    controls.close(answer.name);
+  };
+
+  return (
+    <Dialog open={controls.open} onClose={() => controls.close(undefined)} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <DialogTitle>{RENAME_DIALOG_TEXTS.title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label={RENAME_DIALOG_TEXTS.fieldLabel}
+            value={text}
+            onChange={(event) => {
+              setText(event.target.value);
+              if (error) setError('');
+            }}
+            error={error !== ''}
+            helperText={error || undefined}
+            slotProps={suffix ? { input: { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } } : undefined}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => controls.close(undefined)}>{RENAME_DIALOG_TEXTS.cancelLabel}</Button>
+          <Button type="submit" variant="contained">
+            {RENAME_DIALOG_TEXTS.confirmLabel}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** The rename dialog: the new name with the extension kept, or null when closed without one. */
+export function useRenameDialog(): (displayName: string) => Promise<string | null> {
+  const openDialog = useDialogs();
+  return useCallback(
+    async (displayName: string) =>
+      (await openDialog<string>((controls) => <RenameDialogView displayName={displayName} controls={controls} />)) ?? null,
+    [openDialog],
+  );
+}
+
+function SummaryDialogView({ dialog, controls }: { dialog: SummaryDialog; controls: DialogControls<void> }) {
+  return (
+    <Dialog open={controls.open} onClose={() => controls.close()} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
+      <DialogTitle>{dialog.title}</DialogTitle>
+      <DialogContent>
+        {dialog.lines.map((line, index) => (
+          <Typography key={index} variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {line}
+          </Typography>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => controls.close()}>
+          {dialog.buttonLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows a report with its one button; resolves when it is closed. */
+export function useSummaryDialog(): (dialog: SummaryDialog) => Promise<void> {
+  const openDialog = useDialogs();
+  return useCallback(
+    async (dialog: SummaryDialog) => {
+      await openDialog<void>((controls) => <SummaryDialogView dialog={dialog} controls={controls} />);
+    },
+    [openDialog],
+  );
+}

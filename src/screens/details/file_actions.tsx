@@ -1,0 +1,133 @@
+// The per-file actions as a screen runs them: each asks its own confirmations, calls the service and
+// reports with the message bar. They answer what changed, so the caller can update what it shows.
+
+import { useMemo } from 'react';
+import { openVaultFile } from '../../crypto/opening';
+import type { VaultKey } from '../../keys/vault_config';
+import type { VaultFile } from '../../storage/vault_file';
+import type { VaultStore } from '../../storage/vault_store';
+import type { ProgressSink } from '../../transfer/batch_progress';
+import type { Confirm } from '../../transfer/dialogs';
+import { exportCopy, moveOut } from '../../transfer/export_copy';
+import {
+  deleteDialog,
+  deleteRecord,
+  favoriteNotice,
+  FILE_OPERATION_NOTICES,
+  markSourceDeletedByUser,
+  renameFile,
+  saveNote,
+  toggleFavorite,
+} from '../../transfer/file_operations';
+import { useShowMessage } from '../messages';
+import { useScreen } from '../navigation';
+import { useConfirm, useRenameDialog } from './action_dialogs';
+
+/** A deletion that failed left the encrypted file and its record in place; saying so beats silence. */
+export const DELETE_FAILED_MESSAGE = '删除失败，加密文件仍保留在保险箱中。';
+
+export interface FileActionsOptions {
+  store: VaultStore;
+  /** The key the home screen was opened with; the store's key slot when absent. */
+  vaultKey?: VaultKey;
+  /** The progress card of the calling screen. */
+  onProgress?: ProgressSink;
+}
+
+export interface FileActions {
+  confirm: Confirm;
+  /** The record with its new lastOpenedAt when it was handed to another app, else null. */
+  open(record: VaultFile): Promise<VaultFile | null>;
+  exportCopy(record: VaultFile): Promise<void>;
+  /** True when the file left the vault. */
+  moveOut(record: VaultFile): Promise<boolean>;
+  /** The renamed record, or null when nothing was renamed (cancelled or failed). */
+  rename(record: VaultFile): Promise<VaultFile | null>;
+  /** The record as stored after the toggle, or null when the write failed. */
+  toggleFavorite(record: VaultFile): Promise<VaultFile | null>;
+  saveNote(record: VaultFile, note: string): Promise<VaultFile | null>;
+  /** True when the file was deleted; false when not confirmed or failed. */
+  deleteFile(record: VaultFile): Promise<boolean>;
+  /** "我已手动删除原文件". */
+  markSourceDeleted(record: VaultFile): Promise<VaultFile | null>;
+}
+
+async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch {
+    return null;
+  }
+}
+
+export function useFileActions({ store, vaultKey, onProgress }: FileActionsOptions): FileActions {
+  const confirm = useConfirm();
+  const askName = useRenameDialog();
+  const showMessage = useShowMessage();
+  const screen = useScreen();
+
+  return useMemo<FileActions>(() => {
+    // A job goes on when its screen closes; only its progress updates stop.
+    const progress: ProgressSink = (value) => {
+      if (screen.isShown()) onProgress?.(value);
+    };
+    const hooks = { confirm, onProgress: progress };
+
+    return {
+      confirm,
+      async open(record) {
+        const result = await openVaultFile(store, record, { confirm, onProgress: progress, ...(vaultKey ? { key: vaultKey } : {}) });
+        if (result.outcome === 'opened') return result.record;
+        if (result.outcome !== 'cancelled') showMessage(result.message);
+        return null;
+      },
+      async exportCopy(record) {
+        const outcome = await exportCopy(store, record, hooks);
+        if (outcome.status !== 'cancelled') showMessage(outcome.message);
+      },
+      async moveOut(record) {
+        const outcome = await moveOut(store, record, hooks);
+        if (outcome.status !== 'cancelled') showMessage(outcome.message);
+        return outcome.status === 'done';
+      },
+      async rename(record) {
+        const wanted = await askName(record.displayName);
+        if (wanted === null || wanted.trim() === '') return null;
+        try {
+          const renamed = await renameFile(store, record.id, wanted);
+          showMessage(FILE_OPERATION_NOTICES.renamed);
+          return renamed;
+        } catch {
+          showMessage(FILE_OPERATION_NOTICES.renameFailed);
+          return null;
+        }
+      },
+      async toggleFavorite(record) {
+        const updated = await orNull(() => toggleFavorite(store, record.id));
+        if (updated) showMessage(favoriteNotice(updated));
+        return updated;
+      },
+      async saveNote(record, note) {
+        const updated = await orNull(() => saveNote(store, record.id, note));
+        if (updated) showMessage(FILE_OPERATION_NOTICES.noteSaved);
+        return updated;
+      },
+      async deleteFile(record) {
+        if (!(await confirm(deleteDialog(record.displayName)))) return false;
+        try {
+          await deleteRecord(store, record);
+        } catch {
+          showMessage(DELETE_FAILED_MESSAGE);
+          return false;
+        }
+        showMessage(FILE_OPERATION_NOTICES.deleted);
+        return true;
+      },
+      async markSourceDeleted(record) {
+        const updated = await orNull(() => markSourceDeletedByUser(store, record.id));
+        if (updated) showMessage(FILE_OPERATION_NOTICES.sourceDeleteConfirmed);
+        return updated;
+      },
+    };
+  }, [store, vaultKey, onProgress, confirm, askName, showMessage, screen]);
+}
