@@ -1,6 +1,6 @@
 import { main } from './harness';
 import { contractGroup } from './tests/contract.e2e';
-import { entryScreensGroup } from './tests/entry_screens.e2e';
+import { entryScreensGroup, twoTabsGroup } from './tests/entry_screens.e2e';
 import { offlineAppGroup } from './tests/offline_app.e2e';
 import { quickUnlockNoPrfGroup, quickUnlockPrfGroup } from './tests/quick_unlock.e2e';
 import { quickUnlockAppGroup } from './tests/quick_unlock_app.e2e';
@@ -9,7 +9,7 @@ import { shellGroup } from './tests/shell.e2e';
 import { shellWidgetsGroup } from './tests/shell_widgets.e2e';
 import { webHostGroup } from './tests/web_host.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, entryScreensGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

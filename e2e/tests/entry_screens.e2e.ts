@@ -370,3 +370,39 @@ const tests: E2eTest[] = [
 ];
 
 export const entryScreensGroup: E2eGroup = { name: 'entry screens', tests: () => tests };
+
+const OTHER_PASSWORD = 'Second-Tab 7 Reef?';
+
+export const twoTabsGroup: E2eGroup = {
+  name: 'entry screens in two tabs',
+  tests: () => [
+    {
+      name: 'setup in a tab whose vault another tab has just created goes to unlock instead of replacing that vault',
+      async run({ page, context, env }) {
+        await page.goto(env.appUrl);
+        await finishOnboarding(page);
+        await waitForScreen(page, 'setup');
+
+        const other = await context.newPage();
+        try {
+          await other.goto(env.appUrl);
+          await waitForScreen(other, 'setup');
+          await fillSetup(other, OTHER_PASSWORD);
+          await other.getByRole('button', { name: '创建本地保险箱' }).click();
+          await waitForScreen(other, 'home', DERIVATION_TIMEOUT_MS);
+        } finally {
+          await other.close();
+        }
+        const created = await readVaultFile(page, 'vault_config.json');
+        expect(created, 'the other tab made no configuration');
+
+        await fillSetup(page, STRONG_PASSWORD);
+        await page.getByRole('button', { name: '创建本地保险箱' }).click();
+        await page.locator('[data-screen="unlock"], [data-screen="home"]').waitFor({ timeout: DERIVATION_TIMEOUT_MS });
+        expectEqual(await currentScreen(page), 'unlock', 'screen after the second setup');
+        expectEqual(await readVaultFile(page, 'vault_config.json'), created, 'vault_config.json after the second setup');
+        await unlock(page, OTHER_PASSWORD);
+      },
+    },
+  ],
+};
