@@ -1,0 +1,468 @@
+// Plaintext copies out of the vault: "导出副本" keeps the vault file, "移出保险箱" removes it once the
+// copy is saved. A copy goes to the chosen folder through the host side, or to the default export
+// folder; where the platform offers downloads (the browser, whose default folder no file manager
+// sees), a copy in the default folder is also handed over as a download.
+
+import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, workingCopyName, workingCopyPath } from '../crypto/opening';
+import { monotoneProgress, quietly, type ProgressCallback } from '../crypto/streaming';
+import type { FileSystem, WriteHandle } from '../platform/ports';
+import { SerialQueue } from '../storage/serial_queue';
+import { mimeTypeForName, pathExtension, type VaultFile } from '../storage/vault_file';
+import type { VaultStore } from '../storage/vault_store';
+import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
+import type { Confirm, ConfirmDialog } from './dialogs';
+import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
+import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, exportLocationDisplayName } from './locations';
+
+export type { ProgressCallback } from '../crypto/streaming';
+
+export const EXPORTING_SUFFIX = '.exporting';
+export const BLANK_NAME_FALLBACK = 'exported_file';
+export const CHOSEN_FOLDER_FALLBACK_LABEL = '授权目录';
+export const FALLBACK_NOTE = '授权目录写入失败，已保存到默认目录。';
+export const LAST_EXPORT_SUCCESS_PREFIX = '成功：';
+export const LAST_EXPORT_FALLBACK_PREFIX = '回退默认目录：';
+
+export const EVENT_SAVE_STARTED = '开始保存明文文件';
+export const EVENT_SAVE_FELL_BACK = '明文保存回退默认目录';
+export const EVENT_SAVE_DONE = '明文保存完成';
+
+export const EXPORT_FAILED_MESSAGE = '导出失败，请重新解锁后再试。';
+export const MOVE_OUT_FAILED_MESSAGE = '移出失败，保险箱内加密文件未删除。';
+export const DOWNLOAD_OFFERED_LINE = '副本已同时交给浏览器下载，可在浏览器的下载列表中找到。';
+export const DOWNLOAD_FAILED_LINE = '未能交给浏览器下载，副本只保存在 App 的默认目录中。';
+const FAILED_NAMES_SHOWN = 10;
+
+export const EXPORT_COPY_DIALOG: ConfirmDialog = {
+  title: '导出副本？',
+  text: '导出的文件为明文副本。Kelpa Vault 内的加密文件仍会保留。',
+  cancelLabel: '取消',
+  confirmLabel: '继续导出',
+};
+
+export const MOVE_OUT_DIALOG: ConfirmDialog = {
+  title: '移出保险箱？',
+  text: 'Kelpa Vault 会将该文件解密保存为明文文件。保存成功后，将从保险箱中删除加密副本。',
+  cancelLabel: '取消',
+  confirmLabel: '确认移出',
+};
+
+export const BATCH_EXPORT_DIALOG: ConfirmDialog = {
+  title: '批量导出副本？',
+  text: '导出的文件为明文副本，请妥善保管。Kelpa Vault 内的加密文件仍会保留。',
+  cancelLabel: '取消',
+  confirmLabel: '继续导出',
+};
+
+export function batchMoveOutDialog(count: number): ConfirmDialog {
+  return {
+    title: '批量移出保险箱？',
+    text: `将 ${count} 个文件解密保存到默认导出位置。保存成功后，将从保险箱删除对应加密文件。`,
+    cancelLabel: '取消',
+    confirmLabel: '确认移出',
+  };
+}
+
+/** What a saved copy reports. */
+export interface ExportResult {
+  /** Chosen folder: its label, "/" and the saved name. Default folder: the saved file's full path. */
+  readonly text: string;
+  /** Chosen folder: its label. Default folder: the directory of the saved file. */
+  readonly location: string;
+  /** Only after a fall-back to the default folder. */
+  readonly note?: string;
+  /** The copy's path when it went to the default folder. */
+  readonly savedPath?: string;
+  /** Where the platform offers downloads and the copy went to the default folder: whether it was offered. */
+  readonly download?: 'offered' | 'failed';
+}
+
+export interface BatchExportSummary {
+  readonly successCount: number;
+  /** Display names, in the order the files were handled. */
+  readonly failedNames: readonly string[];
+  /** The last successful save's location, or the export location's display text before any success. */
+  readonly location: string;
+  /** How many saved copies were also handed over as downloads. */
+  readonly downloadsOffered: number;
+}
+
+export type BatchKind = 'export' | 'moveOut';
+
+// ---- saving a plaintext file ----
+
+async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
+  if (await fs.exists(path)) await fs.deleteFile(path);
+}
+
+/**
+ * The name a copy keeps in the default folder: the display name, with the characters that would make
+ * it a path (or that file systems refuse) turned into underscores, so it stays inside the folder.
+ */
+export function exportFileName(displayName: string): string {
+  const trimmed = displayName.trim();
+  return trimmed === '' ? BLANK_NAME_FALLBACK : workingCopyName(trimmed);
+}
+
+/** Stem and extension as record names split (the extension from the last dot, dot included). */
+function splitName(name: string): { stem: string; extension: string } {
+  const extension = pathExtension(name);
+  return { stem: extension ? name.slice(0, -extension.length) : name, extension };
+}
+
+/** `name`, or stem (n) extension with the first n = 1, 2, … that nothing in the folder is called. */
+export async function freeNameIn(fs: FileSystem, folder: string, name: string): Promise<string> {
+  const { stem, extension } = splitName(name);
+  let candidate = name;
+  for (let n = 1; await fs.exists(fs.join(folder, candidate)); n++) candidate = `${stem} (${n})${extension}`;
+  return candidate;
+}
+
+// Exports of one name decrypt into the same working copy; each takes its turn from decryption to the
+// deletion of the copy, so no job reads or deletes a copy that another is still using.
+const workingCopyTurns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
+  const previous = workingCopyTurns.get(key) ?? Promise.resolve();
+  const run = previous.then(job, job);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  workingCopyTurns.set(key, settled);
+  void settled.then(() => {
+    if (workingCopyTurns.get(key) === settled) workingCopyTurns.delete(key);
+  });
+  return run;
+}
+
+/** Decrypts, saves and deletes the working copy in one turn per working-copy name. */
+async function withWorkingCopy<T>(
+  store: VaultStore,
+  record: VaultFile,
+  decrypt: () => Promise<string>,
+  use: (workingCopy: string) => Promise<T>,
+): Promise<T> {
+  const fs = store.platform.fs;
+  return inTurn(await workingCopyPath(store, record), async () => {
+    const workingCopy = await decrypt();
+    try {
+      return await use(workingCopy);
+    } finally {
+      // The plaintext working copy is not needed once the copy is saved, or has failed.
+      await quietly(() => deleteIfExists(fs, workingCopy));
+    }
+  });
+}
+
+// Exports that overlap (a batch and a single export) would otherwise pick the same free name.
+const defaultFolderQueues = new WeakMap<VaultStore, SerialQueue>();
+
+function defaultFolderQueue(store: VaultStore): SerialQueue {
+  let queue = defaultFolderQueues.get(store);
+  if (!queue) {
+    queue = new SerialQueue();
+    defaultFolderQueues.set(store, queue);
+  }
+  return queue;
+}
+
+/**
+ * Streams the plaintext into the default export folder under a free name, through a ".exporting"
+ * working file that is renamed only when complete. Resolves with the saved file's path.
+ */
+export function copyToDefaultExportFolder(
+  store: VaultStore,
+  plaintextPath: string,
+  onProgress: ProgressCallback | undefined,
+  displayName: string,
+): Promise<string> {
+  return defaultFolderQueue(store).run(async () => {
+    const { fs, clock } = store.platform;
+    const folder = await store.defaultExportFolder();
+    await fs.createDirectory(folder);
+    const destination = fs.join(folder, await freeNameIn(fs, folder, exportFileName(displayName)));
+    const working = destination + EXPORTING_SUFFIX;
+    const progress = monotoneProgress(onProgress);
+    let handle: WriteHandle | null = null;
+    try {
+      const length = (await fs.stat(plaintextPath))?.size ?? 0;
+      handle = await fs.openWrite(working);
+      let written = 0;
+      progress(0);
+      for await (const piece of fs.readStream(plaintextPath)) {
+        await handle.write(piece);
+        written += piece.length;
+        progress(length === 0 ? 1 : written / length);
+        await clock.yield();
+      }
+      await handle.close();
+      handle = null;
+      // Nothing of ours can have taken the name meanwhile; anything else keeps its file.
+      const target = (await fs.exists(destination)) ? fs.join(folder, await freeNameIn(fs, folder, fs.basename(destination))) : destination;
+      await fs.rename(working, target);
+      progress(1);
+      return target;
+    } catch (error) {
+      const open = handle;
+      await quietly(
+        () => open?.abort(),
+        () => deleteIfExists(fs, working),
+      );
+      throw error;
+    }
+  });
+}
+
+async function offerDownload(store: VaultStore, path: string, displayName: string): Promise<ExportResult['download']> {
+  const downloads = store.platform.downloads;
+  if (!downloads) return undefined;
+  try {
+    return (await downloads.offer(path, store.platform.fs.basename(path), mimeTypeForName(displayName))) ? 'offered' : 'failed';
+  } catch {
+    return 'failed';
+  }
+}
+
+function labelOf(...candidates: (string | undefined)[]): string {
+  return candidates.find((text) => text !== undefined && text !== '') ?? CHOSEN_FOLDER_FALLBACK_LABEL;
+}
+
+/**
+ * Saves a plaintext file to the export location: the chosen folder through the host, falling back to
+ * the default folder when the host cannot write there, or the default folder directly. Errors of the
+ * host call itself, of the copy or of the settings write are raised.
+ */
+export async function savePlaintextCopy(
+  store: VaultStore,
+  plaintextPath: string,
+  onProgress: ProgressCallback | undefined,
+  displayName: string,
+): Promise<ExportResult> {
+  const { fs } = store.platform;
+  const treeUri = await chosenTreeUri(store, 'export');
+  const storedName = await store.settings.exportDirectoryDisplayName();
+  await store.log.appendEvent(EVENT_SAVE_STARTED, displayName);
+
+  if (treeUri !== null) {
+    const answer = await store.host.saveFileToExportDirectory({
+      treeUriString: treeUri,
+      fileName: displayName,
+      sourceTempPath: plaintextPath,
+      mimeType: mimeTypeForName(displayName),
+    });
+    if (answer.success) {
+      const label = labelOf(answer.locationLabel, storedName);
+      const text = `${label}/${answer.savedDisplayName ?? displayName}`;
+      await store.settings.setLastExportResult(LAST_EXPORT_SUCCESS_PREFIX + text);
+      await store.log.appendEvent(EVENT_SAVE_DONE, text);
+      onProgress?.(1);
+      return { text, location: label };
+    }
+    const saved = await copyToDefaultExportFolder(store, plaintextPath, onProgress, displayName);
+    const note = FALLBACK_NOTE + (answer.errorMessage ?? '');
+    await store.settings.setLastExportResult(LAST_EXPORT_FALLBACK_PREFIX + saved);
+    await store.log.appendEvent(EVENT_SAVE_FELL_BACK, note);
+    const download = await offerDownload(store, saved, displayName);
+    return { text: saved, location: fs.dirname(saved), note, savedPath: saved, ...(download ? { download } : {}) };
+  }
+
+  const saved = await copyToDefaultExportFolder(store, plaintextPath, onProgress, displayName);
+  await store.settings.setLastExportResult(LAST_EXPORT_SUCCESS_PREFIX + saved);
+  await store.log.appendEvent(EVENT_SAVE_DONE, saved);
+  const download = await offerDownload(store, saved, displayName);
+  return { text: saved, location: fs.dirname(saved), savedPath: saved, ...(download ? { download } : {}) };
+}
+
+/** A record's path is deleted only when it names a file directly inside the vault directory. */
+function directlyInside(fs: FileSystem, directory: string, path: string): boolean {
+  return fs.dirname(path) === directory && fs.basename(path) !== '' && fs.join(directory, fs.basename(path)) === path;
+}
+
+/**
+ * Takes a moved-out file out of the vault: the record leaves the index first (through the index
+ * queue), so a failed index write deletes nothing; then the ciphertext and thumbnail go. A file that
+ * cannot be deleted at that point is encrypted and no longer listed, so the move-out still stands.
+ */
+export async function removeMovedOutRecord(store: VaultStore, record: VaultFile): Promise<void> {
+  const { fs } = store.platform;
+  await store.removeRecords([record.id]);
+  const filesDirectory = await store.vaultFilesDirectory();
+  const thumbnailsDirectory = await store.thumbnailsDirectory();
+  const thumbnail = record.thumbnailPath;
+  await quietly(
+    () => (directlyInside(fs, filesDirectory, record.encryptedPath) ? deleteIfExists(fs, record.encryptedPath) : undefined),
+    () => (thumbnail && directlyInside(fs, thumbnailsDirectory, thumbnail) ? deleteIfExists(fs, thumbnail) : undefined),
+  );
+}
+
+// ---- notices and summaries ----
+
+function noteLines(result: ExportResult): string {
+  let lines = '';
+  if (result.note !== undefined && result.note.trim() !== '') lines += `\n${result.note}`;
+  if (result.download === 'offered') lines += `\n${DOWNLOAD_OFFERED_LINE}`;
+  if (result.download === 'failed') lines += `\n${DOWNLOAD_FAILED_LINE}`;
+  return lines;
+}
+
+export function exportNotice(result: ExportResult): string {
+  return `已导出明文副本至：${result.text}${noteLines(result)}`;
+}
+
+export function moveOutNotice(result: ExportResult): string {
+  return `文件已移出保险箱，保存至：${result.text}${noteLines(result)}`;
+}
+
+export interface SummaryDialog {
+  readonly title: string;
+  readonly lines: readonly string[];
+  readonly buttonLabel: string;
+}
+
+export function batchSummaryDialog(kind: BatchKind, summary: BatchExportSummary): SummaryDialog {
+  const failures = summary.failedNames.length;
+  const lines = [
+    `${kind === 'export' ? '成功导出' : '成功移出'}：${summary.successCount} 个`,
+    `失败：${failures} 个`,
+    `保存目录：${summary.location}`,
+  ];
+  if (summary.downloadsOffered > 0) lines.push(`已交给浏览器下载：${summary.downloadsOffered} 个`);
+  if (failures > 0) {
+    lines.push('失败文件：');
+    for (const name of summary.failedNames.slice(0, FAILED_NAMES_SHOWN)) lines.push(`• ${name}`);
+    if (failures > FAILED_NAMES_SHOWN) lines.push(`还有 ${failures - FAILED_NAMES_SHOWN} 个文件`);
+  }
+  return { title: kind === 'export' ? '批量导出副本完成' : '批量移出完成', lines, buttonLabel: '知道了' };
+}
+
+// ---- the screen actions ----
+
+export interface ActionHooks {
+  /** Draws a confirmation and answers whether its confirm button was chosen. */
+  confirm: Confirm;
+  /** The home screen's progress card; null clears it. */
+  onProgress?: ProgressSink;
+}
+
+export type FileActionOutcome =
+  | { readonly status: 'cancelled' }
+  | { readonly status: 'done'; readonly result: ExportResult; readonly message: string }
+  | { readonly status: 'failed'; readonly message: string; readonly error: unknown };
+
+export type BatchActionOutcome =
+  | { readonly status: 'cancelled' }
+  | { readonly status: 'done'; readonly summary: BatchExportSummary; readonly dialog: SummaryDialog };
+
+function singleFileProgress(sink: ProgressSink | undefined, label: string, fileSize: number): ProgressCallback {
+  return (fraction) =>
+    sink?.({ current: 1, total: 1, label, fileFraction: clampFraction(fraction), fileSize, successes: 0, failures: 0 });
+}
+
+async function sizeOf(fs: FileSystem, path: string): Promise<number> {
+  return (await fs.stat(path))?.size ?? 0;
+}
+
+async function singleFileAction(store: VaultStore, record: VaultFile, hooks: ActionHooks, moving: boolean): Promise<FileActionOutcome> {
+  const { fs } = store.platform;
+  if (!(await hooks.confirm(moving ? MOVE_OUT_DIALOG : EXPORT_COPY_DIALOG))) return { status: 'cancelled' };
+  const largeLabel = moving ? LARGE_FILE_LABELS.moveOut : LARGE_FILE_LABELS.exportCopy;
+  if (!(await confirmLargeFileOperation([record.sizeBytes], largeLabel, hooks.confirm))) return { status: 'cancelled' };
+
+  const name = record.displayName;
+  try {
+    const result = await withWorkingCopy(
+      store,
+      record,
+      () => decryptWithProgress(store, record, moving ? MOVE_OUT_BUSY_LABEL : EXPORT_BUSY_LABEL, hooks.onProgress),
+      async (working) => {
+        const saving = singleFileProgress(hooks.onProgress, `正在保存：${name}`, await sizeOf(fs, working));
+        saving(0);
+        return savePlaintextCopy(store, working, saving, name);
+      },
+    );
+    if (moving) await removeMovedOutRecord(store, record);
+    hooks.onProgress?.(null);
+    return { status: 'done', result, message: moving ? moveOutNotice(result) : exportNotice(result) };
+  } catch (error) {
+    hooks.onProgress?.(null);
+    return { status: 'failed', message: moving ? MOVE_OUT_FAILED_MESSAGE : EXPORT_FAILED_MESSAGE, error };
+  }
+}
+
+/** "导出副本" of one file: confirmations, decryption and save with progress, and the notice. */
+export function exportCopy(store: VaultStore, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
+  return singleFileAction(store, record, hooks, false);
+}
+
+/** "移出保险箱" of one file: as the export, then the vault copy is removed. */
+export function moveOut(store: VaultStore, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
+  return singleFileAction(store, record, hooks, true);
+}
+
+async function batchAction(store: VaultStore, records: readonly VaultFile[], hooks: ActionHooks, kind: BatchKind): Promise<BatchActionOutcome> {
+  if (records.length === 0) return { status: 'cancelled' };
+  const { fs, clock } = store.platform;
+  const moving = kind === 'moveOut';
+  if (!(await hooks.confirm(moving ? batchMoveOutDialog(records.length) : BATCH_EXPORT_DIALOG))) return { status: 'cancelled' };
+  const largeLabel = moving ? LARGE_FILE_LABELS.batchMoveOut : LARGE_FILE_LABELS.batchExportCopy;
+  if (!(await confirmLargeFileOperation(records.map((r) => r.sizeBytes), largeLabel, hooks.confirm))) {
+    return { status: 'cancelled' };
+  }
+
+  const total = records.length;
+  let successes = 0;
+  let downloadsOffered = 0;
+  let location: string | null = null;
+  const failedNames: string[] = [];
+  for (const record of records) {
+    const name = record.displayName;
+    const show = (label: string, fileSize: number) => (fraction: number) =>
+      hooks.onProgress?.({
+        current: successes + failedNames.length + 1,
+        total,
+        label,
+        fileFraction: clampFraction(fraction),
+        fileSize,
+        successes,
+        failures: failedNames.length,
+      } satisfies BatchProgress);
+    try {
+      const result = await withWorkingCopy(
+        store,
+        record,
+        () => {
+          const decrypting = show(name, record.sizeBytes);
+          decrypting(0);
+          return decryptToTemp(store, record, decrypting);
+        },
+        async (working) => savePlaintextCopy(store, working, show(`正在保存：${name}`, await sizeOf(fs, working)), name),
+      );
+      if (moving) await removeMovedOutRecord(store, record);
+      successes++;
+      location = result.location;
+      if (result.download === 'offered') downloadsOffered++;
+    } catch {
+      failedNames.push(name);
+    }
+    await clock.yield();
+  }
+  hooks.onProgress?.(null);
+  const summary: BatchExportSummary = {
+    successCount: successes,
+    failedNames,
+    location: location ?? (await exportLocationDisplayName(store).catch(() => DEFAULT_EXPORT_DISPLAY_NAME)),
+    downloadsOffered,
+  };
+  return { status: 'done', summary, dialog: batchSummaryDialog(kind, summary) };
+}
+
+/** "导出副本" of a selection, in the order given (the home list's loaded order). */
+export function exportSelection(store: VaultStore, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
+  return batchAction(store, records, hooks, 'export');
+}
+
+/** "移出" of a selection: each file leaves the vault right after its own copy was saved. */
+export function moveOutSelection(store: VaultStore, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
+  return batchAction(store, records, hooks, 'moveOut');
+}
