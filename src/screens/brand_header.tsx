@@ -11,7 +11,7 @@ export function BrandHeader({ icon }: { icon: ReactNode }) {
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
           Kelpa Vault
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           Private File Vault
         </Typography>
       </Box>

@@ -13,7 +13,7 @@ export function LoadingScreen() {
       <Typography variant="h4" component="h1" sx={{ fontWeight: 500 }}>
         Kelpa Vault
       </Typography>
-      <Typography variant="subtitle1" color="text.secondary">
+      <Typography variant="subtitle1" color="textSecondary">
         Private File Vault
       </Typography>
       <CircularProgress sx={{ mt: 3 }} aria-busy="true" />

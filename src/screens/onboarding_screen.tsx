@@ -152,7 +152,7 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
                 <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
                   {item.title}
                 </Typography>
-                <Typography variant="body1" color="text.secondary" sx={{ lineHeight: 1.8 }}>
+                <Typography variant="body1" color="textSecondary" sx={{ lineHeight: 1.8 }}>
                   {item.text}
                 </Typography>
               </CardContent>

@@ -120,10 +120,10 @@ export function SetupScreen({ store }: { store: VaultStore }) {
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           首次设置主密码
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           这个密码只在本机用于解锁加密密钥，Kelpa Vault 不会保存明文密码。
         </Typography>
-        <Typography variant="body2" color="warning.main">
+        <Typography variant="body2" color="warning">
           主密码是保险箱的唯一根密码，忘记后无法恢复文件。
         </Typography>
 

@@ -24,12 +24,12 @@ export function StrengthMeter({ password }: { password: string }) {
           </Typography>
         </Typography>
         {check.acceptable ? (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
             主密码强度符合要求
           </Typography>
         ) : (
           check.messages.map((message) => (
-            <Typography key={message} variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+            <Typography key={message} variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
               {`• ${message}`}
             </Typography>
           ))

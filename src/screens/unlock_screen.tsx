@@ -132,10 +132,10 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
             Kelpa Vault
           </Typography>
-          <Typography variant="subtitle1" color="text.secondary">
+          <Typography variant="subtitle1" color="textSecondary">
             Private File Vault
           </Typography>
-          <Typography variant="body2" color="primary.main">
+          <Typography variant="body2" color="primary">
             已启用本地加密
           </Typography>
         </Box>
@@ -170,7 +170,7 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
             使用指纹解锁
           </Button>
         )}
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+        <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center' }}>
           Kelpa Vault 不提供密码找回，请确认主密码。
         </Typography>
       </Box>
