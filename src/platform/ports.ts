@@ -128,6 +128,16 @@ export interface Sha256Hasher {
   digest(): Uint8Array;
 }
 
+/** Incremental SHA-256 that hashes on another thread (see `Crypto.sha256Offloaded`). */
+export interface OffloadedSha256Hasher {
+  /** Resolves once the bytes have been taken over; the caller may reuse them afterwards. */
+  update(data: Uint8Array): Promise<void>;
+  /** The 32-byte digest once every byte is hashed; the hasher may not be used afterwards. */
+  digest(): Promise<Uint8Array>;
+  /** Gives the hasher up without a digest. */
+  dispose(): Promise<void>;
+}
+
 export interface Argon2idParameters {
   password: Uint8Array;
   salt: Uint8Array;
@@ -153,6 +163,11 @@ export interface Crypto {
   aesGcm(key: Uint8Array): Promise<AesGcmCipher>;
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   sha256(): Promise<Sha256Hasher>;
+  /**
+   * Optional: SHA-256 on a thread of its own, so that hashing a large file overlaps the caller's reads,
+   * cipher work and writes. Platforms without a spare thread leave it out; callers then use `sha256`.
+   */
+  sha256Offloaded?(): Promise<OffloadedSha256Hasher>;
   argon2id(parameters: Argon2idParameters): Promise<Uint8Array>;
 }
 

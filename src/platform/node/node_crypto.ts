@@ -1,7 +1,8 @@
 import * as nodeCrypto from 'node:crypto';
 import type { Algorithm } from '@node-rs/argon2';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
-import { AuthenticationError, type AesGcmCipher, type Base64Codec, type Argon2idParameters, type Crypto, type Sha256Hasher } from '../ports';
+import { offloadedSha256 } from './node_offloaded_sha256';
+import { AuthenticationError, type AesGcmCipher, type Base64Codec, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
 
 const EMPTY = new Uint8Array(0);
 
@@ -85,6 +86,10 @@ export class NodeCrypto implements Crypto {
 
   async hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
     return asBytes(nodeCrypto.createHmac('sha256', key).update(data).digest());
+  }
+
+  sha256Offloaded(): Promise<OffloadedSha256Hasher> {
+    return offloadedSha256();
   }
 
   async sha256(): Promise<Sha256Hasher> {
