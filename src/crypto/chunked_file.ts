@@ -33,6 +33,9 @@ const MAX_HEADER_LINE_BYTES = 64 << 20;
 const MAX_CHUNK_CIPHER_BYTES = 16 * CHUNK_SIZE;
 const HEADER_READ_BLOCK = 64 << 10;
 const SPOOL_COPY_PIECE = CHUNK_SIZE;
+// Large outputs are flushed as they grow, so the storage writes while the cipher works.
+const FLUSH_EVERY_BYTES = 64 << 20;
+const behind = (handle: WriteHandle) => new WriteBehind(handle, 1, FLUSH_EVERY_BYTES);
 
 export interface ChunkEntry {
   /** The chunk's 12-byte nonce, standard Base64. */
@@ -311,7 +314,7 @@ export async function readChunkedFile(
       {
         begin: async () => {
           open.handle = await io.fs.openWrite(destination);
-          open.writer = new WriteBehind(open.handle);
+          open.writer = behind(open.handle);
         },
         // Each write hands the chunk to the platform; the one durable flush is the close below.
         write: (plaintext) => open.writer!.push(plaintext),
@@ -409,7 +412,7 @@ async function writeInPlace(
   try {
     const reserved = headerLengthFor(input.size);
     output = await fs.openWrite(destination);
-    const out = new WriteBehind(output);
+    const out = behind(output);
     writer = out;
     const prefix = new Uint8Array(CHUNKED_MAGIC_LENGTH + reserved + 1).fill(SPACE);
     prefix.set(MAGIC_BYTES, 0);
@@ -461,7 +464,7 @@ async function writeThroughSpool(
   try {
     input = await openPlaintext(fs, source);
     spoolOut = await fs.openWrite(spool);
-    const out = new WriteBehind(spoolOut);
+    const out = behind(spoolOut);
     spoolWriter = out;
     result = await encryptChunks(io, cipher, input, (ciphertext) => out.push(ciphertext), report, signal, false);
     await out.drain();
@@ -491,7 +494,7 @@ async function writeThroughSpool(
     head.set(header, CHUNKED_MAGIC_LENGTH);
     head[head.length - 1] = LINE_FEED;
     output = await fs.openWrite(destination);
-    const out = new WriteBehind(output);
+    const out = behind(output);
     writer = out;
     await out.push(head);
     spoolIn = await fs.openRead(spool);

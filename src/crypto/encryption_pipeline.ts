@@ -1,11 +1,11 @@
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem, ReadHandle } from '../platform/ports';
 import { fromBase64, toHex } from '../storage/encoding';
 import type { VaultKey } from '../keys/vault_config';
 import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import type { VaultStore } from '../storage/vault_store';
-import { isChunkedFile, readChunkedFile, readChunkedInto, SPOOL_SUFFIX, CHUNK_SIZE, writeChunked, type ChunkedIo, type StreamOptions } from './chunked_file';
+import { isChunkedFile, readChunkedFile, readChunkedInto, SPOOL_SUFFIX, writeChunked, type ChunkedIo, type StreamOptions } from './chunked_file';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
-import { monotoneProgress, quietly, readAhead, type ProgressCallback } from './streaming';
+import { monotoneProgress, quietly, readAhead, streamHasher, type ProgressCallback } from './streaming';
 
 export { isChunkedFile } from './chunked_file';
 
@@ -22,7 +22,8 @@ export const EVENT_ENCRYPTION_DONE = '加密完成';
 export const EVENT_VERIFICATION_DONE = '校验完成';
 export const EVENT_FILE_OPERATION_FAILED = '大文件操作失败';
 
-const HASH_PIECE = CHUNK_SIZE;
+// Pieces smaller than a chunk keep the hashing read's buffers few while it runs beside the encryption.
+const HASH_PIECE = 1 << 20;
 
 export class FileTooLargeError extends Error {
   constructor(
@@ -52,9 +53,10 @@ function errorText(error: unknown): string {
 
 /** SHA-256 of a file's bytes as 64 lower-case hex digits, read as a stream with the next piece in flight. */
 export async function sha256OfFile(io: ChunkedIo, source: PlaintextSource, options: StreamOptions = {}): Promise<string> {
-  const hasher = await io.crypto.sha256();
-  const handle = await openPlaintext(io.fs, source);
+  const hasher = await streamHasher(io.crypto);
+  let handle: ReadHandle | null = null;
   try {
+    handle = await openPlaintext(io.fs, source);
     const size = handle.size;
     let position = 0;
     let ahead = size > 0 ? readAhead(handle, 0, Math.min(HASH_PIECE, size)) : null;
@@ -64,16 +66,17 @@ export async function sha256OfFile(io: ChunkedIo, source: PlaintextSource, optio
       if (piece.length === 0) break;
       position += piece.length;
       if (position < size) ahead = readAhead(handle, position, Math.min(HASH_PIECE, size - position));
-      hasher.update(piece);
+      await hasher.update(piece);
       await io.clock.yield();
       options.signal?.throwIfAborted();
     }
     await handle.close();
+    handle = null;
+    return toHex(await hasher.digest());
   } catch (error) {
-    await quietly(() => handle.close());
+    await quietly(() => handle?.close(), () => hasher.dispose());
     throw error;
   }
-  return toHex(hasher.digest());
 }
 
 export interface DecryptVaultFileRequest {
@@ -190,16 +193,23 @@ export async function encryptIntoVault(store: VaultStore, request: EncryptIntoVa
     await fs.rename(stage, stored);
     await store.log.appendEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
 
-    const hasher = await crypto.sha256();
-    const verifiedBytes = await readChunkedInto(
-      platform,
-      stored,
-      (p) => progress(ENCRYPTION_SHARE + p * (1 - ENCRYPTION_SHARE)),
-      { write: async (plaintext) => hasher.update(plaintext) },
-      key,
-      { signal: encrypting.signal },
-    );
-    const verifyDigest = toHex(hasher.digest());
+    const hasher = await streamHasher(crypto);
+    let verifiedBytes: number;
+    let verifyDigest: string;
+    try {
+      verifiedBytes = await readChunkedInto(
+        platform,
+        stored,
+        (p) => progress(ENCRYPTION_SHARE + p * (1 - ENCRYPTION_SHARE)),
+        { write: (plaintext) => hasher.update(plaintext) },
+        key,
+        { signal: encrypting.signal },
+      );
+      verifyDigest = toHex(await hasher.digest());
+    } catch (error) {
+      await quietly(() => hasher.dispose());
+      throw error;
+    }
     const originalDigest = await digest;
     if (verifyDigest !== originalDigest || verifiedBytes !== declaredSize) throw new VerificationMismatchError();
     await store.log.appendEvent(EVENT_VERIFICATION_DONE, originalName);

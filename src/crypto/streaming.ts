@@ -1,4 +1,4 @@
-import type { ReadHandle, WriteHandle } from '../platform/ports';
+import type { Crypto, ReadHandle, WriteHandle } from '../platform/ports';
 
 // Small pieces that let one file's reads, the cipher and the writes overlap while the number of
 // buffers in flight stays fixed, whatever the file size.
@@ -19,34 +19,64 @@ export function readAhead(handle: ReadHandle, position: number, length: number):
  * still queued, so the next piece can be prepared while the platform writes the previous ones. Writes
  * reach the handle one at a time and in order; after a failure no further write is attempted and the
  * next `push` or `drain` raises it.
+ *
+ * With `flushEvery`, a flush is started each time that many bytes have been written since the last
+ * one, and runs beside the following writes: the storage then works through the file while it is
+ * still being produced, instead of all at once when the handle is closed. At most one flush is out.
  */
 export class WriteBehind {
   private tail: Promise<void> = Promise.resolve();
   private readonly queued: Promise<void>[] = [];
+  private unflushed = 0;
+  private flushing: Promise<void> | null = null;
+  private flushFailure: { error: unknown } | null = null;
 
   constructor(
     private readonly handle: WriteHandle,
-    private readonly depth = 2,
+    private readonly depth = 1,
+    private readonly flushEvery = 0,
   ) {}
 
   async push(data: Uint8Array): Promise<void> {
+    this.raiseFlushFailure();
     const next = this.tail.then(() => this.handle.write(data));
     next.catch(ignore);
     this.tail = next;
     this.queued.push(next);
+    this.unflushed += data.length;
+    if (this.flushEvery > 0 && this.unflushed >= this.flushEvery && !this.flushing) {
+      this.unflushed = 0;
+      const flush = next.then(() => this.handle.flush());
+      this.flushing = flush.then(
+        () => {
+          this.flushing = null;
+        },
+        (error: unknown) => {
+          this.flushFailure ??= { error };
+          this.flushing = null;
+        },
+      );
+    }
     while (this.queued.length > this.depth) await this.queued.shift();
   }
 
-  /** Waits for every queued write; raises the first failure. */
+  private raiseFlushFailure(): void {
+    if (this.flushFailure) throw this.flushFailure.error;
+  }
+
+  /** Waits for every queued write and flush; raises the first failure. */
   async drain(): Promise<void> {
     this.queued.length = 0;
     await this.tail;
+    await this.flushing;
+    this.raiseFlushFailure();
   }
 
   /** Waits until nothing is queued any more, ignoring failures (before the handle is aborted). */
   async settle(): Promise<void> {
     this.queued.length = 0;
     await this.tail.catch(ignore);
+    await this.flushing;
   }
 }
 
@@ -69,4 +99,28 @@ export async function quietly(...steps: (() => Promise<unknown> | undefined)[]):
       // best effort: the original error is what the caller must see
     }
   }
+}
+
+/** Incremental SHA-256, on a thread of its own where the platform offers one. */
+export interface StreamHasher {
+  update(data: Uint8Array): Promise<void>;
+  digest(): Promise<Uint8Array>;
+  /** Releases the hasher without a digest. */
+  dispose(): Promise<void>;
+}
+
+export async function streamHasher(crypto: Crypto): Promise<StreamHasher> {
+  if (crypto.sha256Offloaded) {
+    try {
+      return await crypto.sha256Offloaded();
+    } catch {
+      // no spare thread after all: hash on this one
+    }
+  }
+  const hasher = await crypto.sha256();
+  return {
+    update: async (data) => hasher.update(data),
+    digest: async () => hasher.digest(),
+    dispose: async () => undefined,
+  };
 }
