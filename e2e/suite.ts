@@ -2,6 +2,7 @@ import { main } from './harness';
 import { locationsGroup } from './locations/locations.e2e';
 import { contractGroup } from './tests/contract.e2e';
 import { entryScreensGroup, twoTabsGroup } from './tests/entry_screens.e2e';
+import { homeScreenGroup } from './tests/home_screen.e2e';
 import { offlineAppGroup } from './tests/offline_app.e2e';
 import { quickUnlockNoPrfGroup, quickUnlockPrfGroup } from './tests/quick_unlock.e2e';
 import { quickUnlockAppGroup } from './tests/quick_unlock_app.e2e';
@@ -10,7 +11,7 @@ import { shellGroup } from './tests/shell.e2e';
 import { shellWidgetsGroup } from './tests/shell_widgets.e2e';
 import { webHostGroup } from './tests/web_host.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

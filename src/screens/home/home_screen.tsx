@@ -1,52 +1,403 @@
+import AddIcon from '@mui/icons-material/Add';
 import ShieldIcon from '@mui/icons-material/Shield';
 import Box from '@mui/material/Box';
-import { useEffect } from 'react';
-import type { VaultKey } from '../../keys/vault_config';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AutoLockGuard } from '../../keys/lifecycle';
+import type { VaultKey } from '../../keys/vault_config';
+import { SerialQueue } from '../../storage/serial_queue';
+import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../storage/vault_store';
-import { BrandHeader } from '../brand_header';
+import type { BatchProgress } from '../../transfer/batch_progress';
+import { startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '../../transfer/move_in';
+import { useDialogs } from '../dialogs';
+import { useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
 import { UnlockScreen } from '../unlock_screen';
+import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
+import { FileDetailsScreen } from '../details/file_details_screen';
+import { useFileActions } from '../details/file_actions';
+import { BatchProgressCard } from '../details/progress_card';
+import { FileRow, type RowMenuAction } from './file_row';
+import { FilterBar, type ListSheet } from './filter_bar';
+import { HeaderCard } from './header_card';
+import {
+  badgeText,
+  EMPTY_VAULT_TEXT,
+  NO_MATCH_TEXT,
+  rowChips,
+  rowDetailLine,
+  rowTitle,
+  summaryLine,
+  vaultTotals,
+  visibleFiles,
+  type VaultCategory,
+} from './home_list';
+import { applyPreference, loadHomePreferences, START_PREFERENCES, storePreference, type HomePreferenceChange } from './home_preferences';
+import { ListSheets } from './list_sheets';
+import { PrecheckDialog, SingleSuccessDialog, type SingleSuccessChoice } from './move_in_dialogs';
+import { PullToRefresh } from './pull_to_refresh';
+import { RowPicture } from './row_picture';
+import { presentOnly, toggled, withSelected } from './selection';
+import { SelectionBar, type SelectedIds } from './selection_bar';
+import { settingsScreen } from './settings_stub_screen';
 
 export interface HomeScreenProps {
   store: VaultStore;
   vaultKey: VaultKey;
 }
 
+/** The browser has no host side for the authorized strict move-in. */
+export const STRICT_MOVE_IN_UNAVAILABLE_MESSAGE = '当前浏览器不支持授权严格移入，请使用“加密移入”。';
+/** The platform offers no file picker. */
+export const NO_FILE_PICKER_MESSAGE = '当前浏览器不支持选择文件。';
+
 /**
  * Watches the app leave and return to the foreground while the vault is open: a return after at
  * least autoLockSeconds replaces the whole stack by the unlock screen, whichever screen is on top.
+ * Answers the setter through which every reload of the preferences hands the current value.
  */
-function useAutoLock(store: VaultStore): void {
+function useAutoLock(store: VaultStore): (seconds: number) => void {
   const screen = useScreen();
   const navigation = useNavigation();
+  const guard = useRef<AutoLockGuard | null>(null);
   useEffect(() => {
-    const guard = new AutoLockGuard();
+    const current = new AutoLockGuard();
+    guard.current = current;
     let active = true;
     store.settings
       .autoLockSeconds()
       .then((seconds) => {
-        if (active) guard.autoLockSeconds = seconds;
+        if (active) current.autoLockSeconds = seconds;
       })
       .catch(() => undefined);
     const { lifecycle, clock } = store.platform;
     const stop = lifecycle.subscribe((state) => {
       if (!active || !screen.isShown()) return;
-      if (guard.onLifecycle(state, clock.now())) navigation.clearTo(<UnlockScreen store={store} />);
+      if (current.onLifecycle(state, clock.now())) navigation.clearTo(<UnlockScreen store={store} />);
     });
     return () => {
       active = false;
       stop();
     };
   }, [store, screen, navigation]);
+  return useCallback((seconds: number) => {
+    if (guard.current) guard.current.autoLockSeconds = seconds;
+  }, []);
 }
 
-/** The hub of the open vault. */
-export function HomeScreen({ store }: HomeScreenProps) {
-  useAutoLock(store);
+/** The hub of the open vault: the file list with its filters, move-in, the row actions and selection. */
+export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
+  const setAutoLockSeconds = useAutoLock(store);
+  const screen = useScreen();
+  const navigation = useNavigation();
+  const openDialog = useDialogs();
+  const confirm = useConfirm();
+  const showReport = useSummaryDialog();
+  const showMessage = useShowMessage();
+
+  const [files, setFiles] = useState<VaultFile[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [reloadToken, setReloadToken] = useState(0);
+  const [searchText, setSearchText] = useState('');
+  const [category, setCategory] = useState<VaultCategory>('all');
+  const [preferences, setPreferences] = useState(START_PREFERENCES);
+  const [selection, setSelection] = useState<SelectedIds>(() => new Set());
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<BatchProgress | null>(null);
+  const [sheet, setSheet] = useState<ListSheet | null>(null);
+
+  const preferencesNow = useRef(preferences);
+  preferencesNow.current = preferences;
+  const preferenceWrites = useRef(new SerialQueue());
+  const moveInRunning = useRef(false);
+
+  // Every state change after an await goes through here: a screen that has left the stack changes nothing.
+  const ifShown = useCallback(
+    (change: () => void) => {
+      if (screen.isShown()) change();
+    },
+    [screen],
+  );
+
+  const reloadFiles = useCallback(async () => {
+    let records: VaultFile[];
+    try {
+      records = await store.loadIndex();
+    } catch {
+      // An unreadable index leaves the list as it was.
+      ifShown(() => setLoading(false));
+      return;
+    }
+    ifShown(() => {
+      setFiles(records);
+      setLoading(false);
+      setReloadToken((token) => token + 1);
+      // Ids of files that left the vault are dropped; those the filters hide stay selected.
+      setSelection((current) => presentOnly(current, records.map((record) => record.id)));
+    });
+    // The risk dashboard recomputes its risks from `records` here.
+  }, [store, ifShown]);
+
+  const reloadPreferences = useCallback(async () => {
+    let loaded;
+    try {
+      loaded = await loadHomePreferences(store);
+    } catch {
+      // A stored value of the wrong type: the screen keeps the values it had.
+      return;
+    }
+    ifShown(() => {
+      setPreferences(loaded);
+      setAutoLockSeconds(loaded.autoLockSeconds);
+    });
+    // The risk dashboard recomputes its risks here as well.
+  }, [store, ifShown, setAutoLockSeconds]);
+
+  useEffect(() => {
+    void reloadFiles();
+    void reloadPreferences();
+  }, [reloadFiles, reloadPreferences]);
+
+  const showProgress = useCallback((next: BatchProgress | null) => ifShown(() => setProgress(next)), [ifShown]);
+  const actions = useFileActions({ store, vaultKey, onProgress: showProgress });
+  // Every action may have changed the vault's files: the list is read again afterwards.
+  const thenReload = async (action: Promise<unknown>) => {
+    await action.catch(() => undefined);
+    if (screen.isShown()) await reloadFiles();
+  };
+
+  const changePreference = (change: HomePreferenceChange) => {
+    setPreferences((current) => applyPreference(current, change));
+    // Each setter rewrites the whole settings file, so the writes take turns.
+    void preferenceWrites.current.run(() => storePreference(store, change)).catch(() => undefined);
+  };
+
+  const visible = useMemo(
+    () => visibleFiles(files, { searchText, category, statusFilter: preferences.statusFilter, sortMode: preferences.sortMode }),
+    [files, searchText, category, preferences.statusFilter, preferences.sortMode],
+  );
+  const totals = useMemo(() => vaultTotals(files), [files]);
+  const selectionMode = selection.size > 0;
+
+  // ---- navigation ----
+
+  const openSettings = async () => {
+    await navigation.push(settingsScreen(store));
+    if (!screen.isShown()) return;
+    await reloadPreferences();
+    await reloadFiles();
+  };
+
+  const openDetails = async (record: VaultFile) => {
+    await navigation.push(
+      <FileDetailsScreen store={store} record={record} hideFileNames={preferencesNow.current.hideFileNames} vaultKey={vaultKey} />,
+    );
+    if (screen.isShown()) await reloadFiles();
+  };
+
+  // ---- move-in ----
+
+  const showMoveInOutcome = async (outcome: MoveInOutcome) => {
+    if (outcome.kind === 'summary') {
+      await showReport(outcome.summary);
+      return;
+    }
+    const single = outcome.outcome;
+    if (single.kind === 'message') {
+      showMessage(single.text);
+      return;
+    }
+    const choice = await openDialog<SingleSuccessChoice>((controls) => <SingleSuccessDialog controls={controls} />);
+    if (!screen.isShown()) return;
+    if (choice === 'confirmedDeleted') await thenReload(actions.markSourceDeleted(single.record));
+    else if (choice === 'testOpen') await thenReload(actions.open(single.record));
+  };
+
+  const startMoveIn = () => {
+    if (moveInRunning.current) return;
+    if (!store.platform.filePicker) {
+      showMessage(NO_FILE_PICKER_MESSAGE);
+      return;
+    }
+    moveInRunning.current = true;
+    // Started within the tap, so the browser still lets the picker open.
+    const run = startStandardMoveIn(store, {
+      review: async (candidates) =>
+        (await openDialog<readonly MoveInCandidate[]>((controls) => <PrecheckDialog candidates={candidates} controls={controls} />)) ?? null,
+      confirm,
+      setBusy: (value) => ifShown(() => setBusy(value)),
+      onProgress: showProgress,
+      isActive: () => screen.isShown(),
+      reloadFiles,
+      key: vaultKey,
+      thumbnailsShown: preferencesNow.current.showThumbnails,
+    });
+    void run
+      .then(async (result) => {
+        if (result.kind === 'finished' && result.outcome && screen.isShown()) await showMoveInOutcome(result.outcome);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        moveInRunning.current = false;
+      });
+  };
+
+  const startStrictMoveIn = () => showMessage(STRICT_MOVE_IN_UNAVAILABLE_MESSAGE);
+
+  // ---- rows ----
+
+  const onMenu = (record: VaultFile, action: RowMenuAction) => {
+    switch (action) {
+      case 'open':
+        void thenReload(actions.open(record));
+        break;
+      case 'details':
+        void openDetails(record);
+        break;
+      case 'rename':
+        void thenReload(actions.rename(record));
+        break;
+      case 'favorite':
+        void thenReload(actions.toggleFavorite(record));
+        break;
+      case 'exportCopy':
+        void thenReload(actions.exportCopy(record));
+        break;
+      case 'moveOut':
+        void thenReload(actions.moveOut(record));
+        break;
+      case 'delete':
+        void thenReload(actions.deleteFile(record));
+        break;
+    }
+  };
+
+  const onLongPress = useCallback((record: VaultFile) => setSelection((current) => withSelected(current, record.id)), []);
+  const onToggle = useCallback((record: VaultFile) => setSelection((current) => toggled(current, record.id)), []);
+
+  const visibleIds = useMemo(() => visible.map((record) => record.id), [visible]);
+
+  const pictureSize = preferences.compactRows ? 56 : 60;
+  const rowOptions = {
+    displayMode: preferences.displayMode,
+    showFileSize: preferences.showFileSize,
+    showImportedAt: preferences.showImportedAt,
+    showStatusLabel: preferences.showStatusLabel,
+  };
+
+  const listArea = () => {
+    if (files.length === 0) return <CenteredText text={EMPTY_VAULT_TEXT} />;
+    if (visible.length === 0) return <CenteredText text={NO_MATCH_TEXT} />;
+    return (
+      <PullToRefresh onRefresh={reloadFiles}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: preferences.compactRows ? 1 : 1.5, px: 2.5, pb: 2 }}>
+          {visible.map((record, index) => (
+            <FileRow
+              key={record.id}
+              record={record}
+              title={rowTitle(record, index + 1, preferences.hideFileNames)}
+              detailLine={rowDetailLine(record, rowOptions)}
+              chips={rowChips(record, rowOptions)}
+              picture={
+                <RowPicture
+                  fs={store.platform.fs}
+                  thumbnailPath={record.thumbnailPath}
+                  showThumbnails={preferences.showThumbnails}
+                  badge={badgeText(record.extension)}
+                  size={pictureSize}
+                  reloadToken={reloadToken}
+                />
+              }
+              compact={preferences.compactRows}
+              selectionMode={selectionMode}
+              selected={selection.has(record.id)}
+              onLongPress={onLongPress}
+              onToggle={onToggle}
+              onMenu={onMenu}
+            />
+          ))}
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
   return (
-    <Box component="main" data-screen="home" sx={{ minHeight: '100dvh', maxWidth: 960, mx: 'auto', px: 2.5, py: 3 }}>
-      <BrandHeader icon={<ShieldIcon />} />
+    <Box
+      component="main"
+      data-screen="home"
+      data-loading={loading || undefined}
+      data-busy={busy || undefined}
+      sx={{ height: '100dvh', maxWidth: 960, mx: 'auto', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <HeaderCard totals={totals} onSettings={() => void openSettings()} />
+        {progress && <BatchProgressCard progress={progress} />}
+        {!loading && (
+          <>
+            {/* The risk dashboard card goes here. */}
+            {files.length > 0 && (
+              <FilterBar
+                searchText={searchText}
+                onSearch={setSearchText}
+                summary={summaryLine(preferences.sortMode, preferences.statusFilter, preferences.displayMode)}
+                onSheet={setSheet}
+                category={category}
+                onCategory={setCategory}
+              />
+            )}
+          </>
+        )}
+      </Box>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="加载中" />
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea()}</Box>
+          {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
+          {selectionMode ? (
+            <SelectionBar
+              store={store}
+              files={files}
+              visibleIds={visibleIds}
+              selectedIds={selection}
+              onSelectionChange={(next) => ifShown(() => setSelection(next))}
+              onProgress={showProgress}
+              onFilesChanged={reloadFiles}
+            />
+          ) : (
+            <Box sx={{ px: 2.5, py: 1.5, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>
+              <Button
+                fullWidth
+                variant="contained"
+                disabled={busy}
+                startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <AddIcon />}
+                onClick={startMoveIn}
+              >
+                加密移入
+              </Button>
+              <Button fullWidth variant="outlined" disabled={busy} startIcon={<ShieldIcon />} onClick={startStrictMoveIn}>
+                授权严格移入
+              </Button>
+            </Box>
+          )}
+        </>
+      )}
+      <ListSheets open={sheet} preferences={preferences} onClose={() => setSheet(null)} onChange={changePreference} />
+    </Box>
+  );
+}
+
+function CenteredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}>
+      <Typography color="text.secondary" align="center" data-testid="list-empty">
+        {text}
+      </Typography>
     </Box>
   );
 }
