@@ -1,0 +1,265 @@
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingFileOpener } from '../platform/node';
+import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { toBase64 } from '../storage/encoding';
+import type { VaultFile } from '../storage/vault_file';
+import { VaultStore } from '../storage/vault_store';
+import type { BatchProgress } from '../transfer/batch_progress';
+import type { ConfirmDialog } from '../transfer/dialogs';
+import { patternBytes } from './chunked_file_cases';
+import { encryptIntoVault } from './encryption_pipeline';
+import {
+  DECRYPT_FAILED_MESSAGE,
+  decryptToTemp,
+  decryptWithProgress,
+  NO_APP_TO_OPEN_MESSAGE,
+  openVaultFile,
+  workingCopyName,
+} from './opening';
+
+const MARKER = '已脱敏敏感详情';
+let env: TempPlatform;
+let store: VaultStore;
+let opener: RecordingFileOpener;
+
+/** Digests keep large comparisons fast and their failures short. */
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const fileDigest = async (path: string) => digest(await fsp.readFile(path));
+const tempDir = () => nodePath.join(env.vaultRoot, 'temp');
+const tempListing = async () => (await fsp.readdir(tempDir())).sort();
+
+async function storedFile(name: string, bytes: Uint8Array): Promise<VaultFile> {
+  const source = nodePath.join(env.documentsDir, `source-${Math.random()}`);
+  await fsp.writeFile(source, bytes);
+  const record = await encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: name });
+  await fsp.rm(nodePath.join(env.vaultRoot, 'app_log.json'), { force: true });
+  return record;
+}
+
+async function damage(record: VaultFile): Promise<void> {
+  const bytes = await fsp.readFile(record.encryptedPath);
+  bytes[bytes.length - 1] ^= 0x01;
+  await fsp.writeFile(record.encryptedPath, bytes);
+}
+
+function confirming(answers: boolean[] = []) {
+  const asked: ConfirmDialog[] = [];
+  return {
+    asked,
+    confirm: async (dialog: ConfirmDialog) => {
+      asked.push(dialog);
+      return answers.shift() ?? true;
+    },
+  };
+}
+
+beforeEach(async () => {
+  opener = new RecordingFileOpener();
+  env = await tempPlatform({ fileOpener: opener });
+  store = new VaultStore(env.platform);
+  await store.ensureDirectories();
+  store.setKey(env.platform.crypto.randomBytes(32));
+});
+afterEach(() => env.cleanup());
+
+describe('workingCopyName', () => {
+  it.each([
+    ['notes:final?.txt', 'notes_final_.txt'],
+    ['a/b\\c*d"e<f>g|h.pdf', 'a_b_c_d_e_f_g_h.pdf'],
+    ['tab\tname.txt', 'tab_name.txt'],
+    ['..', '__'],
+    ['.', '_'],
+    ['', '_'],
+    ['.env', '.env'],
+    ['照片 (1).JPG', '照片 (1).JPG'],
+  ])('%j → %j', (displayName, expected) => {
+    expect(workingCopyName(displayName)).toBe(expected);
+  });
+});
+
+describe('decryptToTemp', () => {
+  it('writes the plaintext under the display name, logs both stages, and a second opening replaces the copy', async () => {
+    const bytes = patternBytes(5 * 1024 * 1024, 3);
+    const record = await storedFile('notes:final?.txt', bytes);
+    const copy = await decryptToTemp(store, record);
+    expect(copy).toBe(nodePath.join(tempDir(), 'notes_final_.txt'));
+    expect(await fileDigest(copy)).toBe(digest(bytes));
+    expect((await store.log.loadEntries()).map((e) => [e.event, e.detail])).toEqual([
+      ['解密完成', MARKER],
+      ['开始解密', MARKER],
+    ]);
+
+    await fsp.writeFile(copy, 'edited by another app');
+    expect(await decryptToTemp(store, record)).toBe(copy);
+    expect(await fileDigest(copy)).toBe(digest(bytes));
+    expect(await tempListing()).toEqual(['notes_final_.txt']);
+  });
+
+  it('opens a single-shot file of an older version by its record', async () => {
+    const bytes = patternBytes(3000, 5);
+    const nonce = env.platform.crypto.randomBytes(12);
+    const sealed = await (await env.platform.crypto.aesGcm(store.requireKey())).encrypt(nonce, bytes);
+    const encryptedPath = nodePath.join(env.vaultRoot, 'vault_files', 'old_1.kvenc');
+    await fsp.writeFile(encryptedPath, sealed.ciphertext);
+    const record: VaultFile = {
+      id: 'old_1',
+      originalName: 'old.bin',
+      displayName: 'old.bin',
+      extension: 'bin',
+      sizeBytes: bytes.length,
+      encryptedPath,
+      importedAt: new Date(2020, 0, 1),
+      nonceBase64: toBase64(nonce),
+      macBase64: toBase64(sealed.tag),
+      encryptionFormat: 'standard',
+      encryptionVerified: false,
+      originalDeleteStatus: 'unknown',
+      isFavorite: false,
+    };
+    expect(await fileDigest(await decryptToTemp(store, record))).toBe(digest(bytes));
+  });
+
+  it.each([
+    ['a damaged stored file', async (r: VaultFile) => damage(r), undefined],
+    ['a missing stored file', async (r: VaultFile) => fsp.rm(r.encryptedPath), undefined],
+    ['a wrong key', async () => undefined, new Uint8Array(32).fill(7)],
+  ])('%s raises and leaves no half-written copy, and an earlier copy stays whole', async (_name, arrange, key) => {
+    const bytes = patternBytes(2 * 1024 * 1024, 9);
+    const record = await storedFile('report.pdf', bytes);
+    const earlier = await decryptToTemp(store, record);
+    await arrange(record);
+    await expect(decryptToTemp(store, record, undefined, key)).rejects.toThrow();
+    expect(await tempListing()).toEqual(['report.pdf']);
+    expect(await fileDigest(earlier)).toBe(digest(bytes));
+  });
+
+  it('two overlapping openings of one file take turns with the one ".decrypting" file, and both get a whole copy', async () => {
+    let faulty: FaultyFileSystem | null = null;
+    const watched = await tempPlatform({ fs: (inner) => (faulty = new FaultyFileSystem(inner)) });
+    try {
+      const watchedStore = new VaultStore(watched.platform);
+      await watchedStore.ensureDirectories();
+      watchedStore.setKey(store.requireKey());
+      const bytes = patternBytes(9 * 1024 * 1024, 2);
+      const source = nodePath.join(watched.documentsDir, 'movie-source');
+      await fsp.writeFile(source, bytes);
+      const record = await encryptIntoVault(watchedStore, { source, declaredSize: bytes.length, originalName: 'movie.mp4' });
+      const [a, b] = await Promise.all([decryptToTemp(watchedStore, record), decryptToTemp(watchedStore, record)]);
+      expect(a).toBe(b);
+      expect(await fileDigest(a)).toBe(digest(bytes));
+      expect(await fsp.readdir(nodePath.join(watched.vaultRoot, 'temp'))).toEqual(['movie.mp4']);
+      const steps = faulty!.calls
+        .filter((call) => call.endsWith('movie.mp4.decrypting') && /^(openWrite|rename) /.test(call))
+        .map((call) => call.split(' ')[0]);
+      expect(steps).toEqual(['openWrite', 'rename', 'openWrite', 'rename']);
+    } finally {
+      await watched.cleanup();
+    }
+  });
+});
+
+describe('decryptWithProgress', () => {
+  it('shows file 1 of 1 with the busy label, the size and rising fractions, then clears the card', async () => {
+    const record = await storedFile('big.bin', patternBytes(9 * 1024 * 1024, 1));
+    const seen: (BatchProgress | null)[] = [];
+    await decryptWithProgress(store, record, '正在导出', (p) => seen.push(p));
+    expect(seen.at(-1)).toBeNull();
+    const cards = seen.slice(0, -1) as BatchProgress[];
+    expect(cards[0]).toEqual({ current: 1, total: 1, label: '正在导出：big.bin', fileFraction: 0, fileSize: record.sizeBytes, successes: 0, failures: 0 });
+    expect(cards.at(-1)!.fileFraction).toBe(1);
+    expect(cards.filter((c) => c.fileFraction! > 0 && c.fileFraction! < 1).length).toBeGreaterThanOrEqual(2);
+    expect(cards.every((c, i) => i === 0 || c.fileFraction! >= cards[i - 1].fileFraction!)).toBe(true);
+  });
+
+  it('clears the card when decryption fails', async () => {
+    const record = await storedFile('big.bin', patternBytes(1000, 1));
+    await damage(record);
+    const seen: (BatchProgress | null)[] = [];
+    await expect(decryptWithProgress(store, record, '正在打开', (p) => seen.push(p))).rejects.toThrow();
+    expect(seen.at(-1)).toBeNull();
+  });
+});
+
+describe('openVaultFile', () => {
+  it('asks, decrypts, hands the copy to the opener and records lastOpenedAt', async () => {
+    const bytes = patternBytes(4000, 4);
+    const record = await storedFile('photo.png', bytes);
+    const { asked, confirm } = confirming();
+    env.clock.advance(60_000);
+    const result = await openVaultFile(store, record, { confirm });
+
+    expect(asked).toEqual([
+      {
+        title: '打开加密文件？',
+        text: '该文件已加密，打开前需要临时解密，可能需要等待。解密完成后才会调用系统应用打开。',
+        cancelLabel: '取消',
+        confirmLabel: '继续打开',
+      },
+    ]);
+    expect(opener.opened).toEqual([{ path: nodePath.join(tempDir(), 'photo.png'), mimeType: 'image/png', displayName: 'photo.png', content: bytes }]);
+    expect(result.outcome).toBe('opened');
+    const [stored] = await store.loadIndex();
+    expect(stored.lastOpenedAt).toEqual(env.clock.now());
+    expect(result.outcome === 'opened' && result.record.lastOpenedAt).toEqual(env.clock.now());
+  });
+
+  it('a large file asks "大文件处理提示" after the first question; declining either decrypts nothing', async () => {
+    const small = await storedFile('large.bin', patternBytes(100, 1));
+    const record = { ...small, sizeBytes: 1073741824 };
+    await store.updateRecord(record);
+    for (const answers of [[false], [true, false]]) {
+      const { asked, confirm } = confirming([...answers]);
+      expect(await openVaultFile(store, record, { confirm })).toEqual({ outcome: 'cancelled' });
+      expect(asked.map((d) => d.title)).toEqual(['打开加密文件？', '大文件处理提示'].slice(0, answers.length));
+      expect(await tempListing()).toEqual([]);
+    }
+    expect(opener.opened).toEqual([]);
+    const { asked, confirm } = confirming([true, true]);
+    expect((await openVaultFile(store, record, { confirm })).outcome).toBe('opened');
+    expect(asked.map((d) => d.title)).toEqual(['打开加密文件？', '大文件处理提示']);
+    expect(opener.opened.length).toBe(1);
+  });
+
+  it('when no app can open the file the copy stays and lastOpenedAt does not change', async () => {
+    const record = await storedFile('data.xyz', patternBytes(10, 1));
+    opener.answer = { outcome: 'noAppToOpen' };
+    const result = await openVaultFile(store, record, confirming());
+    expect(result).toMatchObject({ outcome: 'notOpened', message: NO_APP_TO_OPEN_MESSAGE, openResult: { outcome: 'noAppToOpen' } });
+    expect(opener.opened[0].mimeType).toBe('application/octet-stream');
+    expect((await store.loadIndex())[0].lastOpenedAt).toBeUndefined();
+    expect(await tempListing()).toEqual(['data.xyz']);
+  });
+
+  it.each([
+    ['a damaged stored file', async (r: VaultFile) => damage(r)],
+    ['a locked vault', async () => store.clearKey()],
+    ['an opener that fails', async () => void (opener.raise = new Error('the platform call failed'))],
+  ])('%s ends in "解密失败，请重新解锁后再试。" with no half-written copy', async (_name, arrange) => {
+    const record = await storedFile('secret.txt', patternBytes(5000, 8));
+    await arrange(record);
+    const progress: (BatchProgress | null)[] = [];
+    const result = await openVaultFile(store, record, { ...confirming(), onProgress: (p) => progress.push(p) });
+    expect(result).toMatchObject({ outcome: 'failed', message: DECRYPT_FAILED_MESSAGE });
+    expect((await tempListing()).filter((name) => name.endsWith('.decrypting'))).toEqual([]);
+    expect(progress.at(-1)).toBeNull();
+    if (store.isUnlocked) expect((await store.loadIndex())[0].lastOpenedAt).toBeUndefined();
+  });
+
+  it('a platform without an opener answers that nothing can open the file', async () => {
+    const bare = await tempPlatform();
+    try {
+      const bareStore = new VaultStore(bare.platform);
+      await bareStore.ensureDirectories();
+      bareStore.setKey(store.requireKey());
+      const source = nodePath.join(bare.documentsDir, 'a.txt');
+      await fsp.writeFile(source, 'abc');
+      const record = await encryptIntoVault(bareStore, { source, declaredSize: 3, originalName: 'a.txt' });
+      expect((await openVaultFile(bareStore, record, confirming())).outcome).toBe('notOpened');
+    } finally {
+      await bare.cleanup();
+    }
+  });
+});

@@ -1,0 +1,179 @@
+import type { OpenResult } from '../platform/ports';
+import type { VaultKey } from '../keys/vault_config';
+import { copyWith, mimeTypeForName, type VaultFile } from '../storage/vault_file';
+import type { VaultStore } from '../storage/vault_store';
+import { clampFraction, type ProgressSink } from '../transfer/batch_progress';
+import type { Confirm, ConfirmDialog } from '../transfer/dialogs';
+import { confirmLargeFileOperation, LARGE_FILE_LABELS } from '../transfer/large_file';
+import { changeRecord } from '../transfer/record_changes';
+import { decryptVaultFile } from './encryption_pipeline';
+import { quietly, type ProgressCallback } from './streaming';
+
+export const DECRYPTING_SUFFIX = '.decrypting';
+export const EVENT_DECRYPTION_STARTED = '开始解密';
+export const EVENT_DECRYPTION_DONE = '解密完成';
+
+/** Busy labels of the jobs that decrypt a working copy. */
+export const OPEN_BUSY_LABEL = '正在打开';
+export const EXPORT_BUSY_LABEL = '正在导出';
+export const MOVE_OUT_BUSY_LABEL = '正在移出';
+
+export const OPEN_CONFIRM_DIALOG: ConfirmDialog = {
+  title: '打开加密文件？',
+  text: '该文件已加密，打开前需要临时解密，可能需要等待。解密完成后才会调用系统应用打开。',
+  cancelLabel: '取消',
+  confirmLabel: '继续打开',
+};
+export const NO_APP_TO_OPEN_MESSAGE = '无法打开该文件，请确认设备上有可用的打开方式。';
+export const DECRYPT_FAILED_MESSAGE = '解密失败，请重新解锁后再试。';
+
+// Control characters too: no file system takes them in a name.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
+
+/**
+ * The working copy's file name for a display name: path separators and the characters file systems
+ * refuse become underscores. A name made only of dots (".", "..") would name a directory, so its
+ * dots become underscores too.
+ */
+export function workingCopyName(displayName: string): string {
+  const name = displayName.replace(UNSAFE_NAME_CHARACTERS, '_');
+  if (name === '' || /^\.+$/.test(name)) return name.replace(/\./g, '_') || '_';
+  return name;
+}
+
+export async function workingCopyPath(store: VaultStore, record: VaultFile): Promise<string> {
+  return store.platform.fs.join(await store.tempDirectory(), workingCopyName(record.displayName));
+}
+
+// Two decryptions into the same working copy would write the same ".decrypting" file; they take turns.
+const copiesInProgress = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(path: string, job: () => Promise<T>): Promise<T> {
+  const previous = copiesInProgress.get(path) ?? Promise.resolve();
+  const run = previous.then(job, job);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  copiesInProgress.set(path, settled);
+  void settled.then(() => {
+    if (copiesInProgress.get(path) === settled) copiesInProgress.delete(path);
+  });
+  return run;
+}
+
+/**
+ * Decrypts the record's stored file into the temporary directory under its display name and answers
+ * that path. The plaintext is written to a ".decrypting" file that replaces an earlier working copy
+ * of the same name only when complete; on any failure it is deleted and nothing half-written remains.
+ */
+export async function decryptToTemp(
+  store: VaultStore,
+  record: VaultFile,
+  onProgress?: ProgressCallback,
+  key?: VaultKey,
+): Promise<string> {
+  const vaultKey = key ?? store.requireKey();
+  const fs = store.platform.fs;
+  const tempDirectory = await store.tempDirectory();
+  await fs.createDirectory(tempDirectory);
+  const workingCopy = fs.join(tempDirectory, workingCopyName(record.displayName));
+  const decrypting = workingCopy + DECRYPTING_SUFFIX;
+  return oneAtATime(workingCopy, async () => {
+    await store.log.appendEvent(EVENT_DECRYPTION_STARTED, record.displayName);
+    try {
+      await decryptVaultFile(store.platform, {
+        source: record.encryptedPath,
+        format: record.encryptionFormat,
+        nonceBase64: record.nonceBase64,
+        macBase64: record.macBase64,
+        destination: decrypting,
+        key: vaultKey,
+        onProgress,
+      });
+      if (await fs.exists(workingCopy)) await fs.deleteFile(workingCopy);
+      await fs.rename(decrypting, workingCopy);
+    } catch (error) {
+      await quietly(async () => (await fs.exists(decrypting)) && fs.deleteFile(decrypting));
+      throw error;
+    }
+    await store.log.appendEvent(EVENT_DECRYPTION_DONE, record.displayName);
+    return workingCopy;
+  });
+}
+
+/**
+ * `decryptToTemp` with the progress card: file 1 of 1, labelled busy label + "：" + display name,
+ * with the record's size and the decryption's fraction. The card is cleared however it ends.
+ */
+export async function decryptWithProgress(
+  store: VaultStore,
+  record: VaultFile,
+  busyLabel: string,
+  onProgress?: ProgressSink,
+  key?: VaultKey,
+): Promise<string> {
+  const label = `${busyLabel}：${record.displayName}`;
+  const report = (fraction: number) =>
+    onProgress?.({
+      current: 1,
+      total: 1,
+      label,
+      fileFraction: clampFraction(fraction),
+      fileSize: record.sizeBytes,
+      successes: 0,
+      failures: 0,
+    });
+  try {
+    report(0);
+    return await decryptToTemp(store, record, report, key);
+  } finally {
+    onProgress?.(null);
+  }
+}
+
+export interface OpenVaultFileOptions {
+  /** Shows the two confirmations ("打开加密文件？" and, for a large file, "大文件处理提示"). */
+  confirm: Confirm;
+  onProgress?: ProgressSink;
+  /** The key the screen was opened with; the store's key slot when left out. */
+  key?: VaultKey;
+}
+
+export type OpenVaultFileResult =
+  /** A confirmation was declined; nothing was decrypted. */
+  | { outcome: 'cancelled' }
+  /** Handed to another app; `record` carries the new lastOpenedAt. */
+  | { outcome: 'opened'; record: VaultFile; workingCopy: string }
+  /** Decrypted, but the platform could not open it; lastOpenedAt is unchanged. */
+  | { outcome: 'notOpened'; message: string; openResult: OpenResult; workingCopy: string }
+  /** Decryption, the platform call or the index write failed. */
+  | { outcome: 'failed'; message: string; error: unknown };
+
+/**
+ * The "打开" action: confirm, decrypt with progress, hand the working copy to the platform's opener,
+ * then record lastOpenedAt. The screen shows `message` when the result has one, and reloads its list
+ * after "opened".
+ */
+export async function openVaultFile(store: VaultStore, record: VaultFile, options: OpenVaultFileOptions): Promise<OpenVaultFileResult> {
+  if ((await options.confirm(OPEN_CONFIRM_DIALOG)) !== true) return { outcome: 'cancelled' };
+  if (!(await confirmLargeFileOperation([record.sizeBytes], LARGE_FILE_LABELS.open, options.confirm))) {
+    return { outcome: 'cancelled' };
+  }
+  try {
+    const workingCopy = await decryptWithProgress(store, record, OPEN_BUSY_LABEL, options.onProgress, options.key);
+    const opener = store.platform.fileOpener;
+    const openResult: OpenResult = opener
+      ? await opener.open(workingCopy, record.mimeType ?? mimeTypeForName(record.displayName), record.displayName)
+      : { outcome: 'noAppToOpen' };
+    if (openResult.outcome !== 'done') {
+      return { outcome: 'notOpened', message: NO_APP_TO_OPEN_MESSAGE, openResult, workingCopy };
+    }
+    const openedAt = store.platform.clock.now();
+    const updated = await changeRecord(store, record.id, (current) => copyWith(current, { lastOpenedAt: openedAt }));
+    return { outcome: 'opened', record: updated ?? copyWith(record, { lastOpenedAt: openedAt }), workingCopy };
+  } catch (error) {
+    return { outcome: 'failed', message: DECRYPT_FAILED_MESSAGE, error };
+  }
+}

@@ -1,0 +1,125 @@
+import type { ReadHandle } from '../platform/ports';
+import type { VaultFile } from '../storage/vault_file';
+import type { VaultStore } from '../storage/vault_store';
+import { openPlaintext, readWhole, type PlaintextSource } from './plaintext_source';
+import { quietly } from './streaming';
+
+/** Thumbnails are exactly this many pixels wide and high; the aspect ratio is not kept. */
+export const THUMBNAIL_SIZE = 180;
+export const THUMBNAIL_SUFFIX = '.png';
+/** 50 MiB: the whole image is read and decoded in memory, so larger sources get none. */
+export const MAX_THUMBNAIL_SOURCE_BYTES = 52428800;
+export const THUMBNAIL_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
+export const THUMBNAIL_CACHE_CLEARED_MESSAGE = '缩略图缓存已清理。';
+
+const MODE_LABELS: Record<string, string> = { show: '显示缩略图', hide: '隐藏缩略图', encrypted: '加密缩略图' };
+
+/** The label of a thumbnail privacy mode in the security self-check; "未知" for any other text. */
+export function thumbnailModeLabel(mode: string): string {
+  return Object.hasOwn(MODE_LABELS, mode) ? MODE_LABELS[mode] : '未知';
+}
+
+export function isThumbnailImage(extension: string): boolean {
+  return THUMBNAIL_IMAGE_EXTENSIONS.has(extension.toLowerCase());
+}
+
+export async function thumbnailPathFor(store: VaultStore, id: string): Promise<string> {
+  return store.platform.fs.join(await store.thumbnailsDirectory(), id + THUMBNAIL_SUFFIX);
+}
+
+/** The stored mode text as the settings read it ("show", "hide", or whatever was stored). */
+export function thumbnailMode(store: VaultStore): Promise<string> {
+  return store.settings.thumbnailPrivacyMode();
+}
+
+/** Only "show" and "hide" are written: any other mode is stored as "hide". */
+export function setThumbnailMode(store: VaultStore, mode: string): Promise<void> {
+  return store.settings.setThumbnailPrivacyMode(mode === 'show' ? 'show' : 'hide');
+}
+
+/** Whether new images get thumbnails; an unreadable setting counts as no. */
+export async function thumbnailsEnabled(store: VaultStore): Promise<boolean> {
+  try {
+    return (await thumbnailMode(store)) === 'show';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Decodes the source scaled to 180 × 180 and writes it as PNG to `thumbnailFile`. Answers the file,
+ * or null when the platform has no image codec, the source is above 50 MiB, is no image, or anything
+ * else fails; it never raises and leaves no partial thumbnail.
+ */
+export async function makeThumbnail(store: VaultStore, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
+  const codec = store.platform.imageCodec;
+  if (!codec) return null;
+  const fs = store.platform.fs;
+  let handle: ReadHandle | null = null;
+  let writing = false;
+  try {
+    handle = await openPlaintext(fs, source);
+    if (handle.size > MAX_THUMBNAIL_SOURCE_BYTES) return null;
+    const bytes = await readWhole(handle);
+    const opened = handle;
+    handle = null;
+    await opened.close();
+    const image = await codec.decode(bytes, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
+    const png = await codec.encodePng(image);
+    if (png.length === 0) return null;
+    await fs.createDirectory(fs.dirname(thumbnailFile));
+    writing = true;
+    await fs.writeBytes(thumbnailFile, png);
+    return thumbnailFile;
+  } catch {
+    if (writing) await quietly(async () => (await fs.exists(thumbnailFile)) && fs.deleteFile(thumbnailFile));
+    return null;
+  } finally {
+    if (handle) await quietly(() => handle?.close());
+  }
+}
+
+/**
+ * The thumbnail for a record just moved in: made into the record's thumbnail path when thumbnails are
+ * shown and the record is an image, otherwise null. `enabled` stands for the mode a screen already
+ * loaded; without it the settings are read.
+ */
+export async function thumbnailForNewRecord(
+  store: VaultStore,
+  record: VaultFile,
+  source: PlaintextSource,
+  enabled?: boolean,
+): Promise<string | null> {
+  if (!isThumbnailImage(record.extension)) return null;
+  if (!(enabled ?? (await thumbnailsEnabled(store)))) return null;
+  try {
+    return await makeThumbnail(store, await thumbnailPathFor(store, record.id), source);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Deletes every file directly inside the thumbnails directory; subdirectories stay and a file that
+ * cannot be deleted is skipped. Records keep their thumbnailPath. Answers how many files went.
+ */
+export async function clearThumbnailCache(store: VaultStore): Promise<number> {
+  const fs = store.platform.fs;
+  let entries;
+  try {
+    entries = await fs.list(await store.thumbnailsDirectory());
+  } catch {
+    return 0;
+  }
+  let deleted = 0;
+  for (const entry of entries) {
+    if (entry.kind !== 'file') continue;
+    try {
+      await fs.deleteFile(entry.path);
+      deleted++;
+    } catch {
+      // one stubborn file does not stop the rest
+    }
+  }
+  return deleted;
+}

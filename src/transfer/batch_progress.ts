@@ -1,0 +1,62 @@
+import { formatFileSize } from '../storage/vault_file';
+
+/**
+ * The progress record of the home screen's long jobs. Jobs replace it whole on every update and hand
+ * `null` when it is to disappear.
+ */
+export interface BatchProgress {
+  /** Position of the file being handled, from 1; 0 while the job prepares. */
+  readonly current: number;
+  readonly total: number;
+  readonly label: string;
+  /** 0 to 1; absent when the job has no per-file fraction to show. */
+  readonly fileFraction?: number;
+  /** Bytes of the current file; absent when unknown. */
+  readonly fileSize?: number;
+  readonly successes: number;
+  readonly failures: number;
+}
+
+export type ProgressSink = (progress: BatchProgress | null) => void;
+
+export function clampFraction(fraction: number): number {
+  if (!Number.isFinite(fraction)) return 0;
+  return Math.min(1, Math.max(0, fraction));
+}
+
+/** Texts of the progress card, so every screen draws a record the same way. */
+export interface BatchProgressTexts {
+  heading: string;
+  label: string;
+  /** current ÷ total, 0 when total is 0. */
+  overall: number;
+  /** Present only with a file fraction. */
+  fileLine?: string;
+  /** Present only with a file fraction and a file size. */
+  fileBytesLine?: string;
+  /** Present only when something succeeded or failed. */
+  countsLine?: string;
+  footer: string;
+}
+
+export const BATCH_PROGRESS_FOOTER = '大文件处理期间请保持 App 在前台。';
+
+export function batchProgressTexts(progress: BatchProgress): BatchProgressTexts {
+  const texts: BatchProgressTexts = {
+    heading: `正在处理第 ${progress.current} / ${progress.total} 个文件`,
+    label: progress.label,
+    overall: progress.total > 0 ? clampFraction(progress.current / progress.total) : 0,
+    footer: BATCH_PROGRESS_FOOTER,
+  };
+  if (progress.fileFraction !== undefined) {
+    const fraction = clampFraction(progress.fileFraction);
+    texts.fileLine = `当前文件进度 ${Math.round(fraction * 100)}%`;
+    if (progress.fileSize !== undefined) {
+      texts.fileBytesLine = `${formatFileSize(Math.round(progress.fileSize * fraction))} / ${formatFileSize(progress.fileSize)}`;
+    }
+  }
+  if (progress.successes > 0 || progress.failures > 0) {
+    texts.countsLine = `已成功 ${progress.successes} 个 · 失败 ${progress.failures} 个`;
+  }
+  return texts;
+}

@@ -1,0 +1,519 @@
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PickedFile, ReadHandle } from '../platform/ports';
+import { pickedFileAt, pngSize, RecordingFileOpener, ScriptedFilePicker, ScriptedImageCodec, solidPng } from '../platform/node';
+import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { decryptVaultFile } from '../crypto/encryption_pipeline';
+import { toJson, type VaultFile } from '../storage/vault_file';
+import { VaultStore } from '../storage/vault_store';
+import type { BatchProgress } from './batch_progress';
+import type { ConfirmDialog } from './dialogs';
+import { deleteRecord, renameFile } from './file_operations';
+import {
+  batchSummary,
+  candidateLine,
+  canStartMoveIn,
+  confirmLargeFileOperation,
+  LARGE_FILE_LABELS,
+  MAX_FILE_BYTES,
+  moveInOne,
+  precheckPickedFiles,
+  precheckSummary,
+  runStandardMoveIn,
+  singleFileOutcome,
+  startStandardMoveIn,
+  type BatchMoveResult,
+  type BatchMoveStatus,
+  type MoveInCandidate,
+  type PickedSource,
+  type StandardMoveInUi,
+} from './move_in';
+
+let env: TempPlatform;
+let store: VaultStore;
+let picker: ScriptedFilePicker;
+let codec: ScriptedImageCodec;
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+const listing = async (dir: string) => (await fsp.readdir(nodePath.join(env.vaultRoot, dir))).sort();
+const events = async () => (await store.log.loadEntries()).map((entry) => entry.event);
+
+async function sourceFile(name: string, bytes: Uint8Array): Promise<string> {
+  const dir = nodePath.join(env.documentsDir, '..', 'outside');
+  await fsp.mkdir(dir, { recursive: true });
+  const path = nodePath.join(dir, name);
+  await fsp.writeFile(path, bytes);
+  return path;
+}
+
+async function picked(name: string, bytes: Uint8Array, withPath = true): Promise<PickedFile> {
+  return pickedFileAt(await sourceFile(name, bytes), { withPath });
+}
+
+async function candidateFor(file: PickedSource): Promise<MoveInCandidate> {
+  const [candidate] = await precheckPickedFiles(store, [file]);
+  return candidate;
+}
+
+async function plaintextOf(encryptedPath: string): Promise<Uint8Array> {
+  const out = nodePath.join(env.documentsDir, '..', `plain-${Math.random()}`);
+  await decryptVaultFile(env.platform, { source: encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: out, key: store.requireKey() });
+  return new Uint8Array(await fsp.readFile(out));
+}
+
+beforeEach(async () => {
+  picker = new ScriptedFilePicker();
+  codec = new ScriptedImageCodec();
+  env = await tempPlatform({ filePicker: picker, fileOpener: new RecordingFileOpener(), imageCodec: codec });
+  store = new VaultStore(env.platform);
+  await store.ensureDirectories();
+  store.setKey(env.platform.crypto.randomBytes(32));
+});
+afterEach(() => env.cleanup());
+
+describe('precheckPickedFiles', () => {
+  it('labels each picked file and keeps the picker order', async () => {
+    const real = await sourceFile('Report.PDF', bytesOf('twelve bytes'));
+    const reader = await picked('browser.txt', bytesOf('seven b'), false);
+    const emptyReader = await picked('empty-browser.txt', new Uint8Array(0), false);
+    const failingReader: PickedSource = { name: 'gone.bin', size: 0, openRead: () => Promise.reject(new Error('gone')) };
+    const rows: [PickedSource, Partial<MoveInCandidate>][] = [
+      [{ name: 'Report.PDF', size: 12, path: real }, { canProcess: true, label: '可加密移入', size: 12, extension: 'pdf' }],
+      [{ name: 'no-path.jpg', size: 50 }, { canProcess: false, label: '路径不可用', size: 50, extension: 'jpg' }],
+      [reader, { canProcess: true, label: '可加密移入', size: 7, extension: 'txt' }],
+      // A reported size below 1 is measured: from the file system, or through the reader.
+      [{ name: 'README', size: 0, path: real }, { canProcess: true, label: '可加密移入', size: 12, extension: 'file' }],
+      [{ ...emptyReader, size: 0 }, { canProcess: true, label: '可加密移入', size: 0 }],
+      [{ name: 'missing.txt', size: 0, path: real + '.missing' }, { canProcess: false, label: '无法读取', size: 0 }],
+      [failingReader, { canProcess: false, label: '无法读取', size: 0, extension: 'bin' }],
+      [{ name: 'limit.bin', size: MAX_FILE_BYTES, path: real }, { canProcess: true, label: '可加密移入', size: MAX_FILE_BYTES }],
+      [{ name: 'over.bin', size: MAX_FILE_BYTES + 1, path: real }, { canProcess: false, label: '超过 5GB 限制', size: MAX_FILE_BYTES + 1 }],
+      [{ name: '.env', size: 3, path: real }, { extension: 'file' }],
+    ];
+    const candidates = await precheckPickedFiles(store, rows.map(([file]) => file));
+    expect(candidates.map((c) => c.picked)).toEqual(rows.map(([file]) => file));
+    candidates.forEach((candidate, i) => expect(candidate, rows[i][0].name).toMatchObject(rows[i][1]));
+  });
+
+  it('builds the row lines, the summary and the start rule', async () => {
+    const row = (size: number, canProcess = true): MoveInCandidate => ({
+      picked: { name: 'x', size },
+      size,
+      extension: 'x',
+      canProcess,
+      label: canProcess ? '可加密移入' : '超过 5GB 限制',
+    });
+    expect(candidateLine(row(536870911))).toBe('512.0 MB · 可加密移入');
+    expect(candidateLine(row(536870912))).toBe('512.0 MB · 可加密移入 · 大文件，可能需要较长处理时间');
+    expect(candidateLine(row(MAX_FILE_BYTES + 1, false))).toBe('5.0 GB · 超过 5GB 限制');
+    expect(precheckSummary([row(1024), row(2048), row(MAX_FILE_BYTES + 1, false)])).toBe('可加密移入 2 个，合计 3.0 KB');
+    expect(precheckSummary([])).toBe('可加密移入 0 个，合计 0 B');
+    expect(canStartMoveIn([row(5, false)])).toBe(false);
+    expect(canStartMoveIn([row(5, false), row(1)])).toBe(true);
+  });
+});
+
+describe('confirmLargeFileOperation', () => {
+  it('asks only when a size reaches 1073741824 bytes, and goes on only for "继续处理"', async () => {
+    const asked: ConfirmDialog[] = [];
+    const answering = (answer: boolean) => async (dialog: ConfirmDialog) => (asked.push(dialog), answer);
+
+    expect(await confirmLargeFileOperation([1073741823, 10], LARGE_FILE_LABELS.moveIn, answering(false))).toBe(true);
+    expect(asked).toEqual([]);
+
+    expect(await confirmLargeFileOperation([10, 1073741824], LARGE_FILE_LABELS.open, answering(false))).toBe(false);
+    expect(await confirmLargeFileOperation([1073741824], LARGE_FILE_LABELS.exportCopy, answering(true))).toBe(true);
+    expect(await confirmLargeFileOperation([2e9], LARGE_FILE_LABELS.authorizedMoveIn, answering(true), true)).toBe(true);
+    expect(asked.map((d) => [d.title, d.cancelLabel, d.confirmLabel])).toEqual(Array(3).fill(['大文件处理提示', '取消', '继续处理']));
+    const tail = ' 可能需要较长时间，请保持电量充足，保持 App 在前台，避免频繁切换应用，并确认手机剩余空间充足。';
+    expect(asked[0].text).toBe(`该文件较大，Kelpa Vault 会使用分块加密处理。打开文件${tail}`);
+    expect(asked[1].text).toBe(`该文件较大，Kelpa Vault 会使用分块加密处理。导出副本${tail}`);
+    expect(asked[2].text).toBe(
+      `该文件较大，Kelpa Vault 会使用分块加密处理。授权严格移入${tail}授权严格移入会先复制到 App 临时目录，再进行加密，因此需要额外临时空间。`,
+    );
+  });
+});
+
+describe('moveInOne', () => {
+  it('stores a picked file with a path, marks it manualDeleteRequired and leaves the source alone', async () => {
+    const bytes = bytesOf('plain contents of a document');
+    const file = await picked('notes.txt', bytes);
+    const fractions: number[] = [];
+    const result = await moveInOne(store, await candidateFor(file), { onProgress: (f) => fractions.push(f) });
+
+    expect(result).toMatchObject({ fileName: 'notes.txt', status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired' });
+    const [stored] = await store.loadIndex();
+    expect(toJson(stored)).toEqual(toJson(result.record!));
+    expect(stored).toMatchObject({
+      originalName: 'notes.txt',
+      displayName: 'notes.txt',
+      originalDeleteStatus: 'manualDeleteRequired',
+      originalPath: file.path,
+      originalDirectory: nodePath.dirname(file.path!),
+      encryptionVerified: true,
+      originalSha256: sha256(bytes),
+    });
+    expect(stored.thumbnailPath).toBeUndefined();
+    expect(await plaintextOf(stored.encryptedPath)).toEqual(bytes);
+    expect(new Uint8Array(await fsp.readFile(file.path!))).toEqual(bytes);
+    expect(fractions.at(-1)).toBe(1);
+    expect(await events()).toEqual(['校验完成', '加密完成', '开始加密']);
+  });
+
+  it('reads a picked file without a path through its reader, as the browser hands it over', async () => {
+    const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+    const file = await picked('video.mp4', bytes, false);
+    const result = await moveInOne(store, await candidateFor(file));
+    expect(result.status).toBe('successDeleteFailed');
+    const [stored] = await store.loadIndex();
+    expect([stored.originalPath, stored.originalDirectory, stored.chunkCount]).toEqual([undefined, undefined, 2]);
+    expect(sha256(await plaintextOf(stored.encryptedPath))).toBe(sha256(bytes));
+  });
+
+  describe('thumbnails', () => {
+    const png = solidPng(40, 30, [200, 10, 10]);
+    const cases: [name: string, mode: string | null, file: string, bytes: Uint8Array, expectThumbnail: boolean][] = [
+      ['an image while thumbnails are shown', 'show', 'photo.PNG', png, true],
+      ['an image while thumbnails are hidden', 'hide', 'photo.png', png, false],
+      ['an image in the encrypted mode', 'encrypted', 'photo.png', png, false],
+      ['an image with no mode stored', null, 'photo.png', png, false],
+      ['a text file while thumbnails are shown', 'show', 'photo.txt', png, false],
+      ['a .png that is no image', 'show', 'fake.png', bytesOf('not an image at all'), false],
+    ];
+    it.each(cases)('%s', async (_name, mode, name, bytes, expectThumbnail) => {
+      if (mode !== null) await store.writeSettings({ thumbnailPrivacyMode: mode });
+      for (const withPath of [true, false]) {
+        const result = await moveInOne(store, await candidateFor(await picked(name, bytes, withPath)));
+        expect(result.status).toBe('successDeleteFailed');
+        const stored = (await store.loadIndex()).find((r) => r.id === result.record!.id)!;
+        if (expectThumbnail) {
+          expect(stored.thumbnailPath).toBe(nodePath.join(env.vaultRoot, 'thumbnails', `${stored.id}.png`));
+          expect(pngSize(new Uint8Array(await fsp.readFile(stored.thumbnailPath!)))).toEqual({ width: 180, height: 180 });
+        } else {
+          expect(stored.thumbnailPath).toBeUndefined();
+        }
+        expect(stored.originalDeleteStatus).toBe('manualDeleteRequired');
+      }
+      expect((await listing('thumbnails')).length).toBe(expectThumbnail ? 2 : 0);
+    });
+
+    it('the mode the screen loaded wins over the stored one, and a failing codec is silent', async () => {
+      await store.writeSettings({ thumbnailPrivacyMode: 'hide' });
+      const shown = await moveInOne(store, await candidateFor(await picked('a.jpg', solidPng(2, 2, [1, 2, 3]))), { thumbnailsShown: true });
+      expect(shown.record!.thumbnailPath).toBeDefined();
+      codec.failEncode = true;
+      const failed = await moveInOne(store, await candidateFor(await picked('b.jpg', solidPng(2, 2, [1, 2, 3]))), { thumbnailsShown: true });
+      expect(failed.status).toBe('successDeleteFailed');
+      expect(failed.record!.thumbnailPath).toBeUndefined();
+      expect(await listing('thumbnails')).toEqual([`${shown.record!.id}.png`]);
+    });
+  });
+
+  describe('a failing file gets its own result and leaves nothing in the vault', () => {
+    /** A reader whose bytes differ between its openings: the source changed while it was read. */
+    const shifting = (size: number): PickedSource => {
+      let opened = 0;
+      return {
+        name: 'shifting.bin',
+        size,
+        openRead: async (): Promise<ReadHandle> => {
+          const fill = opened++;
+          return { size, read: async (_p, length) => new Uint8Array(Math.min(length, size)).fill(fill), close: async () => undefined };
+        },
+      };
+    };
+    const failedEarly = ['大文件操作失败', '开始加密'];
+    const failedAfterEncryption = ['大文件操作失败', '加密完成', '开始加密'];
+    type Case = [name: string, candidate: () => Promise<MoveInCandidate>, status: BatchMoveStatus, logged: string[]];
+    const cases: Case[] = [
+      [
+        'the source is gone by the time it is read',
+        async () => {
+          const file = await picked('gone.txt', bytesOf('soon gone'));
+          const candidate = await candidateFor(file);
+          await fsp.rm(file.path!);
+          return candidate;
+        },
+        'failedEncrypt',
+        failedEarly,
+      ],
+      ['the source changes while it is read', async () => candidateFor(shifting(1000)), 'failedVerify', failedAfterEncryption],
+      [
+        'the source is shorter than its size',
+        async () => ({ ...(await candidateFor(await picked('short.txt', bytesOf('short')))), size: 50 }),
+        'failedVerify',
+        failedEarly,
+      ],
+      [
+        'a size above 5368709120 bytes',
+        async () => ({ ...(await candidateFor(await picked('big.bin', bytesOf('x')))), size: MAX_FILE_BYTES + 1 }),
+        'failedTooLarge',
+        [],
+      ],
+      ['no path and no reader', async () => candidateFor({ name: 'nowhere.txt', size: 5 }), 'failedUnknown', []],
+    ];
+    it.each(cases)('%s', async (_name, makeCandidate, status, logged) => {
+      const kept = await moveInOne(store, await candidateFor(await picked('kept.txt', bytesOf('kept'))));
+      const before = await events();
+      const result = await moveInOne(store, await makeCandidate());
+      expect(result).toMatchObject({ status, sourceDeleteStatus: 'unknown' });
+      expect(result.record).toBeUndefined();
+      expect((await store.loadIndex()).map((r) => r.id)).toEqual([kept.record!.id]);
+      expect(await listing('vault_files')).toEqual([`${kept.record!.id}.kvenc`]);
+      expect(await listing('temp')).toEqual([]);
+      expect((await events()).slice(0, -before.length)).toEqual(logged);
+    });
+
+    it('a locked vault', async () => {
+      const candidate = await candidateFor(await picked('a.txt', bytesOf('abc')));
+      store.clearKey();
+      expect((await moveInOne(store, candidate)).status).toBe('failedEncrypt');
+      expect(await listing('vault_files')).toEqual([]);
+    });
+  });
+});
+
+describe('runStandardMoveIn', () => {
+  it('reports rows that cannot be processed first, goes on past a failing file and keeps the card current', async () => {
+    const one = await picked('one.txt', bytesOf('first file'));
+    const gone = await picked('gone.txt', bytesOf('second file'));
+    const three = await picked('three.txt', bytesOf('third file'), false);
+    const candidates = await precheckPickedFiles(store, [
+      one,
+      { name: 'no-path.txt', size: 4 },
+      gone,
+      { name: 'huge.iso', size: MAX_FILE_BYTES + 1, path: one.path },
+      three,
+    ]);
+    await fsp.rm(gone.path!);
+    const progress: BatchProgress[] = [];
+    const results = await runStandardMoveIn(store, candidates, { onProgress: (p) => p && progress.push(p) });
+
+    expect(results.map((r) => [r.fileName, r.status])).toEqual([
+      ['no-path.txt', 'failedUnknown'],
+      ['huge.iso', 'failedTooLarge'],
+      ['one.txt', 'successDeleteFailed'],
+      ['gone.txt', 'failedEncrypt'],
+      ['three.txt', 'successDeleteFailed'],
+    ]);
+    expect((await store.loadIndex()).map((r) => r.originalName).sort()).toEqual(['one.txt', 'three.txt']);
+
+    expect(progress[0]).toEqual({ current: 0, total: 3, label: '准备处理...', fileFraction: 0, successes: 0, failures: 0 });
+    const starts = [1, 2, 3].map((n) => progress.find((p) => p.current === n));
+    expect(starts).toEqual([
+      { current: 1, total: 3, label: 'one.txt', fileSize: 10, fileFraction: 0, successes: 0, failures: 2 },
+      { current: 2, total: 3, label: 'gone.txt', fileSize: 11, fileFraction: 0, successes: 1, failures: 2 },
+      { current: 3, total: 3, label: 'three.txt', fileSize: 10, fileFraction: 0, successes: 1, failures: 3 },
+    ]);
+    expect(progress.every((p) => p.fileFraction! >= 0 && p.fileFraction! <= 1)).toBe(true);
+    expect(progress.filter((p) => p.current === 3).at(-1)!.fileFraction).toBe(1);
+  });
+
+  it('stops before the next file once the screen is gone, and reports nothing after that', async () => {
+    const files = await Promise.all(['a.txt', 'b.txt', 'c.txt'].map((name) => picked(name, bytesOf(name))));
+    let shown = true;
+    const late: (BatchProgress | null)[] = [];
+    const results = await runStandardMoveIn(store, await precheckPickedFiles(store, files), {
+      isActive: () => shown,
+      onProgress: (p) => {
+        if (!shown) late.push(p);
+        if (p?.fileFraction === 1) shown = false;
+      },
+    });
+    expect(results.map((r) => r.fileName)).toEqual(['a.txt']);
+    expect((await store.loadIndex()).map((r) => r.originalName)).toEqual(['a.txt']);
+    expect(late).toEqual([]);
+  });
+
+  it('a delete that overlaps the index write of a move-in loses no record', async () => {
+    // The move-in's index write is held until the delete has reached its own index change, so the
+    // two changes overlap whatever the timing of the machine.
+    let armed = false;
+    let deleteReachedIndex: (() => void) | null = null;
+    let deletion: Promise<void> | null = null;
+    let old: VaultFile | null = null;
+    const gated = await tempPlatform({
+      fs: (inner) =>
+        Object.assign(Object.create(inner) as typeof inner, {
+          writeText: async (path: string, text: string) => {
+            if (armed && path.endsWith('vault_index.enc.tmp')) {
+              armed = false;
+              await new Promise<void>((release) => {
+                deleteReachedIndex = release;
+                deletion = deleteRecord(gatedStore, old!);
+              });
+            }
+            return inner.writeText(path, text);
+          },
+        }),
+    });
+    const gatedStore = new VaultStore(gated.platform);
+    try {
+      await gatedStore.ensureDirectories();
+      gatedStore.setKey(store.requireKey());
+      for (const method of ['removeRecords', 'saveIndex', 'mutateIndex'] as const) {
+        const original = gatedStore[method].bind(gatedStore) as (...args: unknown[]) => unknown;
+        (gatedStore as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+          const release = deleteReachedIndex;
+          deleteReachedIndex = null;
+          release?.();
+          return original(...args);
+        };
+      }
+      const pick = async (name: string, bytes: Uint8Array) => {
+        const path = nodePath.join(gated.documentsDir, name);
+        await fsp.writeFile(path, bytes);
+        return pickedFileAt(path);
+      };
+      const [oldFile, spareFile] = [await pick('old.txt', bytesOf('old')), await pick('spare.txt', bytesOf('spare'))];
+      const setup = await runStandardMoveIn(gatedStore, await precheckPickedFiles(gatedStore, [oldFile, spareFile]));
+      old = setup[0].record!;
+      const big = await pick('big.bin', new Uint8Array(9 * 1024 * 1024).fill(3));
+      const results = await runStandardMoveIn(gatedStore, await precheckPickedFiles(gatedStore, [big]), {
+        onProgress: (p) => {
+          if (p?.fileFraction === 1) armed = true;
+        },
+      });
+      expect(deletion).not.toBeNull();
+      await deletion;
+      expect(results.map((r) => r.status)).toEqual(['successDeleteFailed']);
+      expect((await gatedStore.loadIndex()).map((r) => r.originalName).sort()).toEqual(['big.bin', 'spare.txt']);
+    } finally {
+      await gated.cleanup();
+    }
+  });
+
+  it('the status update after a move-in keeps a change made to the record meanwhile', async () => {
+    // The thumbnail is made after the record is stored; a rename lands in that gap.
+    const renaming = new (class extends ScriptedImageCodec {
+      override async decode(bytes: Uint8Array, width: number, height: number) {
+        const fresh = (await store.loadIndex()).find((r) => r.originalName === 'photo.png')!;
+        await renameFile(store, fresh.id, 'renamed.png');
+        return super.decode(bytes, width, height);
+      }
+    })();
+    const withCodec = { ...env.platform, imageCodec: renaming };
+    const racing = new VaultStore(withCodec);
+    racing.setKey(store.requireKey());
+    const result = await moveInOne(racing, await candidateFor(await picked('photo.png', solidPng(3, 3, [1, 1, 1]))), { thumbnailsShown: true });
+    const [stored] = await store.loadIndex();
+    expect(stored).toMatchObject({ displayName: 'renamed.png', originalDeleteStatus: 'manualDeleteRequired', thumbnailPath: result.record!.thumbnailPath });
+    expect(result.record!.displayName).toBe('renamed.png');
+  });
+});
+
+describe('what the screen shows afterwards', () => {
+  const result = (fileName: string, status: BatchMoveStatus): BatchMoveResult => ({
+    fileName,
+    status,
+    sourceDeleteStatus: status === 'successDeleteFailed' ? 'manualDeleteRequired' : status === 'successAndDeleted' ? 'deletedByApp' : 'unknown',
+  });
+
+  it('the batch summary counts, lists the first 20 results and names the rest', () => {
+    const statuses: BatchMoveStatus[] = ['successDeleteFailed', 'failedVerify', 'successAndDeleted', 'failedTooLarge', 'failedUnknown'];
+    const results = Array.from({ length: 25 }, (_, i) => result(`f${i + 1}.txt`, statuses[i % 5]));
+    const summary = batchSummary(results);
+    expect(summary.title).toBe('批量移入完成');
+    expect(summary.buttonLabel).toBe('知道了');
+    expect(summary.lines.slice(0, 5)).toEqual(['成功加密保存：10 个', 'App 已删除源文件：5 个', '请手动删除原文件：5 个', '失败：15 个', '文件结果：']);
+    const fileLines = summary.lines.slice(5, -2);
+    expect(fileLines).toHaveLength(20);
+    expect(fileLines.slice(0, 5)).toEqual([
+      '• f1.txt：成功 / 请手动删除原文件 / 请手动删除原文件',
+      '• f2.txt：失败 / 源文件状态未知 / 校验失败',
+      '• f3.txt：成功 / 源文件已由 App 删除 / 源文件已由 App 删除',
+      '• f4.txt：失败 / 源文件状态未知 / 超过 5GB',
+      '• f5.txt：失败 / 源文件状态未知 / 未知失败',
+    ]);
+    expect(fileLines.at(-1)).toMatch(/^• f20\.txt：/);
+    expect(summary.lines.slice(-2)).toEqual(['还有 5 个文件', '请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。']);
+    expect(summary.text).toBe(summary.lines.join('\n'));
+
+    const twenty = batchSummary(results.slice(0, 20));
+    expect(twenty.lines.some((line) => line.startsWith('还有'))).toBe(false);
+  });
+
+  it('one success opens "加密保存完成"; one failure is a notice with its own text', async () => {
+    const success = await moveInOne(store, await candidateFor(await picked('a.txt', bytesOf('a'))));
+    const dialog = singleFileOutcome(success);
+    expect(dialog).toMatchObject({ kind: 'dialog', title: '加密保存完成', record: success.record });
+    expect(dialog.kind === 'dialog' && dialog.text).toBe(
+      '文件已加密保存到 Kelpa Vault。\n\n已完成解密校验，保险箱内文件可还原。\n\nAndroid 可能不允许 App 自动删除原文件。\n\n请手动删除手机原文件，避免明文副本继续存在。',
+    );
+    const messages: [BatchMoveStatus, string][] = [
+      ['failedVerify', '移入失败：解密校验失败，原文件未删除。'],
+      ['failedEncrypt', '移入失败：加密保存失败，原文件未删除。'],
+      ['failedTooLarge', '移入失败：当前版本暂支持 5GB 内单文件。'],
+      ['failedUnknown', '移入失败：原文件未删除。'],
+      // A success without a record to show falls back to its message.
+      ['successDeleteFailed', '文件已加密保存，并已通过解密校验。请手动删除手机原文件。'],
+    ];
+    for (const [status, text] of messages) expect(singleFileOutcome(result('x', status))).toEqual({ kind: 'message', text });
+  });
+});
+
+describe('startStandardMoveIn', () => {
+  function ui(overrides: Partial<StandardMoveInUi> = {}) {
+    const calls: string[] = [];
+    const progress: (BatchProgress | null)[] = [];
+    return {
+      calls,
+      progress,
+      ui: {
+        review: async (candidates: MoveInCandidate[]) => (calls.push(`review ${candidates.length}`), candidates),
+        confirm: async (dialog: ConfirmDialog) => (calls.push(`confirm ${dialog.title}`), true),
+        setBusy: (busy: boolean) => calls.push(`busy ${busy}`),
+        onProgress: (p: BatchProgress | null) => progress.push(p),
+        reloadFiles: async () => void calls.push('reload'),
+        ...overrides,
+      },
+    };
+  }
+
+  it('picks, reviews, moves in, reloads, then clears the busy mark and the card', async () => {
+    picker.willPick(await picked('a.txt', bytesOf('a')), await picked('b.txt', bytesOf('bb')));
+    const { ui: screen, calls, progress } = ui();
+    const run = await startStandardMoveIn(store, screen);
+    expect(picker.requests).toEqual([{ kind: 'files' }]);
+    expect(calls).toEqual(['review 2', 'busy true', 'reload', 'busy false']);
+    expect(progress.at(-1)).toBeNull();
+    expect(run.kind === 'finished' && run.outcome?.kind).toBe('summary');
+    expect((await store.loadIndex()).length).toBe(2);
+  });
+
+  it('a single file ends on the success dialog', async () => {
+    picker.willPick(await picked('only.txt', bytesOf('only')));
+    const run = await startStandardMoveIn(store, ui().ui);
+    expect(run.kind === 'finished' && run.outcome).toMatchObject({ kind: 'single', outcome: { kind: 'dialog', title: '加密保存完成' } });
+  });
+
+  const endings: [string, () => Promise<void>, Partial<StandardMoveInUi>][] = [
+    ['the picker is cancelled', async () => void picker.willPick(), {}],
+    ['the picker fails', async () => void picker.willFail(new Error('picker broke')), {}],
+    ['the pre-check is cancelled', async () => void picker.willPick(await picked('a.txt', bytesOf('a'))), { review: async () => null }],
+    ['every row is removed', async () => void picker.willPick(await picked('a.txt', bytesOf('a'))), { review: async () => [] }],
+    [
+      'the large-file dialog is declined',
+      async () => void picker.willPick({ ...(await picked('a.txt', bytesOf('a'))), size: 1073741824 }),
+      { confirm: async () => false },
+    ],
+  ];
+  it.each(endings)('ends without a trace when %s', async (_name, arrange, overrides) => {
+    await arrange();
+    const { ui: screen, calls } = ui(overrides);
+    expect(await startStandardMoveIn(store, screen)).toEqual({ kind: 'ended' });
+    expect(calls.filter((c) => c.startsWith('busy'))).toEqual([]);
+    expect(await store.loadIndex()).toEqual([]);
+    expect(await listing('vault_files')).toEqual([]);
+  });
+
+  it('files below 1073741824 bytes start without the large-file dialog', async () => {
+    picker.willPick({ ...(await picked('a.txt', bytesOf('a'))) });
+    const { ui: screen, calls } = ui();
+    await startStandardMoveIn(store, screen);
+    expect(calls.some((c) => c.startsWith('confirm'))).toBe(false);
+  });
+});

@@ -1,0 +1,430 @@
+import type { ReadHandle } from '../platform/ports';
+import type { VaultKey } from '../keys/vault_config';
+import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
+import type { PlaintextSource } from '../crypto/plaintext_source';
+import { thumbnailForNewRecord } from '../crypto/thumbnails';
+import {
+  copyWith,
+  deleteStatusLabel,
+  formatFileSize,
+  pathExtension,
+  type OriginalDeleteStatus,
+  type VaultFile,
+} from '../storage/vault_file';
+import type { VaultStore } from '../storage/vault_store';
+import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
+import type { Confirm } from './dialogs';
+import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
+import { changeRecord } from './record_changes';
+
+export { confirmLargeFileOperation, largeFileDialog, LARGE_FILE_BYTES, LARGE_FILE_LABELS } from './large_file';
+export { MAX_FILE_BYTES } from '../crypto/encryption_pipeline';
+
+/** Rows of the pre-check list show the large-file hint from 512 MiB on. */
+export const LARGE_FILE_HINT_BYTES = 536870912;
+
+/**
+ * A file the picker returned. A platform without paths (the browser) hands a reader instead; a file
+ * with neither cannot be moved in.
+ */
+export interface PickedSource {
+  name: string;
+  /** As the picker reported it. */
+  size: number;
+  path?: string;
+  openRead?(): Promise<ReadHandle>;
+}
+
+export const CANDIDATE_LABELS = {
+  ready: '可加密移入',
+  noPath: '路径不可用',
+  unreadable: '无法读取',
+  tooLarge: '超过 5GB 限制',
+} as const;
+export type CandidateLabel = (typeof CANDIDATE_LABELS)[keyof typeof CANDIDATE_LABELS];
+
+/** One row of the pre-check list. */
+export interface MoveInCandidate {
+  readonly picked: PickedSource;
+  /** The size used from here on. */
+  readonly size: number;
+  /** Lower-case extension without its dot, "file" when none (the row's badge). */
+  readonly extension: string;
+  readonly canProcess: boolean;
+  readonly label: CandidateLabel;
+}
+
+export type BatchMoveStatus =
+  | 'successAndDeleted'
+  | 'successDeleteFailed'
+  | 'failedTooLarge'
+  | 'failedEncrypt'
+  | 'failedVerify'
+  | 'failedUnknown';
+
+export const BATCH_MOVE_STATUSES: readonly BatchMoveStatus[] = [
+  'successAndDeleted',
+  'successDeleteFailed',
+  'failedTooLarge',
+  'failedEncrypt',
+  'failedVerify',
+  'failedUnknown',
+];
+
+/** The short text in the batch summary and the message of a single file, per status. */
+export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string; single: string }> = {
+  successAndDeleted: { short: '源文件已由 App 删除', single: '文件已加密保存，并已通过解密校验。' },
+  successDeleteFailed: { short: '请手动删除原文件', single: '文件已加密保存，并已通过解密校验。请手动删除手机原文件。' },
+  failedTooLarge: { short: '超过 5GB', single: '移入失败：当前版本暂支持 5GB 内单文件。' },
+  failedEncrypt: { short: '加密失败', single: '移入失败：加密保存失败，原文件未删除。' },
+  failedVerify: { short: '校验失败', single: '移入失败：解密校验失败，原文件未删除。' },
+  failedUnknown: { short: '未知失败', single: '移入失败：原文件未删除。' },
+};
+
+export function isSuccessStatus(status: BatchMoveStatus): boolean {
+  return status === 'successAndDeleted' || status === 'successDeleteFailed';
+}
+
+/** The outcome of one file. */
+export interface BatchMoveResult {
+  readonly fileName: string;
+  readonly status: BatchMoveStatus;
+  /** "manualDeleteRequired" (or "deletedByApp") for successes, "unknown" for failures. */
+  readonly sourceDeleteStatus: OriginalDeleteStatus;
+  /** The stored record, successes only. */
+  readonly record?: VaultFile;
+  /** What made a file fail, for diagnostics; never shown. */
+  readonly error?: unknown;
+}
+
+function failure(fileName: string, status: BatchMoveStatus, error?: unknown): BatchMoveResult {
+  return { fileName, status, sourceDeleteStatus: 'unknown', error };
+}
+
+function badgeExtension(name: string): string {
+  return pathExtension(name).slice(1).toLowerCase() || 'file';
+}
+
+function isReadable(picked: PickedSource): boolean {
+  return typeof picked.openRead === 'function';
+}
+
+/** The length of a picked file whose picker reported none; null when it cannot be read. */
+async function measuredSize(store: VaultStore, picked: PickedSource): Promise<number | null> {
+  try {
+    if (picked.path !== undefined) {
+      const stat = await store.platform.fs.stat(picked.path);
+      return stat && stat.kind === 'file' ? stat.size : null;
+    }
+    const handle = await picked.openRead!();
+    const size = handle.size;
+    await handle.close();
+    return size;
+  } catch {
+    return null;
+  }
+}
+
+/** The pre-check list, in the picker's order. */
+export async function precheckPickedFiles(store: VaultStore, picked: readonly PickedSource[]): Promise<MoveInCandidate[]> {
+  const candidates: MoveInCandidate[] = [];
+  for (const file of picked) {
+    const extension = badgeExtension(file.name);
+    const row = (canProcess: boolean, label: CandidateLabel, size = file.size): MoveInCandidate => ({
+      picked: file,
+      size,
+      extension,
+      canProcess,
+      label,
+    });
+    if (file.path === undefined && !isReadable(file)) {
+      candidates.push(row(false, CANDIDATE_LABELS.noPath));
+      continue;
+    }
+    let size = file.size;
+    if (!(size >= 1)) {
+      const measured = await measuredSize(store, file);
+      if (measured === null) {
+        candidates.push(row(false, CANDIDATE_LABELS.unreadable));
+        continue;
+      }
+      size = measured;
+    }
+    if (size > MAX_FILE_BYTES) candidates.push(row(false, CANDIDATE_LABELS.tooLarge, size));
+    else candidates.push(row(true, CANDIDATE_LABELS.ready, size));
+  }
+  return candidates;
+}
+
+// ---- pre-check dialog texts ----
+
+export const PRECHECK_DIALOG_TEXTS = {
+  title: '待加密移入列表',
+  heading: '加密移入',
+  text: '将文件加密保存到 Kelpa Vault。由于 Android 权限限制，原文件可能仍保留在手机相册、文件管理器或其他 App 缓存中。请确认保险箱内文件可打开后，手动删除原文件。',
+  empty: '没有待移入文件',
+  cancelLabel: '取消',
+  startLabel: '开始加密移入',
+  removeTooltip: '移除',
+} as const;
+
+export function candidateBadge(candidate: MoveInCandidate): string {
+  return candidate.extension.toUpperCase();
+}
+
+/** The row's second line: size · label, with the large-file hint for large processable rows. */
+export function candidateLine(candidate: MoveInCandidate): string {
+  const hint = candidate.canProcess && candidate.size >= LARGE_FILE_HINT_BYTES ? ' · 大文件，可能需要较长处理时间' : '';
+  return `${formatFileSize(candidate.size)} · ${candidate.label}${hint}`;
+}
+
+export function precheckSummary(candidates: readonly MoveInCandidate[]): string {
+  const ready = candidates.filter((c) => c.canProcess);
+  return `可加密移入 ${ready.length} 个，合计 ${formatFileSize(ready.reduce((sum, c) => sum + c.size, 0))}`;
+}
+
+/** "开始加密移入" is enabled only with at least one processable row. */
+export function canStartMoveIn(candidates: readonly MoveInCandidate[]): boolean {
+  return candidates.some((c) => c.canProcess);
+}
+
+// ---- one file ----
+
+export interface MoveInOptions {
+  /** File fractions from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** The key the home screen holds; the store's key slot when left out. */
+  key?: VaultKey;
+  /** Whether the home screen shows thumbnails; the settings are read when left out. */
+  thumbnailsShown?: boolean;
+}
+
+function sourceOf(picked: PickedSource): PlaintextSource {
+  if (picked.path !== undefined) return picked.path;
+  const open = picked.openRead!.bind(picked);
+  return { openRead: open };
+}
+
+/**
+ * Encrypts, verifies and records one candidate, with a thumbnail when thumbnails are shown, and marks
+ * the record "manualDeleteRequired": this move-in never deletes the source. Never raises; a failed
+ * file leaves nothing in the vault.
+ */
+export async function moveInOne(store: VaultStore, candidate: MoveInCandidate, options: MoveInOptions = {}): Promise<BatchMoveResult> {
+  const { picked } = candidate;
+  const fileName = picked.name;
+  if (picked.path === undefined && !isReadable(picked)) return failure(fileName, 'failedUnknown');
+  if (candidate.size > MAX_FILE_BYTES) return failure(fileName, 'failedTooLarge');
+  try {
+    const fs = store.platform.fs;
+    const source = sourceOf(picked);
+    let record: VaultFile;
+    try {
+      record = await encryptIntoVault(store, {
+        source,
+        declaredSize: candidate.size,
+        originalName: fileName,
+        originalPath: picked.path,
+        originalDirectory: picked.path !== undefined ? fs.dirname(picked.path) : undefined,
+        key: options.key,
+        onProgress: options.onProgress,
+      });
+    } catch (error) {
+      if (error instanceof VerificationMismatchError) return failure(fileName, 'failedVerify', error);
+      if (error instanceof FileTooLargeError) return failure(fileName, 'failedTooLarge', error);
+      return failure(fileName, 'failedEncrypt', error);
+    }
+
+    const thumbnailPath = (await thumbnailForNewRecord(store, record, source, options.thumbnailsShown)) ?? undefined;
+    const changes = { thumbnailPath, originalDeleteStatus: 'manualDeleteRequired' } as const;
+    let stored: VaultFile = copyWith(record, changes);
+    try {
+      stored = (await changeRecord(store, record.id, (current) => copyWith(current, changes))) ?? stored;
+    } catch {
+      // the record is in the vault, verified; it only keeps the status "unknown"
+    }
+    return { fileName, status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired', record: stored };
+  } catch (error) {
+    return failure(fileName, 'failedUnknown', error);
+  }
+}
+
+// ---- the batch ----
+
+export interface MoveInBatchOptions extends Omit<MoveInOptions, 'onProgress'> {
+  onProgress?: ProgressSink;
+  /** False once the screen that started the batch is gone: files not reached are then left alone. */
+  isActive?: () => boolean;
+}
+
+/**
+ * Runs the candidates the user confirmed: every row that cannot be processed becomes a failure first
+ * (failedTooLarge for "超过 5GB 限制", else failedUnknown), then the processable rows are moved in
+ * one after another with the progress card. Records are written as each file completes. The card
+ * is left at the last file for the caller to clear after reloading its list.
+ */
+export async function runStandardMoveIn(
+  store: VaultStore,
+  candidates: readonly MoveInCandidate[],
+  options: MoveInBatchOptions = {},
+): Promise<BatchMoveResult[]> {
+  const active = options.isActive ?? (() => true);
+  const processable = candidates.filter((c) => c.canProcess);
+  const total = processable.length;
+  const results: BatchMoveResult[] = [];
+  const counts = () => {
+    const successes = results.filter((r) => isSuccessStatus(r.status)).length;
+    return { successes, failures: results.length - successes };
+  };
+  const report = (progress: BatchProgress) => {
+    if (active()) options.onProgress?.(progress);
+  };
+
+  report({ current: 0, total, label: '准备处理...', fileFraction: 0, successes: 0, failures: 0 });
+  for (const candidate of candidates) {
+    if (candidate.canProcess) continue;
+    results.push(failure(candidate.picked.name, candidate.label === CANDIDATE_LABELS.tooLarge ? 'failedTooLarge' : 'failedUnknown'));
+  }
+  for (const [i, candidate] of processable.entries()) {
+    if (!active()) break;
+    const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts() };
+    report({ ...base, fileFraction: 0 });
+    const result = await moveInOne(store, candidate, {
+      key: options.key,
+      thumbnailsShown: options.thumbnailsShown,
+      onProgress: (fraction) => report({ ...base, fileFraction: clampFraction(fraction) }),
+    });
+    results.push(result);
+    await store.platform.clock.yield();
+  }
+  return results;
+}
+
+// ---- what the screen shows afterwards ----
+
+export const SINGLE_SUCCESS_DIALOG = {
+  title: '加密保存完成',
+  paragraphs: [
+    '文件已加密保存到 Kelpa Vault。',
+    '已完成解密校验，保险箱内文件可还原。',
+    'Android 可能不允许 App 自动删除原文件。',
+    '请手动删除手机原文件，避免明文副本继续存在。',
+  ],
+  laterLabel: '稍后处理',
+  confirmDeletedLabel: '我已手动删除原文件',
+  testOpenLabel: '打开保险箱文件测试',
+} as const;
+
+export type SingleFileOutcome =
+  /** The "加密保存完成" dialog; its buttons lead to markSourceDeletedByUser or openVaultFile. */
+  | { kind: 'dialog'; title: string; text: string; paragraphs: readonly string[]; record: VaultFile }
+  /** A notice for the message bar. */
+  | { kind: 'message'; text: string };
+
+export function singleFileOutcome(result: BatchMoveResult): SingleFileOutcome {
+  if (isSuccessStatus(result.status) && result.record) {
+    const { title, paragraphs } = SINGLE_SUCCESS_DIALOG;
+    return { kind: 'dialog', title, text: paragraphs.join('\n\n'), paragraphs, record: result.record };
+  }
+  return { kind: 'message', text: BATCH_MOVE_STATUS_TEXTS[result.status].single };
+}
+
+export const BATCH_SUMMARY_LIMIT = 20;
+
+export interface BatchSummary {
+  title: string;
+  lines: string[];
+  /** The lines joined by line breaks. */
+  text: string;
+  buttonLabel: string;
+}
+
+export function batchSummary(results: readonly BatchMoveResult[]): BatchSummary {
+  const successes = results.filter((r) => isSuccessStatus(r.status)).length;
+  const withStatus = (status: OriginalDeleteStatus) => results.filter((r) => r.sourceDeleteStatus === status).length;
+  const lines = [
+    `成功加密保存：${successes} 个`,
+    `App 已删除源文件：${withStatus('deletedByApp')} 个`,
+    `请手动删除原文件：${withStatus('manualDeleteRequired')} 个`,
+    `失败：${results.length - successes} 个`,
+    '文件结果：',
+    ...results
+      .slice(0, BATCH_SUMMARY_LIMIT)
+      .map(
+        (r) =>
+          `• ${r.fileName}：${isSuccessStatus(r.status) ? '成功' : '失败'} / ${deleteStatusLabel(r.sourceDeleteStatus)} / ${BATCH_MOVE_STATUS_TEXTS[r.status].short}`,
+      ),
+  ];
+  if (results.length > BATCH_SUMMARY_LIMIT) lines.push(`还有 ${results.length - BATCH_SUMMARY_LIMIT} 个文件`);
+  lines.push('请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。');
+  return { title: '批量移入完成', lines, text: lines.join('\n'), buttonLabel: '知道了' };
+}
+
+export type MoveInOutcome = { kind: 'single'; outcome: SingleFileOutcome } | { kind: 'summary'; summary: BatchSummary };
+
+/** With exactly one result the single-file outcome, otherwise the batch summary. */
+export function moveInOutcome(results: readonly BatchMoveResult[]): MoveInOutcome {
+  return results.length === 1 ? { kind: 'single', outcome: singleFileOutcome(results[0]) } : { kind: 'summary', summary: batchSummary(results) };
+}
+
+// ---- the whole flow ----
+
+export interface StandardMoveInUi {
+  /** The pre-check dialog: the list as the user left it, or null when cancelled. */
+  review(candidates: MoveInCandidate[]): Promise<readonly MoveInCandidate[] | null>;
+  /** The large-file confirmation. */
+  confirm: Confirm;
+  setBusy?(busy: boolean): void;
+  onProgress?: ProgressSink;
+  /** False once the home screen is gone. */
+  isActive?(): boolean;
+  /** Reloads the home list before the busy mark and the card are cleared. */
+  reloadFiles?(): Promise<void>;
+  key?: VaultKey;
+  thumbnailsShown?: boolean;
+}
+
+export type StandardMoveInRun =
+  /** Cancelled at the picker, the pre-check or the large-file dialog, or no picker: nothing happened. */
+  | { kind: 'ended' }
+  | { kind: 'finished'; results: BatchMoveResult[]; outcome: MoveInOutcome | null };
+
+/**
+ * The "加密移入" button: pick, pre-check, review, confirm large files, move in with the progress card,
+ * reload, and answer what to show (null when the screen went away meanwhile). The picker is asked
+ * before anything is awaited, while the tap still counts as a user gesture.
+ */
+export async function startStandardMoveIn(store: VaultStore, ui: StandardMoveInUi): Promise<StandardMoveInRun> {
+  const picker = store.platform.filePicker;
+  if (!picker) return { kind: 'ended' };
+  let picked: PickedSource[];
+  try {
+    picked = await picker.pickFiles();
+  } catch {
+    return { kind: 'ended' };
+  }
+  if (picked.length === 0) return { kind: 'ended' };
+  const reviewed = await ui.review(await precheckPickedFiles(store, picked));
+  if (!reviewed || reviewed.length === 0) return { kind: 'ended' };
+  const sizes = reviewed.filter((c) => c.canProcess).map((c) => c.size);
+  if (!(await confirmLargeFileOperation(sizes, LARGE_FILE_LABELS.moveIn, ui.confirm))) return { kind: 'ended' };
+
+  const active = () => ui.isActive?.() ?? true;
+  ui.setBusy?.(true);
+  let results: BatchMoveResult[] = [];
+  try {
+    results = await runStandardMoveIn(store, reviewed, {
+      onProgress: ui.onProgress,
+      isActive: active,
+      key: ui.key,
+      thumbnailsShown: ui.thumbnailsShown,
+    });
+    if (active()) await ui.reloadFiles?.().catch(() => undefined);
+  } finally {
+    if (active()) {
+      ui.setBusy?.(false);
+      ui.onProgress?.(null);
+    }
+  }
+  return { kind: 'finished', results, outcome: active() && results.length > 0 ? moveInOutcome(results) : null };
+}
