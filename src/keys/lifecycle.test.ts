@@ -181,3 +181,25 @@ describe('AutoLockGuard', () => {
     expect(guard.isLocking).toBe(true);
   });
 });
+
+describe('a failed creation', () => {
+  it('leaves no configuration or index behind and an empty key slot', async () => {
+    const faulty = await tempPlatform({ fs: (inner) => {
+      const fs = new FaultyFileSystem(inner);
+      fs.failOn('rename', 1, (path) => path.endsWith('vault_index.enc.tmp'));
+      return fs;
+    } });
+    try {
+      const failing = new VaultStore(faulty.platform);
+      await failing.ensureDirectories();
+      await expect(failing.createVault(PASSWORD)).rejects.toThrow('injected failure');
+      expect(failing.isUnlocked).toBe(false);
+      expect(await failing.vaultExists()).toBe(false);
+      expect(await failing.hasEncryptedIndex()).toBe(false);
+      await failing.createVault(PASSWORD);
+      expect(await failing.loadIndex()).toEqual([]);
+    } finally {
+      await faulty.cleanup();
+    }
+  });
+});

@@ -31,14 +31,6 @@ function confirmationError(password: string, confirmation: string): string | nul
   return confirmation.trim() === password.trim() ? null : MISMATCH_MESSAGE;
 }
 
-/** Removes what a failed creation may have written, so the next start does not take it for a vault. */
-async function discardFailedVault(store: VaultStore): Promise<void> {
-  const fs = store.platform.fs;
-  for (const path of [await store.configPath(), await store.indexPath()]) {
-    if (await fs.exists(path)) await fs.deleteFile(path);
-  }
-}
-
 function Lines({ icon, lines }: { icon: ReactNode; lines: readonly string[] }) {
   return (
     <Stack spacing={1}>
@@ -91,8 +83,6 @@ export function SetupScreen({ store }: { store: VaultStore }) {
       try {
         key = await store.createVault(password.trim());
       } catch {
-        store.clearKey();
-        await discardFailedVault(store).catch(() => undefined);
         if (screen.isShown()) setErrorText(SETUP_FAILED_MESSAGE);
         return;
       }

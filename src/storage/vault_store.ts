@@ -173,12 +173,27 @@ export class VaultStore {
 
   /** Makes a new wrapped vault for an already trimmed, policy-checked password. */
   async createVault(password: string): Promise<VaultKey> {
+    const existed = await this.vaultExists();
     const vaultKey = this.crypto.randomBytes32();
     const config = await this.crypto.newWrappedConfig(password, vaultKey, this.platform.clock.now());
     this.setKey(vaultKey);
-    await this.writeConfig(config, vaultKey, password);
-    await this.saveIndex([]);
+    try {
+      await this.writeConfig(config, vaultKey, password);
+      await this.saveIndex([]);
+    } catch (error) {
+      // A configuration without its index would pass for a vault at the next start, one the user
+      // was told could not be made: take back what this attempt wrote.
+      this.clearKey();
+      if (!existed) await this.discardNewVault().catch(() => undefined);
+      throw error;
+    }
     return new Uint8Array(vaultKey);
+  }
+
+  private async discardNewVault(): Promise<void> {
+    for (const path of [await this.configPath(), await this.indexPath()]) {
+      if (await this.fs.exists(path)) await this.fs.deleteFile(path);
+    }
   }
 
   /** The key for a password typed exactly as given, or null; a leftover plaintext index is migrated. */
