@@ -33,6 +33,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
           message={shown.text}
           autoHideDuration={MESSAGE_DURATION_MS}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Some notices carry a second line (a fallback note, the download hint).
+          slotProps={{ content: { sx: { whiteSpace: 'pre-line' } } }}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') setOpen(false);
           }}

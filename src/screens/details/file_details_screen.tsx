@@ -193,7 +193,7 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames, va
                 显示真实文件名
               </Button>
             )}
-            <Typography data-testid="details-status" variant="body2" color={view.statusNeedsAction ? 'warning.main' : 'primary.main'}>
+            <Typography data-testid="details-status" variant="body2" sx={{ color: view.statusNeedsAction ? 'warning.main' : 'primary.main' }}>
               {view.statusLabel}
             </Typography>
             {view.statusNeedsAction && (
@@ -208,7 +208,7 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames, va
           <Box component="dl" data-testid="details-rows" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'minmax(7em, max-content) 1fr', columnGap: 2, rowGap: 1 }}>
             {view.rows.map((row) => (
               <Box key={row.label} data-row={row.label} sx={{ display: 'contents' }}>
-                <Typography component="dt" variant="body2" color="text.secondary">
+                <Typography component="dt" variant="body2" sx={{ color: 'text.secondary' }}>
                   {row.label}
                 </Typography>
                 <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
@@ -229,7 +229,7 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames, va
         <Section title="备注">
           {view.noteHidden ? (
             <Box data-testid="note-hidden" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 备注已隐藏
               </Typography>
               <Button size="small" variant="outlined" onClick={() => setReveal((r) => ({ ...r, noteRevealed: true }))}>

@@ -14,8 +14,7 @@ export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
         <Typography sx={{ fontWeight: 700 }}>{texts.heading}</Typography>
         <Typography
           variant="body2"
-          color="text.secondary"
-          sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+          sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
         >
           {texts.label}
         </Typography>
@@ -24,7 +23,7 @@ export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
             <Typography variant="body2">{texts.fileLine}</Typography>
             {texts.fileBytesLine !== undefined && (
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 {texts.fileBytesLine}
               </Typography>
             )}
@@ -32,7 +31,7 @@ export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
           </Box>
         )}
         {texts.countsLine !== undefined && <Typography variant="body2">{texts.countsLine}</Typography>}
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {texts.footer}
         </Typography>
       </CardContent>
