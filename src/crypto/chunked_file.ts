@@ -274,8 +274,10 @@ export async function readChunkedInto(
       if (!ahead) throw incompleteChunk();
       const ciphertext = await ahead;
       if (ciphertext.length !== chunk.cipherLength) throw incompleteChunk();
-      ahead = fetch(i + 1);
       const plaintext = await cipher.decrypt(chunk.nonce, ciphertext, chunk.mac);
+      // The next read starts once this ciphertext is done with, so that it overlaps the sink (a hash
+      // or a write) while at most two chunk buffers are alive.
+      ahead = fetch(i + 1);
       await sink.write(plaintext);
       done += chunk.cipherLength;
       plainBytes += plaintext.length;
