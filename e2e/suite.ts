@@ -11,8 +11,9 @@ import { serverGroup } from './tests/server.e2e';
 import { shellGroup } from './tests/shell.e2e';
 import { shellWidgetsGroup } from './tests/shell_widgets.e2e';
 import { webHostGroup } from './tests/web_host.e2e';
+import { transferGroup } from './transfer/transfer.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, fileDetailsGroup, selectionModeGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, fileDetailsGroup, selectionModeGroup, transferGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

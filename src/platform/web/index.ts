@@ -8,6 +8,9 @@ import { WebClock } from './web_clock';
 import { WebCryptoPort } from './web_crypto';
 import { WebDownloads } from './web_downloads';
 import { WebHostChannel } from './web_host_channel';
+import { WebFileOpener } from './web_file_opener';
+import { WebFilePicker } from './web_file_picker';
+import { WebImageCodec } from './web_image_codec';
 import { WebLifecycle } from './web_lifecycle';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 
@@ -19,6 +22,9 @@ export { CURTAIN_ELEMENT_ID, PRINT_GUARD_ELEMENT_ID, PrivacyCurtain } from './pr
 export { WebClock } from './web_clock';
 export { WebCryptoPort } from './web_crypto';
 export { AUTHORIZED_MOVE_CHANNEL, UNSUPPORTED_MESSAGE, UnsupportedHostMethodError, WebHostChannel } from './web_host_channel';
+export { inlineTypeFor, WebFileOpener, type WebFileOpenerOptions } from './web_file_opener';
+export { fileReadHandle, pickedFromFile, WebFilePicker } from './web_file_picker';
+export { WebImageCodec } from './web_image_codec';
 export { WebLifecycle } from './web_lifecycle';
 export { QUICK_UNLOCK_DATABASE, QUICK_UNLOCK_OBJECT_STORE, QuickUnlockKeyring } from './quick_unlock_keyring';
 export { WebAuthnBiometrics } from './webauthn_biometrics';
@@ -68,6 +74,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     biometrics: new WebAuthnBiometrics(keyring),
     clock: new WebClock(),
     lifecycle: new WebLifecycle(),
+    filePicker: new WebFilePicker(),
+    fileOpener: new WebFileOpener(),
+    imageCodec: new WebImageCodec(),
     channel: new WebHostChannel().serve(new WebLocationHost({ fs, pickDirectory: options.pickDirectory }).handlers()),
     downloads: new WebDownloads(),
   };

@@ -1,0 +1,116 @@
+// Opening a decrypted working copy from a web page: the browser shows images, PDF, plain text, audio
+// and video itself, in a new tab behind a blob URL; anything else is handed over as a download.
+
+import type { Downloads, FileOpener, OpenResult } from '../ports';
+import { segments } from './posix_path';
+import { WebDownloads } from './web_downloads';
+
+/** Long enough for the new tab to have loaded; the URL only pins the disk-backed File. */
+const REVOKE_AFTER_MS = 120_000;
+
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  log: 'text/plain',
+  md: 'text/plain',
+  csv: 'text/plain',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  flac: 'audio/flac',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+};
+
+/**
+ * The type under which the browser may show the file in a tab, or null for a download. Only kinds
+ * that run no script of their own: an SVG or HTML page opened from a blob URL would run inside the
+ * vault's origin, so those are downloaded.
+ */
+export function inlineTypeFor(mimeType: string, displayName: string): string | null {
+  const given = mimeType.split(';')[0].trim().toLowerCase();
+  const extension = displayName.includes('.') ? displayName.slice(displayName.lastIndexOf('.') + 1).toLowerCase() : '';
+  const type = given && given !== 'application/octet-stream' ? given : (TYPES_BY_EXTENSION[extension] ?? '');
+  if (type === 'text/plain') return 'text/plain;charset=utf-8';
+  if (type === 'application/pdf') return type;
+  if (/^(image|audio|video)\//.test(type) && !type.includes('svg')) return type;
+  return null;
+}
+
+function outcomeForError(error: unknown): OpenResult {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotFoundError' || name === 'TypeMismatchError') return { outcome: 'fileNotFound' };
+  if (name === 'NotAllowedError' || name === 'SecurityError') return { outcome: 'permissionDenied' };
+  return { outcome: 'error', message: error instanceof Error ? error.message : String(error) };
+}
+
+export interface WebFileOpenerOptions {
+  openRoot?: () => Promise<FileSystemDirectoryHandle>;
+  downloads?: Downloads;
+  revokeAfterMs?: number;
+  /** Where new tabs are opened; the page's own window by default. */
+  view?: Pick<Window, 'open'>;
+}
+
+export class WebFileOpener implements FileOpener {
+  private readonly openRoot: () => Promise<FileSystemDirectoryHandle>;
+  private readonly downloads: Downloads;
+  private readonly revokeAfterMs: number;
+  private readonly view: Pick<Window, 'open'>;
+
+  constructor(options: WebFileOpenerOptions = {}) {
+    this.openRoot = options.openRoot ?? (() => navigator.storage.getDirectory());
+    this.downloads = options.downloads ?? new WebDownloads(this.openRoot);
+    this.revokeAfterMs = options.revokeAfterMs ?? REVOKE_AFTER_MS;
+    this.view = options.view ?? window;
+  }
+
+  private async fileAt(path: string): Promise<File> {
+    const names = segments(path);
+    if (names.length === 0) throw new DOMException(`No file at ${path}`, 'NotFoundError');
+    let directory = await this.openRoot();
+    for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+    return (await directory.getFileHandle(names[names.length - 1])).getFile();
+  }
+
+  async open(path: string, mimeType: string, displayName: string): Promise<OpenResult> {
+    let file: File;
+    try {
+      file = await this.fileAt(path);
+    } catch (error) {
+      return outcomeForError(error);
+    }
+    const inline = inlineTypeFor(mimeType, displayName);
+    if (inline) {
+      // A slice keeps the bytes on disk and only gives them the type the tab needs.
+      const url = URL.createObjectURL(file.slice(0, file.size, inline));
+      const tab = this.view.open(url, '_blank');
+      setTimeout(() => URL.revokeObjectURL(url), this.revokeAfterMs);
+      if (tab) {
+        // The tab is of the vault's origin; it gets no handle back to this page.
+        tab.opener = null;
+        return { outcome: 'done' };
+      }
+      // A blocked pop-up (the decryption outlasted the tap's user activation): download instead.
+    }
+    try {
+      const offered = await this.downloads.offer(path, displayName, inline ?? (mimeType || 'application/octet-stream'));
+      return offered ? { outcome: 'done' } : { outcome: 'noAppToOpen' };
+    } catch (error) {
+      return outcomeForError(error);
+    }
+  }
+}
