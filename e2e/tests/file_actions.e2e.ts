@@ -216,6 +216,28 @@ const detailsTests: E2eTest[] = [
     expectEqual(await details(page).getByRole('button', { name: '我已手动删除原文件' }).count(), 0, 'the mark button after use');
   }),
 
+  pageTest('opening from the details screen hands the decrypted copy to a tab and shows the new last-opened time', {}, async (page) => {
+    await addFiles(page, [['notes.txt', '打开后可读的文字']]);
+    await openDetails(page, 'notes.txt');
+    expectEqual(await rowValue(page, '最近打开'), '尚未打开', 'before opening');
+    await details(page).getByRole('button', { name: '打开', exact: true }).click();
+    await answerDialog(page, '打开加密文件？', '取消');
+    expectEqual(await rowValue(page, '最近打开'), '尚未打开', 'after a cancelled opening');
+
+    await details(page).getByRole('button', { name: '打开', exact: true }).click();
+    const opened = page.context().waitForEvent('page', { timeout: 20_000 });
+    await answerDialog(page, '打开加密文件？', '继续打开');
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expectEqual((await tab.locator('body').innerText()).trim(), '打开后可读的文字', 'the opened tab');
+    await tab.close();
+    await page.waitForFunction(() => document.querySelector('[data-row="最近打开"] dd')?.textContent !== '尚未打开', undefined, { timeout: 20_000 });
+    const shown = await rowValue(page, '最近打开');
+    expect(/^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(shown ?? ''), `last opened shown as ${shown}`);
+    const stored = String((await call(page, 'records'))[0].lastOpenedAt);
+    expectEqual(stored.slice(0, 16).replace('T', ' '), shown, 'the stored time and the shown one');
+  }),
+
   pageTest('exporting photo.jpg three times to the default folder gives photo.jpg, photo (1).jpg and photo (2).jpg, each also a download', {}, async (page) => {
     await addFiles(page, [['photo.jpg', '一张照片的字节']]);
     await openDetails(page, 'photo.jpg');
