@@ -1,0 +1,68 @@
+// One move-in in a fresh process of its own, so that its peak resident memory can be read: the peak
+// is reset right before encryptIntoVault starts (Linux clear_refs) and read from VmHWM when it ends.
+// Nothing warms up first, so whatever the first move-in of a run sets up (hashing threads, compiled
+// code) counts in its growth. Prints one JSON line with the figures.
+
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
+import { createNodePlatform } from '../../src/platform/node';
+import { VaultStore } from '../../src/storage/vault_store';
+
+export interface MoveInFigures {
+  elapsedMs: number;
+  baselineRssBytes: number;
+  peakRssBytes: number;
+  /** "VmHWM" when the kernel's peak could be reset and read, else "sampled" (every 2 ms at best). */
+  peakSource: 'VmHWM' | 'sampled';
+  chunkCount: number;
+}
+
+function statusKiB(field: string): number | null {
+  try {
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    return match ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function resetPeak(): boolean {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+    return statusKiB('VmHWM') !== null;
+  } catch {
+    return false;
+  }
+}
+
+const [source, documentsDir] = process.argv.slice(2);
+const size = (await fsp.stat(source)).size;
+const store = new VaultStore(createNodePlatform({ documentsDir }));
+await store.ensureDirectories();
+store.setKey(store.crypto.randomBytes32());
+
+(globalThis as { gc?: () => void }).gc?.();
+const baselineRssBytes = process.memoryUsage.rss();
+const kernelPeak = resetPeak();
+let sampledPeak = baselineRssBytes;
+const sampler = setInterval(() => {
+  sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
+}, 2);
+
+const started = performance.now();
+const record = await encryptIntoVault(store, { source, declaredSize: size, originalName: nodePath.basename(source) });
+const elapsedMs = performance.now() - started;
+clearInterval(sampler);
+sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
+const hwm = kernelPeak ? statusKiB('VmHWM') : null;
+
+const figures: MoveInFigures = {
+  elapsedMs,
+  baselineRssBytes,
+  peakRssBytes: hwm ?? sampledPeak,
+  peakSource: hwm !== null ? 'VmHWM' : 'sampled',
+  chunkCount: record.chunkCount ?? -1,
+};
+console.log(JSON.stringify(figures));
