@@ -651,6 +651,43 @@ const tests: E2eTest[] = [
     },
   },
   {
+    name: 'one file\'s "打开保险箱文件测试" opens the new copy; a single failure is a message; a batch of 22 lists 20 results and a count',
+    async run({ page, context }) {
+      const memo = text('memo.txt', 'a note to open right after its move-in\n');
+      await pick(page, [memo]);
+      await press(page, '待加密移入列表', '开始加密移入');
+      const opened = await openedBytes(page, context, async () => {
+        await dialog(page, '加密保存完成').waitFor({ timeout: 60_000 });
+        await press(page, '加密保存完成', '打开保险箱文件测试');
+        await press(page, '打开加密文件？', '继续打开');
+      });
+      expect(opened.equals(memo.buffer), `the test opening shows other bytes: ${JSON.stringify(opened.toString('utf8'))}`);
+      await row(page, 'memo.txt').waitFor();
+
+      expect(scratchDir, 'no scratch folder');
+      const gone = join(scratchDir, 'vanished.txt');
+      await writeFile(gone, 'gone before its encryption');
+      await pick(page, [gone]);
+      await dialog(page, '待加密移入列表').waitFor();
+      await rm(gone);
+      await press(page, '待加密移入列表', '开始加密移入');
+      await expectMessage(page, '移入失败：加密保存失败，原文件未删除。');
+      expectEqual(await row(page, 'vanished.txt').count(), 0, 'rows of the failed file');
+
+      const many = Array.from({ length: 22 }, (_, i) => text(`n${String(i + 1).padStart(2, '0')}.txt`, `file ${i + 1}`));
+      await pick(page, many);
+      await press(page, '待加密移入列表', '开始加密移入');
+      const lines = await dialogLines(page, '批量移入完成');
+      expectEqual(lines.slice(0, 5), ['成功加密保存：22 个', 'App 已删除源文件：0 个', '请手动删除原文件：22 个', '失败：0 个', '文件结果：'], 'counts of the long batch');
+      const results = lines.filter((line) => line.startsWith('• '));
+      expectEqual(results.length, 20, 'result lines of 22 files');
+      expectEqual(results[19], '• n20.txt：成功 / 请手动删除原文件 / 请手动删除原文件', 'the last listed result');
+      expectEqual(lines.slice(-2), ['还有 2 个文件', '请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。'], 'the end of the long summary');
+      await press(page, '批量移入完成', '知道了');
+      expectEqual(await home(page).getByTestId('total-files').textContent(), '29', 'files in the header after the long batch');
+    },
+  },
+  {
     name: 'auto-lock: a return after autoLockSeconds in the background shows the unlock screen, an earlier one does not',
     async run({ context, env }) {
       const page = await context.newPage();

@@ -111,6 +111,8 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
 
   const preferencesNow = useRef(preferences);
   preferencesNow.current = preferences;
+  // Until the first reload is in, the thumbnail mode is unknown and the move-in reads it itself.
+  const preferencesLoaded = useRef(false);
   const preferenceWrites = useRef(new SerialQueue());
   const moveInRunning = useRef(false);
 
@@ -150,6 +152,7 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
       return;
     }
     ifShown(() => {
+      preferencesLoaded.current = true;
       setPreferences(loaded);
       setAutoLockSeconds(loaded.autoLockSeconds);
     });
@@ -222,18 +225,23 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
       showMessage(NO_FILE_PICKER_MESSAGE);
       return;
     }
-    moveInRunning.current = true;
+    // One move-in at a time from the moment files were picked; a picker that never reports back (no
+    // cancel event) must not block the button for good.
+    let mine = false;
     // Started within the tap, so the browser still lets the picker open.
     const run = startStandardMoveIn(store, {
-      review: async (candidates) =>
-        (await openDialog<readonly MoveInCandidate[]>((controls) => <PrecheckDialog candidates={candidates} controls={controls} />)) ?? null,
+      review: async (candidates) => {
+        if (moveInRunning.current) return null;
+        moveInRunning.current = mine = true;
+        return (await openDialog<readonly MoveInCandidate[]>((controls) => <PrecheckDialog candidates={candidates} controls={controls} />)) ?? null;
+      },
       confirm,
       setBusy: (value) => ifShown(() => setBusy(value)),
       onProgress: showProgress,
       isActive: () => screen.isShown(),
       reloadFiles,
       key: vaultKey,
-      thumbnailsShown: preferencesNow.current.showThumbnails,
+      thumbnailsShown: preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined,
     });
     void run
       .then(async (result) => {
@@ -241,7 +249,7 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
       })
       .catch(() => undefined)
       .finally(() => {
-        moveInRunning.current = false;
+        if (mine) moveInRunning.current = false;
       });
   };
 

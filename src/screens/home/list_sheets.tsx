@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
+import type { PaperProps } from '@mui/material/Paper';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
@@ -18,7 +19,10 @@ function Sheet({ open, title, onClose, children, name }: { open: boolean; title:
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '80vh' }, 'aria-label': title, role: 'dialog', 'data-sheet': name } as object }}
+      slotProps={{
+        // The sheet is announced as a dialog under its title.
+        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '80vh' }, role: 'dialog', 'aria-label': title, 'data-sheet': name } as PaperProps,
+      }}
     >
       <Box sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: 2.5, pt: 2, pb: 3 }}>
         <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
