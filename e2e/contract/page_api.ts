@@ -1,5 +1,8 @@
 import type { createWebPlatform, requestPersistentStorage, WebPlatform } from '../../src/platform/web';
 
+/** The case lists the page can run: the port contract, and the chunked file format. */
+export type CaseSuite = 'contract' | 'format';
+
 export interface CaseOutcome {
   ok: boolean;
   error?: string;
@@ -11,8 +14,8 @@ export interface PortPageApi {
   /** The factory itself, for tests of what building a platform does. */
   createWebPlatform: typeof createWebPlatform;
   requestPersistentStorage: typeof requestPersistentStorage;
-  caseNames(): string[];
-  runCase(name: string): Promise<CaseOutcome>;
+  caseNames(suite?: CaseSuite): string[];
+  runCase(name: string, suite?: CaseSuite): Promise<CaseOutcome>;
   /**
    * Headless Chromium never hides its page, so tests stand in for the browser: this sets
    * document.visibilityState and fires visibilitychange as a tab switch would.

@@ -1,17 +1,24 @@
 // A page that runs the shared port contract against the web adapter, for the e2e harness to drive.
 
+import { chunkedFormatCases } from '../../src/crypto/chunked_file_cases';
 import { portContractCases } from '../../src/platform/contract/port_contract';
 import { createWebPlatform, requestPersistentStorage } from '../../src/platform/web';
-import type { CaseOutcome, PortPageApi } from './page_api';
+import type { CaseOutcome, CaseSuite, PortPageApi } from './page_api';
 
 const platform = createWebPlatform({ requestPersistence: false });
-const cases = portContractCases();
+// The port contract and the chunked format's byte layout and tamper cases, both written once for
+// Node and the browser.
+const suites: Record<CaseSuite, { name: string; run(p: typeof platform, scratch: string): Promise<void> }[]> = {
+  contract: portContractCases(),
+  format: chunkedFormatCases(),
+};
 const runId = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
 
-async function runCase(name: string): Promise<CaseOutcome> {
+async function runCase(name: string, suite: CaseSuite = 'contract'): Promise<CaseOutcome> {
+  const cases = suites[suite];
   const index = cases.findIndex((contractCase) => contractCase.name === name);
-  if (index < 0) return { ok: false, error: `no contract case named ${JSON.stringify(name)}` };
-  const scratch = platform.fs.join('/', `contract-${runId}`, `case-${index}`);
+  if (index < 0) return { ok: false, error: `no ${suite} case named ${JSON.stringify(name)}` };
+  const scratch = platform.fs.join('/', `${suite}-${runId}`, `case-${index}`);
   try {
     await platform.fs.createDirectory(scratch);
     await cases[index].run(platform, scratch);
@@ -33,7 +40,7 @@ const api: PortPageApi = {
   platform,
   createWebPlatform,
   requestPersistentStorage,
-  caseNames: () => cases.map((c) => c.name),
+  caseNames: (suite: CaseSuite = 'contract') => suites[suite].map((c) => c.name),
   runCase,
   simulateVisibility,
 };

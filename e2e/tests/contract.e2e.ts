@@ -1,19 +1,27 @@
+import type { CaseSuite } from '../contract/page_api';
 import { E2eFailure, expect, type E2eGroup } from '../harness';
 
+function suiteGroup(name: string, suite: CaseSuite): E2eGroup {
+  return {
+    name,
+    async tests({ page, env }) {
+      await page.goto(env.portPageUrl);
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      const names = await page.evaluate((which) => window.kelpaPorts!.caseNames(which), suite);
+      expect(names.length > 0, `the port check page lists no ${suite} cases`);
+      return names.map((caseName) => ({
+        name: caseName,
+        async run({ page: casePage }) {
+          const outcome = await casePage.evaluate(([n, which]) => window.kelpaPorts!.runCase(n, which), [caseName, suite] as const);
+          if (!outcome.ok) throw new E2eFailure(outcome.error ?? 'the case failed without a message');
+        },
+      }));
+    },
+  };
+}
+
 /** Every case of the shared port contract, run against the web adapter in Chromium. */
-export const contractGroup: E2eGroup = {
-  name: 'port contract (web)',
-  async tests({ page, env }) {
-    await page.goto(env.portPageUrl);
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    const names = await page.evaluate(() => window.kelpaPorts!.caseNames());
-    expect(names.length > 0, 'the port check page lists no contract cases');
-    return names.map((name) => ({
-      name,
-      async run({ page: casePage }) {
-        const outcome = await casePage.evaluate((caseName) => window.kelpaPorts!.runCase(caseName), name);
-        if (!outcome.ok) throw new E2eFailure(outcome.error ?? 'the case failed without a message');
-      },
-    }));
-  },
-};
+export const contractGroup = suiteGroup('port contract (web)', 'contract');
+
+/** The chunked format's layout, boundary and tamper cases, on the origin-private file system. */
+export const formatGroup = suiteGroup('chunked file format (web)', 'format');
