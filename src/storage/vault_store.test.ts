@@ -245,3 +245,33 @@ function flipBase64(text: string): string {
   bytes[Math.floor(bytes.length / 2)] ^= 1;
   return bytes.toString('base64');
 }
+
+describe('a load beside a save', () => {
+  it('never finds the index missing, even where a rename replaces in two steps', async () => {
+    const slow = await tempPlatform({
+      fs: (inner) =>
+        Object.assign(Object.create(inner) as typeof inner, {
+          // Like a browser move onto an existing name: the old file goes first, the new one later.
+          async rename(from: string, to: string) {
+            if (await inner.exists(to)) await inner.deleteFile(to);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            await inner.rename(from, to);
+          },
+        }),
+    });
+    try {
+      const other = new VaultStore(slow.platform);
+      await other.ensureDirectories();
+      other.setKey(slow.platform.crypto.randomBytes(32));
+      const records = [sampleRecord('a', '2025-01-01T10:00:00.000')];
+      await other.saveIndex(records);
+      const [, loaded] = await Promise.all([other.saveIndex(records), (async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return other.loadIndex();
+      })()]);
+      expect(loaded).toEqual(records);
+    } finally {
+      await slow.cleanup();
+    }
+  });
+});

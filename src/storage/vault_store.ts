@@ -229,8 +229,16 @@ export class VaultStore {
     return this.fs.exists(await this.legacyIndexPath());
   }
 
-  /** The records, newest first. Every call decrypts the file again. */
-  async loadIndex(): Promise<VaultFile[]> {
+  /**
+   * The records, newest first. Every call decrypts the file again. Loads wait for queued changes:
+   * a browser's rename over the old index is not always one step, and a load in between would find
+   * no index at all.
+   */
+  loadIndex(): Promise<VaultFile[]> {
+    return this.indexQueue.run(() => this.readIndex());
+  }
+
+  private async readIndex(): Promise<VaultFile[]> {
     const fs = this.fs;
     const encrypted = await this.indexPath();
     if (await fs.exists(encrypted)) {
@@ -259,7 +267,7 @@ export class VaultStore {
   /** One queued load-change-save of the whole index; the change returns the new list. */
   mutateIndex<T>(change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: T }): Promise<T> {
     return this.indexQueue.run(async () => {
-      const { records, result } = change(await this.loadIndex());
+      const { records, result } = change(await this.readIndex());
       await this.writeIndex(records);
       return result;
     });
