@@ -600,6 +600,78 @@ const cryptoCases: PortContractCase[] = [
     },
   },
   {
+    name: 'crypto: offloaded SHA-256, where offered, equals the one-shot digest and leaves the caller its bytes',
+    async run({ crypto }) {
+      if (!crypto.sha256Offloaded) return;
+      const MIB = 1 << 20;
+      const oneShot = async (data: Uint8Array) => {
+        const hasher = await crypto.sha256();
+        hasher.update(data);
+        return toHex(hasher.digest());
+      };
+      const big = patternBytes(9 * MIB + 3, 0x5eed);
+      // Pieces as views at odd offsets into one buffer, as a reader hands them out.
+      const views = (data: Uint8Array, sizes: number[]) => {
+        const pieces: Uint8Array[] = [];
+        for (let offset = 0, i = 0; offset < data.length; i++) {
+          const size = Math.min(sizes[i % sizes.length], data.length - offset);
+          pieces.push(data.subarray(offset, offset + size));
+          offset += size;
+        }
+        return pieces;
+      };
+      const inputs: [string, Uint8Array, Uint8Array[]][] = [
+        ['empty, no update', new Uint8Array(0), []],
+        ['empty, one empty update', new Uint8Array(0), [new Uint8Array(0)]],
+        ['"abc" split with an empty piece', utf8('abc'), [utf8('ab'), new Uint8Array(0), utf8('c')]],
+        ['9 MiB in one piece', big, [big]],
+        ['9 MiB in uneven pieces of several MiB', big, views(big, [1, 4 * MIB, 3 * MIB + 17, 63])],
+      ];
+      for (const [label, whole, pieces] of inputs) {
+        const hasher = await crypto.sha256Offloaded();
+        for (const piece of pieces) {
+          const before = piece.slice();
+          await hasher.update(piece);
+          // The caller may still read and reuse what it handed over.
+          equal(piece, before, `${label}: the piece after update`);
+        }
+        equal(toHex(await hasher.digest()), await oneShot(whole), label);
+      }
+      equal(big.length, 9 * MIB + 3, 'the source buffer keeps its length');
+
+      // A hasher given up halfway leaves nothing behind for the next one.
+      const abandoned = await crypto.sha256Offloaded();
+      await abandoned.update(big.subarray(0, 2 * MIB));
+      await abandoned.dispose();
+      const next = await crypto.sha256Offloaded();
+      await next.update(utf8('abc'));
+      equal(toHex(await next.digest()), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad', 'after a disposed hasher');
+    },
+  },
+  {
+    name: 'crypto: offloaded SHA-256 hashers running at once each give their own digest',
+    async run({ crypto }) {
+      if (!crypto.sha256Offloaded) return;
+      const MIB = 1 << 20;
+      const sources = [patternBytes(6 * MIB + 5, 1), patternBytes(5 * MIB, 2), patternBytes(1, 3), new Uint8Array(0)];
+      const hashers = await Promise.all(sources.map(() => crypto.sha256Offloaded!()));
+      const piece = 2 * MIB - 7;
+      const rounds = Math.ceil(Math.max(...sources.map((s) => s.length)) / piece);
+      for (let round = 0; round < rounds; round++) {
+        // Every hasher gets its next piece at the same time, so their pieces interleave.
+        await Promise.all(
+          hashers.map((hasher, i) => hasher.update(sources[i].subarray(round * piece, (round + 1) * piece))),
+        );
+      }
+      const digests = await Promise.all(hashers.map((hasher) => hasher.digest()));
+      for (const [i, source] of sources.entries()) {
+        const oneShot = await crypto.sha256();
+        oneShot.update(source);
+        equal(toHex(digests[i]), toHex(oneShot.digest()), `hasher ${i} (${source.length} bytes)`);
+      }
+    },
+  },
+  {
     name: 'crypto: Argon2id matches reference values',
     async run({ crypto }) {
       // From the reference argon2 command line tool: echo -n PASSWORD | argon2 SALT -id -t T -m LOG2_KIB -p P -l LEN -r

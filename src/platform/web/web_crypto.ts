@@ -3,7 +3,8 @@
 
 import { argon2id, createSHA256 } from 'hash-wasm';
 import { bufferSource, concatBytes } from './bytes';
-import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type Sha256Hasher } from '../ports';
+import { canOffloadSha256, webOffloadedSha256 } from './web_offloaded_sha256';
+import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
 
 const TAG_BYTES = 16;
 // crypto.getRandomValues fills at most this many bytes per call.
@@ -47,6 +48,9 @@ class WebAesGcm implements AesGcmCipher {
 }
 
 export class WebCryptoPort implements Crypto {
+  /** Offered only where a Web Worker can be started; callers hash on this thread otherwise. */
+  readonly sha256Offloaded?: () => Promise<OffloadedSha256Hasher> = canOffloadSha256() ? webOffloadedSha256 : undefined;
+
   randomBytes(length: number): Uint8Array {
     const out = new Uint8Array(length);
     for (let offset = 0; offset < length; offset += RANDOM_LIMIT) {
