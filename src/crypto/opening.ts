@@ -1,4 +1,5 @@
 import type { OpenResult } from '../platform/ports';
+import { KeyedSerialQueue } from '../storage/serial_queue';
 import type { VaultKey } from '../keys/vault_config';
 import { copyWith, mimeTypeForName, type VaultFile } from '../storage/vault_file';
 import type { VaultStore } from '../storage/vault_store';
@@ -47,21 +48,7 @@ export async function workingCopyPath(store: VaultStore, record: VaultFile): Pro
 }
 
 // Two decryptions into the same working copy would write the same ".decrypting" file; they take turns.
-const copiesInProgress = new Map<string, Promise<unknown>>();
-
-function oneAtATime<T>(path: string, job: () => Promise<T>): Promise<T> {
-  const previous = copiesInProgress.get(path) ?? Promise.resolve();
-  const run = previous.then(job, job);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  copiesInProgress.set(path, settled);
-  void settled.then(() => {
-    if (copiesInProgress.get(path) === settled) copiesInProgress.delete(path);
-  });
-  return run;
-}
+const decryptionTurns = new KeyedSerialQueue();
 
 /**
  * Decrypts the record's stored file into the temporary directory under its display name and answers
@@ -80,7 +67,7 @@ export async function decryptToTemp(
   await fs.createDirectory(tempDirectory);
   const workingCopy = fs.join(tempDirectory, workingCopyName(record.displayName));
   const decrypting = workingCopy + DECRYPTING_SUFFIX;
-  return oneAtATime(workingCopy, async () => {
+  return decryptionTurns.run(workingCopy, async () => {
     await store.log.appendEvent(EVENT_DECRYPTION_STARTED, record.displayName);
     try {
       await decryptVaultFile(store.platform, {

@@ -4,6 +4,7 @@
 // sees), a copy in the default folder is also handed over as a download.
 
 import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, workingCopyName, workingCopyPath } from '../crypto/opening';
+import { KeyedSerialQueue } from '../storage/serial_queue';
 import { monotoneProgress, quietly, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, WriteHandle } from '../platform/ports';
 import { SerialQueue } from '../storage/serial_queue';
@@ -120,21 +121,7 @@ export async function freeNameIn(fs: FileSystem, folder: string, name: string): 
 
 // Exports of one name decrypt into the same working copy; each takes its turn from decryption to the
 // deletion of the copy, so no job reads or deletes a copy that another is still using.
-const workingCopyTurns = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const previous = workingCopyTurns.get(key) ?? Promise.resolve();
-  const run = previous.then(job, job);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  workingCopyTurns.set(key, settled);
-  void settled.then(() => {
-    if (workingCopyTurns.get(key) === settled) workingCopyTurns.delete(key);
-  });
-  return run;
-}
+const workingCopyTurns = new KeyedSerialQueue();
 
 /** Decrypts, saves and deletes the working copy in one turn per working-copy name. */
 async function withWorkingCopy<T>(
@@ -144,7 +131,7 @@ async function withWorkingCopy<T>(
   use: (workingCopy: string) => Promise<T>,
 ): Promise<T> {
   const fs = store.platform.fs;
-  return inTurn(await workingCopyPath(store, record), async () => {
+  return workingCopyTurns.run(await workingCopyPath(store, record), async () => {
     const workingCopy = await decrypt();
     try {
       return await use(workingCopy);
