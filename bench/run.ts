@@ -3,6 +3,7 @@
 // that prints its figures and ratios; none asserts on time. One failing benchmark does not stop the
 // others, but the run then exits non-zero.
 
+import { spawnSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +11,30 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 type BenchModule = { default?: () => Promise<void>; run?: () => Promise<void> };
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
+
+/** The peer commands the benchmarks compare against, by the Debian package that brings each. */
+const PEERS: Record<string, string> = { argon2: 'argon2', age: 'age' };
+
+function onPath(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** On a fresh machine the peers are missing: install them through apt when running as root. */
+function ensurePeers(): void {
+  const missing = Object.entries(PEERS).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.log(`Peer tools missing (${missing.join(', ')}): install the Debian packages to get the ratios.`);
+    return;
+  }
+  console.log(`Installing the peer tools: ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env }) : update;
+  if (install.status !== 0) console.log('apt-get could not install the peer tools; their comparisons are skipped.');
+}
+
+ensurePeers();
 const wanted = process.argv.slice(2);
 const files = (await fsp.readdir(here))
   .filter((name) => name.endsWith('.bench.ts'))
