@@ -1,11 +1,8 @@
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/lib/setup.mjs';
-import { startStaticServer } from '../scripts/serve.mjs';
+import type { Page } from 'playwright-core';
+import { withBenchPage } from './support/chromium_page';
+import { median } from './support/stats';
 import type { OpfsFigures, OpfsRound } from './chromium_opfs/opfs_page';
 
 // Writing and reading back one file in the origin-private file system of Debian's Chromium, in 4 MiB
@@ -21,50 +18,17 @@ const PIECE_BYTES = 4 * MIB;
 const SIZE_MIB = Number(process.env.KELPA_BENCH_OPFS_MIB ?? 256);
 const ROUNDS = Math.max(1, Number(process.env.KELPA_BENCH_ROUNDS ?? 3));
 const PAGE_ROOT = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'chromium_opfs');
-const FLAGS = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 export default async function run(): Promise<void> {
   if (!Number.isFinite(SIZE_MIB) || SIZE_MIB <= 0) throw new Error(`KELPA_BENCH_OPFS_MIB must be a positive number, not ${process.env.KELPA_BENCH_OPFS_MIB}`);
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('chromium opfs write: skipped, no Chromium found (apt-get install chromium, or set KELPA_CHROMIUM)');
-    return;
-  }
-  const work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-opfs-'));
-  const outDir = nodePath.join(work, 'page');
-  const profile = nodePath.join(work, 'profile');
-  let server: Awaited<ReturnType<typeof startStaticServer>> | null = null;
-  let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
-  try {
-    await build({
-      root: PAGE_ROOT,
-      base: './',
-      configFile: false,
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-    });
-    server = await startStaticServer({ root: outDir, port: 0 });
-    await fsp.mkdir(profile);
-    context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: FLAGS });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.kelpaOpfsBench !== undefined);
-    page.setDefaultTimeout(0);
+  const ready = (page: Page) => page.waitForFunction(() => window.kelpaOpfsBench !== undefined);
+  await withBenchPage({ pageRoot: PAGE_ROOT, tag: 'chromium opfs write:', ready, workerFormat: 'es' }, async (page, version) => {
     const sizeBytes = Math.round(SIZE_MIB * MIB);
     const figures: OpfsFigures = await page.evaluate(
       ([bytes, piece, rounds]) => window.kelpaOpfsBench!.run(bytes, piece, rounds),
       [sizeBytes, PIECE_BYTES, ROUNDS] as const,
     );
-    if (errors.length > 0) throw new Error(`the page reported errors: ${errors.join('; ')}`);
 
     const mib = figures.sizeBytes / MIB;
     const rateOf = (key: keyof OpfsRound) => mib / (median(figures.rounds.map((r) => r[key])) / 1000);
@@ -75,7 +39,6 @@ export default async function run(): Promise<void> {
     const positionalWrite = rateOf('positionalWriteMs');
     const positionalRead = rateOf('positionalReadMs');
     const show = (value: number) => `${value.toFixed(0)} MiB/s`;
-    const version = context.browser()?.version() ?? 'unknown version';
     const tag = 'chromium opfs write:';
     console.log(`${tag} ${mib} MiB in ${figures.pieceBytes / MIB} MiB pieces, Chromium ${version}, ${ROUNDS} round(s), median`);
     console.log(`${tag} (a) main thread createWritable: write ${show(mainWrite)}, read getFile().slice() ${show(mainRead)}`);
@@ -83,9 +46,5 @@ export default async function run(): Promise<void> {
     console.log(`${tag} (c) createWritable at position: write ${show(positionalWrite)}, read getFile().slice() ${show(positionalRead)}`);
     console.log(`${tag} throughput (b)/(a): write ${(syncWrite / mainWrite).toFixed(2)}, read ${(syncRead / mainRead).toFixed(2)}`);
     console.log(`${tag} throughput (c)/(a): write ${(positionalWrite / mainWrite).toFixed(2)}`);
-  } finally {
-    await context?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    await fsp.rm(work, { recursive: true, force: true });
-  }
+  });
 }

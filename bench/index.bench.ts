@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node';
 import { fromJson, type VaultFile } from '../src/storage/vault_file';
 import { VaultStore } from '../src/storage/vault_store';
+import { median } from './support/stats';
 
 const RECORDS = Number(process.env.KELPA_BENCH_INDEX_RECORDS ?? 10_000);
 const ROUNDS = 7;
@@ -35,11 +36,6 @@ function realisticRecord(i: number, root: string): VaultFile {
     note: i % 10 === 0 ? '旅行照片，勿删' : undefined,
     isFavorite: i % 7 === 0,
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Load and save of a large index: the cost every list refresh and every change pays. */

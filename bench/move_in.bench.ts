@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MoveInFigures } from './support/move_in_child';
+import { median } from './support/stats';
 
 // Moving a generated file into a vault (encrypt, rename, verify, index) against `age` encrypting the
 // same file to an X25519 recipient and decrypting it again, in the same run; then the move-in's peak
@@ -30,12 +31,6 @@ const CHILD = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 's
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 const rate = (bytes: number, ms: number) => `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function freeBytes(dir: string): Promise<number> {
   const info = await fsp.statfs(dir);

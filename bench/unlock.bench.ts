@@ -5,15 +5,11 @@ import * as nodePath from 'node:path';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { createNodePlatform } from '../src/platform/node';
 import { VaultStore } from '../src/storage/vault_store';
+import { median } from './support/stats';
 
 const ROUNDS = 7;
 const GOAL_RATIO = 1.5;
 const PASSWORD = 'Bench-Password-2026!';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** One argon2 CLI run with the vault's parameters, timed as a whole process. */
 function argon2Cli(): number | null {
