@@ -126,6 +126,14 @@ export function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<
 }
 
 /** Relative brightness 0..1 of "rgb(r, g, b)" or "#rrggbb". */
+/** Hides the page, moves the installed page clock on by `seconds` and shows the page again. */
+export async function stayInBackground(page: Page, seconds: number): Promise<void> {
+  await setVisibility(page, 'hidden');
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + seconds * 1000);
+  await setVisibility(page, 'visible');
+}
+
 export function luminance(cssColor: string): number {
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(cssColor);
   const [r, g, b] = hex ? hex.slice(1).map((part) => parseInt(part, 16)) : (cssColor.match(/\d+(\.\d+)?/g) ?? []).map(Number);

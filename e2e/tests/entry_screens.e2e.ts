@@ -13,7 +13,7 @@ import {
   logEvents,
   readVaultFile,
   screen,
-  setVisibility,
+  stayInBackground,
   STRONG_PASSWORD,
   submitUnlock,
   unlock,
@@ -316,12 +316,7 @@ const tests: E2eTest[] = [
       try {
         await page.clock.install();
         await page.goto(env.appUrl);
-        const away = async (seconds: number) => {
-          await setVisibility(page, 'hidden');
-          const now = await page.evaluate(() => Date.now());
-          await page.clock.setSystemTime(now + seconds * 1000);
-          await setVisibility(page, 'visible');
-        };
+        const away = (seconds: number) => stayInBackground(page, seconds);
         // Nothing locks by a return alone; a lock replaces the screen within a frame or two.
         const stillHome = async (label: string) => {
           await page.waitForTimeout(400);

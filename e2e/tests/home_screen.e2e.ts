@@ -10,7 +10,16 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { currentScreen, firstStart, readVaultFile, screen, setVisibility, unlock, updateSettings, waitForScreen } from './app_steps';
+import {
+  currentScreen,
+  firstStart,
+  readVaultFile,
+  screen,
+  stayInBackground,
+  unlock,
+  updateSettings,
+  waitForScreen,
+} from './app_steps';
 
 const EMPTY_VAULT_TEXT = '还没有保险箱文件。点击加密移入，将文件加密保存到本机私密空间。';
 const NO_MATCH_TEXT = '没有匹配的文件，试试调整搜索关键词或分类筛选。';
@@ -694,12 +703,7 @@ const tests: E2eTest[] = [
       try {
         await page.clock.install();
         await page.goto(env.appUrl);
-        const away = async (seconds: number) => {
-          await setVisibility(page, 'hidden');
-          const now = await page.evaluate(() => Date.now());
-          await page.clock.setSystemTime(now + seconds * 1000);
-          await setVisibility(page, 'visible');
-        };
+        const away = (seconds: number) => stayInBackground(page, seconds);
         await updateSettings(page, { autoLockSeconds: 120 });
         await unlock(page);
         await homeReady(page);
