@@ -1,7 +1,7 @@
 import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
-import { monotoneProgress, quietly, readAhead, WriteBehind, type ProgressCallback } from './streaming';
+import { BufferPool, monotoneProgress, quietly, readAhead, readPooled, WriteBehind, type ProgressCallback } from './streaming';
 
 // The chunked encrypted file: "KELPA_VAULT_CHUNKED_V2\n", one line of compact JSON naming every
 // chunk's nonce, tag and lengths, then the chunk ciphertexts back to back. Every stored vault file
@@ -82,13 +82,52 @@ export interface StreamOptions {
   signal?: AbortSignal;
 }
 
+/** The stored file did not decrypt back to the source's bytes. */
+export class VerificationMismatchError extends Error {
+  constructor(message = 'The decrypted copy does not match the source.') {
+    super(message);
+    this.name = 'VerificationMismatchError';
+  }
+}
+
+export interface ChunkedWriteOptions extends StreamOptions {
+  /**
+   * Sees every plaintext chunk in order, beside its encryption (a hash of exactly the bytes that
+   * are encrypted), with its offset in the source; the loop goes on to the next chunk once this
+   * resolves. When a source changes length under the writer, the chunks come again from offset 0.
+   */
+  onPlaintext?: (plaintext: Uint8Array, offset: number) => Promise<void>;
+  /**
+   * Reads each chunk back from storage while the file is written, decrypts it and compares it with
+   * the plaintext it came from, then does the same for the magic and the header; where the
+   * platform's write handles cannot read back, nothing is checked and the result says so.
+   */
+  verify?: boolean;
+  /** Share of the plaintext checked so far, when `verify` is on. */
+  onVerified?: ProgressCallback;
+}
+
 const invalidHeader = () => new ChunkedFormatError(INVALID_HEADER_MESSAGE);
 const incompleteChunk = () => new ChunkedFormatError(INCOMPLETE_CHUNK_MESSAGE);
 
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+/** Byte equality; four bytes at a time where both arrays allow it (chunks are megabytes). */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/** Byte equality through the platform's native comparison where it has one. */
+export function sameBytes(crypto: Crypto, a: Uint8Array, b: Uint8Array): boolean {
+  return crypto.bytesEqual ? crypto.bytesEqual(a, b) : bytesEqual(a, b);
 }
 
 async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
@@ -346,24 +385,36 @@ interface EncryptedChunks {
   plainBytes: number;
 }
 
+/** One chunk as it leaves the cipher. */
+interface SealedChunk {
+  plaintext: Uint8Array;
+  nonce: Uint8Array;
+  tag: Uint8Array;
+  ciphertext: Uint8Array;
+  /** Hands the plaintext's buffer back for a later read; nothing may use it afterwards. */
+  release(): void;
+}
+
 /**
- * Encrypts the source chunk by chunk, handing each ciphertext to `push`, with the next read in flight
- * while the current chunk is encrypted. `exact` demands that every read returns the full chunk the
- * source length promised.
+ * Encrypts the source chunk by chunk, handing each sealed chunk to `take`, with the next read in
+ * flight while the current chunk is encrypted. `exact` demands that every read returns the full chunk
+ * the source length promised.
  */
 async function encryptChunks(
   io: ChunkedIo,
   cipher: AesGcmCipher,
   source: ReadHandle,
-  push: (ciphertext: Uint8Array) => Promise<void>,
+  take: (chunk: SealedChunk) => Promise<void>,
   report: ProgressCallback,
-  signal: AbortSignal | undefined,
+  options: ChunkedWriteOptions,
   exact: boolean,
 ): Promise<EncryptedChunks> {
   const total = source.size;
   const entries: ChunkEntry[] = [];
+  // The read ahead, the chunk in the cipher and the two a read-back check may hold.
+  const pool = new BufferPool(4);
   let offset = 0;
-  let ahead = total > 0 ? readAhead(source, 0, Math.min(CHUNK_SIZE, total)) : null;
+  let ahead = total > 0 ? readPooled(source, 0, Math.min(CHUNK_SIZE, total), pool) : null;
   while (ahead) {
     const requested = Math.min(CHUNK_SIZE, total - offset);
     const plaintext = await ahead;
@@ -371,33 +422,107 @@ async function encryptChunks(
     if (exact && plaintext.length !== requested) throw new SourceChanged();
     if (plaintext.length === 0) break;
     offset += plaintext.length;
-    if (offset < total) ahead = readAhead(source, offset, Math.min(CHUNK_SIZE, total - offset));
+    if (offset < total) ahead = readPooled(source, offset, Math.min(CHUNK_SIZE, total - offset), pool);
+    const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
+    tapped?.catch(() => undefined);
     const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
     const sealed = await cipher.encrypt(nonce, plaintext);
+    await tapped;
     entries.push({
       nonce: toBase64(nonce),
       mac: toBase64(sealed.tag),
       plainLength: plaintext.length,
       cipherLength: sealed.ciphertext.length,
     });
-    await push(sealed.ciphertext);
+    await take({ plaintext, nonce, tag: sealed.tag, ciphertext: sealed.ciphertext, release: () => pool.give(plaintext) });
     report(offset / total);
     await io.clock.yield();
-    signal?.throwIfAborted();
+    options.signal?.throwIfAborted();
   }
   report(1);
   return { entries, plainBytes: offset };
+}
+
+/** A written chunk whose bytes on storage are still to be checked. */
+interface UncheckedChunk {
+  plaintext: Uint8Array;
+  nonce: Uint8Array;
+  tag: Uint8Array;
+  release(): void;
+  position: number;
+  length: number;
+  written: Promise<void>;
+  stored?: Promise<Uint8Array>;
+}
+
+/**
+ * Checks chunks right behind the writer: each is read back from the open file once its write has
+ * settled, decrypted with its own nonce and tag, and compared with the plaintext it was made from.
+ * The read-back of one chunk overlaps the encryption of the next, and no more than two chunks wait,
+ * so the memory stays at a few chunk buffers whatever the file size.
+ */
+class ReadBackCheck {
+  private readonly waiting: UncheckedChunk[] = [];
+  private checkedBytes = 0;
+
+  constructor(
+    private readonly io: ChunkedIo,
+    private readonly readBack: NonNullable<WriteHandle['readBack']>,
+    private readonly cipher: AesGcmCipher,
+    private readonly totalBytes: number,
+    private readonly report: ProgressCallback,
+    private readonly buffers = new BufferPool(3),
+  ) {}
+
+  async add(chunk: UncheckedChunk): Promise<void> {
+    this.waiting.push(chunk);
+    while (this.waiting.length > 2) await this.checkNext();
+    const previous = this.waiting.length > 1 ? this.waiting[0] : null;
+    if (previous && !previous.stored) previous.stored = this.fetch(previous);
+  }
+
+  async finish(): Promise<void> {
+    while (this.waiting.length > 0) await this.checkNext();
+  }
+
+  private fetch(chunk: UncheckedChunk): Promise<Uint8Array> {
+    const pending = chunk.written.then(async () => {
+      const target = this.buffers.take(chunk.length);
+      return target.subarray(0, await this.readBack(chunk.position, target));
+    });
+    pending.catch(() => undefined);
+    return pending;
+  }
+
+  private async checkNext(): Promise<void> {
+    const chunk = this.waiting.shift()!;
+    const stored = await (chunk.stored ?? this.fetch(chunk));
+    if (stored.length !== chunk.length) throw incompleteChunk();
+    const plaintext = await this.cipher.decrypt(chunk.nonce, stored, chunk.tag);
+    this.buffers.give(stored);
+    if (!sameBytes(this.io.crypto, plaintext, chunk.plaintext)) throw new VerificationMismatchError();
+    chunk.release();
+    this.checkedBytes += chunk.plaintext.length;
+    this.report(this.totalBytes === 0 ? 1 : this.checkedBytes / this.totalBytes);
+  }
 }
 
 function headerLineBytes(entries: readonly ChunkEntry[]): Uint8Array {
   return utf8Encode(encodeHeader(entries));
 }
 
+/** How a write went: the chunks, and whether every stored byte was read back and checked. */
+interface WrittenFile extends EncryptedChunks {
+  verified: boolean;
+}
+
 /**
  * The fast road: the header's length follows from the source length, so the magic, a blank header
  * of that length and the line feed go first, the ciphertexts stream straight behind them, and the
- * real header is written over the blank at the end. The file is written once. Resolves null, with
- * nothing left behind, when the source turned out not to have the length it had when opened.
+ * real header is written over the blank at the end. The file is written once. With `verify`, and a
+ * handle that reads back, each chunk is checked right behind the writer and the head of the file
+ * once it is final. Resolves null, with nothing left behind, when the source turned out not to have
+ * the length it had when opened.
  */
 async function writeInPlace(
   io: ChunkedIo,
@@ -405,31 +530,62 @@ async function writeInPlace(
   source: PlaintextSource,
   destination: string,
   report: ProgressCallback,
-  signal: AbortSignal | undefined,
-): Promise<EncryptedChunks | null> {
+  options: ChunkedWriteOptions,
+): Promise<WrittenFile | null> {
   const { fs } = io;
   const input = await openPlaintext(fs, source);
   let output: WriteHandle | null = null;
   let writer: WriteBehind | null = null;
   try {
     const reserved = headerLengthFor(input.size);
-    output = await fs.openWrite(destination);
-    const out = behind(output);
+    const opened = await fs.openWrite(destination, { readBack: options.verify === true });
+    output = opened;
+    const out = behind(opened);
     writer = out;
+    const readBack = opened.readBack?.bind(opened);
+    const check =
+      options.verify && readBack
+        ? new ReadBackCheck(io, readBack, cipher, input.size, monotoneProgress(options.onVerified))
+        : null;
     const prefix = new Uint8Array(CHUNKED_MAGIC_LENGTH + reserved + 1).fill(SPACE);
     prefix.set(MAGIC_BYTES, 0);
     prefix[prefix.length - 1] = LINE_FEED;
     await out.push(prefix);
-    const result = await encryptChunks(io, cipher, input, (ciphertext) => out.push(ciphertext), report, signal, true);
+    let position = prefix.length;
+    const result = await encryptChunks(
+      io,
+      cipher,
+      input,
+      async (chunk) => {
+        await out.push(chunk.ciphertext);
+        const at = position;
+        position += chunk.ciphertext.length;
+        if (check) await check.add({ ...chunk, position: at, length: chunk.ciphertext.length, written: out.lastWrite });
+        else chunk.release();
+      },
+      report,
+      options,
+      true,
+    );
     const header = headerLineBytes(result.entries);
     if (header.length !== reserved) throw new SourceChanged();
     await out.drain();
-    await output.writeAt(CHUNKED_MAGIC_LENGTH, header);
-    const finished = output;
+    await check?.finish();
+    await opened.writeAt(CHUNKED_MAGIC_LENGTH, header);
+    if (check && readBack) {
+      prefix.set(header, CHUNKED_MAGIC_LENGTH);
+      const head = new Uint8Array(prefix.length);
+      const headLength = await readBack(0, head);
+      const beyond = await readBack(position, new Uint8Array(1));
+      if (headLength !== head.length || !bytesEqual(head, prefix) || beyond !== 0) {
+        throw new VerificationMismatchError('The stored header is not the one written.');
+      }
+      options.onVerified?.(1);
+    }
     output = null;
-    await finished.close();
+    await opened.close();
     await input.close();
-    return result;
+    return { ...result, verified: check !== null };
   } catch (error) {
     await quietly(
       () => writer?.settle(),
@@ -453,8 +609,8 @@ async function writeThroughSpool(
   source: PlaintextSource,
   destination: string,
   report: ProgressCallback,
-  signal: AbortSignal | undefined,
-): Promise<EncryptedChunks> {
+  options: ChunkedWriteOptions,
+): Promise<WrittenFile> {
   const { fs } = io;
   const spool = destination + SPOOL_SUFFIX;
   const cleanUp = () => quietly(() => deleteIfExists(fs, destination), () => deleteIfExists(fs, spool));
@@ -468,7 +624,18 @@ async function writeThroughSpool(
     spoolOut = await fs.openWrite(spool);
     const out = behind(spoolOut);
     spoolWriter = out;
-    result = await encryptChunks(io, cipher, input, (ciphertext) => out.push(ciphertext), report, signal, false);
+    result = await encryptChunks(
+      io,
+      cipher,
+      input,
+      async (chunk) => {
+        await out.push(chunk.ciphertext);
+        chunk.release();
+      },
+      report,
+      options,
+      false,
+    );
     await out.drain();
     const openInput = input;
     input = null;
@@ -522,7 +689,7 @@ async function writeThroughSpool(
     await openSpool.close();
     await io.clock.yield();
     await fs.deleteFile(spool);
-    return result;
+    return { ...result, verified: false };
   } catch (error) {
     await quietly(
       () => writer?.settle(),
@@ -538,6 +705,8 @@ export interface ChunkedWriteResult {
   info: ChunkedWriteInfo;
   /** Plaintext bytes encrypted. */
   plainBytes: number;
+  /** Whether every byte of the file was read back from storage and checked while it was written. */
+  verified: boolean;
 }
 
 /** `writeChunkedFile` with the number of plaintext bytes that went in. */
@@ -547,17 +716,18 @@ export async function writeChunked(
   onProgress: ProgressCallback | undefined,
   destination: string,
   key: Uint8Array,
-  options: StreamOptions = {},
+  options: ChunkedWriteOptions = {},
 ): Promise<ChunkedWriteResult> {
   // A restart on the spool road begins at 0 again; progress holds until it passes the first attempt.
   const report = monotoneProgress(onProgress);
   const cipher = await io.crypto.aesGcm(key);
   const result =
-    (await writeInPlace(io, cipher, source, destination, report, options.signal)) ??
-    (await writeThroughSpool(io, cipher, source, destination, report, options.signal));
+    (await writeInPlace(io, cipher, source, destination, report, options)) ??
+    (await writeThroughSpool(io, cipher, source, destination, report, options));
   return {
     info: { format: 'chunked', chunkCount: result.entries.length, chunkSize: CHUNK_SIZE, nonceBase64: '', macBase64: '' },
     plainBytes: result.plainBytes,
+    verified: result.verified,
   };
 }
 

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthenticationError, FileSystemError, type FileSystem, type ReadHandle } from '../platform/ports';
-import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { AuthenticationError, FileSystemError, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../platform/ports';
+import { cipherThatAltersPlaintext, FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { toBase64 } from '../storage/encoding';
 import { VaultLockedError } from '../storage/errors';
 import { toJson } from '../storage/vault_file';
@@ -22,18 +22,19 @@ import {
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 const MARKER = '已脱敏敏感详情';
 
-/** Flips the first byte of whatever the first opening of `target` reads; later openings are honest. */
-class OnceAlteredSource extends FaultyFileSystem {
+/**
+ * The file system of these tests: the first opening of `alteredSource` reads a flipped first byte
+ * (later openings are honest), write handles can lose their read-back (a platform that cannot read
+ * a file it is writing) or have it fail, and any call can be made to fail.
+ */
+class PipelineFaults extends FaultyFileSystem {
+  alteredSource: string | null = null;
+  readBack: 'works' | 'absent' | 'fails' = 'works';
   private opened = 0;
-  constructor(
-    inner: FileSystem,
-    private readonly target: () => string | null,
-  ) {
-    super(inner);
-  }
+
   override async openRead(path: string): Promise<ReadHandle> {
     const handle = await super.openRead(path);
-    if (path !== this.target() || ++this.opened !== 1) return handle;
+    if (path !== this.alteredSource || ++this.opened !== 1) return handle;
     return {
       size: handle.size,
       read: async (position, length) => {
@@ -44,12 +45,19 @@ class OnceAlteredSource extends FaultyFileSystem {
       close: () => handle.close(),
     };
   }
+
+  override async openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle> {
+    const handle = await super.openWrite(path, options);
+    if (this.readBack === 'works') return handle;
+    const { readBack: _readBack, ...rest } = handle;
+    if (this.readBack === 'absent') return rest;
+    return { ...rest, readBack: async () => Promise.reject(new FileSystemError('io', path, 'injected read-back failure')) };
+  }
 }
 
 let env: TempPlatform;
 let store: VaultStore;
-let faulty: OnceAlteredSource;
-let alteredSource: string | null;
+let faulty: PipelineFaults;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const inRoot = (...parts: string[]) => nodePath.join(env.vaultRoot, ...parts);
 const listing = async (...parts: string[]) => (await fsp.readdir(inRoot(...parts))).sort();
@@ -64,16 +72,21 @@ async function sourceFile(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 beforeEach(async () => {
-  alteredSource = null;
-  env = await tempPlatform({ fs: (inner) => (faulty = new OnceAlteredSource(inner, () => alteredSource)) });
+  env = await tempPlatform({ fs: (inner) => (faulty = new PipelineFaults(inner)) });
   store = new VaultStore(env.platform);
   await store.ensureDirectories();
   store.setKey(env.platform.crypto.randomBytes(32));
 });
 afterEach(() => env.cleanup());
 
+const ROADS = [
+  ['checks each chunk as it is written', 'works'],
+  ['checks the stored file after the rename', 'absent'],
+] as const;
+
 describe('encryptIntoVault', () => {
-  it('stores, verifies and records a multi-chunk file, logging each stage and leaving no working file', async () => {
+  it.each(ROADS)('stores, verifies and records a multi-chunk file, logging each stage and leaving no working file: %s', async (_road, readBack) => {
+    faulty.readBack = readBack;
     const bytes = patternBytes(2 * CHUNK_SIZE + 12345, 11);
     const source = await sourceFile('photo.JPG', bytes);
     const progress: number[] = [];
@@ -130,12 +143,14 @@ describe('encryptIntoVault', () => {
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
-    // Encryption climbs to 0.85 chunk by chunk, then verification climbs on to 1.
-    const encrypting = progress.filter((p) => p <= 0.85);
-    const verifying = progress.filter((p) => p > 0.85);
-    expect(encrypting.filter((p) => p > 0 && p < 0.85).length).toBeGreaterThanOrEqual(2);
-    expect(encrypting.at(-1)).toBe(0.85);
-    expect(verifying.filter((p) => p < 1).length).toBeGreaterThanOrEqual(2);
+    expect(progress.filter((p) => p > 0 && p < 1).length).toBeGreaterThanOrEqual(3);
+    if (readBack === 'absent') {
+      // Encryption climbs to 0.85 chunk by chunk, then the check after the rename climbs on to 1.
+      const encrypting = progress.filter((p) => p <= 0.85);
+      expect(encrypting.filter((p) => p > 0 && p < 0.85).length).toBeGreaterThanOrEqual(2);
+      expect(encrypting.at(-1)).toBe(0.85);
+      expect(progress.filter((p) => p > 0.85 && p < 1).length).toBeGreaterThanOrEqual(2);
+    }
   });
 
   it('an empty source gives a verified record with no chunks and the digest of empty input', async () => {
@@ -186,22 +201,34 @@ describe('encryptIntoVault', () => {
   });
 
   describe('a failed run leaves no ciphertext, working file or record, and logs the failure', () => {
-    type Fault = [name: string, arrange: (source: string) => void, expected: new (...args: never[]) => Error];
+    type Road = PipelineFaults['readBack'];
+    type Fault = [name: string, road: Road, arrange: (source: string) => void, expected: new (...args: never[]) => Error];
+    const alterCipher = () => {
+      const key = store.requireKey();
+      store = new VaultStore({ ...env.platform, crypto: cipherThatAltersPlaintext(env.platform.crypto) });
+      store.setKey(key);
+    };
     const faults: Fault[] = [
-      ['the source changes between its two reads', (source) => void (alteredSource = source), VerificationMismatchError],
-      ['the stage file cannot be created', () => faulty.failOn('openWrite', 1, (p) => p.endsWith('.partial')), FileSystemError],
-      ['the rename to .kvenc fails', () => faulty.failOn('rename', 1, (p) => p.endsWith('.partial')), FileSystemError],
-      ['the stored file cannot be reopened', () => faulty.failOn('openRead', 1, (p) => p.endsWith('.kvenc')), FileSystemError],
-      ['the index cannot be written', () => faulty.failOn('writeText', 1, (p) => p.endsWith('vault_index.enc.tmp')), FileSystemError],
-      ['the source cannot be read', (source) => faulty.failOn('openRead', 1, (p) => p === source), FileSystemError],
+      ['the stored bytes are not the source\'s, checked while writing', 'works', alterCipher, VerificationMismatchError],
+      ['the stored bytes are not the source\'s, checked after the rename', 'absent', alterCipher, VerificationMismatchError],
+      ['the source changes between encryption and the check', 'absent', (source) => void (faulty.alteredSource = source), VerificationMismatchError],
+      ['a read-back fails', 'fails', () => undefined, FileSystemError],
+      ['the stored file cannot be reopened for the check', 'absent', () => faulty.failOn('openRead', 1, (p) => p.endsWith('.kvenc')), FileSystemError],
+      ...(['works', 'absent'] as const).flatMap((road): Fault[] => [
+        [`the stage file cannot be created (${road})`, road, () => faulty.failOn('openWrite', 1, (p) => p.endsWith('.partial')), FileSystemError],
+        [`the rename to .kvenc fails (${road})`, road, () => faulty.failOn('rename', 1, (p) => p.endsWith('.partial')), FileSystemError],
+        [`the index cannot be written (${road})`, road, () => faulty.failOn('writeText', 1, (p) => p.endsWith('vault_index.enc.tmp')), FileSystemError],
+        [`the source cannot be read (${road})`, road, (source) => faulty.failOn('openRead', 1, (p) => p === source), FileSystemError],
+      ]),
     ];
 
-    it.each(faults)('%s', async (_name, arrange, expected) => {
+    it.each(faults)('%s', async (_name, road, arrange, expected) => {
       const kept = await encryptIntoVault(store, {
         source: await sourceFile('kept.txt', patternBytes(100)),
         declaredSize: 100,
         originalName: 'kept.txt',
       });
+      faulty.readBack = road;
       const bytes = patternBytes(CHUNK_SIZE + 77, 5);
       const source = await sourceFile('doomed.bin', bytes);
       arrange(source);
@@ -211,6 +238,18 @@ describe('encryptIntoVault', () => {
       expect(await listing('temp')).toEqual([]);
       expect((await store.loadIndex()).map((r) => r.id)).toEqual([kept.id]);
       expect((await events())[0]).toEqual(['大文件操作失败', MARKER]);
+    });
+
+    it('a source that changes while it is read is stored as read, with the digest of what was stored', async () => {
+      const bytes = patternBytes(CHUNK_SIZE + 77, 5);
+      const source = await sourceFile('moving.bin', bytes);
+      faulty.alteredSource = source;
+      const record = await encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: 'moving.bin' });
+      const back = nodePath.join(env.documentsDir, 'back.bin');
+      await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey() });
+      const stored = await fsp.readFile(back);
+      expect(stored[0]).toBe(bytes[0] ^ 0xff);
+      expect([record.originalSha256, record.decryptedVerifySha256]).toEqual([sha256(stored), sha256(stored)]);
     });
 
     it('a source shorter than its declared size', async () => {

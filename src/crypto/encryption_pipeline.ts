@@ -1,13 +1,24 @@
-import type { FileSystem, ReadHandle } from '../platform/ports';
+import type { Crypto, FileSystem, ReadHandle } from '../platform/ports';
 import { fromBase64, toHex } from '../storage/encoding';
 import type { VaultKey } from '../keys/vault_config';
 import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import type { VaultStore } from '../storage/vault_store';
-import { isChunkedFile, readChunkedFile, readChunkedInto, SPOOL_SUFFIX, writeChunked, type ChunkedIo, type StreamOptions } from './chunked_file';
+import {
+  CHUNK_SIZE,
+  isChunkedFile,
+  readChunkedFile,
+  readChunkedInto,
+  sameBytes,
+  SPOOL_SUFFIX,
+  VerificationMismatchError,
+  writeChunked,
+  type ChunkedIo,
+  type StreamOptions,
+} from './chunked_file';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
-import { monotoneProgress, quietly, readAhead, streamHasher, type ProgressCallback } from './streaming';
+import { monotoneProgress, quietly, readAhead, streamHasher, type ProgressCallback, type StreamHasher } from './streaming';
 
-export { isChunkedFile } from './chunked_file';
+export { isChunkedFile, VerificationMismatchError } from './chunked_file';
 
 /** 5 GiB; a file of exactly this size is accepted. */
 export const MAX_FILE_BYTES = 5368709120;
@@ -32,14 +43,6 @@ export class FileTooLargeError extends Error {
   ) {
     super(`The file is ${declaredSize} bytes, more than the ${limit}-byte limit.`);
     this.name = 'FileTooLargeError';
-  }
-}
-
-/** The stored file did not decrypt back to the source's bytes. */
-export class VerificationMismatchError extends Error {
-  constructor(message = 'The decrypted copy does not match the source.') {
-    super(message);
-    this.name = 'VerificationMismatchError';
   }
 }
 
@@ -120,6 +123,72 @@ export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileR
   }
 }
 
+/** SHA-256 fed chunk by chunk by the writer; starts over when the chunks start over at offset 0. */
+class RestartableHash {
+  private hasher: StreamHasher | null = null;
+  private hashedBytes = 0;
+
+  constructor(private readonly crypto: Crypto) {}
+
+  async update(plaintext: Uint8Array, offset: number): Promise<void> {
+    if (this.hasher && offset !== this.hashedBytes) await this.dispose();
+    if (offset !== this.hashedBytes) throw new Error(`The chunk at ${offset} does not follow the ${this.hashedBytes} bytes hashed.`);
+    this.hasher ??= await streamHasher(this.crypto);
+    await this.hasher.update(plaintext);
+    this.hashedBytes += plaintext.length;
+  }
+
+  async digest(): Promise<string> {
+    const hasher = this.hasher ?? (await streamHasher(this.crypto));
+    this.hasher = null;
+    this.hashedBytes = 0;
+    return toHex(await hasher.digest());
+  }
+
+  async dispose(): Promise<void> {
+    const hasher = this.hasher;
+    this.hasher = null;
+    this.hashedBytes = 0;
+    await hasher?.dispose();
+  }
+}
+
+/**
+ * Decrypts the stored file and compares every chunk with the same bytes of the source, read again;
+ * resolves with the number of bytes compared. A source that changed since it was encrypted fails.
+ */
+async function compareWithSource(
+  io: ChunkedIo,
+  stored: string,
+  source: PlaintextSource,
+  key: VaultKey,
+  onProgress: ProgressCallback,
+): Promise<number> {
+  const original = await openPlaintext(io.fs, source);
+  try {
+    let offset = 0;
+    let ahead = readAhead(original, 0, CHUNK_SIZE);
+    const compared = await readChunkedInto(
+      io,
+      stored,
+      onProgress,
+      {
+        write: async (plaintext) => {
+          const expected = await ahead;
+          offset += plaintext.length;
+          ahead = readAhead(original, offset, CHUNK_SIZE);
+          if (!sameBytes(io.crypto, plaintext, expected)) throw new VerificationMismatchError();
+        },
+      },
+      key,
+    );
+    if ((await ahead).length !== 0) throw new VerificationMismatchError('The source is longer than what was stored.');
+    return compared;
+  } finally {
+    await quietly(() => original.close());
+  }
+}
+
 export interface EncryptIntoVaultRequest {
   /** The plaintext: a path in the platform's file system, or a reader (a picked file without a path). */
   source: PlaintextSource;
@@ -140,13 +209,15 @@ export interface EncryptIntoVaultRequest {
 
 /**
  * Moves one plaintext file into the vault: encrypts it into id.kvenc.partial, renames that to
- * id.kvenc, decrypts the stored file again and compares SHA-256 digests with the source, and only
- * then appends the new record to the index. A failed run leaves no ciphertext, working file or record.
+ * id.kvenc, proves that the stored file decrypts back to the source's bytes, and only then appends
+ * the new record to the index. A failed run leaves no ciphertext, working file or record.
  *
- * Two reads of the source run side by side: one hashes it, the other encrypts it. They are as
- * independent as hashing first and encrypting afterwards (a source that changes in between fails the
- * comparison), but the hashing overlaps the writes. The verification hashes the decrypted chunks as
- * they stream, so no plaintext copy is written.
+ * The source is read once: each chunk is hashed on another thread while it is encrypted, so the
+ * digest is of exactly the bytes stored. Where the platform can read a file it is still writing,
+ * every chunk is read back right behind the writer, decrypted and compared byte for byte with the
+ * plaintext it came from, and the header once it is final; elsewhere the stored file is decrypted
+ * after the rename and compared with the source read again. Either way the decrypted bytes equal
+ * the hashed ones, so their SHA-256 is the source digest, and no plaintext copy is written.
  */
 export async function encryptIntoVault(store: VaultStore, request: EncryptIntoVaultRequest): Promise<VaultFile> {
   const { declaredSize, originalName, source } = request;
@@ -170,48 +241,49 @@ export async function encryptIntoVault(store: VaultStore, request: EncryptIntoVa
   const verifyCopy = fs.join(tempDirectory, id + VERIFY_SUFFIX);
 
   const progress = monotoneProgress(request.onProgress);
-  // A failing source hash stops the encryption at its next chunk, and a failing encryption stops
-  // the hash, so neither runs on after the move-in has failed.
-  const hashing = new AbortController();
-  const encrypting = new AbortController();
-  let sourceDigest: Promise<string> | null = null;
+  let encrypted = 0;
+  let checked = 0;
+  const show = () => progress(ENCRYPTION_SHARE * encrypted + (1 - ENCRYPTION_SHARE) * checked);
+  const hash = new RestartableHash(crypto);
   try {
     await store.log.appendEvent(EVENT_ENCRYPTION_STARTED, `${originalName} (${formatLogSize(declaredSize)})`);
     progress(0);
-    const digest = sha256OfFile(platform, source, { signal: hashing.signal });
-    sourceDigest = digest;
-    digest.catch((error: unknown) => encrypting.abort(error));
-
-    const written = await writeChunked(platform, source, (p) => progress(p * ENCRYPTION_SHARE), stage, key, {
-      signal: encrypting.signal,
-    });
+    const written = await writeChunked(
+      platform,
+      source,
+      (p) => {
+        encrypted = p;
+        show();
+      },
+      stage,
+      key,
+      {
+        onPlaintext: (plaintext, offset) => hash.update(plaintext, offset),
+        verify: true,
+        onVerified: (p) => {
+          checked = p;
+          show();
+        },
+      },
+    );
     if (written.plainBytes !== declaredSize) {
       throw new VerificationMismatchError(`The source holds ${written.plainBytes} bytes, not the declared ${declaredSize}.`);
     }
+    const originalDigest = await hash.digest();
 
     if (await fs.exists(stored)) await fs.deleteFile(stored);
     await fs.rename(stage, stored);
     await store.log.appendEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
 
-    const hasher = await streamHasher(crypto);
-    let verifiedBytes: number;
-    let verifyDigest: string;
-    try {
-      verifiedBytes = await readChunkedInto(
-        platform,
-        stored,
-        (p) => progress(ENCRYPTION_SHARE + p * (1 - ENCRYPTION_SHARE)),
-        { write: (plaintext) => hasher.update(plaintext) },
-        key,
-        { signal: encrypting.signal },
-      );
-      verifyDigest = toHex(await hasher.digest());
-    } catch (error) {
-      await quietly(() => hasher.dispose());
-      throw error;
+    if (!written.verified) {
+      const verifiedBytes = await compareWithSource(platform, stored, source, key, (p) => {
+        checked = p;
+        show();
+      });
+      if (verifiedBytes !== declaredSize) throw new VerificationMismatchError();
     }
-    const originalDigest = await digest;
-    if (verifyDigest !== originalDigest || verifiedBytes !== declaredSize) throw new VerificationMismatchError();
+    // The decrypted bytes equal the hashed ones byte for byte, so this is their digest too.
+    const verifyDigest = originalDigest;
     await store.log.appendEvent(EVENT_VERIFICATION_DONE, originalName);
 
     const importedAt = clock.now();
@@ -245,8 +317,7 @@ export async function encryptIntoVault(store: VaultStore, request: EncryptIntoVa
       return { records: [...records, record], result: record };
     });
   } catch (error) {
-    hashing.abort();
-    if (sourceDigest) await sourceDigest.catch(() => undefined);
+    await quietly(() => hash.dispose());
     await store.log.appendEvent(EVENT_FILE_OPERATION_FAILED, `${originalName}: ${errorText(error)}`);
     await quietly(
       () => deleteIfExists(fs, stored),

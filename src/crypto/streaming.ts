@@ -15,6 +15,47 @@ export function readAhead(handle: ReadHandle, position: number, length: number):
 }
 
 /**
+ * Buffers handed back for reuse, so that a stream over a large file allocates a fixed few instead of
+ * one per piece (garbage that the runtime frees late, which shows as resident memory). Only buffers
+ * that the pool itself made are taken back.
+ */
+export class BufferPool {
+  private readonly free: Uint8Array[] = [];
+  private readonly made = new WeakSet<ArrayBufferLike>();
+
+  constructor(private readonly keep: number) {}
+
+  /** A buffer of exactly `length` bytes, reused when one is free; its contents are arbitrary. */
+  take(length: number): Uint8Array {
+    const index = this.free.findIndex((buffer) => buffer.length >= length);
+    if (index >= 0) return this.free.splice(index, 1)[0].subarray(0, length);
+    const buffer = new Uint8Array(length);
+    this.made.add(buffer.buffer);
+    return buffer;
+  }
+
+  /** Hands a buffer back once nothing refers to its bytes any more; others are left to the runtime. */
+  give(bytes: Uint8Array): void {
+    if (!this.made.has(bytes.buffer) || this.free.length >= this.keep) return;
+    const whole = new Uint8Array(bytes.buffer);
+    if (!this.free.some((buffer) => buffer.buffer === whole.buffer)) this.free.push(whole);
+  }
+}
+
+/** A positional read into a buffer of the pool where the handle can, otherwise a plain read. */
+export function readPooled(handle: ReadHandle, position: number, length: number, pool: BufferPool): Promise<Uint8Array> {
+  const readInto = handle.readInto;
+  const pending = readInto
+    ? (async () => {
+        const target = pool.take(length);
+        return target.subarray(0, await readInto.call(handle, position, target));
+      })()
+    : handle.read(position, length);
+  pending.catch(ignore);
+  return pending;
+}
+
+/**
  * Sequential writes that run behind the caller: `push` returns once at most `depth` writes are
  * still queued, so the next piece can be prepared while the platform writes the previous ones. Writes
  * reach the handle one at a time and in order; after a failure no further write is attempted and the
@@ -58,6 +99,11 @@ export class WriteBehind {
       );
     }
     while (this.queued.length > this.depth) await this.queued.shift();
+  }
+
+  /** Settles when the last pushed write has; rejects with its failure. */
+  get lastWrite(): Promise<void> {
+    return this.tail;
   }
 
   private raiseFlushFailure(): void {

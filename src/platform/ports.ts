@@ -46,6 +46,11 @@ export interface ReadHandle {
   readonly size: number;
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Optional: reads up to `target.length` bytes at `position` into `target` and resolves with the
+   * count (fewer only at the end of the file), so a long stream can reuse its buffers.
+   */
+  readInto?(position: number, target: Uint8Array): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -60,6 +65,21 @@ export interface WriteHandle {
   close(): Promise<void>;
   /** Releases the handle without promising that unflushed bytes are kept. */
   abort(): Promise<void>;
+  /**
+   * Optional: reads bytes back from storage while the file is still open, seeing every write that has
+   * resolved, into `target` (up to its length); resolves with the count, fewer only at the end of the
+   * file. Present where the platform can read a file it is writing (see `OpenWriteOptions`).
+   */
+  readBack?(position: number, target: Uint8Array): Promise<number>;
+}
+
+export interface OpenWriteOptions {
+  /**
+   * The writer wants to read back what it wrote before it closes the file (`WriteHandle.readBack`).
+   * A platform that can only offer this on a different kind of handle gives that one; one that
+   * cannot at all ignores the wish, and the handle has no `readBack`.
+   */
+  readBack?: boolean;
 }
 
 export interface FileSystem {
@@ -88,7 +108,7 @@ export interface FileSystem {
   /** Streams a file in pieces of at most `chunkSize` bytes. */
   readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
   /** Opens for writing, creating the file and truncating it to zero length. */
-  openWrite(path: string): Promise<WriteHandle>;
+  openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle>;
   copy(from: string, to: string): Promise<void>;
   /** Moves a file, replacing any file at the destination. */
   rename(from: string, to: string): Promise<void>;
@@ -158,6 +178,11 @@ export interface Base64Codec {
 export interface Crypto {
   /** Optional fast path for large Base64 values; the core has a portable codec of its own. */
   readonly base64?: Base64Codec;
+  /**
+   * Optional native comparison of two byte arrays (the check of a stored chunk compares megabytes);
+   * the core compares in JavaScript where it is missing. Not constant-time: for data, not secrets.
+   */
+  bytesEqual?(a: Uint8Array, b: Uint8Array): boolean;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
   aesGcm(key: Uint8Array): Promise<AesGcmCipher>;

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PickedFile, ReadHandle } from '../platform/ports';
+import type { PickedFile } from '../platform/ports';
 import { pickedFileAt, pngSize, RecordingFileOpener, ScriptedFilePicker, ScriptedImageCodec, solidPng } from '../platform/node';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { cipherThatAltersPlaintext, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { decryptVaultFile } from '../crypto/encryption_pipeline';
 import { toJson, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../storage/vault_store';
@@ -213,20 +213,13 @@ describe('moveInOne', () => {
   });
 
   describe('a failing file gets its own result and leaves nothing in the vault', () => {
-    /** A reader whose bytes differ between its openings: the source changed while it was read. */
-    const shifting = (size: number): PickedSource => {
-      let opened = 0;
-      return {
-        name: 'shifting.bin',
-        size,
-        openRead: async (): Promise<ReadHandle> => {
-          const fill = opened++;
-          return { size, read: async (_p, length) => new Uint8Array(Math.min(length, size)).fill(fill), close: async () => undefined };
-        },
-      };
+    /** The store from here on stores bytes that differ from the source's: the check after encryption must catch it. */
+    const storingOtherBytes = () => {
+      const key = store.requireKey();
+      store = new VaultStore({ ...env.platform, crypto: cipherThatAltersPlaintext(env.platform.crypto) });
+      store.setKey(key);
     };
     const failedEarly = ['大文件操作失败', '开始加密'];
-    const failedAfterEncryption = ['大文件操作失败', '加密完成', '开始加密'];
     type Case = [name: string, candidate: () => Promise<MoveInCandidate>, status: BatchMoveStatus, logged: string[]];
     const cases: Case[] = [
       [
@@ -240,7 +233,17 @@ describe('moveInOne', () => {
         'failedEncrypt',
         failedEarly,
       ],
-      ['the source changes while it is read', async () => candidateFor(shifting(1000)), 'failedVerify', failedAfterEncryption],
+      [
+        'the stored file does not decrypt to the source',
+        async () => {
+          const candidate = await candidateFor(await picked('altered.bin', bytesOf('will not match')));
+          storingOtherBytes();
+          return candidate;
+        },
+        'failedVerify',
+        // The check runs right behind the writer, so it fails before the encryption is complete.
+        failedEarly,
+      ],
       [
         'the source is shorter than its size',
         async () => ({ ...(await candidateFor(await picked('short.txt', bytesOf('short')))), size: 50 }),
@@ -258,7 +261,8 @@ describe('moveInOne', () => {
     it.each(cases)('%s', async (_name, makeCandidate, status, logged) => {
       const kept = await moveInOne(store, await candidateFor(await picked('kept.txt', bytesOf('kept'))));
       const before = await events();
-      const result = await moveInOne(store, await makeCandidate());
+      const candidate = await makeCandidate();
+      const result = await moveInOne(store, candidate);
       expect(result).toMatchObject({ status, sourceDeleteStatus: 'unknown' });
       expect(result.record).toBeUndefined();
       expect((await store.loadIndex()).map((r) => r.id)).toEqual([kept.record!.id]);

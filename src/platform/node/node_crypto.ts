@@ -59,8 +59,10 @@ class NodeAesGcm implements AesGcmCipher {
   }
 }
 
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 const nodeBase64: Base64Codec = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  encode: (bytes) => asBuffer(bytes).toString('base64'),
   decode: (text) => {
     // Buffer skips stray characters and takes the URL alphabet too; a stray character shows as a
     // short result, the URL alphabet is looked for directly.
@@ -75,6 +77,10 @@ const nodeBase64: Base64Codec = {
 
 export class NodeCrypto implements Crypto {
   readonly base64 = nodeBase64;
+
+  bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+    return asBuffer(a).equals(asBuffer(b));
+  }
 
   randomBytes(length: number): Uint8Array {
     return asBytes(nodeCrypto.randomBytes(length));

@@ -9,6 +9,7 @@ import {
   type FileSystem,
   type FileSystemErrorCode,
   type ReadHandle,
+  type OpenWriteOptions,
   type WriteHandle,
 } from '../ports';
 
@@ -51,6 +52,24 @@ const DEFAULT_STREAM_CHUNK = 1 << 20;
 export interface NodeFileSystemOptions {
   documentsDir: string;
   externalFilesDir?: string | null;
+}
+
+/** Fills `target` from `position` on; resolves with the count, less only where the file ends. */
+async function readInto(handle: fsp.FileHandle, position: number, target: Uint8Array): Promise<number> {
+  let filled = 0;
+  while (filled < target.length) {
+    const { bytesRead } = await handle.read(target, filled, target.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/** Up to `length` bytes at `position`; fewer only where the file ends. */
+async function readFully(handle: fsp.FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(Math.max(0, length));
+  const filled = await readInto(handle, position, buffer);
+  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
 export class NodeFileSystem implements FileSystem {
@@ -154,17 +173,8 @@ export class NodeFileSystem implements FileSystem {
       const { size } = await handle.stat();
       return {
         size,
-        read: (position: number, length: number) =>
-          guarded(path, async () => {
-            const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
-            let filled = 0;
-            while (filled < buffer.length) {
-              const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
-              if (bytesRead === 0) break;
-              filled += bytesRead;
-            }
-            return filled === buffer.length ? buffer : buffer.subarray(0, filled);
-          }),
+        read: (position: number, length: number) => guarded(path, () => readFully(handle, position, Math.min(length, size - position))),
+        readInto: (position: number, target: Uint8Array) => guarded(path, () => readInto(handle, position, target)),
         close: () => guarded(path, () => handle.close()),
       };
     });
@@ -184,9 +194,11 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  openWrite(path: string): Promise<WriteHandle> {
+  // Every handle can read back, so the wish for it needs no different handle.
+  openWrite(path: string, _options?: OpenWriteOptions): Promise<WriteHandle> {
     return guarded(path, async () => {
-      const handle = await fsp.open(path, 'w');
+      // Read-write, so that a writer can check what reached storage before it closes the file.
+      const handle = await fsp.open(path, 'w+');
       let position = 0;
       let closed = false;
       const writeFully = async (data: Uint8Array, at: number) => {
@@ -208,6 +220,7 @@ export class NodeFileSystem implements FileSystem {
             position = at + data.length;
           }),
         flush: () => guarded(path, () => handle.datasync()),
+        readBack: (at: number, target: Uint8Array) => guarded(path, () => readInto(handle, at, target)),
         close: () =>
           guarded(path, async () => {
             if (closed) return;

@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { FileSystemError, type FileSystem, type Platform } from '../ports';
+import { FileSystemError, type Crypto, type FileSystem, type OpenWriteOptions, type Platform } from '../ports';
 import { createNodePlatform, ManualClock, ScriptedLifecycle, ScriptedMethodChannel, type NodePlatformOptions } from './index';
 
 export interface TempPlatform {
@@ -33,6 +33,26 @@ export async function tempPlatform(options: Partial<NodePlatformOptions> & { fs?
     vaultRoot: nodePath.join(documentsDir, 'kelpa_vault'),
     cleanup: () => fsp.rm(base, { recursive: true, force: true }),
   };
+}
+
+/**
+ * A cipher that encrypts a copy of the plaintext with its first byte flipped: a stored file that
+ * decrypts cleanly to bytes that are not the source's, which only a comparison can catch.
+ */
+export function cipherThatAltersPlaintext(crypto: Crypto): Crypto {
+  const altered: Crypto = Object.create(crypto);
+  altered.aesGcm = async (key) => {
+    const inner = await crypto.aesGcm(key);
+    return {
+      encrypt: (nonce, plaintext, data) => {
+        const copy = plaintext.slice();
+        if (copy.length > 0) copy[0] ^= 1;
+        return inner.encrypt(nonce, copy, data);
+      },
+      decrypt: (nonce, ciphertext, tag, data) => inner.decrypt(nonce, ciphertext, tag, data),
+    };
+  };
+  return altered;
 }
 
 type FsMethod = keyof FileSystem;
@@ -125,9 +145,9 @@ export class FaultyFileSystem implements FileSystem {
     this.check('readStream', path);
     return this.inner.readStream(path, chunkSize);
   }
-  async openWrite(path: string) {
+  async openWrite(path: string, options?: OpenWriteOptions) {
     this.check('openWrite', path);
-    return this.inner.openWrite(path);
+    return this.inner.openWrite(path, options);
   }
   async copy(from: string, to: string) {
     this.check('copy', from);
