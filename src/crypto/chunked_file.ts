@@ -1,4 +1,4 @@
-import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, WriteHandle } from '../platform/ports';
+import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, SealedBox, WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
 import { BufferPool, monotoneProgress, quietly, readAhead, readPooled, WriteBehind, type ProgressCallback } from './streaming';
@@ -395,6 +395,24 @@ interface SealedChunk {
   release(): void;
 }
 
+/** Queues a chunk's ciphertext and hands its buffer back once the write has settled. */
+async function pushCiphertext(out: WriteBehind, chunk: SealedChunk, pool: BufferPool): Promise<{ written: Promise<void> }> {
+  await out.push(chunk.ciphertext);
+  const written = out.lastWrite;
+  written.then(
+    () => pool.give(chunk.ciphertext),
+    () => undefined,
+  );
+  return { written };
+}
+
+/** Seals a chunk into a buffer of the pool where the cipher can, otherwise into a new one. */
+async function seal(cipher: AesGcmCipher, nonce: Uint8Array, plaintext: Uint8Array, pool: BufferPool): Promise<SealedBox> {
+  if (!cipher.encryptInto) return cipher.encrypt(nonce, plaintext);
+  const ciphertext = pool.take(plaintext.length);
+  return { ciphertext, tag: await cipher.encryptInto(nonce, plaintext, ciphertext) };
+}
+
 /**
  * Encrypts the source chunk by chunk, handing each sealed chunk to `take`, with the next read in
  * flight while the current chunk is encrypted. `exact` demands that every read returns the full chunk
@@ -408,6 +426,7 @@ async function encryptChunks(
   report: ProgressCallback,
   options: ChunkedWriteOptions,
   exact: boolean,
+  ciphertexts: BufferPool,
 ): Promise<EncryptedChunks> {
   const total = source.size;
   const entries: ChunkEntry[] = [];
@@ -426,7 +445,7 @@ async function encryptChunks(
     const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
     tapped?.catch(() => undefined);
     const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
-    const sealed = await cipher.encrypt(nonce, plaintext);
+    const sealed = await seal(cipher, nonce, plaintext, ciphertexts);
     await tapped;
     entries.push({
       nonce: toBase64(nonce),
@@ -471,6 +490,7 @@ class ReadBackCheck {
     private readonly cipher: AesGcmCipher,
     private readonly totalBytes: number,
     private readonly report: ProgressCallback,
+    // The read-back in flight, the one being opened and its plaintext.
     private readonly buffers = new BufferPool(3),
   ) {}
 
@@ -498,9 +518,17 @@ class ReadBackCheck {
     const chunk = this.waiting.shift()!;
     const stored = await (chunk.stored ?? this.fetch(chunk));
     if (stored.length !== chunk.length) throw incompleteChunk();
-    const plaintext = await this.cipher.decrypt(chunk.nonce, stored, chunk.tag);
+    let plaintext: Uint8Array;
+    if (this.cipher.decryptInto) {
+      plaintext = this.buffers.take(stored.length);
+      await this.cipher.decryptInto(chunk.nonce, stored, chunk.tag, plaintext);
+    } else {
+      plaintext = await this.cipher.decrypt(chunk.nonce, stored, chunk.tag);
+    }
+    const same = sameBytes(this.io.crypto, plaintext, chunk.plaintext);
     this.buffers.give(stored);
-    if (!sameBytes(this.io.crypto, plaintext, chunk.plaintext)) throw new VerificationMismatchError();
+    this.buffers.give(plaintext);
+    if (!same) throw new VerificationMismatchError();
     chunk.release();
     this.checkedBytes += chunk.plaintext.length;
     this.report(this.totalBytes === 0 ? 1 : this.checkedBytes / this.totalBytes);
@@ -538,6 +566,8 @@ async function writeInPlace(
   let writer: WriteBehind | null = null;
   try {
     const reserved = headerLengthFor(input.size);
+    // The ciphertext being written, the one queued behind it and the one being sealed.
+    const ciphertexts = new BufferPool(3);
     const opened = await fs.openWrite(destination, { readBack: options.verify === true });
     output = opened;
     const out = behind(opened);
@@ -557,15 +587,16 @@ async function writeInPlace(
       cipher,
       input,
       async (chunk) => {
-        await out.push(chunk.ciphertext);
+        const { written } = await pushCiphertext(out, chunk, ciphertexts);
         const at = position;
         position += chunk.ciphertext.length;
-        if (check) await check.add({ ...chunk, position: at, length: chunk.ciphertext.length, written: out.lastWrite });
+        if (check) await check.add({ ...chunk, position: at, length: chunk.ciphertext.length, written });
         else chunk.release();
       },
       report,
       options,
       true,
+      ciphertexts,
     );
     const header = headerLineBytes(result.entries);
     if (header.length !== reserved) throw new SourceChanged();
@@ -621,6 +652,7 @@ async function writeThroughSpool(
   let result: EncryptedChunks;
   try {
     input = await openPlaintext(fs, source);
+    const ciphertexts = new BufferPool(3);
     spoolOut = await fs.openWrite(spool);
     const out = behind(spoolOut);
     spoolWriter = out;
@@ -629,12 +661,13 @@ async function writeThroughSpool(
       cipher,
       input,
       async (chunk) => {
-        await out.push(chunk.ciphertext);
+        await pushCiphertext(out, chunk, ciphertexts);
         chunk.release();
       },
       report,
       options,
       false,
+      ciphertexts,
     );
     await out.drain();
     const openInput = input;

@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticationError, FileSystemError, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../platform/ports';
-import { cipherThatAltersPlaintext, FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { cipherThatAltersPlaintext, cipherWithoutInPlaceCalls, FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { toBase64 } from '../storage/encoding';
 import { VaultLockedError } from '../storage/errors';
 import { toJson } from '../storage/vault_file';
@@ -79,14 +79,23 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
+// The second road is a platform like today's browser: no read-back and no cipher calls into
+// caller buffers.
 const ROADS = [
   ['checks each chunk as it is written', 'works'],
   ['checks the stored file after the rename', 'absent'],
 ] as const;
 
+function useCipherWithoutInPlaceCalls(): void {
+  const key = store.requireKey();
+  store = new VaultStore({ ...env.platform, crypto: cipherWithoutInPlaceCalls(env.platform.crypto) });
+  store.setKey(key);
+}
+
 describe('encryptIntoVault', () => {
   it.each(ROADS)('stores, verifies and records a multi-chunk file, logging each stage and leaving no working file: %s', async (_road, readBack) => {
     faulty.readBack = readBack;
+    if (readBack === 'absent') useCipherWithoutInPlaceCalls();
     const bytes = patternBytes(2 * CHUNK_SIZE + 12345, 11);
     const source = await sourceFile('photo.JPG', bytes);
     const progress: number[] = [];

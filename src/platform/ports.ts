@@ -133,6 +133,17 @@ export interface SealedBox {
 /** An AES-256-GCM key prepared once and used for many messages. */
 export interface AesGcmCipher {
   encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array): Promise<SealedBox>;
+  /**
+   * Optional, for streams of large messages without associated data: encrypts into `out` (at least
+   * as long as the plaintext; it may be the plaintext itself) and resolves with the 16-byte tag, so
+   * the caller can reuse its buffers. The nonce is 12 bytes.
+   */
+  encryptInto?(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Optional counterpart of `encryptInto`: decrypts into `out` (at least as long as the ciphertext);
+   * raises AuthenticationError when the tag does not verify, and `out` then holds nothing usable.
+   */
+  decryptInto?(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void>;
   /** Raises AuthenticationError when the tag does not verify. */
   decrypt(
     nonce: Uint8Array,

@@ -1,6 +1,7 @@
 import * as nodeCrypto from 'node:crypto';
 import type { Algorithm } from '@node-rs/argon2';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
+import { nativeCipher, type NativeCipher } from './native_cipher';
 import { offloadedSha256 } from './node_offloaded_sha256';
 import { AuthenticationError, type AesGcmCipher, type Base64Codec, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
 
@@ -59,6 +60,29 @@ class NodeAesGcm implements AesGcmCipher {
   }
 }
 
+/** The same cipher with the native module's in-place calls for chunk streams. */
+class NativeAesGcm extends NodeAesGcm {
+  private readonly rawKey: Uint8Array;
+  constructor(
+    key: Uint8Array,
+    private readonly native: NativeCipher,
+  ) {
+    super(key);
+    this.rawKey = key.slice();
+  }
+
+  async encryptInto(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array> {
+    const tag = new Uint8Array(16);
+    this.native.sealInto(this.rawKey, nonce, plaintext, out, tag);
+    return tag;
+  }
+
+  async decryptInto(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void> {
+    if (tag.length !== 16) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
+    if (!this.native.openInto(this.rawKey, nonce, ciphertext, tag, out)) throw new AuthenticationError();
+  }
+}
+
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 const nodeBase64: Base64Codec = {
@@ -87,7 +111,8 @@ export class NodeCrypto implements Crypto {
   }
 
   async aesGcm(key: Uint8Array): Promise<AesGcmCipher> {
-    return new NodeAesGcm(key);
+    const native = nativeCipher();
+    return native ? new NativeAesGcm(key, native) : new NodeAesGcm(key);
   }
 
   async hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {

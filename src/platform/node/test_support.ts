@@ -55,6 +55,19 @@ export function cipherThatAltersPlaintext(crypto: Crypto): Crypto {
   return altered;
 }
 
+/** The same cipher without its optional calls into caller buffers, as on a platform that has none. */
+export function cipherWithoutInPlaceCalls(crypto: Crypto): Crypto {
+  const plain: Crypto = Object.create(crypto);
+  plain.aesGcm = async (key) => {
+    const inner = await crypto.aesGcm(key);
+    return {
+      encrypt: (nonce, plaintext, data) => inner.encrypt(nonce, plaintext, data),
+      decrypt: (nonce, ciphertext, tag, data) => inner.decrypt(nonce, ciphertext, tag, data),
+    };
+  };
+  return plain;
+}
+
 type FsMethod = keyof FileSystem;
 
 /**
