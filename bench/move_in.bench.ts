@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -92,6 +93,18 @@ async function runAge(dir: string, source: string): Promise<AgeTimes> {
   return { encryptMs, decryptMs, syncMs };
 }
 
+/**
+ * SHA-256 of the file alone, with Node's OpenSSL in 4 MiB reads: every move-in records the source's
+ * digest, and SHA-256 over one stream cannot be split across cores, so this bounds any move-in.
+ */
+async function hashAlone(source: string): Promise<number> {
+  const started = performance.now();
+  const hash = createHash('sha256');
+  for await (const piece of createReadStream(source, { highWaterMark: 4 * MIB })) hash.update(piece as Buffer);
+  hash.digest();
+  return performance.now() - started;
+}
+
 /** One move-in in a child process (peak memory is per process); resolves with its figures. */
 function runMoveIn(dir: string, source: string): Promise<MoveInFigures> {
   syncDisks();
@@ -139,8 +152,10 @@ export default async function run(): Promise<void> {
         if (!age) console.log('move-in: age is not installed (apt-get install age); the comparison is skipped');
         const ours: MoveInFigures[] = [];
         const peers: AgeTimes[] = [];
+        const hashes: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           if (age) peers.push(await runAge(base, source));
+          hashes.push(await hashAlone(source));
           ours.push(await runMoveIn(base, source));
         }
         await fsp.rm(source);
@@ -149,6 +164,8 @@ export default async function run(): Promise<void> {
         const oursMs = median(ours.map((f) => f.elapsedMs));
         console.log(`move-in: ${TIMED_MIB} MiB generated file, ${ours[0].chunkCount} chunks, ${ROUNDS} round(s), median`);
         console.log(`move-in: Kelpa Vault encrypt + verify + index: ${seconds(oursMs)} (${rate(bytes, oursMs)}; stored file flushed to disk)`);
+        const hashMs = median(hashes);
+        console.log(`move-in: SHA-256 of the file alone (the digest every move-in records): ${seconds(hashMs)} (${rate(bytes, hashMs)}); move-in / hash ${(oursMs / hashMs).toFixed(2)}`);
         if (peers.length > 0) {
           const ageMs = median(peers.map((p) => p.encryptMs + p.decryptMs));
           const ageSyncedMs = median(peers.map((p) => p.encryptMs + p.decryptMs + p.syncMs));
@@ -157,6 +174,7 @@ export default async function run(): Promise<void> {
           console.log(`move-in: age encrypt + decrypt: ${seconds(ageMs)} (encrypt ${seconds(enc)}, decrypt ${seconds(dec)}; outputs not synced)`);
           console.log(`move-in: age encrypt + decrypt + sync of its outputs: ${seconds(ageSyncedMs)}`);
           console.log(`move-in: ratio Kelpa Vault / age ${(oursMs / ageMs).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}); with age's outputs synced ${(oursMs / ageSyncedMs).toFixed(2)}`);
+          console.log(`move-in: the SHA-256 alone is ${(hashMs / ageMs).toFixed(2)} times age's whole run on this CPU`);
         }
       }
     }
