@@ -135,6 +135,8 @@ const tests: E2eTest[] = [
         const bytes = (text: string) => new TextEncoder().encode(text);
         await fs.writeText(path, 'old');
         const handle = await fs.openWrite(path);
+        // Without the wish for read-back the handle is the staging one, which cannot read back.
+        const readBack = handle.readBack !== undefined;
         await handle.write(bytes('new contents'));
         await handle.flush();
         const beforeClose = await fs.readText(path);
@@ -145,9 +147,31 @@ const tests: E2eTest[] = [
         await aborted.abort();
         const afterAbort = await fs.readText(path);
         await fs.deleteFile(path);
-        return { beforeClose, afterClose, afterAbort };
+        return { readBack, beforeClose, afterClose, afterAbort };
       });
-      expectEqual(seen, { beforeClose: 'old', afterClose: 'new contents', afterAbort: 'new contents' }, 'contents seen');
+      expectEqual(seen, { readBack: false, beforeClose: 'old', afterClose: 'new contents', afterAbort: 'new contents' }, 'contents seen');
+    },
+  },
+  {
+    name: 'a read-back write where no worker can run falls back to the staging handle',
+    async run({ page, env }) {
+      await openPortPage(page, env.portPageUrl);
+      const seen = await page.evaluate(async () => {
+        const { fs } = window.kelpaPorts!.platform;
+        // The file worker starts at the first read-back write of a page, so this page never has one.
+        Object.defineProperty(window, 'Worker', { configurable: true, value: undefined });
+        const path = '/fallback.txt';
+        await fs.writeText(path, 'old');
+        const handle = await fs.openWrite(path, { readBack: true });
+        const readBack = handle.readBack !== undefined;
+        await handle.write(new TextEncoder().encode('new contents'));
+        const beforeClose = await fs.readText(path);
+        await handle.close();
+        const afterClose = await fs.readText(path);
+        await fs.deleteFile(path);
+        return { readBack, beforeClose, afterClose };
+      });
+      expectEqual(seen, { readBack: false, beforeClose: 'old', afterClose: 'new contents' }, 'the fallback handle');
     },
   },
   {

@@ -254,6 +254,76 @@ const fileSystemCases: PortContractCase[] = [
     },
   },
   {
+    name: 'fs: a write handle opened for read-back reads its writes before close',
+    async run({ fs }, scratch) {
+      const path = fs.join(scratch, '回读.bin');
+      await fs.writeText(path, 'old contents that the open must drop');
+      const handle = await fs.openWrite(path, { readBack: true });
+      check(handle.readBack, 'a handle opened for read-back has readBack');
+      const readBack = handle.readBack.bind(handle);
+
+      // More than one MiB, so that the bytes cross in more than one piece wherever they are copied.
+      const body = patternBytes(3 * 1024 * 1024 + 5, 23);
+      const reused = body.slice();
+      await handle.write(reused);
+      // The caller may reuse its buffer once a write resolves.
+      reused.fill(0);
+      await handle.writeAt(10, utf8('XY'));
+      // The position now sits just past the positional write.
+      await handle.write(utf8('!'));
+      await handle.writeAt(body.length, utf8('END'));
+      const expected = concat([body.subarray(0, 10), utf8('XY!'), body.subarray(13), utf8('END')]);
+
+      const reads: [number, number, Uint8Array][] = [
+        [0, expected.length + 100, expected],
+        [8, 6, expected.subarray(8, 14)],
+        [expected.length - 2, 8, expected.subarray(expected.length - 2)],
+        [expected.length, 4, new Uint8Array(0)],
+      ];
+      for (const [position, length, want] of reads) {
+        const target = new Uint8Array(length);
+        const count = await readBack(position, target);
+        equal(count, want.length, `readBack(${position}, ${length}) count`);
+        equal(target.subarray(0, count), want, `readBack(${position}, ${length}) bytes`);
+      }
+
+      await handle.flush();
+      await handle.close();
+      await handle.close();
+      equal(await fs.readBytes(path), expected, 'the file after close');
+      await expectCode(() => handle.write(utf8('late')), 'io', 'write after close');
+      await expectCode(() => readBack(0, new Uint8Array(1)), 'io', 'readBack after close');
+
+      // The file is free again for a writer opened without the wish.
+      const plain = await fs.openWrite(path);
+      await plain.write(utf8('plain'));
+      await plain.close();
+      equal(await fs.readText(path), 'plain', 'a plain write over the closed file');
+    },
+  },
+  {
+    name: 'fs: an aborted read-back write handle refuses further calls and frees its file',
+    async run({ fs }, scratch) {
+      const path = fs.join(scratch, 'aborted.bin');
+      const handle = await fs.openWrite(path, { readBack: true });
+      check(handle.readBack, 'a handle opened for read-back has readBack');
+      const readBack = handle.readBack.bind(handle);
+      await handle.write(utf8('discard me'));
+      await handle.abort();
+      await handle.abort();
+      const calls: [string, () => Promise<unknown>][] = [
+        ['write', () => handle.write(utf8('x'))],
+        ['writeAt', () => handle.writeAt(0, utf8('x'))],
+        ['flush', () => handle.flush()],
+        ['readBack', () => readBack(0, new Uint8Array(4))],
+      ];
+      for (const [label, call] of calls) await expectCode(call, 'io', `${label} after abort`);
+      // The caller deletes what an aborted write left; nothing may still hold the file.
+      await fs.deleteFile(path);
+      equal(await fs.exists(path), false, 'the aborted file is deleted');
+    },
+  },
+  {
     name: 'fs: openRead reads at positions, short only at the end',
     async run({ fs }, scratch) {
       const path = fs.join(scratch, 'hundred.bin');

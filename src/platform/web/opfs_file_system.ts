@@ -8,11 +8,17 @@
 //   directory reads the metadata of every file below it.
 // - Writes go through createWritable(), which stages bytes in a swap file: they become visible at
 //   close(), abort() discards them, and until close() the file keeps its previous contents.
+// - A write opened with { readBack: true } goes instead to a FileSystemSyncAccessHandle held by a
+//   dedicated worker (opfs_sync_writer.ts), which writes in place: the file is emptied at open, each
+//   write is in the file once it resolves and can be read back, and abort() leaves what was written
+//   for the caller to delete. Where no such worker or handle is available, the write handle is the
+//   createWritable() one, without readBack.
 // - Only files can be moved (FileSystemFileHandle.move, which in Chromium replaces an existing file
 //   of the same name). A directory is renamed by moving each file into a new tree and then removing
 //   the old one, which is not atomic.
 
 import { bufferSource } from './bytes';
+import { openSyncFileWriter, type SyncFileWriter } from './opfs_sync_writer';
 import { basename as posixBasename, dirname as posixDirname, join as posixJoin, segments } from './posix_path';
 import {
   FileSystemError,
@@ -20,6 +26,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
+  type OpenWriteOptions,
   type ReadHandle,
   type WriteHandle,
 } from '../ports';
@@ -100,6 +107,52 @@ async function moveContents(source: FileSystemDirectoryHandle, target: FileSyste
       await moveContents(handle as FileSystemDirectoryHandle, inner);
     }
   }
+}
+
+function closedHandle(path: string): FileSystemError {
+  return new FileSystemError('io', path, `io: ${path}: the write handle is closed`);
+}
+
+/** A write handle on a file open in place in the worker, which reads back what it wrote. */
+function readBackHandle(path: string, file: SyncFileWriter): WriteHandle {
+  let position = 0;
+  let closed = false;
+  const ensureOpen = () => {
+    if (closed) throw closedHandle(path);
+  };
+  // The position moves when a write is asked for, not when it resolves, so writes issued back to
+  // back land one after another.
+  const writeAt = (at: number, data: Uint8Array) =>
+    guarded(path, async () => {
+      ensureOpen();
+      position = at + data.length;
+      await file.writeAt(at, data);
+    });
+  return {
+    write: (data: Uint8Array) => writeAt(position, data),
+    writeAt,
+    flush: () =>
+      guarded(path, async () => {
+        ensureOpen();
+        await file.flush();
+      }),
+    readBack: (at: number, target: Uint8Array) =>
+      guarded(path, async () => {
+        ensureOpen();
+        return file.readInto(at, target);
+      }),
+    close: () =>
+      guarded(path, async () => {
+        if (closed) return;
+        closed = true;
+        await file.release(true);
+      }),
+    abort: async () => {
+      if (closed) return;
+      closed = true;
+      await file.release(false).catch(() => undefined);
+    },
+  };
 }
 
 export class OpfsFileSystem implements FileSystem {
@@ -324,14 +377,18 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  openWrite(path: string): Promise<WriteHandle> {
+  openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle> {
     return guarded(path, async () => {
       const handle = await this.fileForWriting(path);
+      if (options?.readBack) {
+        const inPlace = await openSyncFileWriter(handle);
+        if (inPlace) return readBackHandle(path, inPlace);
+      }
       const writable = await handle.createWritable({ keepExistingData: false });
       let position = 0;
       let closed = false;
       const ensureOpen = () => {
-        if (closed) throw new FileSystemError('io', path, `io: ${path}: the write handle is closed`);
+        if (closed) throw closedHandle(path);
       };
       // Every write names its position, so the stream's own cursor never matters.
       const writeAt = async (at: number, data: Uint8Array) => {
