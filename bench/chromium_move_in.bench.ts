@@ -6,7 +6,9 @@ import { median } from './support/stats';
 import type { MoveInFigures } from './chromium/move_in_page';
 
 // Moving a generated file into a vault in the origin-private file system of Debian's Chromium,
-// against writing the same bytes to a new file there through the same port, in the same page and run.
+// against writing the same bytes to a new file there through the same port, in the same page and run:
+// once the plain way (createWritable) and once through the in-place writer that the move-in itself
+// uses, so the ratio can be read against either.
 //
 // KELPA_BENCH_CHROMIUM_MIB  file size (default 256)
 // KELPA_BENCH_ROUNDS        rounds; the medians are compared (default 1)
@@ -31,10 +33,12 @@ export default async function run(): Promise<void> {
     );
 
     const plain = median(figures.rounds.map((r) => r.plainWriteMs));
+    const inPlace = median(figures.rounds.map((r) => r.inPlaceWriteMs));
     const moveIn = median(figures.rounds.map((r) => r.moveInMs));
     console.log(`chromium move-in: ${SIZE_MIB} MiB generated file in the origin-private file system, ${figures.chunkCount} chunks, Chromium ${version}, ${ROUNDS} round(s), median`);
     console.log(`chromium move-in: plain write of the same bytes (read and written through the FileSystem port): ${seconds(plain)} (${rate(figures.sizeBytes, plain)})`);
     console.log(`chromium move-in: Kelpa Vault encrypt + verify + index: ${seconds(moveIn)} (${rate(figures.sizeBytes, moveIn)})`);
-    console.log(`chromium move-in: ratio move-in / plain write ${(moveIn / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)})`);
+    console.log(`chromium move-in: the same copy through the in-place writer the move-in uses (a sync access handle in a worker): ${seconds(inPlace)} (${rate(figures.sizeBytes, inPlace)})`);
+    console.log(`chromium move-in: ratio move-in / plain write ${(moveIn / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}); move-in / in-place write ${(moveIn / inPlace).toFixed(2)}`);
   });
 }

@@ -3,12 +3,14 @@
 // a vault (encrypt, verify, index) in the same page. The driver reads the figures from window.
 
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
-import type { FileSystem } from '../../src/platform/ports';
+import type { FileSystem, OpenWriteOptions } from '../../src/platform/ports';
 import { createWebPlatform } from '../../src/platform/web';
 import { VaultStore } from '../../src/storage/vault_store';
 
 export interface MoveInRound {
   plainWriteMs: number;
+  /** The same copy written through the in-place writer (a synchronous access handle in a worker). */
+  inPlaceWriteMs: number;
   moveInMs: number;
 }
 
@@ -46,9 +48,9 @@ async function generate(fs: FileSystem, path: string, size: number): Promise<voi
 }
 
 /** The same bytes written to a new file: read through the port, written through the port. */
-async function plainWrite(fs: FileSystem, source: string, target: string): Promise<void> {
+async function plainWrite(fs: FileSystem, source: string, target: string, options?: OpenWriteOptions): Promise<void> {
   const input = await fs.openRead(source);
-  const out = await fs.openWrite(target);
+  const out = await fs.openWrite(target, options);
   let ahead = input.size > 0 ? input.read(0, PIECE) : null;
   for (let position = 0; ahead; ) {
     const piece = await ahead;
@@ -82,11 +84,16 @@ async function run(sizeBytes: number, rounds: number): Promise<MoveInFigures> {
     await fs.deleteFile(copy);
 
     started = performance.now();
+    await plainWrite(fs, source, copy, { readBack: true });
+    const inPlaceWriteMs = performance.now() - started;
+    await fs.deleteFile(copy);
+
+    started = performance.now();
     const record = await encryptIntoVault(store, { source, declaredSize: sizeBytes, originalName: 'source.bin' });
     const moveInMs = performance.now() - started;
     chunkCount = record.chunkCount ?? -1;
     await fs.deleteFile(record.encryptedPath);
-    results.push({ plainWriteMs, moveInMs });
+    results.push({ plainWriteMs, inPlaceWriteMs, moveInMs });
   }
   await fs.deleteDirectory(dir);
   await fs.deleteDirectory(await store.rootDirectory());

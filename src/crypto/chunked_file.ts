@@ -1,7 +1,7 @@
 import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, SealedBox, WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
-import { BufferPool, monotoneProgress, quietly, readAhead, readPooled, WriteBehind, type ProgressCallback } from './streaming';
+import { BufferPool, monotoneProgress, Pacer, quietly, readAhead, readPooled, WriteBehind, type ProgressCallback } from './streaming';
 
 // The chunked encrypted file: "KELPA_VAULT_CHUNKED_V2\n", one line of compact JSON naming every
 // chunk's nonce, tag and lengths, then the chunk ciphertexts back to back. Every stored vault file
@@ -35,7 +35,8 @@ const HEADER_READ_BLOCK = 64 << 10;
 const SPOOL_COPY_PIECE = CHUNK_SIZE;
 // Large outputs are flushed as they grow, so the storage writes while the cipher works.
 const FLUSH_EVERY_BYTES = 64 << 20;
-const behind = (handle: WriteHandle) => new WriteBehind(handle, 1, FLUSH_EVERY_BYTES);
+const WRITES_QUEUED = 2;
+const behind = (handle: WriteHandle) => new WriteBehind(handle, WRITES_QUEUED, FLUSH_EVERY_BYTES);
 
 export interface ChunkEntry {
   /** The chunk's 12-byte nonce, standard Base64. */
@@ -431,9 +432,20 @@ async function encryptChunks(
   const total = source.size;
   const entries: ChunkEntry[] = [];
   // The read ahead, the chunk in the cipher and the two a read-back check may hold.
-  const pool = new BufferPool(4);
+  const pool = new BufferPool(1 + MAX_UNCHECKED + READ_AHEAD);
+  const pacer = new Pacer(io.clock);
   let offset = 0;
-  let ahead = total > 0 ? readPooled(source, 0, Math.min(CHUNK_SIZE, total), pool) : null;
+  let requestedTo = 0;
+  const reads: Promise<Uint8Array>[] = [];
+  const request = () => {
+    while (reads.length < READ_AHEAD && requestedTo < total) {
+      const length = Math.min(CHUNK_SIZE, total - requestedTo);
+      reads.push(readPooled(source, requestedTo, length, pool));
+      requestedTo += length;
+    }
+  };
+  request();
+  let ahead: Promise<Uint8Array> | null = reads.shift() ?? null;
   while (ahead) {
     const requested = Math.min(CHUNK_SIZE, total - offset);
     const plaintext = await ahead;
@@ -441,7 +453,14 @@ async function encryptChunks(
     if (exact && plaintext.length !== requested) throw new SourceChanged();
     if (plaintext.length === 0) break;
     offset += plaintext.length;
-    if (offset < total) ahead = readPooled(source, offset, Math.min(CHUNK_SIZE, total - offset), pool);
+    if (plaintext.length !== requested) {
+      // A source that moved under the spool road: the reads queued behind this one start at the
+      // wrong place, so reading starts again from where this one ended.
+      reads.length = 0;
+      requestedTo = offset;
+    }
+    request();
+    if (offset < total) ahead = reads.shift() ?? null;
     const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
     tapped?.catch(() => undefined);
     const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
@@ -455,7 +474,7 @@ async function encryptChunks(
     });
     await take({ plaintext, nonce, tag: sealed.tag, ciphertext: sealed.ciphertext, release: () => pool.give(plaintext) });
     report(offset / total);
-    await io.clock.yield();
+    await pacer.pause();
     options.signal?.throwIfAborted();
   }
   report(1);
@@ -474,15 +493,26 @@ interface UncheckedChunk {
   stored?: Promise<Uint8Array>;
 }
 
+/** Source chunks read ahead of the cipher: a browser's file reads are slow to answer under load. */
+const READ_AHEAD = 3;
+
+/** Chunks written and not yet checked: the one being checked and the one whose read-back is in flight. */
+const MAX_UNCHECKED = 3;
+
 /**
- * Checks chunks right behind the writer: each is read back from the open file once its write has
- * settled, decrypted with its own nonce and tag, and compared with the plaintext it was made from.
- * The read-back of one chunk overlaps the encryption of the next, and no more than two chunks wait,
- * so the memory stays at a few chunk buffers whatever the file size.
+ * Checks chunks right behind the writer, on a chain of its own: each is read back from the open
+ * file once its write has settled, decrypted with its own nonce and tag, and compared with the
+ * plaintext it was made from. The check of one chunk runs while the next is read and encrypted (two
+ * cipher calls in flight where the platform runs them off the event loop), the read-back of the next
+ * overlaps it, and the writer waits once two chunks are unchecked, so the memory stays at a few
+ * chunk buffers whatever the file size.
  */
 class ReadBackCheck {
   private readonly waiting: UncheckedChunk[] = [];
   private checkedBytes = 0;
+  private running: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+  private wake: (() => void) | null = null;
 
   constructor(
     private readonly io: ChunkedIo,
@@ -494,15 +524,53 @@ class ReadBackCheck {
     private readonly buffers = new BufferPool(3),
   ) {}
 
+  /** Queues a written chunk; waits while too many are unchecked; raises the check's failure. */
   async add(chunk: UncheckedChunk): Promise<void> {
+    this.raise();
     this.waiting.push(chunk);
-    while (this.waiting.length > 2) await this.checkNext();
-    const previous = this.waiting.length > 1 ? this.waiting[0] : null;
-    if (previous && !previous.stored) previous.stored = this.fetch(previous);
+    if (!this.running) {
+      const running = this.run();
+      this.running = running;
+      running.catch(() => undefined);
+    }
+    while (this.waiting.length > MAX_UNCHECKED && !this.failure) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    this.raise();
   }
 
+  /** Waits until every queued chunk is checked; raises the first failure. */
   async finish(): Promise<void> {
-    while (this.waiting.length > 0) await this.checkNext();
+    while (this.running) await this.running;
+    this.raise();
+  }
+
+  /** Waits for the check in progress to end, whatever its outcome (before the file is given up). */
+  async settle(): Promise<void> {
+    while (this.running) await this.running.catch(() => undefined);
+  }
+
+  private raise(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        const chunk = this.waiting[0];
+        const next = this.waiting[1];
+        chunk.stored ??= this.fetch(chunk);
+        if (next) next.stored ??= this.fetch(next);
+        await this.check(chunk);
+        this.waiting.shift();
+        this.wake?.();
+      }
+    } catch (error) {
+      this.failure ??= { error };
+      this.wake?.();
+    } finally {
+      this.running = null;
+    }
   }
 
   private fetch(chunk: UncheckedChunk): Promise<Uint8Array> {
@@ -514,9 +582,8 @@ class ReadBackCheck {
     return pending;
   }
 
-  private async checkNext(): Promise<void> {
-    const chunk = this.waiting.shift()!;
-    const stored = await (chunk.stored ?? this.fetch(chunk));
+  private async check(chunk: UncheckedChunk): Promise<void> {
+    const stored = await chunk.stored!;
     if (stored.length !== chunk.length) throw incompleteChunk();
     let plaintext: Uint8Array;
     if (this.cipher.decryptInto) {
@@ -564,16 +631,17 @@ async function writeInPlace(
   const input = await openPlaintext(fs, source);
   let output: WriteHandle | null = null;
   let writer: WriteBehind | null = null;
+  let check: ReadBackCheck | null = null;
   try {
     const reserved = headerLengthFor(input.size);
     // The ciphertext being written, the one queued behind it and the one being sealed.
-    const ciphertexts = new BufferPool(3);
+    const ciphertexts = new BufferPool(WRITES_QUEUED + 2);
     const opened = await fs.openWrite(destination, { readBack: options.verify === true });
     output = opened;
     const out = behind(opened);
     writer = out;
     const readBack = opened.readBack?.bind(opened);
-    const check =
+    check =
       options.verify && readBack
         ? new ReadBackCheck(io, readBack, cipher, input.size, monotoneProgress(options.onVerified))
         : null;
@@ -620,6 +688,7 @@ async function writeInPlace(
   } catch (error) {
     await quietly(
       () => writer?.settle(),
+      () => check?.settle(),
       () => output?.abort(),
       () => input.close(),
       () => deleteIfExists(fs, destination),
@@ -652,7 +721,7 @@ async function writeThroughSpool(
   let result: EncryptedChunks;
   try {
     input = await openPlaintext(fs, source);
-    const ciphertexts = new BufferPool(3);
+    const ciphertexts = new BufferPool(WRITES_QUEUED + 2);
     spoolOut = await fs.openWrite(spool);
     const out = behind(spoolOut);
     spoolWriter = out;

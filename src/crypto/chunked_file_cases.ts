@@ -15,6 +15,8 @@ import {
   readChunkedFile,
   readHeaderLine,
   SPOOL_SUFFIX,
+  VerificationMismatchError,
+  writeChunked,
   writeChunkedFile,
   type ChunkEntry,
 } from './chunked_file';
@@ -561,6 +563,48 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
           check(error instanceof Error && error.message === 'injected write failure', `${road}: ${describe(error)}`);
           equal(await namesIn(fs, dir), ['plain.bin'], `${road}: files left`);
         }
+      },
+    },
+    {
+      name: 'a write asked to check itself reads every chunk and the header back, and catches stored bytes that are not the source\'s',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const size = 2 * CHUNK_SIZE + 5;
+        const plaintext = patternBytes(size, 12);
+        const source = fs.join(dir, 'plain.bin');
+        const encrypted = fs.join(dir, 'out.kvenc');
+        await fs.writeBytes(source, plaintext);
+        const key = randomKey(platform);
+        const checked: number[] = [];
+        const written = await writeChunked(platform, source, undefined, encrypted, key, { verify: true, onVerified: (p) => checked.push(p) });
+        check(written.verified, 'the platform reads back, so the write was checked');
+        equal(checked.at(-1), 1, 'the check reached the end');
+        check(checked.some((p) => p > 0 && p < 1), 'the check reported as it went');
+        const back = fs.join(dir, 'back.bin');
+        await readChunkedFile(platform, encrypted, undefined, back, key);
+        checkBytes(await fs.readBytes(back), plaintext, 'decrypted');
+
+        // A cipher that encrypts other bytes than it was given: the file decrypts cleanly, to the
+        // wrong plaintext, which only the comparison finds.
+        const altering: Platform = {
+          ...platform,
+          crypto: Object.assign(Object.create(platform.crypto) as Platform['crypto'], {
+            aesGcm: async (k: Uint8Array) => {
+              const inner = await platform.crypto.aesGcm(k);
+              return {
+                encrypt: (nonce: Uint8Array, bytes: Uint8Array) => {
+                  const copy = bytes.slice();
+                  copy[copy.length - 1] ^= 1;
+                  return inner.encrypt(nonce, copy);
+                },
+                decrypt: (nonce: Uint8Array, bytes: Uint8Array, tag: Uint8Array) => inner.decrypt(nonce, bytes, tag),
+              };
+            },
+          }),
+        };
+        const error = await rejection(() => writeChunked(altering, source, undefined, encrypted, key, { verify: true }), 'altering cipher');
+        check(error instanceof VerificationMismatchError, `altering cipher: expected a VerificationMismatchError, got ${describe(error)}`);
+        equal(await namesIn(fs, dir), ['back.bin', 'plain.bin'], 'files left');
       },
     },
     {

@@ -1,4 +1,4 @@
-import type { Crypto, ReadHandle, WriteHandle } from '../platform/ports';
+import type { Clock, Crypto, ReadHandle, WriteHandle } from '../platform/ports';
 
 // Small pieces that let one file's reads, the cipher and the writes overlap while the number of
 // buffers in flight stays fixed, whatever the file size.
@@ -123,6 +123,33 @@ export class WriteBehind {
     this.queued.length = 0;
     await this.tail.catch(ignore);
     await this.flushing;
+  }
+}
+
+/**
+ * Pauses for the event loop in a loop over chunks, but not at every step: each chunk's reads,
+ * cipher calls and writes already hand the loop back, and a pause per chunk queues it behind every
+ * other task of a busy page (measured at tens of milliseconds per chunk in a browser). A pause comes
+ * once `everyMs` have passed, or after `everySteps` steps on a clock that does not move.
+ */
+export class Pacer {
+  private last: number;
+  private steps = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly everyMs = 50,
+    private readonly everySteps = 8,
+  ) {
+    this.last = clock.now().getTime();
+  }
+
+  async pause(): Promise<void> {
+    const now = this.clock.now().getTime();
+    if (now - this.last < this.everyMs && ++this.steps < this.everySteps) return;
+    this.steps = 0;
+    await this.clock.yield();
+    this.last = this.clock.now().getTime();
   }
 }
 

@@ -612,6 +612,33 @@ const cryptoCases: PortContractCase[] = [
     },
   },
   {
+    name: 'crypto: a file chunk (no associated data) seals like a short message, leaves its bytes to the caller and fails on tampering',
+    async run({ crypto }) {
+      const key = crypto.randomBytes(32);
+      const nonce = crypto.randomBytes(12);
+      const chunk = patternBytes((4 << 20) + 3, 9);
+      const cipher = await crypto.aesGcm(key);
+      const sealed = await cipher.encrypt(nonce, chunk);
+      // GCM's keystream depends only on the position, so a short message under the same nonce
+      // shows whether a large one took a different road through the platform.
+      const short = await cipher.encrypt(nonce, chunk.subarray(0, 100));
+      equal(sealed.ciphertext.subarray(0, 100), short.ciphertext, 'the first bytes match a short message');
+      equal(chunk, patternBytes((4 << 20) + 3, 9), 'the plaintext is still the caller\'s');
+      equal(await cipher.decrypt(nonce, sealed.ciphertext, sealed.tag), chunk, 'decrypted');
+      await expectAuthenticationError(() => cipher.decrypt(nonce, flipBit(sealed.ciphertext, sealed.ciphertext.length - 1), sealed.tag), 'last byte');
+      await expectAuthenticationError(() => cipher.decrypt(nonce, sealed.ciphertext, flipBit(sealed.tag, 0)), 'tag');
+      if (cipher.encryptInto && cipher.decryptInto) {
+        const out = new Uint8Array(chunk.length);
+        equal(await cipher.encryptInto(nonce, chunk, out), sealed.tag, 'encryptInto: tag');
+        equal(out, sealed.ciphertext, 'encryptInto: ciphertext');
+        const back = new Uint8Array(chunk.length);
+        await cipher.decryptInto(nonce, out, sealed.tag, back);
+        equal(back, chunk, 'decryptInto');
+        await expectAuthenticationError(() => cipher.decryptInto!(nonce, flipBit(out, 7), sealed.tag, back), 'decryptInto of a changed byte');
+      }
+    },
+  },
+  {
     name: 'crypto: HMAC-SHA256 matches RFC 4231',
     async run({ crypto }) {
       const text = (s: string) => toHex(utf8(s));

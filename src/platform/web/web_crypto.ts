@@ -3,6 +3,7 @@
 
 import { argon2id, createSHA256 } from 'hash-wasm';
 import { bufferSource, concatBytes } from './bytes';
+import { canOffloadAes, offloadedAes } from './web_offloaded_aes';
 import { canOffloadSha256, webOffloadedSha256 } from './web_offloaded_sha256';
 import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
 
@@ -10,6 +11,8 @@ const TAG_BYTES = 16;
 // crypto.getRandomValues fills at most this many bytes per call.
 const RANDOM_LIMIT = 65536;
 const EMPTY = new Uint8Array(0);
+// Messages from this size on (file chunks) are worth the copy to a cipher worker.
+const OFF_THREAD_BYTES = 1 << 20;
 
 class WebAesGcm implements AesGcmCipher {
   constructor(private readonly key: CryptoKey) {}
@@ -20,10 +23,17 @@ class WebAesGcm implements AesGcmCipher {
     return params;
   }
 
+  /** Large messages without associated data go to a cipher worker where one runs. */
+  private offThread(length: number, associatedData?: Uint8Array): boolean {
+    return length >= OFF_THREAD_BYTES && !associatedData && canOffloadAes();
+  }
+
   async encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array) {
     // WebCrypto returns the ciphertext with the tag appended.
     const sealed = new Uint8Array(
-      await globalThis.crypto.subtle.encrypt(this.params(nonce, associatedData), this.key, bufferSource(plaintext)),
+      this.offThread(plaintext.length, associatedData)
+        ? await offloadedAes('encrypt', this.key, new Uint8Array(nonce), new Uint8Array(plaintext))
+        : await globalThis.crypto.subtle.encrypt(this.params(nonce, associatedData), this.key, bufferSource(plaintext)),
     );
     const split = sealed.length - TAG_BYTES;
     return { ciphertext: sealed.subarray(0, split), tag: sealed.subarray(split) };
@@ -33,11 +43,9 @@ class WebAesGcm implements AesGcmCipher {
     if (tag.length !== TAG_BYTES) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
     let opened: ArrayBuffer;
     try {
-      opened = await globalThis.crypto.subtle.decrypt(
-        this.params(nonce, associatedData),
-        this.key,
-        concatBytes(ciphertext, tag),
-      );
+      opened = this.offThread(ciphertext.length, associatedData)
+        ? await offloadedAes('decrypt', this.key, new Uint8Array(nonce), concatBytes(ciphertext, tag))
+        : await globalThis.crypto.subtle.decrypt(this.params(nonce, associatedData), this.key, concatBytes(ciphertext, tag));
     } catch (error) {
       // A failed tag check is the only OperationError decrypt raises; anything else is a real fault.
       if ((error as { name?: unknown } | null)?.name === 'OperationError') throw new AuthenticationError();

@@ -13,7 +13,7 @@ export type HashReply =
 /** Pieces posted to the worker; a chunk of 4 MiB goes over in four. */
 const PIECE_BYTES = 1 << 20;
 /** Bytes the page may have sent ahead of the worker's hashing. */
-const MAX_IN_FLIGHT_BYTES = 4 * PIECE_BYTES;
+const MAX_IN_FLIGHT_BYTES = 12 * PIECE_BYTES;
 /** Idle workers kept for the next hash; a move-in hashes the source and the verification at once. */
 const MAX_IDLE_WORKERS = 2;
 
