@@ -494,10 +494,10 @@ interface UncheckedChunk {
 }
 
 /** Source chunks read ahead of the cipher: a browser's file reads are slow to answer under load. */
-const READ_AHEAD = 3;
+const READ_AHEAD = 2;
 
 /** Chunks written and not yet checked: the one being checked and the one whose read-back is in flight. */
-const MAX_UNCHECKED = 3;
+const MAX_UNCHECKED = 2;
 
 /**
  * Checks chunks right behind the writer, on a chain of its own: each is read back from the open

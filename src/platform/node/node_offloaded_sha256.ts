@@ -9,7 +9,7 @@ import type { OffloadedSha256Hasher } from '../ports';
 const SLOT_BYTES = 1 << 20;
 // Deep enough that a whole chunk and more can wait: the writer hands a chunk over at once and goes
 // on with its cipher and I/O while the worker, the slowest stage, never runs dry.
-const SLOTS = 8;
+const SLOTS = 6;
 /** Idle workers kept for the next hash; a move-in hashes the source and the verification at once. */
 const MAX_IDLE_WORKERS = 2;
 
