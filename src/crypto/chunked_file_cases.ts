@@ -1,7 +1,7 @@
 // The chunked format's behaviour as plain async cases, so the same checks run under vitest on the
 // Node platform and inside a browser page on the web platform. Nothing here may import vitest or Node.
 
-import { AuthenticationError, type FileSystem, type Platform, type ReadHandle, type WriteHandle } from '../platform/ports';
+import { AuthenticationError, type Crypto, type FileSystem, type Platform, type ReadHandle, type WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
 import {
   CHUNK_SIZE,
@@ -20,6 +20,26 @@ import {
   writeChunkedFile,
   type ChunkEntry,
 } from './chunked_file';
+
+/**
+ * A cipher that encrypts a copy of the plaintext with its first byte flipped: a stored file that
+ * decrypts cleanly to bytes that are not the source's, which only a comparison can catch.
+ */
+export function cipherThatAltersPlaintext(crypto: Crypto): Crypto {
+  const altered: Crypto = Object.create(crypto);
+  altered.aesGcm = async (key) => {
+    const inner = await crypto.aesGcm(key);
+    return {
+      encrypt: (nonce, plaintext, data) => {
+        const copy = plaintext.slice();
+        if (copy.length > 0) copy[0] ^= 1;
+        return inner.encrypt(nonce, copy, data);
+      },
+      decrypt: (nonce, ciphertext, tag, data) => inner.decrypt(nonce, ciphertext, tag, data),
+    };
+  };
+  return altered;
+}
 
 export interface ChunkedFormatCase {
   name: string;
@@ -584,24 +604,8 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
         await readChunkedFile(platform, encrypted, undefined, back, key);
         checkBytes(await fs.readBytes(back), plaintext, 'decrypted');
 
-        // A cipher that encrypts other bytes than it was given: the file decrypts cleanly, to the
-        // wrong plaintext, which only the comparison finds.
-        const altering: Platform = {
-          ...platform,
-          crypto: Object.assign(Object.create(platform.crypto) as Platform['crypto'], {
-            aesGcm: async (k: Uint8Array) => {
-              const inner = await platform.crypto.aesGcm(k);
-              return {
-                encrypt: (nonce: Uint8Array, bytes: Uint8Array) => {
-                  const copy = bytes.slice();
-                  copy[copy.length - 1] ^= 1;
-                  return inner.encrypt(nonce, copy);
-                },
-                decrypt: (nonce: Uint8Array, bytes: Uint8Array, tag: Uint8Array) => inner.decrypt(nonce, bytes, tag),
-              };
-            },
-          }),
-        };
+        // The file decrypts cleanly, to the wrong plaintext, which only the comparison finds.
+        const altering: Platform = { ...platform, crypto: cipherThatAltersPlaintext(platform.crypto) };
         const error = await rejection(() => writeChunked(altering, source, undefined, encrypted, key, { verify: true }), 'altering cipher');
         check(error instanceof VerificationMismatchError, `altering cipher: expected a VerificationMismatchError, got ${describe(error)}`);
         equal(await namesIn(fs, dir), ['back.bin', 'plain.bin'], 'files left');

@@ -35,26 +35,6 @@ export async function tempPlatform(options: Partial<NodePlatformOptions> & { fs?
   };
 }
 
-/**
- * A cipher that encrypts a copy of the plaintext with its first byte flipped: a stored file that
- * decrypts cleanly to bytes that are not the source's, which only a comparison can catch.
- */
-export function cipherThatAltersPlaintext(crypto: Crypto): Crypto {
-  const altered: Crypto = Object.create(crypto);
-  altered.aesGcm = async (key) => {
-    const inner = await crypto.aesGcm(key);
-    return {
-      encrypt: (nonce, plaintext, data) => {
-        const copy = plaintext.slice();
-        if (copy.length > 0) copy[0] ^= 1;
-        return inner.encrypt(nonce, copy, data);
-      },
-      decrypt: (nonce, ciphertext, tag, data) => inner.decrypt(nonce, ciphertext, tag, data),
-    };
-  };
-  return altered;
-}
-
 /** The same cipher without its optional calls into caller buffers, as on a platform that has none. */
 export function cipherWithoutInPlaceCalls(crypto: Crypto): Crypto {
   const plain: Crypto = Object.create(crypto);
