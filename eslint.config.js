@@ -1,8 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const CORE = ['storage', 'keys', 'crypto', 'transfer', 'backup', 'safety', 'host'].map((d) => `src/${d}/**/*.{ts,tsx}`);
-
 // Bare module names as a whole: a group pattern 'crypto' would also match the core's own ../crypto/.
 const nodeModules = {
   regex: '^(node:.*|fs|fs/.*|path|os|crypto|child_process|worker_threads|stream|buffer)$',
@@ -18,6 +16,55 @@ const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localSt
   (name) => ({ name, message: 'Only src/platform/web touches browser APIs.' }),
 );
 
+// The layers, lowest first; a folder may import only the folders of the layers before its own.
+// Folders that share a layer do not import each other.
+const LAYERS = [
+  ['common'],
+  ['host'],
+  ['safety'],
+  ['storage'],
+  ['keys'],
+  ['crypto'],
+  ['transfer'],
+  ['backup'],
+  ['vault'],
+  ['screens', 'cli'],
+];
+const CORE_FOLDERS = ['common', 'host', 'safety', 'storage', 'keys', 'crypto', 'transfer', 'backup', 'vault'];
+const SOURCE = '**/*.{ts,tsx}';
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+function folderPattern(folder) {
+  return { group: [`**/${folder}`, `**/${folder}/*`, `**/${folder}/**`], message: `This layer may not import ${folder}/: it stands above.` };
+}
+
+function layerRules() {
+  return LAYERS.flatMap((layer, level) => {
+    const above = LAYERS.slice(level + 1).flat();
+    return layer.map((folder) => {
+      const siblings = layer.filter((other) => other !== folder);
+      const forbidden = [...above, ...siblings].map(folderPattern);
+      const core = CORE_FOLDERS.includes(folder);
+      const patterns = core ? [nodeModules, adapters, ui, browserLibs, ...forbidden] : [nodeModules, adapters, ...forbidden];
+      return {
+        files: [`src/${folder}/${SOURCE}`],
+        ignores: TESTS,
+        rules: {
+          'no-restricted-imports': ['error', { patterns }],
+          ...(core ? { 'no-restricted-globals': ['error', ...browserGlobals] } : {}),
+        },
+      };
+    });
+  });
+}
+
+// The adapters and the ports import nothing of the app above them.
+const appFolders = [...LAYERS.flat(), 'main'];
+const adapterOnlyPorts = {
+  group: appFolders.flatMap((folder) => [`**/../${folder}`, `**/../${folder}/**`]),
+  message: 'The platform layer imports only the ports.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
   js.configs.recommended,
@@ -27,21 +74,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    files: CORE,
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [nodeModules, adapters, ui, browserLibs] }],
-      'no-restricted-globals': ['error', ...browserGlobals],
-    },
-  },
-  {
-    files: ['src/screens/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules, adapters] }] },
-  },
+  ...layerRules(),
   {
     files: ['src/platform/web/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules, adapterOnlyPorts] }] },
+  },
+  {
+    files: ['src/platform/node/**/*.ts', 'src/platform/ports.ts', 'src/platform/contract/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterOnlyPorts] }] },
   },
 );

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node';
 import { fromJson, type VaultFile } from '../src/storage/vault_file';
-import { VaultStore } from '../src/storage/vault_store';
+import { VaultStore } from '../src/vault/vault_store';
 import { median } from './support/stats';
 
 const RECORDS = Number(process.env.KELPA_BENCH_INDEX_RECORDS ?? 10_000);

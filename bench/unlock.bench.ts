@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { createNodePlatform } from '../src/platform/node';
-import { VaultStore } from '../src/storage/vault_store';
+import { VaultStore } from '../src/vault/vault_store';
 import { median } from './support/stats';
 
 const ROUNDS = 7;

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web';
 import { AppShell } from './screens/app_shell';
-import { VaultStore } from './storage/vault_store';
+import { VaultStore } from './vault/vault_store';
 
 // The one store of the page, on the browser platform; every screen receives it from the shell.
 const store = new VaultStore(createWebPlatform());

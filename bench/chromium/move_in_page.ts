@@ -5,7 +5,7 @@
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import type { FileSystem, OpenWriteOptions } from '../../src/platform/ports';
 import { createWebPlatform } from '../../src/platform/web';
-import { VaultStore } from '../../src/storage/vault_store';
+import { VaultStore } from '../../src/vault/vault_store';
 
 export interface MoveInRound {
   plainWriteMs: number;

@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { createNodePlatform } from '../../src/platform/node';
-import { VaultStore } from '../../src/storage/vault_store';
+import { VaultStore } from '../../src/vault/vault_store';
 
 export interface MoveInFigures {
   elapsedMs: number;

@@ -5,8 +5,8 @@
 import { createStore, entries } from 'idb-keyval';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { createWebPlatform, LOCATION_DATABASE } from '../../src/platform/web';
-import { fromBase64, toBase64, toHex } from '../../src/storage/encoding';
-import { VaultStore } from '../../src/storage/vault_store';
+import { fromBase64, toBase64, toHex } from '../../src/common/encoding';
+import { VaultStore } from '../../src/vault/vault_store';
 import { exportCopy, moveOut, type FileActionOutcome } from '../../src/transfer/export_copy';
 import { chooseLocation, resetLocation, testLocation } from '../../src/transfer/locations';
 import type { ExportView, LocationsPageApi, StoredFolderView } from './page_api';

@@ -8,10 +8,11 @@ import {
   enableBiometric,
   lastBiometricError,
   readBiometricCapabilities,
+  unlockWithBiometric,
 } from '../../src/keys/biometric_unlock';
 import { createWebPlatform } from '../../src/platform/web';
-import { toBase64 } from '../../src/storage/encoding';
-import { VaultStore } from '../../src/storage/vault_store';
+import { toBase64 } from '../../src/common/encoding';
+import { VaultStore } from '../../src/vault/vault_store';
 import type { QuickUnlockOutcome, QuickUnlockPageApi, RawRecord, RawValue } from './page_api';
 
 function freshStore(): VaultStore {
@@ -81,7 +82,7 @@ const api: QuickUnlockPageApi = {
   },
   async unlock() {
     const store = freshStore();
-    return outcome(store, await store.unlockWithBiometric());
+    return outcome(store, await unlockWithBiometric(store));
   },
   async unlockWithPassword(password) {
     const key = await freshStore().unlock(password);

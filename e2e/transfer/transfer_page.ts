@@ -1,11 +1,11 @@
 // A page that drives move-in, opening and thumbnails through the real web platform, for the e2e
 // harness: the file chooser, OPFS, blob URLs, createImageBitmap and OffscreenCanvas.
 
-import { openVaultFile } from '../../src/crypto/opening';
-import { makeThumbnail } from '../../src/crypto/thumbnails';
+import { openVaultFile } from '../../src/transfer/opening';
+import { makeThumbnail } from '../../src/transfer/thumbnails';
 import { createWebPlatform, WebFileOpener } from '../../src/platform/web';
 import type { Platform } from '../../src/platform/ports';
-import { VaultStore } from '../../src/storage/vault_store';
+import { VaultStore } from '../../src/vault/vault_store';
 import { startStandardMoveIn } from '../../src/transfer/move_in';
 import type { MoveInView, OpenView, PickedView, PngView, RecordView, TransferPageApi } from './page_api';
 

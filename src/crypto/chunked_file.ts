@@ -1,7 +1,9 @@
+import { bytesEqual } from '../common/bytes';
+import { deleteIfExists, quietly } from '../common/clean_up';
 import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, SealedBox, WriteHandle } from '../platform/ports';
-import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
+import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
-import { BufferPool, monotoneProgress, Pacer, quietly, readAhead, readPooled, WriteBehind, type ProgressCallback } from './streaming';
+import { BufferPool, monotoneProgress, Pacer, readAhead, readPooled, WriteBehind, type ProgressCallback } from './streaming';
 
 // The chunked encrypted file: "KELPA_VAULT_CHUNKED_V2\n", one line of compact JSON naming every
 // chunk's nonce, tag and lengths, then the chunk ciphertexts back to back. Every stored vault file
@@ -111,28 +113,9 @@ export interface ChunkedWriteOptions extends StreamOptions {
 const invalidHeader = () => new ChunkedFormatError(INVALID_HEADER_MESSAGE);
 const incompleteChunk = () => new ChunkedFormatError(INCOMPLETE_CHUNK_MESSAGE);
 
-/** Byte equality; four bytes at a time where both arrays allow it (chunks are megabytes). */
-export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = a.length >>> 2;
-    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
-    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
-    i = words * 4;
-  }
-  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** Byte equality through the platform's native comparison where it has one. */
 export function sameBytes(crypto: Crypto, a: Uint8Array, b: Uint8Array): boolean {
   return crypto.bytesEqual ? crypto.bytesEqual(a, b) : bytesEqual(a, b);
-}
-
-async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await fs.exists(path)) await fs.deleteFile(path);
 }
 
 /** The header's compact JSON, keys in their fixed order. */

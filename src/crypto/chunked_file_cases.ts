@@ -2,7 +2,7 @@
 // Node platform and inside a browser page on the web platform. Nothing here may import vitest or Node.
 
 import { AuthenticationError, type Crypto, type FileSystem, type Platform, type ReadHandle, type WriteHandle } from '../platform/ports';
-import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../storage/encoding';
+import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import {
   CHUNK_SIZE,
   CHUNKED_MAGIC,

@@ -4,10 +4,10 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticationError, FileSystemError, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../platform/ports';
 import { cipherWithoutInPlaceCalls, FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { toBase64 } from '../storage/encoding';
+import { toBase64 } from '../common/encoding';
 import { VaultLockedError } from '../storage/errors';
 import { toJson } from '../storage/vault_file';
-import { VaultStore } from '../storage/vault_store';
+import { VaultStore } from '../vault/vault_store';
 import { CHUNK_SIZE, CHUNKED_MAGIC } from './chunked_file';
 import { cipherThatAltersPlaintext, patternBytes } from './chunked_file_cases';
 import {

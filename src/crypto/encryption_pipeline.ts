@@ -1,8 +1,9 @@
-import type { Crypto, FileSystem, ReadHandle } from '../platform/ports';
-import { fromBase64, toHex } from '../storage/encoding';
+import { deleteIfExists, quietly } from '../common/clean_up';
+import type { Crypto, ReadHandle } from '../platform/ports';
+import { fromBase64, toHex } from '../common/encoding';
 import type { VaultKey } from '../keys/vault_config';
 import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultServices } from '../keys/vault_services';
 import {
   CHUNK_SIZE,
   isChunkedFile,
@@ -16,7 +17,7 @@ import {
   type StreamOptions,
 } from './chunked_file';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
-import { monotoneProgress, quietly, readAhead, streamHasher, type ProgressCallback, type StreamHasher } from './streaming';
+import { monotoneProgress, readAhead, streamHasher, type ProgressCallback, type StreamHasher } from './streaming';
 
 export { isChunkedFile, VerificationMismatchError } from './chunked_file';
 
@@ -44,10 +45,6 @@ export class FileTooLargeError extends Error {
     super(`The file is ${declaredSize} bytes, more than the ${limit}-byte limit.`);
     this.name = 'FileTooLargeError';
   }
-}
-
-async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await fs.exists(path)) await fs.deleteFile(path);
 }
 
 function errorText(error: unknown): string {
@@ -219,7 +216,7 @@ export interface EncryptIntoVaultRequest {
  * after the rename and compared with the source read again. Either way the decrypted bytes equal
  * the hashed ones, so their SHA-256 is the source digest, and no plaintext copy is written.
  */
-export async function encryptIntoVault(store: VaultStore, request: EncryptIntoVaultRequest): Promise<VaultFile> {
+export async function encryptIntoVault(store: VaultServices, request: EncryptIntoVaultRequest): Promise<VaultFile> {
   const { declaredSize, originalName, source } = request;
   if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) {
     // A size that is not a whole number would be stored as null and make the whole index unreadable.

@@ -163,17 +163,6 @@ export function monotoneProgress(report: ProgressCallback | undefined): Progress
   };
 }
 
-/** Runs clean-up steps one after another; their own failures never hide the error being handled. */
-export async function quietly(...steps: (() => Promise<unknown> | undefined)[]): Promise<void> {
-  for (const step of steps) {
-    try {
-      await step();
-    } catch {
-      // best effort: the original error is what the caller must see
-    }
-  }
-}
-
 /** Incremental SHA-256, on a thread of its own where the platform offers one. */
 export interface StreamHasher {
   update(data: Uint8Array): Promise<void>;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedBiometrics } from '../platform/node';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { BiometricError, type BiometricErrorKind, type Platform, type SecureStore } from '../platform/ports';
-import { toBase64 } from '../storage/encoding';
-import { VaultStore } from '../storage/vault_store';
+import { toBase64 } from '../common/encoding';
+import { VaultStore } from '../vault/vault_store';
 import {
   authenticateBiometric,
   BIOMETRIC_KEY_ENTRY,
@@ -135,7 +135,7 @@ describe('unlockWithBiometric', () => {
     expect(await restarted.loadIndex()).toEqual([]);
 
     const again = restartedStore();
-    expect(await again.unlockWithBiometric()).toEqual(vaultKey);
+    expect(await unlockWithBiometric(again)).toEqual(vaultKey);
     expect(again.isUnlocked).toBe(true);
     expect(biometrics.prompts).toHaveLength(3);
   });

@@ -1,10 +1,9 @@
-import { BiometricError, type BiometricErrorKind, type BiometricKind, type Biometrics } from '../platform/ports';
-import { fromBase64, toBase64 } from '../storage/encoding';
-import type { VaultStore } from '../storage/vault_store';
+import { BIOMETRIC_KEY_ENTRY, BiometricError, type BiometricErrorKind, type BiometricKind, type Biometrics } from '../platform/ports';
+import { fromBase64, toBase64 } from '../common/encoding';
+import type { VaultServices } from './vault_services';
 import type { VaultKey } from './vault_config';
 
-/** The one secure-store entry: the Base64 of the cached vault key. */
-export const BIOMETRIC_KEY_ENTRY = 'dfrsw_gbetk.veelbnqgx_bfwysm_axk';
+export { BIOMETRIC_KEY_ENTRY };
 export const BIOMETRIC_REASON = '使用本机生物识别解锁 Kelpa Vault';
 
 const ERROR_TEXTS: Record<BiometricErrorKind, string> = {
@@ -66,11 +65,11 @@ function recordFailure(error: unknown, prefix: string, duringPrompt: boolean): v
   }
 }
 
-function biometricsOf(store: VaultStore): Biometrics | null {
+function biometricsOf(store: VaultServices): Biometrics | null {
   return store.platform.biometrics ?? null;
 }
 
-export async function canUseBiometrics(store: VaultStore): Promise<boolean> {
+export async function canUseBiometrics(store: VaultServices): Promise<boolean> {
   const biometrics = biometricsOf(store);
   if (!biometrics) return false;
   try {
@@ -81,7 +80,7 @@ export async function canUseBiometrics(store: VaultStore): Promise<boolean> {
   }
 }
 
-export async function authenticateBiometric(store: VaultStore): Promise<boolean> {
+export async function authenticateBiometric(store: VaultServices): Promise<boolean> {
   const biometrics = biometricsOf(store);
   if (!biometrics) {
     record(ERROR_TEXTS.noHardware);
@@ -102,7 +101,7 @@ export interface BiometricCapabilities {
   lastError: string;
 }
 
-export async function readBiometricCapabilities(store: VaultStore): Promise<BiometricCapabilities> {
+export async function readBiometricCapabilities(store: VaultServices): Promise<BiometricCapabilities> {
   const biometrics = biometricsOf(store);
   const attempt = async <T>(query: (() => Promise<T>) | undefined, fallback: T, prefix: string): Promise<T> => {
     if (!query) return fallback;
@@ -125,7 +124,7 @@ export function enrolledKindsLabel(kinds: readonly BiometricKind[]): string {
 }
 
 /** Caches the vault key behind the biometric prompt; needs the master password once. */
-export async function enableBiometric(store: VaultStore, password: string): Promise<VaultKey | null> {
+export async function enableBiometric(store: VaultServices, password: string): Promise<VaultKey | null> {
   if ((await store.settings.biometricSecurityMode()) !== 'convenience') {
     record('当前为高安全模式，未缓存指纹快捷解锁密钥。');
     return null;
@@ -141,12 +140,12 @@ export async function enableBiometric(store: VaultStore, password: string): Prom
   return key;
 }
 
-export async function disableBiometric(store: VaultStore): Promise<void> {
+export async function disableBiometric(store: VaultServices): Promise<void> {
   await store.platform.secureStore.delete(BIOMETRIC_KEY_ENTRY);
   await store.settings.setBiometricUnlockEnabled(false);
 }
 
-export async function unlockWithBiometric(store: VaultStore): Promise<VaultKey | null> {
+export async function unlockWithBiometric(store: VaultServices): Promise<VaultKey | null> {
   if ((await store.settings.biometricSecurityMode()) !== 'convenience') {
     record('当前为高安全模式，请使用主密码解锁。');
     return null;

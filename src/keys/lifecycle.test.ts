@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { VaultStore } from '../storage/vault_store';
+import { VaultStore } from '../vault/vault_store';
 import { AutoLockGuard, bootstrap, cleanTempAtStart, entryScreenFor, failedUnlockMessage } from './lifecycle';
 
 const PASSWORD = 'Tide-Pool-2026!x';

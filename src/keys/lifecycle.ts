@@ -1,5 +1,5 @@
 import { isFileSystemError, type LifecycleState } from '../platform/ports';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultServices } from './vault_services';
 
 export interface StartupState {
   vaultExists: boolean;
@@ -14,7 +14,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * choose the first screen. Raises when the storage cannot be prepared; the shell then shows the
  * onboarding.
  */
-export async function bootstrap(store: VaultStore): Promise<StartupState> {
+export async function bootstrap(store: VaultServices): Promise<StartupState> {
   await store.ensureDirectories();
   const secure = await store.settings.preventScreenshotsEnabled().catch(() => true);
   await store.host.setFlagSecure(secure);
@@ -33,7 +33,7 @@ export function entryScreenFor(state: StartupState | null): EntryScreen {
 }
 
 /** Removes working files and anything older than a day from the temp directory. */
-export async function cleanTempAtStart(store: VaultStore): Promise<void> {
+export async function cleanTempAtStart(store: VaultServices): Promise<void> {
   const fs = store.platform.fs;
   const clock = store.platform.clock;
   const temp = await store.tempDirectory();

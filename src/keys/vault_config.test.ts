@@ -2,8 +2,8 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { toBase64 } from '../storage/encoding';
-import { VaultStore } from '../storage/vault_store';
+import { toBase64 } from '../common/encoding';
+import { VaultStore } from '../vault/vault_store';
 import {
   ConfigFormatError,
   ConfigWriteError,

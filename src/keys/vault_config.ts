@@ -1,13 +1,8 @@
 import type { Crypto } from '../platform/ports';
-import { fromBase64, formatTimestamp, parseTimestamp, toBase64, toPrettyJson, utf8Encode } from '../storage/encoding';
+import { fromBase64, formatTimestamp, parseTimestamp, toBase64, toPrettyJson, utf8Encode } from '../common/encoding';
 
-/**
- * Fixed associated-data and MAC labels. Every stored vault depends on these exact bytes: never change
- * them. Lengths are 38, 27 and 25 ASCII bytes.
- */
-export const VERIFIER_LABEL = 'KelpaVault/master-password-verifier/v1';
-export const WRAP_LABEL = 'KelpaVault/vault-key-wrap/2';
-export const INDEX_LABEL = 'KelpaVault/vault-index/v1';
+export { INDEX_LABEL, VERIFIER_LABEL, WRAP_LABEL } from '../common/labels';
+import { VERIFIER_LABEL, WRAP_LABEL } from '../common/labels';
 
 export type KeyArchitecture = 'wrappedVaultKey' | 'legacyPasswordDerived';
 

@@ -207,6 +207,12 @@ export interface Crypto {
   argon2id(parameters: Argon2idParameters): Promise<Uint8Array>;
 }
 
+/**
+ * The one secure-store entry: the Base64 of the cached vault key. Platforms that cannot keep a
+ * secret at rest seal this entry.
+ */
+export const BIOMETRIC_KEY_ENTRY = 'dfrsw_gbetk.veelbnqgx_bfwysm_axk';
+
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

@@ -1,6 +1,6 @@
 import type { Clock, FileSystem } from '../platform/ports';
-import { formatTimestamp, parseTimestamp, toPrettyJson } from '../storage/encoding';
-import { SerialQueue } from '../storage/serial_queue';
+import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
+import { SerialQueue } from '../common/serial_queue';
 
 export const REDACTED_DETAIL = '已脱敏敏感详情';
 export const UNKNOWN_EVENT = '未知事件';

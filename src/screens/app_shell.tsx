@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultStore } from '../vault/vault_store';
 import { LoadingScreen } from './loading_screen';
 import { MessageHost } from './messages';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';

@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import MobileStepper from '@mui/material/MobileStepper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultStore } from '../vault/vault_store';
 import { BrandHeader } from './brand_header';
 import { useScreen } from './navigation';
 

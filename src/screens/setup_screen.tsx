@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
 import { policyError } from '../keys/password_policy';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultStore } from '../vault/vault_store';
 import { BrandHeader } from './brand_header';
 import { HomeScreen } from './home/home_screen';
 import { useNavigation, useScreen } from './navigation';

@@ -1,4 +1,5 @@
 import EnhancedEncryptionIcon from '@mui/icons-material/EnhancedEncryption';
+import { unlockWithBiometric as quickUnlock } from '../keys/biometric_unlock';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
 import LoginIcon from '@mui/icons-material/Login';
@@ -11,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { canUseBiometrics, lastBiometricError } from '../keys/biometric_unlock';
 import { failedUnlockMessage } from '../keys/lifecycle';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultStore } from '../vault/vault_store';
 import { HomeScreen } from './home/home_screen';
 import { useNavigation, useScreen } from './navigation';
 
@@ -91,7 +92,7 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
         if (screen.isShown()) setErrorText(NO_BIOMETRICS_MESSAGE);
         return;
       }
-      const key = await store.unlockWithBiometric();
+      const key = await quickUnlock(store);
       if (!screen.isShown()) return;
       if (key) {
         openHome(key);

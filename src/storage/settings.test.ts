@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { SettingTypeError } from './settings';
-import { VaultStore } from './vault_store';
+import { VaultStore } from '../vault/vault_store';
 
 let env: TempPlatform;
 let store: VaultStore;

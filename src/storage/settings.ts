@@ -1,5 +1,5 @@
 import type { FileSystem } from '../platform/ports';
-import { formatTimestamp, parseTimestamp, toPrettyJson } from './encoding';
+import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
 
 export type SettingsObject = Record<string, unknown>;
 

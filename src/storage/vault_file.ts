@@ -1,5 +1,5 @@
 import type { Clock, Crypto } from '../platform/ports';
-import { formatTimestamp, parseTimestamp } from './encoding';
+import { formatTimestamp, parseTimestamp } from '../common/encoding';
 
 export type OriginalDeleteStatus =
   | 'notRequested'

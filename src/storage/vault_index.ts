@@ -1,6 +1,6 @@
 import type { Crypto, FileSystem } from '../platform/ports';
-import { INDEX_LABEL } from '../keys/vault_config';
-import { fromBase64, toBase64, toPrettyJson, utf8DecodeStrict, utf8Encode } from './encoding';
+import { INDEX_LABEL } from '../common/labels';
+import { fromBase64, toBase64, toPrettyJson, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { fromJson, toJson, type VaultFile } from './vault_file';
 
 export type VaultIndex = VaultFile[];

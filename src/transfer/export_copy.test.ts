@@ -8,7 +8,7 @@ import { RecordingDownloads } from '../platform/node';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { EXPORT_LOCATION_CHANNEL } from '../host/host_channel';
 import { copyWith, type VaultFile } from '../storage/vault_file';
-import { VaultStore } from '../storage/vault_store';
+import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
 import { LARGE_FILE_DIALOG_TITLE } from './large_file';

@@ -1,15 +1,16 @@
 // Plaintext copies out of the vault: "导出副本" keeps the vault file, "移出保险箱" removes it once the
+import { quietly } from '../common/clean_up';
 // copy is saved. A copy goes to the chosen folder through the host side, or to the default export
 // folder; where the platform offers downloads (the browser, whose default folder no file manager
 // sees), a copy in the default folder is also handed over as a download.
 
-import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, workingCopyName, workingCopyPath } from '../crypto/opening';
-import { KeyedSerialQueue } from '../storage/serial_queue';
-import { monotoneProgress, quietly, type ProgressCallback } from '../crypto/streaming';
+import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, workingCopyName, workingCopyPath } from './opening';
+import { KeyedSerialQueue } from '../common/serial_queue';
+import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, WriteHandle } from '../platform/ports';
-import { SerialQueue } from '../storage/serial_queue';
+import { SerialQueue } from '../common/serial_queue';
 import { mimeTypeForName, pathExtension, type VaultFile } from '../storage/vault_file';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultServices } from '../keys/vault_services';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
@@ -125,7 +126,7 @@ const workingCopyTurns = new KeyedSerialQueue();
 
 /** Decrypts, saves and deletes the working copy in one turn per working-copy name. */
 async function withWorkingCopy<T>(
-  store: VaultStore,
+  store: VaultServices,
   record: VaultFile,
   decrypt: () => Promise<string>,
   use: (workingCopy: string) => Promise<T>,
@@ -143,9 +144,9 @@ async function withWorkingCopy<T>(
 }
 
 // Exports that overlap (a batch and a single export) would otherwise pick the same free name.
-const defaultFolderQueues = new WeakMap<VaultStore, SerialQueue>();
+const defaultFolderQueues = new WeakMap<VaultServices, SerialQueue>();
 
-function defaultFolderQueue(store: VaultStore): SerialQueue {
+function defaultFolderQueue(store: VaultServices): SerialQueue {
   let queue = defaultFolderQueues.get(store);
   if (!queue) {
     queue = new SerialQueue();
@@ -159,7 +160,7 @@ function defaultFolderQueue(store: VaultStore): SerialQueue {
  * working file that is renamed only when complete. Resolves with the saved file's path.
  */
 export function copyToDefaultExportFolder(
-  store: VaultStore,
+  store: VaultServices,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
@@ -201,7 +202,7 @@ export function copyToDefaultExportFolder(
   });
 }
 
-async function offerDownload(store: VaultStore, path: string, displayName: string): Promise<ExportResult['download']> {
+async function offerDownload(store: VaultServices, path: string, displayName: string): Promise<ExportResult['download']> {
   const downloads = store.platform.downloads;
   if (!downloads) return undefined;
   try {
@@ -221,7 +222,7 @@ function labelOf(...candidates: (string | undefined)[]): string {
  * host call itself, of the copy or of the settings write are raised.
  */
 export async function savePlaintextCopy(
-  store: VaultStore,
+  store: VaultServices,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
@@ -271,7 +272,7 @@ function directlyInside(fs: FileSystem, directory: string, path: string): boolea
  * queue), so a failed index write deletes nothing; then the ciphertext and thumbnail go. A file that
  * cannot be deleted at that point is encrypted and no longer listed, so the move-out still stands.
  */
-export async function removeMovedOutRecord(store: VaultStore, record: VaultFile): Promise<void> {
+export async function removeMovedOutRecord(store: VaultServices, record: VaultFile): Promise<void> {
   const { fs } = store.platform;
   await store.removeRecords([record.id]);
   const filesDirectory = await store.vaultFilesDirectory();
@@ -350,7 +351,7 @@ async function sizeOf(fs: FileSystem, path: string): Promise<number> {
   return (await fs.stat(path))?.size ?? 0;
 }
 
-async function singleFileAction(store: VaultStore, record: VaultFile, hooks: ActionHooks, moving: boolean): Promise<FileActionOutcome> {
+async function singleFileAction(store: VaultServices, record: VaultFile, hooks: ActionHooks, moving: boolean): Promise<FileActionOutcome> {
   const { fs } = store.platform;
   if (!(await hooks.confirm(moving ? MOVE_OUT_DIALOG : EXPORT_COPY_DIALOG))) return { status: 'cancelled' };
   const largeLabel = moving ? LARGE_FILE_LABELS.moveOut : LARGE_FILE_LABELS.exportCopy;
@@ -378,16 +379,16 @@ async function singleFileAction(store: VaultStore, record: VaultFile, hooks: Act
 }
 
 /** "导出副本" of one file: confirmations, decryption and save with progress, and the notice. */
-export function exportCopy(store: VaultStore, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
+export function exportCopy(store: VaultServices, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
   return singleFileAction(store, record, hooks, false);
 }
 
 /** "移出保险箱" of one file: as the export, then the vault copy is removed. */
-export function moveOut(store: VaultStore, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
+export function moveOut(store: VaultServices, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
   return singleFileAction(store, record, hooks, true);
 }
 
-async function batchAction(store: VaultStore, records: readonly VaultFile[], hooks: ActionHooks, kind: BatchKind): Promise<BatchActionOutcome> {
+async function batchAction(store: VaultServices, records: readonly VaultFile[], hooks: ActionHooks, kind: BatchKind): Promise<BatchActionOutcome> {
   if (records.length === 0) return { status: 'cancelled' };
   const { fs, clock } = store.platform;
   const moving = kind === 'moveOut';
@@ -445,11 +446,11 @@ async function batchAction(store: VaultStore, records: readonly VaultFile[], hoo
 }
 
 /** "导出副本" of a selection, in the order given (the home list's loaded order). */
-export function exportSelection(store: VaultStore, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
+export function exportSelection(store: VaultServices, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
   return batchAction(store, records, hooks, 'export');
 }
 
 /** "移出" of a selection: each file leaves the vault right after its own copy was saved. */
-export function moveOutSelection(store: VaultStore, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
+export function moveOutSelection(store: VaultServices, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
   return batchAction(store, records, hooks, 'moveOut');
 }

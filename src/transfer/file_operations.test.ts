@@ -5,7 +5,7 @@ import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/n
 import { FileSystemError } from '../platform/ports';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { copyWith, toJson, type VaultFile } from '../storage/vault_file';
-import { VaultStore } from '../storage/vault_store';
+import { VaultStore } from '../vault/vault_store';
 import {
   batchDeleteDialog,
   deleteDialog,

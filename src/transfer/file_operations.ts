@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/ports';
 import { copyWith, pathExtension, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultServices } from '../keys/vault_services';
 import type { ProgressSink } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
 import { changeRecord } from './record_changes';
@@ -69,7 +69,7 @@ export function renameDialogAnswer(text: string, suffix: string): RenameDialogAn
  * Gives the record a new display name, numbered like "name (1).ext" when another file already uses
  * it (compared case-insensitively). Only displayName changes.
  */
-export async function renameFile(store: VaultStore, id: string, wantedName: string): Promise<VaultFile> {
+export async function renameFile(store: VaultServices, id: string, wantedName: string): Promise<VaultFile> {
   const trimmed = wantedName.trim();
   if (trimmed === '') throw new EmptyFileNameError();
   return store.mutateIndex((records) => {
@@ -84,20 +84,20 @@ export async function renameFile(store: VaultStore, id: string, wantedName: stri
 
 // ---- note, favourite, source mark ----
 
-async function change(store: VaultStore, id: string, edit: (current: VaultFile) => VaultFile): Promise<VaultFile> {
+async function change(store: VaultServices, id: string, edit: (current: VaultFile) => VaultFile): Promise<VaultFile> {
   const updated = await changeRecord(store, id, edit);
   if (!updated) throw new FileNotFoundInVaultError(id);
   return updated;
 }
 
 /** A note of only blanks removes the note; any other note is stored trimmed. */
-export function saveNote(store: VaultStore, id: string, note: string): Promise<VaultFile> {
+export function saveNote(store: VaultServices, id: string, note: string): Promise<VaultFile> {
   const trimmed = note.trim();
   return change(store, id, (current) => (trimmed === '' ? copyWith(current, { clearNote: true }) : copyWith(current, { note: trimmed })));
 }
 
 /** Inverts the favourite mark of the record as stored. */
-export function toggleFavorite(store: VaultStore, id: string): Promise<VaultFile> {
+export function toggleFavorite(store: VaultServices, id: string): Promise<VaultFile> {
   return change(store, id, (current) => copyWith(current, { isFavorite: !current.isFavorite }));
 }
 
@@ -106,7 +106,7 @@ export function favoriteNotice(record: VaultFile): string {
 }
 
 /** "我已手动删除原文件": the user states that the plaintext source is gone. */
-export function markSourceDeletedByUser(store: VaultStore, id: string): Promise<VaultFile> {
+export function markSourceDeletedByUser(store: VaultServices, id: string): Promise<VaultFile> {
   return change(store, id, (current) => copyWith(current, { originalDeleteStatus: 'userConfirmedDeleted' }));
 }
 
@@ -141,7 +141,7 @@ function directlyInside(fs: FileSystem, directory: string, path: string): boolea
  * Paths outside the vault's files and thumbnails directories are never deleted; such a record is
  * only dropped from the index.
  */
-export async function deleteRecord(store: VaultStore, record: VaultFile): Promise<void> {
+export async function deleteRecord(store: VaultServices, record: VaultFile): Promise<void> {
   const fs = store.platform.fs;
   const filesDirectory = await store.vaultFilesDirectory();
   if (directlyInside(fs, filesDirectory, record.encryptedPath) && (await fs.exists(record.encryptedPath))) {
@@ -171,7 +171,7 @@ export interface DeleteRecordResult {
  * does not stop the next. The screen shows FILE_OPERATION_NOTICES.batchDeleted whatever failed.
  */
 export async function deleteRecords(
-  store: VaultStore,
+  store: VaultServices,
   records: readonly VaultFile[],
   onProgress?: ProgressSink,
 ): Promise<DeleteRecordResult[]> {

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { BACKUP_LOCATION_CHANNEL, EXPORT_LOCATION_CHANNEL } from '../host/host_channel';
-import { VaultStore } from '../storage/vault_store';
+import { VaultStore } from '../vault/vault_store';
 import {
   chooseLocation,
   chooseLocationNotice,

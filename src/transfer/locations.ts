@@ -4,7 +4,7 @@
 import { isFileSystemError, type FileSystemErrorCode } from '../platform/ports';
 import type { HostResult, PickedDirectory } from '../host/host_channel';
 import { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultServices } from '../keys/vault_services';
 
 export { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
 
@@ -38,13 +38,13 @@ interface LocationBinding {
   writeTestContent: string;
   /** Only the backup location's actions are logged. */
   logged: boolean;
-  treeUri(store: VaultStore): Promise<string | undefined>;
-  displayName(store: VaultStore): Promise<string | undefined>;
-  store(store: VaultStore, treeUri: string, displayName: string): Promise<void>;
-  reset(store: VaultStore): Promise<void>;
-  defaultFolder(store: VaultStore): Promise<string>;
-  pick(store: VaultStore): Promise<PickedDirectory | null>;
-  test(store: VaultStore, treeUri: string): Promise<HostResult>;
+  treeUri(store: VaultServices): Promise<string | undefined>;
+  displayName(store: VaultServices): Promise<string | undefined>;
+  store(store: VaultServices, treeUri: string, displayName: string): Promise<void>;
+  reset(store: VaultServices): Promise<void>;
+  defaultFolder(store: VaultServices): Promise<string>;
+  pick(store: VaultServices): Promise<PickedDirectory | null>;
+  test(store: VaultServices, treeUri: string): Promise<HostResult>;
 }
 
 const BINDINGS: Record<LocationKind, LocationBinding> = {
@@ -101,20 +101,20 @@ function nonEmpty(text: string | undefined): text is string {
 }
 
 /** The chosen folder's tree location, or null when the default folder is used. */
-export async function chosenTreeUri(store: VaultStore, kind: LocationKind): Promise<string | null> {
+export async function chosenTreeUri(store: VaultServices, kind: LocationKind): Promise<string | null> {
   const uri = await BINDINGS[kind].treeUri(store);
   return nonEmpty(uri) ? uri : null;
 }
 
 /** The stored display name when not empty, else the default folder's display text. */
-export async function locationDisplayName(store: VaultStore, kind: LocationKind): Promise<string> {
+export async function locationDisplayName(store: VaultServices, kind: LocationKind): Promise<string> {
   const binding = BINDINGS[kind];
   const stored = await binding.displayName(store);
   return nonEmpty(stored) ? stored : binding.defaultDisplayName;
 }
 
 /** Asks the host for a folder; a cancelled pick stores nothing and answers null. */
-export async function chooseLocation(store: VaultStore, kind: LocationKind): Promise<ChosenLocation | null> {
+export async function chooseLocation(store: VaultServices, kind: LocationKind): Promise<ChosenLocation | null> {
   const binding = BINDINGS[kind];
   const picked = await binding.pick(store);
   if (!picked || picked.treeUriString === '') return null;
@@ -125,7 +125,7 @@ export async function chooseLocation(store: VaultStore, kind: LocationKind): Pro
 }
 
 /** Forgets the chosen folder (both keys in one write); the default folder is used again. */
-export async function resetLocation(store: VaultStore, kind: LocationKind): Promise<void> {
+export async function resetLocation(store: VaultServices, kind: LocationKind): Promise<void> {
   const binding = BINDINGS[kind];
   await binding.reset(store);
   if (binding.logged) await store.log.appendEvent(EVENT_BACKUP_LOCATION_CHANGED, binding.defaultDisplayName);
@@ -135,7 +135,7 @@ export async function resetLocation(store: VaultStore, kind: LocationKind): Prom
  * A chosen folder is tested by the host; the default folder by writing and deleting the write-test
  * file. A failing default folder is a result, not an error; host errors are raised.
  */
-export async function testLocation(store: VaultStore, kind: LocationKind): Promise<LocationTestResult> {
+export async function testLocation(store: VaultServices, kind: LocationKind): Promise<LocationTestResult> {
   const binding = BINDINGS[kind];
   const treeUri = await chosenTreeUri(store, kind);
   if (treeUri !== null) {
@@ -166,14 +166,14 @@ export async function testLocation(store: VaultStore, kind: LocationKind): Promi
 
 // ---- the two locations by name ----
 
-export const exportLocationDisplayName = (store: VaultStore) => locationDisplayName(store, 'export');
-export const backupLocationDisplayName = (store: VaultStore) => locationDisplayName(store, 'backup');
-export const chooseExportLocation = (store: VaultStore) => chooseLocation(store, 'export');
-export const chooseBackupLocation = (store: VaultStore) => chooseLocation(store, 'backup');
-export const resetExportLocation = (store: VaultStore) => resetLocation(store, 'export');
-export const resetBackupLocation = (store: VaultStore) => resetLocation(store, 'backup');
-export const testExportLocation = (store: VaultStore) => testLocation(store, 'export');
-export const testBackupLocation = (store: VaultStore) => testLocation(store, 'backup');
+export const exportLocationDisplayName = (store: VaultServices) => locationDisplayName(store, 'export');
+export const backupLocationDisplayName = (store: VaultServices) => locationDisplayName(store, 'backup');
+export const chooseExportLocation = (store: VaultServices) => chooseLocation(store, 'export');
+export const chooseBackupLocation = (store: VaultServices) => chooseLocation(store, 'backup');
+export const resetExportLocation = (store: VaultServices) => resetLocation(store, 'export');
+export const resetBackupLocation = (store: VaultServices) => resetLocation(store, 'backup');
+export const testExportLocation = (store: VaultServices) => testLocation(store, 'export');
+export const testBackupLocation = (store: VaultServices) => testLocation(store, 'backup');
 
 // ---- what the screens show ----
 

@@ -8,7 +8,7 @@ import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
 import { decryptVaultFile } from '../crypto/encryption_pipeline';
 import { toJson, type VaultFile } from '../storage/vault_file';
-import { VaultStore } from '../storage/vault_store';
+import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
 import { deleteRecord, renameFile } from './file_operations';

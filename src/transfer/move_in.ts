@@ -2,7 +2,7 @@ import type { ReadHandle } from '../platform/ports';
 import type { VaultKey } from '../keys/vault_config';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
-import { thumbnailForNewRecord } from '../crypto/thumbnails';
+import { thumbnailForNewRecord } from './thumbnails';
 import {
   copyWith,
   deleteStatusLabel,
@@ -11,7 +11,7 @@ import {
   type OriginalDeleteStatus,
   type VaultFile,
 } from '../storage/vault_file';
-import type { VaultStore } from '../storage/vault_store';
+import type { VaultServices } from '../keys/vault_services';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
@@ -110,7 +110,7 @@ function isReadable(picked: PickedSource): boolean {
 }
 
 /** The length of a picked file whose picker reported none; null when it cannot be read. */
-async function measuredSize(store: VaultStore, picked: PickedSource): Promise<number | null> {
+async function measuredSize(store: VaultServices, picked: PickedSource): Promise<number | null> {
   try {
     if (picked.path !== undefined) {
       const stat = await store.platform.fs.stat(picked.path);
@@ -126,7 +126,7 @@ async function measuredSize(store: VaultStore, picked: PickedSource): Promise<nu
 }
 
 /** The pre-check list, in the picker's order. */
-export async function precheckPickedFiles(store: VaultStore, picked: readonly PickedSource[]): Promise<MoveInCandidate[]> {
+export async function precheckPickedFiles(store: VaultServices, picked: readonly PickedSource[]): Promise<MoveInCandidate[]> {
   const candidates: MoveInCandidate[] = [];
   for (const file of picked) {
     const extension = badgeExtension(file.name);
@@ -210,7 +210,7 @@ function sourceOf(picked: PickedSource): PlaintextSource {
  * the record "manualDeleteRequired": this move-in never deletes the source. Never raises; a failed
  * file leaves nothing in the vault.
  */
-export async function moveInOne(store: VaultStore, candidate: MoveInCandidate, options: MoveInOptions = {}): Promise<BatchMoveResult> {
+export async function moveInOne(store: VaultServices, candidate: MoveInCandidate, options: MoveInOptions = {}): Promise<BatchMoveResult> {
   const { picked } = candidate;
   const fileName = picked.name;
   if (picked.path === undefined && !isReadable(picked)) return failure(fileName, 'failedUnknown');
@@ -264,7 +264,7 @@ export interface MoveInBatchOptions extends Omit<MoveInOptions, 'onProgress'> {
  * is left at the last file for the caller to clear after reloading its list.
  */
 export async function runStandardMoveIn(
-  store: VaultStore,
+  store: VaultServices,
   candidates: readonly MoveInCandidate[],
   options: MoveInBatchOptions = {},
 ): Promise<BatchMoveResult[]> {
@@ -394,7 +394,7 @@ export type StandardMoveInRun =
  * reload, and answer what to show (null when the screen went away meanwhile). The picker is asked
  * before anything is awaited, while the tap still counts as a user gesture.
  */
-export async function startStandardMoveIn(store: VaultStore, ui: StandardMoveInUi): Promise<StandardMoveInRun> {
+export async function startStandardMoveIn(store: VaultServices, ui: StandardMoveInUi): Promise<StandardMoveInRun> {
   const picker = store.platform.filePicker;
   if (!picker) return { kind: 'ended' };
   let picked: PickedSource[];

@@ -18,7 +18,7 @@ import { BatchProgressCard } from '../../../src/screens/details/progress_card';
 import { SelectionBar, type SelectedIds } from '../../../src/screens/home/selection_bar';
 import { createNavigationStack, useNavigation } from '../../../src/screens/navigation';
 import { fromJson, toJson, type VaultFile } from '../../../src/storage/vault_file';
-import { VaultStore } from '../../../src/storage/vault_store';
+import { VaultStore } from '../../../src/vault/vault_store';
 import type { BatchProgress } from '../../../src/transfer/batch_progress';
 import { chooseExportLocation } from '../../../src/transfer/locations';
 import type { FileActionsPageApi } from './page_api';

@@ -13,7 +13,7 @@ import { useShowMessage } from '../../../src/screens/messages';
 import { createNavigationStack, useNavigation, useScreen } from '../../../src/screens/navigation';
 import { UnlockScreen } from '../../../src/screens/unlock_screen';
 import { useVerifyPassword } from '../../../src/screens/verify_password_dialog';
-import { VaultStore } from '../../../src/storage/vault_store';
+import { VaultStore } from '../../../src/vault/vault_store';
 
 export const UNLOCK_MESSAGE = '主密码已修改。旧主密码已失效，指纹快捷解锁已关闭，请使用新主密码重新解锁，并尽快确认备份包可用。';
 

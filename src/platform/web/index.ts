@@ -1,5 +1,4 @@
-import { BIOMETRIC_KEY_ENTRY } from '../../keys/biometric_unlock';
-import type { Platform } from '../ports';
+import { BIOMETRIC_KEY_ENTRY, type Platform } from '../ports';
 import { IdbSecureStore } from './idb_secure_store';
 import { WebLocationHost, type DirectoryPicker } from './location_host';
 import { OpfsFileSystem } from './opfs_file_system';

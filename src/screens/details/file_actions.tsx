@@ -2,10 +2,10 @@
 // reports with the message bar. They answer what changed, so the caller can update what it shows.
 
 import { useMemo } from 'react';
-import { openVaultFile } from '../../crypto/opening';
+import { openVaultFile } from '../../transfer/opening';
 import type { VaultKey } from '../../keys/vault_config';
 import type { VaultFile } from '../../storage/vault_file';
-import type { VaultStore } from '../../storage/vault_store';
+import type { VaultStore } from '../../vault/vault_store';
 import type { ProgressSink } from '../../transfer/batch_progress';
 import type { Confirm } from '../../transfer/dialogs';
 import { exportCopy, moveOut } from '../../transfer/export_copy';

@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { VaultKey } from '../../keys/vault_config';
 import { copyWith, type VaultFile } from '../../storage/vault_file';
-import type { VaultStore } from '../../storage/vault_store';
+import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
 import { useScreen } from '../navigation';
 import { detailsView, type RevealState } from './details_view';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../../platform/node/test_support';
 import type { VaultFile } from '../../storage/vault_file';
-import { VaultStore } from '../../storage/vault_store';
+import { VaultStore } from '../../vault/vault_store';
 import {
   formatListTime,
   rowChips,

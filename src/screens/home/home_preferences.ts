@@ -1,8 +1,8 @@
 // The home list's preferences: read together from the settings, and each choice stored under its key.
 
-import { setThumbnailMode, thumbnailMode } from '../../crypto/thumbnails';
+import { setThumbnailMode, thumbnailMode } from '../../transfer/thumbnails';
 import type { VaultListDisplayMode } from '../../storage/settings';
-import type { VaultStore } from '../../storage/vault_store';
+import type { VaultStore } from '../../vault/vault_store';
 import {
   displayModeFromText,
   sortModeFromKey,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { FileSystem } from '../../platform/ports';
-import { toBase64 } from '../../storage/encoding';
+import { toBase64 } from '../../common/encoding';
 import { ExtensionBadge } from '../widgets/extension_badge';
 
 interface RowPictureProps {

@@ -14,7 +14,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { VaultFile } from '../../storage/vault_file';
-import type { VaultStore } from '../../storage/vault_store';
+import type { VaultStore } from '../../vault/vault_store';
 import type { ProgressSink } from '../../transfer/batch_progress';
 import { exportSelection, moveOutSelection, type BatchActionOutcome } from '../../transfer/export_copy';
 import { batchDeleteDialog, deleteRecords, FILE_OPERATION_NOTICES } from '../../transfer/file_operations';

@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { VaultStore } from '../../storage/vault_store';
+import type { VaultStore } from '../../vault/vault_store';
 import { useScreen, type ScreenElement } from '../navigation';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 

@@ -4,13 +4,13 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingFileOpener } from '../platform/node';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { toBase64 } from '../storage/encoding';
+import { toBase64 } from '../common/encoding';
 import type { VaultFile } from '../storage/vault_file';
-import { VaultStore } from '../storage/vault_store';
-import type { BatchProgress } from '../transfer/batch_progress';
-import type { ConfirmDialog } from '../transfer/dialogs';
-import { patternBytes } from './chunked_file_cases';
-import { encryptIntoVault } from './encryption_pipeline';
+import { VaultStore } from '../vault/vault_store';
+import type { BatchProgress } from './batch_progress';
+import type { ConfirmDialog } from './dialogs';
+import { patternBytes } from '../crypto/chunked_file_cases';
+import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import {
   DECRYPT_FAILED_MESSAGE,
   decryptToTemp,

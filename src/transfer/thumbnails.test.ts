@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickedFileAt, pngSize, ScriptedImageCodec, solidPng } from '../platform/node';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { VaultFile } from '../storage/vault_file';
-import { VaultStore } from '../storage/vault_store';
+import { VaultStore } from '../vault/vault_store';
 import {
   clearThumbnailCache,
   makeThumbnail,

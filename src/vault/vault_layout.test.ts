@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { createNodePlatform } from '../platform/node';
-import { fromJson } from './vault_file';
+import { fromJson } from '../storage/vault_file';
 import { VaultStore } from './vault_store';
 
 // The whole road a command-line user takes: create, reopen in a new process-like store, unlock,

@@ -1,14 +1,15 @@
+import { quietly } from '../common/clean_up';
 import type { OpenResult } from '../platform/ports';
-import { KeyedSerialQueue } from '../storage/serial_queue';
+import { KeyedSerialQueue } from '../common/serial_queue';
 import type { VaultKey } from '../keys/vault_config';
 import { copyWith, mimeTypeForName, type VaultFile } from '../storage/vault_file';
-import type { VaultStore } from '../storage/vault_store';
-import { clampFraction, type ProgressSink } from '../transfer/batch_progress';
-import type { Confirm, ConfirmDialog } from '../transfer/dialogs';
-import { confirmLargeFileOperation, LARGE_FILE_LABELS } from '../transfer/large_file';
-import { changeRecord } from '../transfer/record_changes';
-import { decryptVaultFile } from './encryption_pipeline';
-import { quietly, type ProgressCallback } from './streaming';
+import type { VaultServices } from '../keys/vault_services';
+import { clampFraction, type ProgressSink } from './batch_progress';
+import type { Confirm, ConfirmDialog } from './dialogs';
+import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
+import { changeRecord } from './record_changes';
+import { decryptVaultFile } from '../crypto/encryption_pipeline';
+import { type ProgressCallback } from '../crypto/streaming';
 
 export const DECRYPTING_SUFFIX = '.decrypting';
 export const EVENT_DECRYPTION_STARTED = '开始解密';
@@ -43,7 +44,7 @@ export function workingCopyName(displayName: string): string {
   return name;
 }
 
-export async function workingCopyPath(store: VaultStore, record: VaultFile): Promise<string> {
+export async function workingCopyPath(store: VaultServices, record: VaultFile): Promise<string> {
   return store.platform.fs.join(await store.tempDirectory(), workingCopyName(record.displayName));
 }
 
@@ -56,7 +57,7 @@ const decryptionTurns = new KeyedSerialQueue();
  * of the same name only when complete; on any failure it is deleted and nothing half-written remains.
  */
 export async function decryptToTemp(
-  store: VaultStore,
+  store: VaultServices,
   record: VaultFile,
   onProgress?: ProgressCallback,
   key?: VaultKey,
@@ -95,7 +96,7 @@ export async function decryptToTemp(
  * with the record's size and the decryption's fraction. The card is cleared however it ends.
  */
 export async function decryptWithProgress(
-  store: VaultStore,
+  store: VaultServices,
   record: VaultFile,
   busyLabel: string,
   onProgress?: ProgressSink,
@@ -143,7 +144,7 @@ export type OpenVaultFileResult =
  * then record lastOpenedAt. The screen shows `message` when the result has one, and reloads its list
  * after "opened".
  */
-export async function openVaultFile(store: VaultStore, record: VaultFile, options: OpenVaultFileOptions): Promise<OpenVaultFileResult> {
+export async function openVaultFile(store: VaultServices, record: VaultFile, options: OpenVaultFileOptions): Promise<OpenVaultFileResult> {
   if ((await options.confirm(OPEN_CONFIRM_DIALOG)) !== true) return { outcome: 'cancelled' };
   if (!(await confirmLargeFileOperation([record.sizeBytes], LARGE_FILE_LABELS.open, options.confirm))) {
     return { outcome: 'cancelled' };

@@ -3,8 +3,8 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticationError } from '../platform/ports';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { VaultLockedError } from './errors';
-import { fromJson, toJson, type VaultFile } from './vault_file';
+import { VaultLockedError } from '../storage/errors';
+import { fromJson, toJson, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from './vault_store';
 
 let env: TempPlatform;

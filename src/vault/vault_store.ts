@@ -1,14 +1,14 @@
 import type { Platform } from '../platform/ports';
 import { HostChannel } from '../host/host_channel';
-import { unlockWithBiometric } from '../keys/biometric_unlock';
 import { readConfigFile, writeConfigFile } from '../keys/config_file';
 import { isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
+import type { VaultServices } from '../keys/vault_services';
 import { AppLog } from '../safety/app_log';
-import { VaultLockedError } from './errors';
-import { SerialQueue } from './serial_queue';
-import { VaultSettings } from './settings';
-import { openIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from './vault_index';
-import type { VaultFile } from './vault_file';
+import { VaultLockedError } from '../storage/errors';
+import { SerialQueue } from '../common/serial_queue';
+import { VaultSettings } from '../storage/settings';
+import { openIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
+import type { VaultFile } from '../storage/vault_file';
 
 export const VAULT_ROOT_NAME = 'kelpa_vault';
 export const CONFIG_FILE = 'vault_config.json';
@@ -28,7 +28,7 @@ export const DEFAULT_BACKUP_FOLDER = 'KelpaVault_Backups';
 const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial'];
 
 /** The one service object of a run: directories, settings, configuration, key slot and index. */
-export class VaultStore {
+export class VaultStore implements VaultServices {
   readonly crypto: VaultCrypto;
   readonly log: AppLog;
   readonly host: HostChannel;
@@ -205,11 +205,6 @@ export class VaultStore {
     this.setKey(key);
     await this.migratePlaintextIndex();
     return key;
-  }
-
-  /** Quick unlock: the cached key after a biometric prompt, with the same effect as `unlock`. */
-  unlockWithBiometric(): Promise<VaultKey | null> {
-    return unlockWithBiometric(this);
   }
 
   async verifyMasterPassword(password: string): Promise<boolean> {

@@ -1,8 +1,8 @@
+import { quietly } from '../common/clean_up';
 import type { ReadHandle } from '../platform/ports';
 import type { VaultFile } from '../storage/vault_file';
-import type { VaultStore } from '../storage/vault_store';
-import { openPlaintext, readWhole, type PlaintextSource } from './plaintext_source';
-import { quietly } from './streaming';
+import type { VaultServices } from '../keys/vault_services';
+import { openPlaintext, readWhole, type PlaintextSource } from '../crypto/plaintext_source';
 
 /** Thumbnails are exactly this many pixels wide and high; the aspect ratio is not kept. */
 export const THUMBNAIL_SIZE = 180;
@@ -23,22 +23,22 @@ export function isThumbnailImage(extension: string): boolean {
   return THUMBNAIL_IMAGE_EXTENSIONS.has(extension.toLowerCase());
 }
 
-export async function thumbnailPathFor(store: VaultStore, id: string): Promise<string> {
+export async function thumbnailPathFor(store: VaultServices, id: string): Promise<string> {
   return store.platform.fs.join(await store.thumbnailsDirectory(), id + THUMBNAIL_SUFFIX);
 }
 
 /** The stored mode text as the settings read it ("show", "hide", or whatever was stored). */
-export function thumbnailMode(store: VaultStore): Promise<string> {
+export function thumbnailMode(store: VaultServices): Promise<string> {
   return store.settings.thumbnailPrivacyMode();
 }
 
 /** Only "show" and "hide" are written: any other mode is stored as "hide". */
-export function setThumbnailMode(store: VaultStore, mode: string): Promise<void> {
+export function setThumbnailMode(store: VaultServices, mode: string): Promise<void> {
   return store.settings.setThumbnailPrivacyMode(mode === 'show' ? 'show' : 'hide');
 }
 
 /** Whether new images get thumbnails; an unreadable setting counts as no. */
-export async function thumbnailsEnabled(store: VaultStore): Promise<boolean> {
+export async function thumbnailsEnabled(store: VaultServices): Promise<boolean> {
   try {
     return (await thumbnailMode(store)) === 'show';
   } catch {
@@ -51,7 +51,7 @@ export async function thumbnailsEnabled(store: VaultStore): Promise<boolean> {
  * or null when the platform has no image codec, the source is above 50 MiB, is no image, or anything
  * else fails; it never raises and leaves no partial thumbnail.
  */
-export async function makeThumbnail(store: VaultStore, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
+export async function makeThumbnail(store: VaultServices, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
   const codec = store.platform.imageCodec;
   if (!codec) return null;
   const fs = store.platform.fs;
@@ -85,7 +85,7 @@ export async function makeThumbnail(store: VaultStore, thumbnailFile: string, so
  * loaded; without it the settings are read.
  */
 export async function thumbnailForNewRecord(
-  store: VaultStore,
+  store: VaultServices,
   record: VaultFile,
   source: PlaintextSource,
   enabled?: boolean,
@@ -103,7 +103,7 @@ export async function thumbnailForNewRecord(
  * Deletes every file directly inside the thumbnails directory; subdirectories stay and a file that
  * cannot be deleted is skipped. Records keep their thumbnailPath. Answers how many files went.
  */
-export async function clearThumbnailCache(store: VaultStore): Promise<number> {
+export async function clearThumbnailCache(store: VaultServices): Promise<number> {
   const fs = store.platform.fs;
   let entries;
   try {

@@ -1,0 +1,64 @@
+import type { Platform } from '../platform/ports';
+import type { HostChannel } from '../host/host_channel';
+import type { AppLog } from '../safety/app_log';
+import type { SettingsObject, VaultSettings } from '../storage/settings';
+import type { VaultFile } from '../storage/vault_file';
+import type { VaultConfig, VaultCrypto, VaultKey } from './vault_config';
+
+/**
+ * What the flows below the vault need of it: its folders, settings, configuration, key slot and
+ * index. The vault's store implements it; the flows name only this, so they never reach up into
+ * the layer that composes them.
+ */
+export interface VaultServices {
+  readonly platform: Platform;
+  readonly crypto: VaultCrypto;
+  readonly log: AppLog;
+  readonly host: HostChannel;
+  readonly settings: VaultSettings;
+
+  ensureDirectories(): Promise<string>;
+  rootDirectory(): Promise<string>;
+  configPath(): Promise<string>;
+  settingsPath(): Promise<string>;
+  indexPath(): Promise<string>;
+  legacyIndexPath(): Promise<string>;
+  vaultFilesDirectory(): Promise<string>;
+  tempDirectory(): Promise<string>;
+  thumbnailsDirectory(): Promise<string>;
+  backupsDirectory(): Promise<string>;
+  exportsDirectory(): Promise<string>;
+  defaultExportFolder(): Promise<string>;
+  defaultBackupFolder(): Promise<string>;
+
+  readSettings(): Promise<SettingsObject>;
+  writeSettings(settings: Record<string, unknown>): Promise<void>;
+
+  readConfig(): Promise<VaultConfig | null>;
+  writeConfig(config: VaultConfig, expectedKey?: Uint8Array, password?: string): Promise<void>;
+  vaultExists(): Promise<boolean>;
+  isWrappedVault(): Promise<boolean>;
+  keyVersion(): Promise<number>;
+  keyArchitecture(): Promise<string>;
+
+  readonly isUnlocked: boolean;
+  /** The key in the slot; VaultLockedError when the vault is locked. */
+  requireKey(): VaultKey;
+  /** Fills the key slot (biometric unlock and restore hand a key over this way). */
+  setKey(key: VaultKey): void;
+  clearKey(): void;
+  createVault(password: string): Promise<VaultKey>;
+  unlock(password: string): Promise<VaultKey | null>;
+  verifyMasterPassword(password: string): Promise<boolean>;
+
+  hasEncryptedIndex(): Promise<boolean>;
+  hasPlaintextIndex(): Promise<boolean>;
+  loadIndex(): Promise<VaultFile[]>;
+  saveIndex(records: readonly VaultFile[]): Promise<void>;
+  mutateIndex<T>(change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: T }): Promise<T>;
+  updateRecord(record: VaultFile): Promise<VaultFile>;
+  appendRecord(record: VaultFile): Promise<VaultFile>;
+  removeRecords(ids: readonly string[]): Promise<number>;
+  migratePlaintextIndex(): Promise<void>;
+  removePlaintextResidue(): Promise<void>;
+}
