@@ -337,6 +337,23 @@ export interface ImageCodec {
   encodePng(image: DecodedImage): Promise<Uint8Array>;
 }
 
+/**
+ * Exclusive locks shared by every page (tab) or process over one vault, so that read-modify-write
+ * cycles of one file in two places cannot drop each other's changes.
+ */
+export interface VaultLocks {
+  /** Runs `job` while holding the named lock; other holders of the name wait. Not re-entrant. */
+  exclusive<T>(name: string, job: () => Promise<T>): Promise<T>;
+}
+
+/** Tells the other pages or stores over the same vault that something changed. */
+export interface ChangeNotices {
+  /** Reaches every other subscriber over this vault, not the poster's own. */
+  post(topic: string): void;
+  /** Returns the unsubscribe. */
+  subscribe(listener: (topic: string) => void): () => void;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node';
   readonly fs: FileSystem;
@@ -345,6 +362,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly lifecycle: Lifecycle;
   readonly channel: MethodChannel;
+  readonly locks: VaultLocks;
+  readonly notices: ChangeNotices;
   /** Present where the platform can verify the user; absent means no biometric unlock. */
   readonly biometrics?: Biometrics;
   readonly filePicker?: FilePicker;

@@ -2,6 +2,7 @@ import * as nodePath from 'node:path';
 import type { Biometrics, Clock, Lifecycle, MethodChannel, Platform, SecureStore } from '../ports';
 import { NodeCrypto } from './node_crypto';
 import { NodeFileSystem } from './node_file_system';
+import { NodeChangeNotices, NodeVaultLocks } from './node_locks';
 import { FileSecureStore, ScriptedLifecycle, ScriptedMethodChannel, SystemClock, type HostHandlers } from './node_host';
 import type { FileOpener, FilePicker, ImageCodec } from '../ports';
 
@@ -55,6 +56,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? new SystemClock(),
     lifecycle: options.lifecycle ?? new ScriptedLifecycle(),
     channel: options.channel ?? new ScriptedMethodChannel(options.hostHandlers ?? {}),
+    locks: new NodeVaultLocks(documentsDir),
+    notices: new NodeChangeNotices(documentsDir),
     filePicker: options.filePicker,
     fileOpener: options.fileOpener,
     imageCodec: options.imageCodec,

@@ -1,4 +1,5 @@
 import { BIOMETRIC_KEY_ENTRY, type Platform } from '../ports';
+import { WebChangeNotices, WebLocks } from './web_locks';
 import { IdbSecureStore } from './idb_secure_store';
 import { WebLocationHost, type DirectoryPicker } from './location_host';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -78,5 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     imageCodec: new WebImageCodec(),
     channel: new WebHostChannel().serve(new WebLocationHost({ fs, pickDirectory: options.pickDirectory }).handlers()),
     downloads: new WebDownloads(),
+    locks: new WebLocks(),
+    notices: new WebChangeNotices(),
   };
 }

@@ -1,0 +1,61 @@
+import type { ChangeNotices, VaultLocks } from '../ports';
+
+/** In-page fallback where the Web Locks API is missing: jobs of one name run one after another. */
+class PageLocks implements VaultLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  exclusive<T>(name: string, job: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(name) ?? Promise.resolve();
+    const result = previous.then(job, job);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(name, settled);
+    void settled.then(() => {
+      if (this.tails.get(name) === settled) this.tails.delete(name);
+    });
+    return result;
+  }
+}
+
+const LOCK_PREFIX = 'kelpa_vault:';
+
+/** Locks shared by every tab of the origin (each origin holds one vault), through the Web Locks API. */
+export class WebLocks implements VaultLocks {
+  private readonly fallback = new PageLocks();
+
+  exclusive<T>(name: string, job: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (!locks) return this.fallback.exclusive(name, job);
+    return locks.request(LOCK_PREFIX + name, { mode: 'exclusive' }, job) as Promise<T>;
+  }
+}
+
+const NOTICE_CHANNEL = 'kelpa_vault:changes';
+
+/** Change notices between the tabs of the origin, over a BroadcastChannel (which skips the poster). */
+export class WebChangeNotices implements ChangeNotices {
+  private channel: BroadcastChannel | null = null;
+  private readonly listeners = new Set<(topic: string) => void>();
+
+  private open(): BroadcastChannel | null {
+    if (this.channel || typeof BroadcastChannel === 'undefined') return this.channel;
+    this.channel = new BroadcastChannel(NOTICE_CHANNEL);
+    this.channel.onmessage = (event: MessageEvent) => {
+      if (typeof event.data !== 'string') return;
+      for (const listener of [...this.listeners]) listener(event.data);
+    };
+    return this.channel;
+  }
+
+  post(topic: string): void {
+    this.open()?.postMessage(topic);
+  }
+
+  subscribe(listener: (topic: string) => void): () => void {
+    this.open();
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
