@@ -6,7 +6,7 @@ import type { PickedFile } from '../platform/ports';
 import { pickedFileAt, pngSize, RecordingFileOpener, ScriptedFilePicker, ScriptedImageCodec, solidPng } from '../platform/node';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
-import { decryptVaultFile } from '../crypto/encryption_pipeline';
+import { decryptVaultFile } from '../crypto/vault_decrypt';
 import { toJson, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';

@@ -8,7 +8,7 @@ import { clampFraction, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 import { changeRecord } from './record_changes';
-import { decryptVaultFile } from '../crypto/encryption_pipeline';
+import { decryptVaultFile } from '../crypto/vault_decrypt';
 import { type ProgressCallback } from '../crypto/streaming';
 
 export const DECRYPTING_SUFFIX = '.decrypting';
