@@ -24,15 +24,13 @@ export const SPOOL_SUFFIX = '.chunks.tmp';
 
 export const INVALID_HEADER_MESSAGE = 'Invalid Kelpa Vault chunked file header.';
 export const INCOMPLETE_CHUNK_MESSAGE = 'Encrypted chunk is incomplete.';
+export const TRAILING_BYTES_MESSAGE = 'Encrypted file has bytes after its last chunk.';
 
 const LINE_FEED = 0x0a;
 const SPACE = 0x20;
 // The header line of a 5 GiB file is about 120 KiB. A "line" far longer is not a header, and reading
 // it whole would hold an unbounded amount of memory.
 const MAX_HEADER_LINE_BYTES = 64 << 20;
-// Written chunks never exceed CHUNK_SIZE; a header naming far larger ones would make the reader
-// allocate whatever it says.
-const MAX_CHUNK_CIPHER_BYTES = 16 * CHUNK_SIZE;
 const HEADER_READ_BLOCK = 64 << 10;
 const SPOOL_COPY_PIECE = CHUNK_SIZE;
 // Large outputs are flushed as they grow, so the storage writes while the cipher works.
@@ -112,6 +110,7 @@ export interface ChunkedWriteOptions extends StreamOptions {
 
 const invalidHeader = () => new ChunkedFormatError(INVALID_HEADER_MESSAGE);
 const incompleteChunk = () => new ChunkedFormatError(INCOMPLETE_CHUNK_MESSAGE);
+const trailingBytes = () => new ChunkedFormatError(TRAILING_BYTES_MESSAGE);
 
 /** Byte equality through the platform's native comparison where it has one. */
 export function sameBytes(crypto: Crypto, a: Uint8Array, b: Uint8Array): boolean {
@@ -209,8 +208,11 @@ function decodeField(value: unknown, length: number): Uint8Array {
 }
 
 /**
- * The chunks of a header line. formatVersion, encryptionMode, chunkSize and plainLength are not
- * checked; a missing "chunks" is an empty list and a missing cipherLength counts 0.
+ * The chunks of a header line, which must carry the values the writer puts there. Chunks are not
+ * bound to each other or to their place by the cipher (no associated data), so the header is held
+ * to exactly what the writer makes: the fixed version, mode and chunk size, a "chunks" list, and
+ * entries of 1 to CHUNK_SIZE bytes whose two lengths agree. Anything else is not a file this
+ * system wrote, and reading it would only hand over bytes nobody can vouch for.
  */
 function parseHeader(line: string): ParsedChunk[] {
   let json: unknown;
@@ -220,14 +222,19 @@ function parseHeader(line: string): ParsedChunk[] {
     throw invalidHeader();
   }
   if (!isObject(json)) throw invalidHeader();
-  const list = json.chunks === undefined ? [] : json.chunks;
+  if (json.formatVersion !== CHUNKED_FORMAT_VERSION || json.encryptionMode !== CHUNKED_ENCRYPTION_MODE || json.chunkSize !== CHUNK_SIZE) {
+    throw invalidHeader();
+  }
+  const list = json.chunks;
   if (!Array.isArray(list)) throw invalidHeader();
   return list.map((entry: unknown) => {
     if (!isObject(entry)) throw invalidHeader();
-    const cipherLength = entry.cipherLength === undefined ? 0 : entry.cipherLength;
-    if (typeof cipherLength !== 'number' || !Number.isInteger(cipherLength) || cipherLength < 0 || cipherLength > MAX_CHUNK_CIPHER_BYTES) {
+    const { cipherLength, plainLength } = entry;
+    if (typeof cipherLength !== 'number' || !Number.isInteger(cipherLength) || cipherLength < 1 || cipherLength > CHUNK_SIZE) {
       throw invalidHeader();
     }
+    // AES-GCM keeps the length; the tag is in the header, not the body.
+    if (plainLength !== cipherLength) throw invalidHeader();
     return {
       nonce: decodeField(entry.nonce, CHUNK_NONCE_BYTES),
       mac: decodeField(entry.mac, CHUNK_TAG_BYTES),
@@ -250,11 +257,24 @@ export async function isChunkedFile(fs: FileSystem, path: string): Promise<boole
   }
 }
 
+/** What a checked header says the file holds. */
+export interface ChunkedLayout {
+  chunkCount: number;
+  plainBytes: number;
+}
+
 /** Where decrypted chunks go. */
 export interface PlaintextSink {
-  /** Called once the header has been read and checked, before the first chunk. */
-  begin?(): Promise<void>;
+  /** Called once the header has been read and checked against the file's length, before the first chunk. */
+  begin?(layout: ChunkedLayout): Promise<void>;
   write(plaintext: Uint8Array): Promise<void>;
+}
+
+export interface ChunkedReadOptions extends StreamOptions {
+  /** Sees the header's layout before the destination is opened; raising stops the read. */
+  onLayout?(layout: ChunkedLayout): void;
+  /** Sees each plaintext chunk in order, beside its write (a hash); the next chunk waits for both. */
+  onPlaintext?(plaintext: Uint8Array): Promise<void>;
 }
 
 /**
@@ -276,19 +296,25 @@ export async function readChunkedInto(
   try {
     if (!bytesEqual(await handle.read(0, CHUNKED_MAGIC_LENGTH), MAGIC_BYTES)) throw invalidHeader();
     const cursor = new FileCursor(handle, CHUNKED_MAGIC_LENGTH);
-    const chunks = parseHeader(await readHeaderLine(cursor));
+    const line = await readHeaderLine(cursor);
+    // A header that runs to the end of the file lacks the line feed the writer always ends it with.
+    if (cursor.position !== CHUNKED_MAGIC_LENGTH + utf8Encode(line).length + 1) throw invalidHeader();
+    const chunks = parseHeader(line);
     const starts: number[] = [];
     let total = 0;
     for (const chunk of chunks) {
       starts.push(cursor.position + total);
       total += chunk.cipherLength;
     }
+    // The body is exactly the chunks: a shorter one lost a chunk's end, a longer one carries bytes
+    // no entry accounts for. Both are known before anything is decrypted.
+    const end = cursor.position + total;
+    if (handle.size < end) throw incompleteChunk();
+    if (handle.size > end) throw trailingBytes();
     const fetch = (i: number): Promise<Uint8Array> | null =>
-      i < chunks.length && starts[i] + chunks[i].cipherLength <= handle.size
-        ? readAhead(handle, starts[i], chunks[i].cipherLength)
-        : null;
+      i < chunks.length ? readAhead(handle, starts[i], chunks[i].cipherLength) : null;
 
-    await sink.begin?.();
+    await sink.begin?.({ chunkCount: chunks.length, plainBytes: total });
     let ahead = fetch(0);
     let done = 0;
     let plainBytes = 0;
@@ -319,8 +345,9 @@ export async function readChunkedInto(
 
 /**
  * Decrypts a chunked file into `destination` (created or truncated). On any failure (bad magic or
- * header, short chunk, failed authentication, write error) the destination is deleted, so no partial
- * plaintext remains.
+ * header, a body longer or shorter than the header says, failed authentication, a refusal by
+ * `onLayout` or `onPlaintext`, a write error) the destination is deleted, so no partial plaintext
+ * remains.
  */
 export async function readChunkedFile(
   io: ChunkedIo,
@@ -328,21 +355,26 @@ export async function readChunkedFile(
   onProgress: ProgressCallback | undefined,
   destination: string,
   key: Uint8Array,
-  options: StreamOptions = {},
+  options: ChunkedReadOptions = {},
 ): Promise<void> {
   const open: { handle?: WriteHandle; writer?: WriteBehind } = {};
+  const { onLayout, onPlaintext } = options;
   try {
     await readChunkedInto(
       io,
       source,
       onProgress,
       {
-        begin: async () => {
+        begin: async (layout) => {
+          onLayout?.(layout);
           open.handle = await io.fs.openWrite(destination);
           open.writer = behind(open.handle);
         },
         // Each write hands the chunk to the platform; the one durable flush is the close below.
-        write: (plaintext) => open.writer!.push(plaintext),
+        write: async (plaintext) => {
+          if (!onPlaintext) return open.writer!.push(plaintext);
+          await Promise.all([open.writer!.push(plaintext), onPlaintext(plaintext)]);
+        },
       },
       key,
       options,

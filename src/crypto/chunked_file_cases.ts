@@ -15,11 +15,13 @@ import {
   readChunkedFile,
   readHeaderLine,
   SPOOL_SUFFIX,
+  TRAILING_BYTES_MESSAGE,
   VerificationMismatchError,
   writeChunked,
   writeChunkedFile,
   type ChunkEntry,
 } from './chunked_file';
+import { decryptVaultFile, type StoredPlaintext } from './vault_decrypt';
 
 /**
  * A cipher that encrypts a copy of the plaintext with its first byte flipped: a stored file that
@@ -219,7 +221,7 @@ interface Tamper {
   change(parts: Parts, file: Uint8Array): Uint8Array;
   /** A different key instead of a changed file. */
   wrongKey?: boolean;
-  expect: 'authentication' | 'header' | 'incomplete';
+  expect: 'authentication' | 'header' | 'incomplete' | 'trailing';
 }
 
 function flipBase64(text: string, byteIndex: number): string {
@@ -286,11 +288,121 @@ const TAMPERS: Tamper[] = [
     change: (p) => withHeader(p, (h) => void ((h.chunks as ChunkEntry[])[0].cipherLength = 2 ** 40)),
     expect: 'header',
   },
+  { name: 'another formatVersion', change: (p) => withHeader(p, (h) => void (h.formatVersion = 9)), expect: 'header' },
+  { name: 'no formatVersion', change: (p) => withHeader(p, (h) => void delete h.formatVersion), expect: 'header' },
+  { name: 'another encryptionMode', change: (p) => withHeader(p, (h) => void (h.encryptionMode = 'AES-128-GCM-CHUNKED')), expect: 'header' },
+  { name: 'another chunkSize', change: (p) => withHeader(p, (h) => void (h.chunkSize = 12)), expect: 'header' },
+  { name: 'a chunkSize given as text', change: (p) => withHeader(p, (h) => void (h.chunkSize = '4194304')), expect: 'header' },
+  { name: 'no "chunks" at all', change: (p) => withHeader(p, (h) => void delete h.chunks), expect: 'header' },
+  { name: 'a "chunks" of null', change: (p) => withHeader(p, (h) => void (h.chunks = null)), expect: 'header' },
+  {
+    name: 'an entry without cipherLength',
+    change: (p) => withHeader(p, (h) => void delete (h.chunks as Partial<ChunkEntry>[])[1].cipherLength),
+    expect: 'header',
+  },
+  {
+    name: 'a plainLength that differs from cipherLength',
+    change: (p) => withHeader(p, (h) => void ((h.chunks as ChunkEntry[])[1].plainLength = 99)),
+    expect: 'header',
+  },
+  {
+    name: 'a zero-length chunk added to the list',
+    change: (p) => withHeader(p, (h) => void (h.chunks as ChunkEntry[]).push({ ...(h.chunks as ChunkEntry[])[1], plainLength: 0, cipherLength: 0 })),
+    expect: 'header',
+  },
+  {
+    name: 'a header without its line feed',
+    change: () => concat(MAGIC, utf8Encode(EMPTY_FILE_TEXT.slice(CHUNKED_MAGIC_LENGTH, -1))),
+    expect: 'header',
+  },
+  { name: 'bytes after the last chunk', change: (_p, f) => concat(f, utf8Encode('trailing bytes')), expect: 'trailing' },
+  { name: 'one zero byte after the last chunk', change: (_p, f) => concat(f, new Uint8Array(1)), expect: 'trailing' },
   { name: 'a header line that is not UTF-8', change: (p) => assemble(new Uint8Array([0x7b, 0xff, 0x7d]), p.body), expect: 'header' },
   { name: 'a plain single-shot file', change: (p) => p.body, expect: 'header' },
   { name: 'a last chunk one byte short', change: (_p, f) => f.subarray(0, f.length - 1), expect: 'incomplete' },
   { name: 'a body that ends before the last chunk', change: (p, f) => f.subarray(0, p.bodyOffset + CHUNK_SIZE), expect: 'incomplete' },
 ];
+
+/** A chunked file as its header and the ciphertext of each chunk. */
+function chunksOf(file: Uint8Array): { header: Record<string, unknown> & { chunks: ChunkEntry[] }; pieces: Uint8Array[] } {
+  const parts = split(file);
+  const pieces: Uint8Array[] = [];
+  let offset = 0;
+  for (const entry of parts.header.chunks) {
+    pieces.push(parts.body.subarray(offset, offset + entry.cipherLength));
+    offset += entry.cipherLength;
+  }
+  return { header: parts.header, pieces };
+}
+
+function rebuilt(header: Record<string, unknown>, entries: ChunkEntry[], pieces: Uint8Array[]): Uint8Array {
+  return assemble(JSON.stringify({ ...header, chunks: entries }), concat(...pieces));
+}
+
+/** Three chunks, the last a short one: enough to swap, cut and splice. */
+export const RECORD_TAMPER_PLAINTEXT_BYTES = 2 * CHUNK_SIZE + 100;
+
+/**
+ * Changes to a stored file that keep every chunk authentic, since chunks carry no associated data:
+ * only the record (size, chunk count, digest) or the header check can tell. `other` is a file of the
+ * same vault, written with the same key and of the same size.
+ */
+export interface RecordTamper {
+  name: string;
+  change(file: Uint8Array, other: Uint8Array): Uint8Array;
+  /** Whether every chunk of the result still authenticates, so the chunked reader alone cannot tell. */
+  authentic: boolean;
+}
+
+export const RECORD_TAMPERS: RecordTamper[] = [
+  {
+    name: 'swap: the first two chunks swapped together with their header entries',
+    change: (file) => {
+      const { header, pieces } = chunksOf(file);
+      const e = header.chunks;
+      return rebuilt(header, [e[1], e[0], ...e.slice(2)], [pieces[1], pieces[0], ...pieces.slice(2)]);
+    },
+    authentic: true,
+  },
+  {
+    name: 'cut: the last chunk dropped at its boundary, the header rewritten to match',
+    change: (file) => {
+      const { header, pieces } = chunksOf(file);
+      return rebuilt(header, header.chunks.slice(0, -1), pieces.slice(0, -1));
+    },
+    authentic: true,
+  },
+  {
+    name: 'splice: the middle chunk and its entry taken from another file of the same vault',
+    change: (file, other) => {
+      const mine = chunksOf(file);
+      const theirs = chunksOf(other);
+      const entries = [...mine.header.chunks];
+      const pieces = [...mine.pieces];
+      entries[1] = theirs.header.chunks[1];
+      pieces[1] = theirs.pieces[1];
+      return rebuilt(mine.header, entries, pieces);
+    },
+    authentic: true,
+  },
+  {
+    name: 'chunkz: one changed byte renames the header key "chunks"',
+    change: (file) => {
+      const copy = file.slice();
+      const at = split(file).headerText.indexOf('"chunks"') + 'chunks'.length;
+      check(copy[CHUNKED_MAGIC_LENGTH + at] === 0x73, 'the byte changed is the key\'s last letter');
+      copy[CHUNKED_MAGIC_LENGTH + at] = 0x7a;
+      return copy;
+    },
+    authentic: false,
+  },
+];
+
+async function sha256Hex(crypto: Crypto, bytes: Uint8Array): Promise<string> {
+  const hasher = await crypto.sha256();
+  hasher.update(bytes);
+  return Array.from(await hasher.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 async function expectReadFailure(
   platform: Platform,
@@ -307,7 +419,7 @@ async function expectReadFailure(
   if (expect === 'authentication') {
     check(error instanceof AuthenticationError, `${label}: expected an authentication failure, got ${describe(error)}`);
   } else {
-    const message = expect === 'header' ? INVALID_HEADER_MESSAGE : INCOMPLETE_CHUNK_MESSAGE;
+    const message = { header: INVALID_HEADER_MESSAGE, incomplete: INCOMPLETE_CHUNK_MESSAGE, trailing: TRAILING_BYTES_MESSAGE }[expect];
     check(error instanceof ChunkedFormatError, `${label}: expected a ChunkedFormatError, got ${describe(error)}`);
     equal(error.message, message, `${label}: message`);
   }
@@ -316,6 +428,63 @@ async function expectReadFailure(
 
 export function chunkedFormatCases(): ChunkedFormatCase[] {
   return [
+    {
+      name: 'a file changed together with its header fails against its record, and leaves no destination',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const sample = await writeSample(platform, dir, RECORD_TAMPER_PLAINTEXT_BYTES, 21);
+        const otherPlain = fs.join(dir, 'other.bin');
+        const otherFile = fs.join(dir, 'other.kvenc');
+        await fs.writeBytes(otherPlain, patternBytes(RECORD_TAMPER_PLAINTEXT_BYTES, 22));
+        await writeChunkedFile(platform, otherPlain, undefined, otherFile, sample.key);
+        const other = await fs.readBytes(otherFile);
+        const expected: StoredPlaintext = {
+          sizeBytes: sample.plaintext.length,
+          chunkCount: 3,
+          originalSha256: await sha256Hex(platform.crypto, sample.plaintext),
+        };
+        const tampered = fs.join(dir, 'tampered.kvenc');
+        const destination = fs.join(dir, 'plain.out');
+        const request = { source: tampered, format: 'chunked', nonceBase64: '', macBase64: '', destination, key: sample.key, expected };
+
+        await fs.writeBytes(tampered, sample.file);
+        await decryptVaultFile(platform, request);
+        checkBytes(await fs.readBytes(destination), sample.plaintext, 'the untouched file');
+
+        for (const tamper of RECORD_TAMPERS) {
+          await fs.writeBytes(tampered, tamper.change(sample.file, other));
+          if (tamper.authentic) {
+            // Without the record the change goes unseen: every chunk opens.
+            await readChunkedFile(platform, tampered, undefined, destination, sample.key);
+          }
+          await fs.writeBytes(destination, utf8Encode('stale plaintext'));
+          const error = await rejection(() => decryptVaultFile(platform, request), tamper.name);
+          if (tamper.authentic) {
+            check(error instanceof VerificationMismatchError, `${tamper.name}: expected a VerificationMismatchError, got ${describe(error)}`);
+          } else {
+            check(error instanceof ChunkedFormatError && error.message === INVALID_HEADER_MESSAGE, `${tamper.name}: ${describe(error)}`);
+          }
+          check(!(await fs.exists(destination)), `${tamper.name}: the destination must not remain`);
+        }
+
+        // The record's own facts, each on its own, refuse the untouched file when they disagree with it.
+        await fs.writeBytes(tampered, sample.file);
+        const wrongRecords: [string, StoredPlaintext][] = [
+          ['one byte more', { ...expected, sizeBytes: expected.sizeBytes + 1 }],
+          ['one chunk more', { ...expected, chunkCount: 4 }],
+          ['another digest', { ...expected, originalSha256: '0'.repeat(64) }],
+          ['another verify digest and no source digest', { sizeBytes: expected.sizeBytes, decryptedVerifySha256: '0'.repeat(64) }],
+        ];
+        for (const [label, wrong] of wrongRecords) {
+          const error = await rejection(() => decryptVaultFile(platform, { ...request, expected: wrong }), label);
+          check(error instanceof VerificationMismatchError, `${label}: expected a VerificationMismatchError, got ${describe(error)}`);
+          check(!(await fs.exists(destination)), `${label}: the destination must not remain`);
+        }
+        // An older record without chunk count or digests is held to its size alone.
+        await decryptVaultFile(platform, { ...request, expected: { sizeBytes: expected.sizeBytes } });
+        checkBytes(await fs.readBytes(destination), sample.plaintext, 'a record of an older version');
+      },
+    },
     {
       name: 'layout: magic, compact header with keys in order, line feed, then the chunk ciphertexts back to back',
       async run(platform, dir) {
@@ -418,33 +587,6 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
           const key = tamper.wrongKey ? randomKey(platform) : sample.key;
           await expectReadFailure(platform, tampered, destination, key, tamper.expect, tamper.name);
         }
-      },
-    },
-    {
-      name: 'only the magic line and the entries matter: other header values, missing keys and trailing bytes are read',
-      async run(platform, dir) {
-        const { fs, crypto } = platform;
-        const sample = await writeSample(platform, dir, CHUNK_SIZE + 5);
-        const parts = split(sample.file);
-        const variant = fs.join(dir, 'variant.kvenc');
-        const plain = fs.join(dir, 'variant.out');
-
-        const odd = JSON.stringify({ ...parts.header, formatVersion: 9, encryptionMode: 'other', chunkSize: 12 });
-        await fs.writeBytes(variant, concat(assemble(odd, parts.body), utf8Encode('trailing bytes')));
-        await readChunkedFile(platform, variant, undefined, plain, sample.key);
-        checkBytes(await fs.readBytes(plain), sample.plaintext, 'other header values');
-
-        await fs.writeBytes(variant, assemble('{}', new Uint8Array(0)));
-        await readChunkedFile(platform, variant, undefined, plain, sample.key);
-        equal((await fs.stat(plain))?.size, 0, 'a header without "chunks" reads as empty');
-
-        // An entry without cipherLength is a zero-length chunk, opened with its own tag.
-        const nonce = crypto.randomBytes(12);
-        const sealed = await (await crypto.aesGcm(sample.key)).encrypt(nonce, new Uint8Array(0));
-        const line = JSON.stringify({ chunks: [{ nonce: toBase64(nonce), mac: toBase64(sealed.tag) }] });
-        await fs.writeBytes(variant, assemble(line, new Uint8Array(0)));
-        await readChunkedFile(platform, variant, undefined, plain, sample.key);
-        equal((await fs.stat(plain))?.size, 0, 'a missing cipherLength counts 0');
       },
     },
     {

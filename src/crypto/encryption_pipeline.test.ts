@@ -139,7 +139,7 @@ describe('encryptIntoVault', () => {
     expect(stored.subarray(0, 23).toString('latin1')).toBe(CHUNKED_MAGIC);
 
     const back = nodePath.join(env.documentsDir, 'back.bin');
-    await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey() });
+    await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey(), expected: record });
     expect(sha256(await fsp.readFile(back))).toBe(sha256(bytes));
 
     expect(await events()).toEqual([
@@ -254,7 +254,7 @@ describe('encryptIntoVault', () => {
       faulty.alteredSource = source;
       const record = await encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: 'moving.bin' });
       const back = nodePath.join(env.documentsDir, 'back.bin');
-      await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey() });
+      await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey(), expected: record });
       const stored = await fsp.readFile(back);
       expect(stored[0]).toBe(bytes[0] ^ 0xff);
       expect([record.originalSha256, record.decryptedVerifySha256]).toEqual([sha256(stored), sha256(stored)]);
@@ -331,7 +331,7 @@ describe('encryptIntoVault from a reader instead of a path', () => {
     expect([progress[0], progress.at(-1)]).toEqual([0, 1]);
 
     const back = nodePath.join(env.documentsDir, 'back.bin');
-    await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey() });
+    await decryptVaultFile(env.platform, { source: record.encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: back, key: store.requireKey(), expected: record });
     expect(sha256(await fsp.readFile(back))).toBe(sha256(bytes));
   });
 

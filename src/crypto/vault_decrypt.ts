@@ -1,8 +1,17 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { fromBase64 } from '../common/encoding';
+import { fromBase64, toHex } from '../common/encoding';
 import type { VaultKey } from '../keys/vault_config';
-import { isChunkedFile, readChunkedFile, type ChunkedIo } from './chunked_file';
-import { type ProgressCallback } from './streaming';
+import type { VaultFile } from '../storage/vault_file';
+import { isChunkedFile, readChunkedFile, VerificationMismatchError, type ChunkedIo, type ChunkedLayout } from './chunked_file';
+import { streamHasher, type ProgressCallback } from './streaming';
+
+/**
+ * What the record knows about the plaintext. The ciphertext alone cannot prove it is whole: chunks
+ * carry no associated data, so chunks of the same vault swapped, dropped or spliced in, together
+ * with their header entries, still authenticate. The record is inside the authenticated index, so
+ * these are the facts an attacker on storage cannot change.
+ */
+export type StoredPlaintext = Pick<VaultFile, 'sizeBytes' | 'chunkCount' | 'originalSha256' | 'decryptedVerifySha256'>;
 
 export interface DecryptVaultFileRequest {
   source: string;
@@ -13,19 +22,65 @@ export interface DecryptVaultFileRequest {
   macBase64: string;
   destination: string;
   key: VaultKey;
+  /** The record the file belongs to: its size, chunk count and digest are checked. */
+  expected: StoredPlaintext;
   onProgress?: ProgressCallback;
+}
+
+/**
+ * The digest a decryption must reach. Records of older versions may lack "originalSha256"; the
+ * digest taken right after their encryption is the same value where it is there.
+ */
+function expectedDigest(expected: StoredPlaintext): string | undefined {
+  return expected.originalSha256 ?? expected.decryptedVerifySha256;
+}
+
+function checkLayout(expected: StoredPlaintext, layout: ChunkedLayout): void {
+  if (layout.plainBytes !== expected.sizeBytes) {
+    throw new VerificationMismatchError(`The stored file holds ${layout.plainBytes} bytes, not the recorded ${expected.sizeBytes}.`);
+  }
+  if (expected.chunkCount !== undefined && layout.chunkCount !== expected.chunkCount) {
+    throw new VerificationMismatchError(`The stored file has ${layout.chunkCount} chunks, not the recorded ${expected.chunkCount}.`);
+  }
+}
+
+function checkDigest(expected: StoredPlaintext, digest: string): void {
+  const wanted = expectedDigest(expected);
+  if (wanted !== undefined && digest !== wanted) {
+    throw new VerificationMismatchError('The decrypted bytes do not have the recorded SHA-256.');
+  }
 }
 
 /**
  * The one way back to plaintext, for either format: chunked when the record says so or the file
  * starts with the chunked magic, otherwise the single-shot format whose nonce and tag are in the
- * record. On any failure the destination does not remain.
+ * record. The plaintext must have the record's size, chunk count and SHA-256 (hashed beside the
+ * writes, on the hashing thread where there is one); a mismatch is a VerificationMismatchError. On
+ * any failure the destination does not remain.
  */
 export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileRequest): Promise<void> {
   const { fs } = io;
-  const { source, destination, key } = request;
+  const { source, destination, key, expected } = request;
   if (request.format === 'chunked' || (await isChunkedFile(fs, source))) {
-    await readChunkedFile(io, source, request.onProgress, destination, key);
+    let hasher = expectedDigest(expected) === undefined ? null : await streamHasher(io.crypto);
+    try {
+      const hashing = hasher;
+      await readChunkedFile(io, source, request.onProgress, destination, key, {
+        onLayout: (layout) => checkLayout(expected, layout),
+        onPlaintext: hashing ? (plaintext) => hashing.update(plaintext) : undefined,
+      });
+      // The destination is complete only once the digest agrees; until then it is a working file.
+      if (hashing) {
+        hasher = null;
+        checkDigest(expected, toHex(await hashing.digest()));
+      }
+    } catch (error) {
+      await quietly(
+        () => hasher?.dispose(),
+        () => deleteIfExists(fs, destination),
+      );
+      throw error;
+    }
     return;
   }
   try {
@@ -36,6 +91,12 @@ export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileR
     const nonce = fromBase64(request.nonceBase64);
     const cipher = await io.crypto.aesGcm(key);
     const plaintext = await cipher.decrypt(nonce, ciphertext, tag);
+    checkLayout({ ...expected, chunkCount: undefined }, { chunkCount: 0, plainBytes: plaintext.length });
+    if (expectedDigest(expected) !== undefined) {
+      const hasher = await io.crypto.sha256();
+      hasher.update(plaintext);
+      checkDigest(expected, toHex(await hasher.digest()));
+    }
     await fs.writeBytes(destination, plaintext);
     await io.clock.yield();
     request.onProgress?.(1);

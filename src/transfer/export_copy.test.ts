@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
-import { patternBytes } from '../crypto/chunked_file_cases';
+import { patternBytes, RECORD_TAMPER_PLAINTEXT_BYTES, RECORD_TAMPERS } from '../crypto/chunked_file_cases';
 import { RecordingDownloads } from '../platform/node';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { EXPORT_LOCATION_CHANNEL } from '../host/host_channel';
@@ -432,5 +432,38 @@ describe('selection actions', () => {
   it('builds the summary without a download line on platforms without downloads', () => {
     const dialog = batchSummaryDialog('export', { successCount: 1, failedNames: [], location: 'L', downloadsOffered: 0 });
     expect(dialog.lines).toEqual(['成功导出：1 个', '失败：0 个', '保存目录：L']);
+  });
+});
+
+describe('a stored file changed together with its header', () => {
+  const rows = RECORD_TAMPERS.flatMap((tamper) =>
+    (['export', 'moveOut', 'batchMoveOut'] as const).map((action) => [action, tamper.name, tamper] as const),
+  );
+  it.each(rows)('%s of "%s" fails, saves and offers nothing, and keeps the record and ciphertext', async (action, _name, tamper) => {
+    const { record } = await moveIn('report.pdf', RECORD_TAMPER_PLAINTEXT_BYTES);
+    const { record: other } = await moveIn('other.pdf', RECORD_TAMPER_PLAINTEXT_BYTES);
+    const changed = tamper.change(await fsp.readFile(record.encryptedPath), await fsp.readFile(other.encryptedPath));
+    await fsp.writeFile(record.encryptedPath, changed);
+    const hostSaves: unknown[] = [];
+    await chooseFolder((args) => {
+      hostSaves.push(args);
+      return { success: true };
+    });
+
+    const { hooks } = recordingHooks();
+    if (action === 'batchMoveOut') {
+      const outcome = await moveOutSelection(store, [record], hooks);
+      expect(outcome).toMatchObject({ status: 'done', summary: { successCount: 0, failedNames: ['report.pdf'] } });
+    } else {
+      const outcome = await (action === 'export' ? exportCopy : moveOut)(store, record, hooks);
+      expect(outcome).toMatchObject({ status: 'failed', message: action === 'export' ? EXPORT_FAILED_MESSAGE : MOVE_OUT_FAILED_MESSAGE });
+    }
+    expect(hostSaves).toEqual([]);
+    expect(downloads.offers).toEqual([]);
+    expect(await listing(exportsDir())).toEqual([]);
+    expect(await listing(nodePath.join(env.vaultRoot, 'temp'))).toEqual([]);
+    expect((await store.loadIndex()).map((r) => r.id).sort()).toEqual([record.id, other.id].sort());
+    expect(Buffer.compare(await fsp.readFile(record.encryptedPath), changed)).toBe(0);
+    expect((await settingsFile()).lastExportResult).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import type { PickedFile } from '../platform/ports';
 import { pickedFileAt, pngSize, RecordingFileOpener, ScriptedFilePicker, ScriptedImageCodec, solidPng } from '../platform/node';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
-import { decryptVaultFile } from '../crypto/vault_decrypt';
+import { readChunkedFile } from '../crypto/chunked_file';
 import { toJson, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
@@ -61,7 +61,7 @@ async function candidateFor(file: PickedSource): Promise<MoveInCandidate> {
 
 async function plaintextOf(encryptedPath: string): Promise<Uint8Array> {
   const out = nodePath.join(env.documentsDir, '..', `plain-${Math.random()}`);
-  await decryptVaultFile(env.platform, { source: encryptedPath, format: 'chunked', nonceBase64: '', macBase64: '', destination: out, key: store.requireKey() });
+  await readChunkedFile(env.platform, encryptedPath, undefined, out, store.requireKey());
   return new Uint8Array(await fsp.readFile(out));
 }
 

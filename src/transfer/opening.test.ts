@@ -9,8 +9,8 @@ import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
-import { patternBytes } from '../crypto/chunked_file_cases';
-import { encryptIntoVault } from '../crypto/encryption_pipeline';
+import { patternBytes, RECORD_TAMPER_PLAINTEXT_BYTES, RECORD_TAMPERS } from '../crypto/chunked_file_cases';
+import { encryptIntoVault, VerificationMismatchError } from '../crypto/encryption_pipeline';
 import {
   DECRYPT_FAILED_MESSAGE,
   decryptToTemp,
@@ -217,10 +217,15 @@ describe('openVaultFile', () => {
       expect(await tempListing()).toEqual([]);
     }
     expect(opener.opened).toEqual([]);
+    // Past both questions the file is decrypted; its 100 bytes are not the 1 GiB the record claims,
+    // so it is refused rather than handed over.
     const { asked, confirm } = confirming([true, true]);
-    expect((await openVaultFile(store, record, { confirm })).outcome).toBe('opened');
+    const result = await openVaultFile(store, record, { confirm });
+    expect(result).toMatchObject({ outcome: 'failed', message: DECRYPT_FAILED_MESSAGE });
+    if (result.outcome === 'failed') expect(result.error).toBeInstanceOf(VerificationMismatchError);
     expect(asked.map((d) => d.title)).toEqual(['打开加密文件？', '大文件处理提示']);
-    expect(opener.opened.length).toBe(1);
+    expect(opener.opened).toEqual([]);
+    expect(await tempListing()).toEqual([]);
   });
 
   it('when no app can open the file the copy stays and lastOpenedAt does not change', async () => {
@@ -261,5 +266,27 @@ describe('openVaultFile', () => {
     } finally {
       await bare.cleanup();
     }
+  });
+});
+
+describe('a stored file changed together with its header', () => {
+  it.each(RECORD_TAMPERS.map((tamper) => [tamper.name, tamper] as const))('%s: opening fails and hands nothing over', async (_name, tamper) => {
+    const record = await storedFile('report.pdf', patternBytes(RECORD_TAMPER_PLAINTEXT_BYTES, 31));
+    const other = await storedFile('other.pdf', patternBytes(RECORD_TAMPER_PLAINTEXT_BYTES, 32));
+    const changed = tamper.change(await fsp.readFile(record.encryptedPath), await fsp.readFile(other.encryptedPath));
+    await fsp.writeFile(record.encryptedPath, changed);
+
+    const result = await openVaultFile(store, record, confirming());
+    expect(result).toMatchObject({ outcome: 'failed', message: DECRYPT_FAILED_MESSAGE });
+    expect(opener.opened).toEqual([]);
+    expect(await tempListing()).toEqual([]);
+    expect((await store.loadIndex()).find((r) => r.id === record.id)?.lastOpenedAt).toBeUndefined();
+    expect(Buffer.compare(await fsp.readFile(record.encryptedPath), changed)).toBe(0);
+
+    // A working copy from an earlier, sound opening is not replaced by the refused one.
+    await fsp.writeFile(nodePath.join(tempDir(), 'report.pdf'), 'earlier copy');
+    await expect(decryptToTemp(store, record)).rejects.toThrow();
+    expect(await tempListing()).toEqual(['report.pdf']);
+    expect(await fsp.readFile(nodePath.join(tempDir(), 'report.pdf'), 'utf8')).toBe('earlier copy');
   });
 });

@@ -78,6 +78,7 @@ export async function decryptToTemp(
         macBase64: record.macBase64,
         destination: decrypting,
         key: vaultKey,
+        expected: record,
         onProgress,
       });
       if (await fs.exists(workingCopy)) await fs.deleteFile(workingCopy);
