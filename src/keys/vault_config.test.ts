@@ -68,7 +68,7 @@ describe('configuration text', () => {
   });
 
   it.each([
-    ['broken JSON', '{"vaultSaltBase64":', SyntaxError],
+    ['broken JSON', '{"vaultSaltBase64":', ConfigFormatError],
     ['a JSON array', '[]', ConfigFormatError],
     ['no salt', JSON.stringify({ verifierMacBase64: 'B' }), ConfigFormatError],
     ['no verifier', JSON.stringify({ vaultSaltBase64: 'A' }), ConfigFormatError],
@@ -76,6 +76,38 @@ describe('configuration text', () => {
     ['a text key version', JSON.stringify({ vaultSaltBase64: 'A', verifierMacBase64: 'B', keyVersion: '2' }), ConfigFormatError],
   ])('refuses %s', (_label, text, error) => {
     expect(() => parseConfig(text)).toThrow(error);
+  });
+
+  const base = { vaultSaltBase64: 'AAAA', verifierMacBase64: 'BBBB' };
+  it.each([
+    ['an architecture with one changed byte', { keyArchitecture: 'wrappedVaultKez' }],
+    ['an architecture in other letter case', { keyArchitecture: 'WrappedVaultKey' }],
+    ['an empty architecture', { keyArchitecture: '' }],
+    ['a null architecture', { keyArchitecture: null }],
+    ['a numeric architecture', { keyArchitecture: 2 }],
+    ['memory of 4 GiB', { argonMemory: 4194304 }],
+    ['memory of 0', { argonMemory: 0 }],
+    ['memory below 8 KiB per lane', { argonMemory: 15, argonParallelism: 2 }],
+    ['1000 passes', { argonIterations: 1000 }],
+    ['no passes', { argonIterations: 0 }],
+    ['negative lanes', { argonParallelism: -1 }],
+    ['255 lanes', { argonParallelism: 255 }],
+    ['a 16-byte key', { argonHashLength: 16 }],
+    ['a 1 MiB key', { argonHashLength: 1048576 }],
+    ['fractional memory', { argonMemory: 19456.5 }],
+  ])('refuses %s as a format error', (_label, change) => {
+    expect(() => parseConfig(JSON.stringify({ ...base, ...change }))).toThrow(ConfigFormatError);
+  });
+
+  it.each([
+    ['the values this app writes', { keyArchitecture: 'wrappedVaultKey', argonMemory: 19456, argonIterations: 2, argonParallelism: 1, argonHashLength: 32 }],
+    ['a legacy file naming its architecture', { keyArchitecture: 'legacyPasswordDerived' }],
+    ['the smallest bounds', { argonMemory: 8, argonIterations: 1, argonParallelism: 1 }],
+    ['the largest bounds', { argonMemory: 262144, argonIterations: 16, argonParallelism: 16 }],
+  ])('reads %s', (_label, change) => {
+    expect(parseConfig(JSON.stringify({ ...base, ...change }))).toMatchObject(
+      Object.fromEntries(Object.entries(change).filter(([key]) => key !== 'keyArchitecture')),
+    );
   });
 });
 
@@ -131,7 +163,7 @@ describe('key hierarchy', () => {
     await expect(store.crypto.openVaultKey(damage(wrapped), PASSWORD)).resolves.toBeNull();
   });
 
-  it('opens a legacy vault to the password-derived key and treats unknown architectures as legacy', async () => {
+  it('opens a legacy vault to the password-derived key and refuses an unknown architecture rather than guess', async () => {
     const salt = toBase64(store.crypto.randomBytes32());
     const base: VaultConfig = {
       vaultSalt: salt, verifier: '', keyArchitecture: 'legacyPasswordDerived', keyVersion: 1,
@@ -139,12 +171,11 @@ describe('key hierarchy', () => {
     };
     const kek = await store.crypto.deriveKeyEncryptionKey(base, PASSWORD);
     const legacy = { ...base, verifier: toBase64(await store.crypto.computeVerifier(kek)) };
-    for (const config of [legacy, { ...legacy, keyArchitecture: 'futureThing' }]) {
-      expect(await store.crypto.verifyLegacy(config, PASSWORD)).toBe(true);
-      expect(Array.from((await store.crypto.openVaultKey(config, PASSWORD)) ?? [])).toEqual(Array.from(kek));
-      expect(await store.crypto.openVaultKey(config, 'wrong')).toBeNull();
-    }
+    expect(await store.crypto.verifyLegacy(legacy, PASSWORD)).toBe(true);
+    expect(Array.from((await store.crypto.openVaultKey(legacy, PASSWORD)) ?? [])).toEqual(Array.from(kek));
+    expect(await store.crypto.openVaultKey(legacy, 'wrong')).toBeNull();
     expect(await store.crypto.unwrapVaultKey(legacy, PASSWORD)).toBeNull();
+    await expect(store.crypto.openVaultKey({ ...legacy, keyArchitecture: 'futureThing' }, PASSWORD)).rejects.toThrow(ConfigFormatError);
   });
 
   it('derives with Argon2id over the salt exactly as the argon2 reference does', async () => {
@@ -155,6 +186,40 @@ describe('key hierarchy', () => {
     };
     const key = await store.crypto.deriveKeyEncryptionKey(config, 'password');
     expect(Buffer.from(key).toString('hex')).toBe(ARGON2_REFERENCE);
+  });
+});
+
+describe('unlocking with a changed configuration', () => {
+  let env: TempPlatform;
+  let store: VaultStore;
+  let configPath: string;
+  let original: string;
+
+  beforeAll(async () => {
+    env = await tempPlatform();
+    store = new VaultStore(env.platform);
+    await store.ensureDirectories();
+    await store.createVault(PASSWORD);
+    store.clearKey();
+    configPath = nodePath.join(env.vaultRoot, 'vault_config.json');
+    original = await fsp.readFile(configPath, 'utf8');
+  });
+  afterAll(() => env.cleanup());
+
+  it.each([
+    ['one changed byte in "keyArchitecture"', (text: string) => text.replace('"wrappedVaultKey"', '"wrappedVaultKez"')],
+    ['Argon2id memory of 64 GiB', (text: string) => text.replace('"argonMemory": 19456', '"argonMemory": 67108864')],
+    ['a million Argon2id passes', (text: string) => text.replace('"argonIterations": 2', '"argonIterations": 1000000')],
+    ['a cut file', (text: string) => text.slice(0, text.length / 2)],
+  ])('%s is a format error, not a wrong password, even with the right one', async (_label, change) => {
+    const changed = change(original);
+    expect(changed).not.toBe(original);
+    await fsp.writeFile(configPath, changed);
+    await expect(store.unlock(PASSWORD)).rejects.toThrow(ConfigFormatError);
+    expect(store.isUnlocked).toBe(false);
+    await fsp.writeFile(configPath, original);
+    expect(await store.unlock(PASSWORD)).not.toBeNull();
+    store.clearKey();
   });
 });
 

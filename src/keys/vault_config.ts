@@ -9,10 +9,12 @@ export type KeyArchitecture = 'wrappedVaultKey' | 'legacyPasswordDerived';
 /** The 32-byte data key of a vault. */
 export type VaultKey = Uint8Array;
 
+export const KEY_ARCHITECTURES: readonly KeyArchitecture[] = ['wrappedVaultKey', 'legacyPasswordDerived'];
+
 export interface VaultConfig {
   vaultSalt: string;
   verifier: string;
-  /** As stored; anything but "wrappedVaultKey" is treated as the legacy architecture. */
+  /** One of KEY_ARCHITECTURES; a configuration naming any other is refused as malformed. */
   keyArchitecture: string;
   keyVersion: number;
   kdfSalt?: string;
@@ -32,6 +34,19 @@ export const ARGON_ITERATIONS = 2;
 export const ARGON_PARALLELISM = 1;
 export const ARGON_HASH_LENGTH = 32;
 
+/**
+ * What a stored configuration may ask of Argon2id. Anyone who can write the origin's storage can
+ * write vault_config.json, so its numbers are bounded: wide enough for every value this app writes
+ * or reads as a default, narrow enough that an unlock cannot be made to take minutes or gigabytes.
+ * The key-encryption key is an AES-256 key (and a legacy vault's data key), so its length is fixed.
+ */
+export const ARGON_BOUNDS = {
+  memoryKiB: { min: 8, max: 262144 },
+  iterations: { min: 1, max: 16 },
+  parallelism: { min: 1, max: 16 },
+  hashLength: { min: ARGON_HASH_LENGTH, max: ARGON_HASH_LENGTH },
+} as const;
+
 export class ConfigWriteError extends Error {
   constructor(message: string) {
     super(message);
@@ -48,6 +63,24 @@ export class ConfigFormatError extends Error {
 
 export function isWrapped(config: VaultConfig): boolean {
   return config.keyArchitecture === 'wrappedVaultKey';
+}
+
+function checkArchitecture(config: VaultConfig): void {
+  if (!(KEY_ARCHITECTURES as readonly string[]).includes(config.keyArchitecture)) {
+    throw new ConfigFormatError('vault_config.json: "keyArchitecture" names no known key architecture.');
+  }
+}
+
+function checkArgonParameters(config: VaultConfig): void {
+  const within = (value: number, bound: { min: number; max: number }) => value >= bound.min && value <= bound.max;
+  const ok =
+    within(config.argonMemory, ARGON_BOUNDS.memoryKiB) &&
+    within(config.argonIterations, ARGON_BOUNDS.iterations) &&
+    within(config.argonParallelism, ARGON_BOUNDS.parallelism) &&
+    within(config.argonHashLength, ARGON_BOUNDS.hashLength) &&
+    // Argon2 needs at least 8 KiB per lane.
+    config.argonMemory >= 8 * config.argonParallelism;
+  if (!ok) throw new ConfigFormatError('vault_config.json: the Argon2id parameters are out of bounds.');
 }
 
 type Json = Record<string, unknown>;
@@ -78,15 +111,25 @@ function lenientDate(json: Json, key: string): Date | undefined {
   return parseTimestamp(json[key]);
 }
 
-/** Parses the text of vault_config.json; raises on broken JSON, a non-object or a missing salt or verifier. */
+/**
+ * Parses the text of vault_config.json. Raises ConfigFormatError for broken JSON, a non-object, a
+ * missing salt or verifier, a value of the wrong type, an unknown key architecture or Argon2id
+ * parameters out of bounds.
+ */
 export function parseConfig(text: string): VaultConfig {
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ConfigFormatError('vault_config.json is not JSON.');
+  }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new ConfigFormatError('vault_config.json must hold a JSON object.');
   }
   const json = parsed as Json;
   const vaultSalt = requiredText(json, 'vaultSaltBase64');
-  return {
+  if (json.keyArchitecture === null) throw new ConfigFormatError('vault_config.json: "keyArchitecture" must be text.');
+  const config: VaultConfig = {
     vaultSalt,
     kdfSalt: optionalText(json, 'kdfSaltBase64') ?? vaultSalt,
     verifier: requiredText(json, 'verifierMacBase64'),
@@ -102,6 +145,9 @@ export function parseConfig(text: string): VaultConfig {
     vaultKeyCreatedAt: lenientDate(json, 'vaultKeyCreatedAt'),
     vaultKeyMigratedAt: lenientDate(json, 'vaultKeyMigratedAt'),
   };
+  checkArchitecture(config);
+  checkArgonParameters(config);
+  return config;
 }
 
 /** The JSON text of a configuration, keys in their fixed order, optional keys last and only when set. */
@@ -160,7 +206,8 @@ export class VaultCrypto {
     return this.crypto.randomBytes(32);
   }
 
-  deriveKeyEncryptionKey(config: VaultConfig, password: string): Promise<Uint8Array> {
+  async deriveKeyEncryptionKey(config: VaultConfig, password: string): Promise<Uint8Array> {
+    checkArgonParameters(config);
     return this.crypto.argon2id({
       password: utf8Encode(password),
       salt: fromBase64(config.kdfSalt ?? config.vaultSalt),
@@ -238,7 +285,9 @@ export class VaultCrypto {
     }
   }
 
+  /** Raises ConfigFormatError for an architecture it does not know rather than guess one. */
   async openVaultKey(config: VaultConfig, password: string): Promise<VaultKey | null> {
+    checkArchitecture(config);
     if (isWrapped(config)) return this.unwrapVaultKey(config, password);
     if (!(await this.verifyLegacy(config, password))) return null;
     return this.deriveKeyEncryptionKey(config, password);
