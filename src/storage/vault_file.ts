@@ -1,5 +1,6 @@
 import type { Clock, Crypto } from '../platform/ports';
 import { formatTimestamp, parseTimestamp } from '../common/encoding';
+import { IndexFormatError } from './errors';
 
 export type OriginalDeleteStatus =
   | 'notRequested'
@@ -40,7 +41,8 @@ export interface VaultFile {
   readonly lastOpenedAt?: Date;
 }
 
-export class VaultFileFormatError extends Error {
+/** A malformed record; an IndexFormatError, since a record is only ever read as part of an index. */
+export class VaultFileFormatError extends IndexFormatError {
   constructor(message: string) {
     super(message);
     this.name = 'VaultFileFormatError';
@@ -67,8 +69,9 @@ function integerValue(json: Json, key: string, required: false): number | undefi
 function integerValue(json: Json, key: string, required: boolean): number | undefined {
   const value = json[key];
   if ((value === undefined || value === null) && !required) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new VaultFileFormatError(`Vault file record needs an integer "${key}".`);
+  // Sizes and counts: a negative or unsafe number is no size this system writes.
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new VaultFileFormatError(`Vault file record needs a whole number "${key}".`);
   }
   return value;
 }

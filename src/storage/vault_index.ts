@@ -1,15 +1,44 @@
 import type { Crypto, FileSystem } from '../platform/ports';
 import { INDEX_LABEL } from '../common/labels';
 import { fromBase64, toBase64, toPrettyJson, utf8DecodeStrict, utf8Encode } from '../common/encoding';
+import { IndexFormatError } from './errors';
 import { fromJson, toJson, type VaultFile } from './vault_file';
 
 export type VaultIndex = VaultFile[];
 
-export class IndexFormatError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'IndexFormatError';
+export { IndexFormatError };
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** Strict UTF-8 JSON, or IndexFormatError naming what was being read. */
+function decodeJson(bytes: Uint8Array, what: string): unknown {
+  let text: string;
+  try {
+    text = utf8DecodeStrict(bytes);
+  } catch (error) {
+    throw new IndexFormatError(`${what} is not UTF-8 text.`, { cause: error });
   }
+  return parseJson(text, what);
+}
+
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new IndexFormatError(`${what} is not JSON.`, { cause: error });
+  }
+}
+
+function decodeBase64(decode: (text: string) => Uint8Array, text: string, what: string, length?: number): Uint8Array {
+  let bytes: Uint8Array;
+  try {
+    bytes = decode(text);
+  } catch (error) {
+    throw new IndexFormatError(`vault_index.enc: "${what}" is not Base64.`, { cause: error });
+  }
+  if (length !== undefined && bytes.length !== length) throw new IndexFormatError(`vault_index.enc: "${what}" is not ${length} bytes.`);
+  return bytes;
 }
 
 /** Newest first by move-in time. */
@@ -17,8 +46,16 @@ export function sortNewestFirst(records: VaultFile[]): VaultFile[] {
   return records.sort((a, b) => b.importedAt.getTime() - a.importedAt.getTime());
 }
 
+/** The records of a decoded index; a malformed one raises IndexFormatError (VaultFileFormatError). */
 export function recordsFromJsonArray(array: unknown[]): VaultFile[] {
   return array.map((element) => fromJson(element));
+}
+
+/** The array of a plaintext vault_index.json of an older version. */
+export function parsePlaintextIndex(text: string): unknown[] {
+  const parsed = parseJson(text, 'vault_index.json');
+  if (!Array.isArray(parsed)) throw new IndexFormatError('vault_index.json must hold a JSON array.');
+  return parsed;
 }
 
 export function serializeRecords(records: readonly VaultFile[]): Uint8Array {
@@ -39,18 +76,23 @@ export async function sealIndex(crypto: Crypto, key: Uint8Array, plaintext: Uint
   });
 }
 
-/** Opens an envelope; a wrong key or any change to it fails authentication. */
+/**
+ * Opens an envelope; a wrong key or any change to what it seals fails authentication. Every
+ * malformed input, before or after the decryption, raises IndexFormatError.
+ */
 export async function openIndex(crypto: Crypto, key: Uint8Array, envelope: Uint8Array): Promise<unknown[]> {
-  const json: unknown = JSON.parse(utf8DecodeStrict(envelope));
+  const json = decodeJson(envelope, 'vault_index.enc');
   if (!json || typeof json !== 'object' || Array.isArray(json)) throw new IndexFormatError('vault_index.enc must hold a JSON object.');
   const { cipherText, nonce, mac } = json as Record<string, unknown>;
   if (typeof cipherText !== 'string' || typeof nonce !== 'string' || typeof mac !== 'string') {
     throw new IndexFormatError('vault_index.enc lacks "cipherText", "nonce" or "mac".');
   }
+  const ciphertext = decodeBase64(crypto.base64?.decode ?? fromBase64, cipherText, 'cipherText');
+  const nonceBytes = decodeBase64(fromBase64, nonce, 'nonce', NONCE_BYTES);
+  const tag = decodeBase64(fromBase64, mac, 'mac', TAG_BYTES);
   const cipher = await crypto.aesGcm(key);
-  const ciphertext = (crypto.base64?.decode ?? fromBase64)(cipherText);
-  const plaintext = await cipher.decrypt(fromBase64(nonce), ciphertext, fromBase64(mac), utf8Encode(INDEX_LABEL));
-  const records: unknown = JSON.parse(utf8DecodeStrict(plaintext));
+  const plaintext = await cipher.decrypt(nonceBytes, ciphertext, tag, utf8Encode(INDEX_LABEL));
+  const records = decodeJson(plaintext, 'The index');
   if (!Array.isArray(records)) throw new IndexFormatError('The index must be a JSON array.');
   return records;
 }

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticationError } from '../platform/ports';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { VaultLockedError } from '../storage/errors';
+import { IndexFormatError, VaultLockedError } from '../storage/errors';
 import { fromJson, toJson, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from './vault_store';
 
@@ -136,7 +136,7 @@ describe('encrypted index', () => {
     store.setKey(env.platform.crypto.randomBytes(32));
     await expect(store.loadIndex()).rejects.toThrow(AuthenticationError);
     await fsp.writeFile(inRoot('vault_index.enc'), text.slice(0, text.length / 2));
-    await expect(store.loadIndex()).rejects.toThrow(SyntaxError);
+    await expect(store.loadIndex()).rejects.toThrow(IndexFormatError);
     expect(await fsp.readFile(inRoot('vault_index.enc'), 'utf8')).toBe(text.slice(0, text.length / 2));
   });
 

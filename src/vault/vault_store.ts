@@ -7,7 +7,7 @@ import { AppLog } from '../safety/app_log';
 import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
 import { VaultSettings } from '../storage/settings';
-import { openIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
+import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
 
 export const VAULT_ROOT_NAME = 'kelpa_vault';
@@ -242,7 +242,7 @@ export class VaultStore implements VaultServices {
     }
     const legacy = await this.legacyIndexPath();
     if (await fs.exists(legacy)) {
-      const records = recordsFromJsonArray(parseArray(await fs.readText(legacy)));
+      const records = recordsFromJsonArray(parsePlaintextIndex(await fs.readText(legacy)));
       await this.migratePlaintextIndex();
       return sortNewestFirst(records);
     }
@@ -303,7 +303,7 @@ export class VaultStore implements VaultServices {
     const legacy = await this.legacyIndexPath();
     const encrypted = await this.indexPath();
     if (!(await fs.exists(legacy)) || (await fs.exists(encrypted))) return;
-    const records = recordsFromJsonArray(parseArray(await fs.readText(legacy)));
+    const records = recordsFromJsonArray(parsePlaintextIndex(await fs.readText(legacy)));
     await this.encryptIndexBytes(serializeRecords(records), encrypted);
     await fs.deleteFile(legacy);
   }
@@ -314,10 +314,3 @@ export class VaultStore implements VaultServices {
     }
   }
 }
-
-function parseArray(text: string): unknown[] {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new TypeError('vault_index.json must hold a JSON array.');
-  return parsed;
-}
-
