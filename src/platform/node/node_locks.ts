@@ -81,20 +81,27 @@ function isStale(state: LockFileState): boolean {
  */
 export class NodeVaultLocks implements VaultLocks {
   private readonly directory: string;
-  private queue: ProcessQueue | null = null;
+  /** Found once: every call waits on this one promise, so calls still join the queue in their order. */
+  private queue: Promise<ProcessQueue> | null = null;
 
   constructor(directory: string) {
     this.directory = nodePath.resolve(directory);
   }
 
   /** The queue of the folder as the file system names it, so that two spellings of one folder share it. */
-  private async processQueue(): Promise<ProcessQueue> {
-    if (this.queue) return this.queue;
-    await mkdir(this.directory, { recursive: true });
-    const key = await realpath(this.directory).catch(() => this.directory);
-    let queue = processQueues.get(key);
-    if (!queue) processQueues.set(key, (queue = new ProcessQueue()));
-    return (this.queue = queue);
+  private processQueue(): Promise<ProcessQueue> {
+    this.queue ??= (async () => {
+      await mkdir(this.directory, { recursive: true });
+      const key = await realpath(this.directory).catch(() => this.directory);
+      let queue = processQueues.get(key);
+      if (!queue) processQueues.set(key, (queue = new ProcessQueue()));
+      return queue;
+    })().catch((error: unknown) => {
+      // A folder that could not be made now may be made at the next call.
+      this.queue = null;
+      throw error;
+    });
+    return this.queue;
   }
 
   lockPath(name: string): string {
