@@ -62,11 +62,14 @@ export class VaultSettings {
     private readonly access: SettingsAccess = {},
   ) {}
 
-  private async locked<T>(job: (path: string) => Promise<T>): Promise<T> {
-    // The path first: resolving it may prepare the vault's folders, which must not happen under this lock.
-    const path = await this.settingsPath();
+  private locked<T>(job: (path: string) => Promise<T>): Promise<T> {
     const locks = this.access.locks;
-    return this.queue.run(() => (locks ? locks.exclusive(SETTINGS_LOCK, () => job(path)) : job(path)));
+    // Queued at once, so that calls keep their order. The path is resolved in turn but before the
+    // lock is taken: resolving it may prepare the vault's folders, which must not happen under it.
+    return this.queue.run(async () => {
+      const path = await this.settingsPath();
+      return locks ? locks.exclusive(SETTINGS_LOCK, () => job(path)) : job(path);
+    });
   }
 
   /** The whole object; a missing, unreadable or non-object file reads as empty. */

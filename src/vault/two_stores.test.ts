@@ -131,3 +131,24 @@ describe('two stores over one vault', () => {
     expect(heardByFirst).toEqual(['index']);
   });
 });
+
+describe('one store, calls made in one go', () => {
+  it('on a store that has not resolved its folders yet, each load sees the changes asked for before it', async () => {
+    const fresh = openStore();
+    fresh.setKey(first.requireKey());
+    const s = fresh.settings;
+    const seen = await Promise.all([
+      fresh.saveIndex([record('one', 1)]),
+      fresh.loadIndex().then(ids),
+      s.setListSortMode('oldest'),
+      s.listSortMode(),
+      fresh.appendRecord(record('two', 2)),
+      fresh.loadIndex().then(ids),
+      fresh.removeRecords(['one']),
+      fresh.loadIndex().then(ids),
+      s.setListSortMode('largest'),
+      s.listSortMode(),
+    ]);
+    expect([seen[1], seen[3], seen[5], seen[7], seen[9]]).toEqual([['one'], 'oldest', ['one', 'two'], ['two'], 'largest']);
+  });
+});

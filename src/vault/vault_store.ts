@@ -241,10 +241,13 @@ export class VaultStore implements VaultServices {
    * Runs `job` after this page's earlier index jobs, holding the index lock that every tab and
    * store over this vault shares.
    */
-  private async underIndexLock<T>(job: () => Promise<T>): Promise<T> {
-    // Resolved first: preparing the vault's folders must not happen under the lock.
-    await this.rootDirectory();
-    return this.indexQueue.run(() => this.platform.locks.exclusive(INDEX_LOCK, job));
+  private underIndexLock<T>(job: () => Promise<T>): Promise<T> {
+    // Queued at once, so that calls keep their order; the folders are prepared in turn but before
+    // the lock is taken, since preparing them must not happen under it.
+    return this.indexQueue.run(async () => {
+      await this.rootDirectory();
+      return this.platform.locks.exclusive(INDEX_LOCK, job);
+    });
   }
 
   /** Runs an index change under the lock, then tells the other tabs and stores. */
