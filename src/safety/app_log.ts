@@ -1,10 +1,12 @@
-import type { Clock, FileSystem } from '../platform/ports';
+import type { Clock, FileSystem, VaultLocks } from '../platform/ports';
 import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
 import { SerialQueue } from '../common/serial_queue';
 
 export const REDACTED_DETAIL = '已脱敏敏感详情';
 export const UNKNOWN_EVENT = '未知事件';
 export const MAX_LOG_ENTRIES = 100;
+/** The lock an append holds across tabs and stores; it is taken alone, never with another. */
+export const LOG_LOCK = 'log';
 
 export interface AppLogEntry {
   time: Date;
@@ -48,8 +50,8 @@ function entryToJson(entry: AppLogEntry): Record<string, string> {
 
 /**
  * The local event log, app_log.json in the vault root: newest first, at most 100 entries, and no
- * caller's detail text ever reaches the file. Appends are serialised so overlapping flows keep
- * each other's entries.
+ * caller's detail text ever reaches the file. Appends are serialised, in this page by a queue and
+ * across tabs and stores by the log lock, so overlapping flows keep each other's entries.
  */
 export class AppLog {
   private readonly queue = new SerialQueue();
@@ -57,7 +59,12 @@ export class AppLog {
   constructor(
     private readonly fs: FileSystem,
     private readonly clock: Clock,
+    private readonly locks?: VaultLocks,
   ) {}
+
+  private underLock(job: () => Promise<void>): Promise<void> {
+    return this.locks ? this.locks.exclusive(LOG_LOCK, job) : job();
+  }
 
   private async logPath(): Promise<string> {
     const root = this.fs.join(await this.fs.documentsDirectory(), 'kelpa_vault');
@@ -80,7 +87,8 @@ export class AppLog {
 
   /** Never fails: the flow being logged goes on whatever happens to the log. */
   appendEvent(event: string, detail?: string): Promise<void> {
-    return this.queue.run(async () => {
+    // Nor may a lock that cannot be taken.
+    return this.queue.run(() => this.underLock(async () => {
       try {
         const entries = await this.loadEntries();
         const cleaned = redactDetail(detail);
@@ -91,6 +99,6 @@ export class AppLog {
       } catch {
         // a log that cannot be written must not break the operation it describes
       }
-    });
+    })).catch(() => undefined);
   }
 }

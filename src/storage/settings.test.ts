@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { SettingTypeError } from './settings';
 import { VaultStore } from '../vault/vault_store';
 
@@ -149,5 +149,58 @@ describe('derived readings', () => {
     await store.recordMasterPasswordRemembered();
     expect((await stored()).masterPasswordRememberedConfirmedAt).toBe('2026-03-04T15:06:07.123');
     expect((await store.log.loadEntries()).map((e) => e.event)).toEqual(['userConfirmedMasterPasswordRemembered']);
+  });
+});
+
+describe('changes that overlap', () => {
+  it('setters started together in one page each keep the keys the others set', async () => {
+    await put(JSON.stringify({ onboardingCompleted: true, lastExportResult: '成功：下载' }));
+    const s = store.settings;
+    await Promise.all([
+      s.setAutoLockSeconds(0),
+      s.setListSortMode('largest'),
+      s.setThumbnailPrivacyMode('show'),
+      s.setBackupDirectory('tree:backups', '备份文件夹'),
+      s.recordVerification({ status: 'verified', fileName: 'KelpaVault_Backup_2.kvbackup', message: '校验通过' }),
+      s.setProductChecklistItem('a', true),
+      s.setProductChecklistItem('b', true),
+      s.resetExportDirectory(),
+    ]);
+    expect(await stored()).toEqual({
+      onboardingCompleted: true,
+      lastExportResult: '成功：下载',
+      autoLockSeconds: 0,
+      listSortMode: 'largest',
+      thumbnailPrivacyMode: 'show',
+      showImageThumbnails: true,
+      backupDirectoryTreeUri: 'tree:backups',
+      backupDirectoryDisplayName: '备份文件夹',
+      lastBackupVerificationStatus: 'verified',
+      lastBackupVerifiedAt: '2026-03-04T15:06:07.123',
+      lastBackupVerifiedFileName: 'KelpaVault_Backup_2.kvbackup',
+      lastBackupVerificationMessage: '校验通过',
+      productChecklist: { a: true, b: true },
+    });
+  });
+
+  it('updateSettings sets and removes only the keys it names', async () => {
+    await put(JSON.stringify({ listViewMode: 'simple', exportDirectoryTreeUri: 'tree:x', autoLockSeconds: 5 }));
+    await store.settings.updateSettings({ autoLockSeconds: 120, exportDirectoryTreeUri: undefined, hideFileNamesEnabled: true });
+    expect(await stored()).toEqual({ listViewMode: 'simple', autoLockSeconds: 120, hideFileNamesEnabled: true });
+  });
+
+  it('a file that cannot be read fails the setter and keeps every stored key', async () => {
+    const faulty = await tempPlatform({ fs: (inner) => new FaultyFileSystem(inner) });
+    try {
+      const faultyStore = new VaultStore(faulty.platform);
+      await faultyStore.settings.setListViewMode('detailed');
+      await faultyStore.settings.setAutoLockSeconds(300);
+      (faulty.platform.fs as FaultyFileSystem).failOn('readText', 1, (path) => path.endsWith('vault_settings.json'));
+      await expect(faultyStore.settings.setHideFileNamesEnabled(true)).rejects.toThrow('injected failure');
+      const file = nodePath.join(faulty.vaultRoot, 'vault_settings.json');
+      expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toEqual({ listViewMode: 'detailed', autoLockSeconds: 300 });
+    } finally {
+      await faulty.cleanup();
+    }
   });
 });

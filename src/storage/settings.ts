@@ -1,5 +1,6 @@
-import type { FileSystem } from '../platform/ports';
+import { isFileSystemError, type FileSystem, type VaultLocks } from '../platform/ports';
 import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
+import { SerialQueue } from '../common/serial_queue';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -35,37 +36,98 @@ function isPlainObject(value: unknown): value is SettingsObject {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The lock every read and change of vault_settings.json holds, across tabs and stores. */
+export const SETTINGS_LOCK = 'settings';
+
+export interface SettingsAccess {
+  /** Shared with the other tabs or stores over this vault; without it only this object's own calls take turns. */
+  locks?: VaultLocks;
+  /** Called after every write that went through, outside the lock. */
+  changed?: () => void;
+}
+
 /**
  * vault_settings.json: preferences and bookkeeping, read on demand with no cache. Every setter is a
- * read-modify-write of the whole file.
+ * read-modify-write of the keys it names, done under the settings lock, so that two setters (in one
+ * page or in two tabs) never write back each other's stale values.
  */
 export class VaultSettings {
+  /** Keeps this page's own reads and changes in the order they were made. */
+  private readonly queue = new SerialQueue();
+
   constructor(
     private readonly fs: FileSystem,
     private readonly settingsPath: () => Promise<string>,
     private readonly now: () => Date,
+    private readonly access: SettingsAccess = {},
   ) {}
+
+  private locked<T>(job: (path: string) => Promise<T>): Promise<T> {
+    const locks = this.access.locks;
+    // Queued at once, so that calls keep their order. The path is resolved in turn but before the
+    // lock is taken: resolving it may prepare the vault's folders, which must not happen under it.
+    return this.queue.run(async () => {
+      const path = await this.settingsPath();
+      return locks ? locks.exclusive(SETTINGS_LOCK, () => job(path)) : job(path);
+    });
+  }
 
   /** The whole object; a missing, unreadable or non-object file reads as empty. */
   async readSettings(): Promise<SettingsObject> {
     try {
-      const path = await this.settingsPath();
-      if (!(await this.fs.exists(path))) return {};
-      const parsed: unknown = JSON.parse(await this.fs.readText(path));
+      return await this.locked(async (path) => {
+        if (!(await this.fs.exists(path))) return {};
+        const parsed: unknown = JSON.parse(await this.fs.readText(path));
+        return isPlainObject(parsed) ? parsed : {};
+      });
+    } catch {
+      return {};
+    }
+  }
+
+  /** Replaces the whole file. Flows change keys through the setters or `updateSettings` instead. */
+  async writeSettings(settings: SettingsObject): Promise<void> {
+    await this.locked((path) => this.fs.writeText(path, toPrettyJson(settings)));
+    this.access.changed?.();
+  }
+
+  /** Sets the named keys (an undefined value removes its key) and keeps every other key as stored. */
+  updateSettings(changes: SettingsObject): Promise<void> {
+    return this.update((s) => {
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === undefined) delete s[key];
+        else s[key] = value;
+      }
+    });
+  }
+
+  /**
+   * The file as a change starts from. A missing or damaged file is a fresh start, but a file that
+   * could not be read fails the change: writing from an empty object would drop every stored key.
+   */
+  private async readForChange(path: string): Promise<SettingsObject> {
+    let text: string;
+    try {
+      text = await this.fs.readText(path);
+    } catch (error) {
+      if (isFileSystemError(error) && error.code !== 'notFound') throw error;
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
       return isPlainObject(parsed) ? parsed : {};
     } catch {
       return {};
     }
   }
 
-  async writeSettings(settings: SettingsObject): Promise<void> {
-    await this.fs.writeText(await this.settingsPath(), toPrettyJson(settings));
-  }
-
   private async update(change: (settings: SettingsObject) => void): Promise<void> {
-    const settings = await this.readSettings();
-    change(settings);
-    await this.writeSettings(settings);
+    await this.locked(async (path) => {
+      const settings = await this.readForChange(path);
+      change(settings);
+      await this.fs.writeText(path, toPrettyJson(settings));
+    });
+    this.access.changed?.();
   }
 
   private async set(key: string, value: unknown): Promise<void> {

@@ -24,6 +24,16 @@ export const EXPORTS_DIR = 'exports';
 export const DEFAULT_EXPORT_FOLDER = 'KelpaVault_Exports';
 export const DEFAULT_BACKUP_FOLDER = 'KelpaVault_Backups';
 
+/**
+ * The lock of vault_index.enc (and vault_index.json), held by every load and change of the index.
+ * A flow that also holds "vault_files" takes it first and this one inside; nothing is taken while
+ * this one is held.
+ */
+export const INDEX_LOCK = 'index';
+
+/** What other tabs or stores over this vault are told after a change: which file changed. */
+export type ExternalChange = 'index' | 'settings';
+
 /** Working files of an interrupted write inside vault_files. */
 const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial'];
 
@@ -33,16 +43,19 @@ export class VaultStore implements VaultServices {
   readonly log: AppLog;
   readonly host: HostChannel;
   readonly settings: VaultSettings;
-  /** Serialises every read-modify-write of the index. */
+  /** Keeps this page's loads and changes of the index in the order they were asked for. */
   readonly indexQueue = new SerialQueue();
   private root: string | null = null;
   private keySlot: VaultKey | null = null;
 
   constructor(readonly platform: Platform) {
     this.crypto = new VaultCrypto(platform.crypto, () => platform.clock.now());
-    this.log = new AppLog(platform.fs, platform.clock);
+    this.log = new AppLog(platform.fs, platform.clock, platform.locks);
     this.host = new HostChannel(platform.channel);
-    this.settings = new VaultSettings(platform.fs, () => this.settingsPath(), () => platform.clock.now());
+    this.settings = new VaultSettings(platform.fs, () => this.settingsPath(), () => platform.clock.now(), {
+      locks: platform.locks,
+      changed: () => platform.notices.post('settings'),
+    });
   }
 
   private get fs() {
@@ -225,12 +238,42 @@ export class VaultStore implements VaultServices {
   }
 
   /**
-   * The records, newest first. Every call decrypts the file again. Loads wait for queued changes:
-   * a browser's rename over the old index is not always one step, and a load in between would find
-   * no index at all.
+   * Runs `job` after this page's earlier index jobs, holding the index lock that every tab and
+   * store over this vault shares.
+   */
+  private underIndexLock<T>(job: () => Promise<T>): Promise<T> {
+    // Queued at once, so that calls keep their order; the folders are prepared in turn but before
+    // the lock is taken, since preparing them must not happen under it.
+    return this.indexQueue.run(async () => {
+      await this.rootDirectory();
+      return this.platform.locks.exclusive(INDEX_LOCK, job);
+    });
+  }
+
+  /** Runs an index change under the lock, then tells the other tabs and stores. */
+  private async changeIndex<T>(job: () => Promise<T>): Promise<T> {
+    const result = await this.underIndexLock(job);
+    this.platform.notices.post('index');
+    return result;
+  }
+
+  /**
+   * Calls `listener` when another tab or store over this vault changed the index or the settings;
+   * this store's own changes are not reported to it. Returns the unsubscribe.
+   */
+  onExternalChange(listener: (change: ExternalChange) => void): () => void {
+    return this.platform.notices.subscribe((topic) => {
+      if (topic === 'index' || topic === 'settings') listener(topic);
+    });
+  }
+
+  /**
+   * The records, newest first. Every call decrypts the file again. Loads hold the lock too and wait
+   * for queued changes: a browser's rename over the old index is not always one step, and a load in
+   * between would find no index at all.
    */
   loadIndex(): Promise<VaultFile[]> {
-    return this.indexQueue.run(() => this.readIndex());
+    return this.underIndexLock(() => this.readIndex());
   }
 
   private async readIndex(): Promise<VaultFile[]> {
@@ -243,14 +286,14 @@ export class VaultStore implements VaultServices {
     const legacy = await this.legacyIndexPath();
     if (await fs.exists(legacy)) {
       const records = recordsFromJsonArray(parsePlaintextIndex(await fs.readText(legacy)));
-      await this.migratePlaintextIndex();
+      if (await this.migrateLegacyIndex()) this.platform.notices.post('index');
       return sortNewestFirst(records);
     }
     return [];
   }
 
   saveIndex(records: readonly VaultFile[]): Promise<void> {
-    return this.indexQueue.run(() => this.writeIndex(records));
+    return this.changeIndex(() => this.writeIndex(records));
   }
 
   private async writeIndex(records: readonly VaultFile[]): Promise<void> {
@@ -259,9 +302,12 @@ export class VaultStore implements VaultServices {
     if (await this.fs.exists(legacy)) await this.fs.deleteFile(legacy);
   }
 
-  /** One queued load-change-save of the whole index; the change returns the new list. */
+  /**
+   * One load-change-save of the whole index under the index lock; the change returns the new list.
+   * The change is synchronous, so nothing else can be awaited (or locked) while the lock is held.
+   */
   mutateIndex<T>(change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: T }): Promise<T> {
-    return this.indexQueue.run(async () => {
+    return this.changeIndex(async () => {
       const { records, result } = change(await this.readIndex());
       await this.writeIndex(records);
       return result;
@@ -299,18 +345,26 @@ export class VaultStore implements VaultServices {
 
   /** Encrypts a plaintext index of an older version, only while no encrypted one exists. */
   async migratePlaintextIndex(): Promise<void> {
+    if (await this.underIndexLock(() => this.migrateLegacyIndex())) this.platform.notices.post('index');
+  }
+
+  /** The migration itself, for callers that hold the index lock; answers whether it wrote the index. */
+  private async migrateLegacyIndex(): Promise<boolean> {
     const fs = this.fs;
     const legacy = await this.legacyIndexPath();
     const encrypted = await this.indexPath();
-    if (!(await fs.exists(legacy)) || (await fs.exists(encrypted))) return;
+    if (!(await fs.exists(legacy)) || (await fs.exists(encrypted))) return false;
     const records = recordsFromJsonArray(parsePlaintextIndex(await fs.readText(legacy)));
     await this.encryptIndexBytes(serializeRecords(records), encrypted);
     await fs.deleteFile(legacy);
+    return true;
   }
 
   async removePlaintextResidue(): Promise<void> {
-    if ((await this.hasEncryptedIndex()) && (await this.hasPlaintextIndex())) {
-      await this.fs.deleteFile(await this.legacyIndexPath());
-    }
+    await this.underIndexLock(async () => {
+      if ((await this.hasEncryptedIndex()) && (await this.hasPlaintextIndex())) {
+        await this.fs.deleteFile(await this.legacyIndexPath());
+      }
+    });
   }
 }

@@ -3,7 +3,7 @@
 // rely on one set of semantics. Nothing here may import vitest or Node.
 
 import { AuthenticationError, isFileSystemError, type DirectoryEntry, type FileSystemErrorCode, type Platform } from '../ports';
-import { check, concat, equal, fail, fromHex, patternBytes, rejection, toHex, utf8 } from './assert';
+import { check, concat, ContractFailure, equal, fail, fromHex, patternBytes, rejection, toHex, utf8 } from './assert';
 
 export interface PortContractCase {
   name: string;
@@ -830,6 +830,88 @@ const secureStoreCases: PortContractCase[] = [
   },
 ];
 
+/** Fails instead of hanging when a lock is never granted. */
+async function within<T>(ms: number, work: Promise<T>, label: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ContractFailure(`${label}: still waiting after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A lock name of this run alone, so that runs sharing a browser profile or a folder never meet. */
+const lockName = (platform: Platform, purpose: string) => `contract-${purpose}-${toHex(platform.crypto.randomBytes(6))}`;
+
+const lockCases: PortContractCase[] = [
+  {
+    name: 'locks: jobs of one name take turns in the order they asked and hand back their results',
+    async run(platform) {
+      const name = lockName(platform, 'turns');
+      const order: string[] = [];
+      let inside = 0;
+      const job = (id: number) =>
+        platform.locks.exclusive(name, async () => {
+          inside += 1;
+          check(inside === 1, `job ${id} ran while another held the lock`);
+          order.push(`start ${id}`);
+          await pause(id % 2 ? 5 : 1);
+          order.push(`end ${id}`);
+          inside -= 1;
+          return id * 10;
+        });
+      const results = await within(10_000, Promise.all([0, 1, 2, 3, 4].map(job)), 'five jobs');
+      equal(results, [0, 10, 20, 30, 40], 'results');
+      equal(order, [0, 1, 2, 3, 4].flatMap((id) => [`start ${id}`, `end ${id}`]), 'order of the jobs');
+    },
+  },
+  {
+    name: 'locks: a job that throws hands its error to the caller and frees the lock',
+    async run(platform) {
+      const name = lockName(platform, 'throw');
+      const failure = new Error('the job failed');
+      const failed = rejection(() => platform.locks.exclusive(name, async () => Promise.reject(failure)), 'a failing job');
+      // A job that throws before it returns a promise frees the lock just the same.
+      const thrown = rejection(
+        () =>
+          platform.locks.exclusive(name, (() => {
+            throw failure;
+          }) as () => Promise<never>),
+        'a job that throws at once',
+      );
+      const next = platform.locks.exclusive(name, async () => 'next');
+      check((await failed) === failure, 'the caller got another error than the job threw');
+      check((await thrown) === failure, 'the caller got another error than the job threw at once');
+      equal(await within(10_000, next, 'the job after the failures'), 'next', 'result after the failures');
+    },
+  },
+  {
+    name: 'locks: another name is free while one is held',
+    async run(platform) {
+      const outer = lockName(platform, 'outer');
+      const inner = lockName(platform, 'inner');
+      const steps: string[] = [];
+      await within(
+        10_000,
+        platform.locks.exclusive(outer, async () => {
+          steps.push('outer');
+          await platform.locks.exclusive(inner, async () => {
+            steps.push('inner');
+          });
+          steps.push('outer again');
+        }),
+        'a lock taken inside another',
+      );
+      equal(steps, ['outer', 'inner', 'outer again'], 'steps');
+    },
+  },
+];
+
 export function portContractCases(): PortContractCase[] {
-  return [...fileSystemCases, ...cryptoCases, ...secureStoreCases];
+  return [...fileSystemCases, ...cryptoCases, ...secureStoreCases, ...lockCases];
 }

@@ -21,14 +21,30 @@ class PageLocks implements VaultLocks {
 
 const LOCK_PREFIX = 'kelpa_vault:';
 
-/** Locks shared by every tab of the origin (each origin holds one vault), through the Web Locks API. */
+/**
+ * Locks shared by every tab of the origin (each origin holds one vault), through the Web Locks API.
+ * The browser releases a lock when its job settles, also when it throws, and when its tab goes away.
+ * Requests for one name are granted in the order they were made.
+ */
 export class WebLocks implements VaultLocks {
   private readonly fallback = new PageLocks();
+  private unavailable = false;
 
   exclusive<T>(name: string, job: () => Promise<T>): Promise<T> {
     const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-    if (!locks) return this.fallback.exclusive(name, job);
-    return locks.request(LOCK_PREFIX + name, { mode: 'exclusive' }, job) as Promise<T>;
+    if (!locks || this.unavailable) return this.fallback.exclusive(name, job);
+    let started = false;
+    // The job gets no lock object: holding is the only thing it may rely on.
+    const granted = locks.request(LOCK_PREFIX + name, { mode: 'exclusive' }, () => {
+      started = true;
+      return job();
+    }) as Promise<T>;
+    return granted.catch((error: unknown) => {
+      // A document that may not use locks (an opaque origin) refuses the request before any job ran.
+      if (started || !(error instanceof DOMException) || error.name !== 'SecurityError') throw error;
+      this.unavailable = true;
+      return this.fallback.exclusive(name, job);
+    });
   }
 }
 

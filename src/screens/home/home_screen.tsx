@@ -164,6 +164,15 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
     void reloadPreferences();
   }, [reloadFiles, reloadPreferences]);
 
+  // Another tab changed the index: show its records rather than a list that no longer holds.
+  useEffect(
+    () =>
+      store.onExternalChange((change) => {
+        if (change === 'index' && screen.isShown()) void reloadFiles();
+      }),
+    [store, screen, reloadFiles],
+  );
+
   const showProgress = useCallback((next: BatchProgress | null) => ifShown(() => setProgress(next)), [ifShown]);
   const actions = useFileActions({ store, vaultKey, onProgress: showProgress });
   // Every action may have changed the vault's files: the list is read again afterwards.
