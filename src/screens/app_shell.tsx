@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
+import { bootstrap, entryScreenFor, watchAutoLock, type EntryScreen, type StartupState } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
 import { LoadingScreen } from './loading_screen';
 import { MessageHost } from './messages';
@@ -28,10 +28,13 @@ export function ShellFrame({ stack, children }: { stack: NavigationStack<ScreenE
 /**
  * The root of the app: runs the start-up bootstrap and shows the entry screen its result calls for
  * (the onboarding also when the bootstrap failed). Finishing the onboarding runs the bootstrap again.
+ * Every lock of the store, the auto-lock included, replaces the whole stack by the unlock screen.
  */
 export function AppShell({ store }: { store: VaultStore }) {
   const [stack] = useState(() => createNavigationStack(<LoadingScreen />));
   const started = useRef(false);
+
+  useLockRouting(store, stack);
 
   useEffect(() => {
     if (started.current) return;
@@ -63,6 +66,21 @@ export function AppShell({ store }: { store: VaultStore }) {
   }, [store, stack]);
 
   return <ShellFrame stack={stack} />;
+}
+
+/**
+ * Lock is the store's matter, not a screen's: whatever the screens held goes with the stack, and the
+ * unlock screen (fresh, so its count of failures starts at zero) shows the lock's message if any.
+ */
+function useLockRouting(store: VaultStore, stack: NavigationStack<ScreenElement>): void {
+  useEffect(() => {
+    const stopRouting = store.onLock((event) => stack.clearTo(<UnlockScreen store={store} message={event.message} />));
+    const autoLock = watchAutoLock(store);
+    return () => {
+      autoLock.stop();
+      stopRouting();
+    };
+  }, [store, stack]);
 }
 
 function isLoading(stack: NavigationStack<ScreenElement>): boolean {

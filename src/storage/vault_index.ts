@@ -1,4 +1,5 @@
 import type { Crypto, FileSystem } from '../platform/ports';
+import { prepareCipher, type CipherKey } from '../common/cipher';
 import { INDEX_LABEL } from '../common/labels';
 import { fromBase64, toBase64, toPrettyJson, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { fromJson, toJson, type VaultFile } from './vault_file';
@@ -26,9 +27,9 @@ export function serializeRecords(records: readonly VaultFile[]): Uint8Array {
 }
 
 /** Encrypts index plaintext into the envelope text. */
-export async function sealIndex(crypto: Crypto, key: Uint8Array, plaintext: Uint8Array): Promise<string> {
+export async function sealIndex(crypto: Crypto, key: CipherKey, plaintext: Uint8Array): Promise<string> {
   const nonce = crypto.randomBytes(12);
-  const cipher = await crypto.aesGcm(key);
+  const cipher = await prepareCipher(crypto, key);
   const box = await cipher.encrypt(nonce, plaintext, utf8Encode(INDEX_LABEL));
   return toPrettyJson({
     version: 1,
@@ -40,14 +41,14 @@ export async function sealIndex(crypto: Crypto, key: Uint8Array, plaintext: Uint
 }
 
 /** Opens an envelope; a wrong key or any change to it fails authentication. */
-export async function openIndex(crypto: Crypto, key: Uint8Array, envelope: Uint8Array): Promise<unknown[]> {
+export async function openIndex(crypto: Crypto, key: CipherKey, envelope: Uint8Array): Promise<unknown[]> {
   const json: unknown = JSON.parse(utf8DecodeStrict(envelope));
   if (!json || typeof json !== 'object' || Array.isArray(json)) throw new IndexFormatError('vault_index.enc must hold a JSON object.');
   const { cipherText, nonce, mac } = json as Record<string, unknown>;
   if (typeof cipherText !== 'string' || typeof nonce !== 'string' || typeof mac !== 'string') {
     throw new IndexFormatError('vault_index.enc lacks "cipherText", "nonce" or "mac".');
   }
-  const cipher = await crypto.aesGcm(key);
+  const cipher = await prepareCipher(crypto, key);
   const ciphertext = (crypto.base64?.decode ?? fromBase64)(cipherText);
   const plaintext = await cipher.decrypt(fromBase64(nonce), ciphertext, fromBase64(mac), utf8Encode(INDEX_LABEL));
   const records: unknown = JSON.parse(utf8DecodeStrict(plaintext));
