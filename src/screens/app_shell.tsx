@@ -1,9 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { bootstrap, entryScreenFor, watchAutoLock, type EntryScreen, type StartupState } from '../keys/lifecycle';
+import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
 import { LoadingScreen } from './loading_screen';
+import { routeLocks } from './lock_routing';
 import { MessageHost } from './messages';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
 import type { NavigationStack } from './navigation_stack';
@@ -68,19 +69,8 @@ export function AppShell({ store }: { store: VaultStore }) {
   return <ShellFrame stack={stack} />;
 }
 
-/**
- * Lock is the store's matter, not a screen's: whatever the screens held goes with the stack, and the
- * unlock screen (fresh, so its count of failures starts at zero) shows the lock's message if any.
- */
 function useLockRouting(store: VaultStore, stack: NavigationStack<ScreenElement>): void {
-  useEffect(() => {
-    const stopRouting = store.onLock((event) => stack.clearTo(<UnlockScreen store={store} message={event.message} />));
-    const autoLock = watchAutoLock(store);
-    return () => {
-      autoLock.stop();
-      stopRouting();
-    };
-  }, [store, stack]);
+  useEffect(() => routeLocks(store, stack, (message) => <UnlockScreen store={store} message={message} />), [store, stack]);
 }
 
 function isLoading(stack: NavigationStack<ScreenElement>): boolean {
