@@ -2,7 +2,7 @@
 // picker with its dialogs, progress card and thumbnails, faults inside a batch, search, categories,
 // status filter, sort and display modes that survive a reload, masked names, opening a decrypted copy,
 // a damaged stored file, rename, favourite, delete, the selection gestures, pull-to-refresh and the
-// auto-lock driven by the page clock and visibility events.
+// auto-lock driven by the page clock and visibility events, which also stops a move-in under way.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -172,6 +172,12 @@ function listVaultDirectory(page: Page, directory: string): Promise<{ name: stri
     }
     return found.sort((a, b) => a.name.localeCompare(b.name));
   }, directory);
+}
+
+/** The names in vault_files and temp, where the working files of a move-in or an opening live. */
+async function workingFolders(page: Page): Promise<string[]> {
+  const names = [...(await listVaultDirectory(page, 'vault_files')), ...(await listVaultDirectory(page, 'temp'))].map((file) => file.name);
+  return names.sort();
 }
 
 async function ciphertexts(page: Page): Promise<string[]> {
@@ -697,9 +703,10 @@ const tests: E2eTest[] = [
     },
   },
   {
-    name: 'auto-lock: a return after autoLockSeconds in the background shows the unlock screen, an earlier one does not',
+    name: 'auto-lock: a return after autoLockSeconds in the background shows the unlock screen, an earlier one does not; a move-in under way fails and leaves nothing',
     async run({ context, env }) {
       const page = await context.newPage();
+      let lockDir: string | null = null;
       try {
         await page.clock.install();
         await page.goto(env.appUrl);
@@ -717,10 +724,44 @@ const tests: E2eTest[] = [
         await away(120);
         await waitForScreen(page, 'unlock', 10_000);
         expectEqual(await currentScreen(page), 'unlock', 'the whole stack gave way to the unlock screen');
+
+        // A move-in under way when the vault locks stops with it and leaves nothing behind.
+        await updateSettings(page, { autoLockSeconds: 0 });
+        await unlock(page);
+        await homeReady(page);
+        const filesBefore = await home(page).getByTestId('total-files').textContent();
+        const stored = await workingFolders(page);
+        lockDir = await mkdtemp(join(tmpdir(), 'kelpa-e2e-lock-'));
+        const big = join(lockDir, 'long.bin');
+        await writeFile(big, Buffer.alloc(256 * 1024 * 1024, 0x5a));
+        await pick(page, [big]);
+        await press(page, '待加密移入列表', '开始加密移入');
+        await page.waitForFunction(() => {
+          const bar = document.querySelector('[data-testid="batch-progress"] .MuiLinearProgress-colorSecondary');
+          const value = Number(bar?.getAttribute('aria-valuenow') ?? 0);
+          return value > 0 && value < 50;
+        }, undefined, { timeout: 30_000 });
+        await away(0);
+        await waitForScreen(page, 'unlock', 10_000);
+        const deadline = Date.now() + 20_000;
+        let left = await workingFolders(page);
+        while (JSON.stringify(left) !== JSON.stringify(stored) && Date.now() < deadline) {
+          await page.waitForTimeout(200);
+          left = await workingFolders(page);
+        }
+        expectEqual(left, stored, 'vault_files and temp after the locked move-in');
+        const log = JSON.parse((await readVaultFile(page, 'app_log.json')) ?? '[]') as { event: string }[];
+        // It stopped at its next chunk, before the stored file was complete.
+        expectEqual(log.slice(0, 2).map((entry) => entry.event), ['大文件操作失败', '开始加密'], 'the newest log events after the locked move-in');
+        await updateSettings(page, { autoLockSeconds: 60 });
+        await unlock(page);
+        await homeReady(page);
+        expectEqual(await home(page).getByTestId('total-files').textContent(), filesBefore, 'files after the locked move-in');
       } finally {
         await updateSettings(page, { autoLockSeconds: 60 }).catch(() => undefined);
         await page.close();
         if (scratchDir) await rm(scratchDir, { recursive: true, force: true });
+        if (lockDir) await rm(lockDir, { recursive: true, force: true });
       }
     },
   },

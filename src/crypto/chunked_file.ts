@@ -1,4 +1,5 @@
 import { bytesEqual } from '../common/bytes';
+import { prepareCipher, type CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, SealedBox, WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
@@ -287,11 +288,11 @@ export async function readChunkedInto(
   source: string,
   onProgress: ProgressCallback | undefined,
   sink: PlaintextSink,
-  key: Uint8Array,
+  key: CipherKey,
   options: StreamOptions = {},
 ): Promise<number> {
   const report = monotoneProgress(onProgress);
-  const cipher = await io.crypto.aesGcm(key);
+  const cipher = await prepareCipher(io.crypto, key);
   const handle = await io.fs.openRead(source);
   try {
     if (!bytesEqual(await handle.read(0, CHUNKED_MAGIC_LENGTH), MAGIC_BYTES)) throw invalidHeader();
@@ -354,7 +355,7 @@ export async function readChunkedFile(
   source: string,
   onProgress: ProgressCallback | undefined,
   destination: string,
-  key: Uint8Array,
+  key: CipherKey,
   options: ChunkedReadOptions = {},
 ): Promise<void> {
   const open: { handle?: WriteHandle; writer?: WriteBehind } = {};
@@ -832,12 +833,12 @@ export async function writeChunked(
   source: PlaintextSource,
   onProgress: ProgressCallback | undefined,
   destination: string,
-  key: Uint8Array,
+  key: CipherKey,
   options: ChunkedWriteOptions = {},
 ): Promise<ChunkedWriteResult> {
   // A restart on the spool road begins at 0 again; progress holds until it passes the first attempt.
   const report = monotoneProgress(onProgress);
-  const cipher = await io.crypto.aesGcm(key);
+  const cipher = await prepareCipher(io.crypto, key);
   const result =
     (await writeInPlace(io, cipher, source, destination, report, options)) ??
     (await writeThroughSpool(io, cipher, source, destination, report, options));
@@ -857,7 +858,7 @@ export async function writeChunkedFile(
   source: PlaintextSource,
   onProgress: ProgressCallback | undefined,
   destination: string,
-  key: Uint8Array,
+  key: CipherKey,
   options: StreamOptions = {},
 ): Promise<ChunkedWriteInfo> {
   return (await writeChunked(io, source, onProgress, destination, key, options)).info;

@@ -201,7 +201,7 @@ describe('encryptIntoVault', () => {
   });
 
   it('a locked vault fails before anything is created or logged', async () => {
-    store.clearKey();
+    await store.lock({ reason: 'autoLock' });
     const source = await sourceFile('a.txt', patternBytes(10));
     await expect(encryptIntoVault(store, { source, declaredSize: 10, originalName: 'a.txt' })).rejects.toBeInstanceOf(VaultLockedError);
     expect(await listing('vault_files')).toEqual([]);

@@ -1,7 +1,7 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
-import type { VaultKey } from '../keys/vault_config';
+import type { CipherKey } from '../common/cipher';
 import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
 import {
@@ -115,7 +115,7 @@ async function compareWithSource(
   io: ChunkedIo,
   stored: string,
   source: PlaintextSource,
-  key: VaultKey,
+  key: CipherKey,
   onProgress: ProgressCallback,
 ): Promise<number> {
   const original = await openPlaintext(io.fs, source);
@@ -155,8 +155,6 @@ export interface EncryptIntoVaultRequest {
   originalDirectory?: string;
   /** Given only by the authorized strict move-in. */
   mimeType?: string;
-  /** The unlocked vault's key; the key in the store's slot when left out. */
-  key?: VaultKey;
   /** Fractions from 0 to 1: up to 0.85 while encrypting, the rest while verifying. */
   onProgress?: ProgressCallback;
 }
@@ -180,7 +178,9 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     throw new RangeError(`The declared size must be a whole number of bytes, not ${declaredSize}.`);
   }
   if (declaredSize > MAX_FILE_BYTES) throw new FileTooLargeError(declaredSize);
-  const key = request.key ?? store.requireKey();
+  // The store's cipher, not the key: it fails every call once the vault locks, so a move-in in
+  // flight stops at its next chunk and cleans up below.
+  const cipher = await store.vaultCipher();
   const platform = store.platform;
   const { fs, crypto, clock } = platform;
 
@@ -210,7 +210,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
         show();
       },
       stage,
-      key,
+      cipher,
       {
         onPlaintext: (plaintext, offset) => hash.update(plaintext, offset),
         verify: true,
@@ -230,7 +230,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     await store.log.appendEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
 
     if (!written.verified) {
-      const verifiedBytes = await compareWithSource(platform, stored, source, key, (p) => {
+      const verifiedBytes = await compareWithSource(platform, stored, source, cipher, (p) => {
         checked = p;
         show();
       });

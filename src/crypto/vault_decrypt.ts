@@ -1,6 +1,6 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { fromBase64, toHex } from '../common/encoding';
-import type { VaultKey } from '../keys/vault_config';
+import { prepareCipher, type CipherKey } from '../common/cipher';
 import type { VaultFile } from '../storage/vault_file';
 import { isChunkedFile, readChunkedFile, VerificationMismatchError, type ChunkedIo, type ChunkedLayout } from './chunked_file';
 import { streamHasher, type ProgressCallback } from './streaming';
@@ -21,7 +21,8 @@ export interface DecryptVaultFileRequest {
   nonceBase64: string;
   macBase64: string;
   destination: string;
-  key: VaultKey;
+  /** The vault's cipher (`vaultCipher()`), or key bytes. */
+  key: CipherKey;
   /** The record the file belongs to: its size, chunk count and digest are checked. */
   expected: StoredPlaintext;
   onProgress?: ProgressCallback;
@@ -89,7 +90,7 @@ export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileR
     await io.clock.yield();
     const tag = fromBase64(request.macBase64);
     const nonce = fromBase64(request.nonceBase64);
-    const cipher = await io.crypto.aesGcm(key);
+    const cipher = await prepareCipher(io.crypto, key);
     const plaintext = await cipher.decrypt(nonce, ciphertext, tag);
     checkLayout({ ...expected, chunkCount: undefined }, { chunkCount: 0, plainBytes: plaintext.length });
     if (expectedDigest(expected) !== undefined) {

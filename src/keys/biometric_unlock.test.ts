@@ -62,7 +62,7 @@ beforeEach(async () => {
   store = new VaultStore(platform);
   await store.ensureDirectories();
   vaultKey = await store.createVault(PASSWORD);
-  store.clearKey();
+  await store.lock({ reason: 'autoLock' });
   await resetLastError();
 });
 afterEach(() => env.cleanup());
@@ -123,7 +123,7 @@ describe('unlockWithBiometric', () => {
   beforeEach(async () => {
     await store.settings.setBiometricSecurityMode('convenience');
     expect(await enableBiometric(store, PASSWORD)).not.toBeNull();
-    store.clearKey();
+    await store.lock({ reason: 'autoLock' });
     await resetLastError();
   });
 

@@ -111,7 +111,7 @@ describe('create and unlock', () => {
     expect(await fresh.loadIndex()).toEqual([]);
     expect(await fresh.verifyMasterPassword(PASSWORD)).toBe(true);
     expect(await fresh.verifyMasterPassword('nope')).toBe(false);
-    fresh.clearKey();
+    await fresh.lock({ reason: 'autoLock' });
     expect(fresh.isUnlocked).toBe(false);
   });
 

@@ -70,9 +70,9 @@ export function failedUnlockMessage(failedAttempts: number): string {
 }
 
 /**
- * The auto-lock rule of the unlocked screens: leaving the foreground stamps the time once; a return
+ * The auto-lock rule of the unlocked vault: leaving the foreground stamps the time once; a return
  * after at least autoLockSeconds locks (0: every return; negative: never). Pure apart from the times
- * handed in, so the home screen and tests drive it alike.
+ * handed in; `watchAutoLock` drives it from the platform's lifecycle.
  */
 export class AutoLockGuard {
   private backgroundedAtMs: number | null = null;
@@ -99,4 +99,60 @@ export class AutoLockGuard {
   get isLocking(): boolean {
     return this.locking;
   }
+}
+
+export interface AutoLockWatch {
+  /** Stops listening. */
+  stop(): void;
+  /** Resolves once every change seen so far has been judged (and any lock it caused has run). */
+  settled(): Promise<void>;
+}
+
+/**
+ * Applies `AutoLockGuard` to the platform's lifecycle while the vault is unlocked, whichever screen
+ * is on top, and locks through `store.lock`. autoLockSeconds is read again each time the app leaves
+ * the foreground, so a return is judged by the value set before leaving; a reading that fails keeps
+ * the last good one (60 at first).
+ */
+export function watchAutoLock(store: VaultServices): AutoLockWatch {
+  const { lifecycle, clock } = store.platform;
+  let seconds = 60;
+  let reading: Promise<void> = Promise.resolve();
+  const read = () => {
+    reading = store.settings.autoLockSeconds().then(
+      (value) => {
+        seconds = value;
+      },
+      () => undefined,
+    );
+  };
+  let guard = new AutoLockGuard(seconds);
+  // Each unlock starts with no background stay and no lock in progress.
+  const stopLock = store.onLock(() => {
+    guard = new AutoLockGuard(seconds);
+  });
+  let turn: Promise<void> = Promise.resolve();
+  read();
+
+  const stopLifecycle = lifecycle.subscribe((state) => {
+    if (!store.isUnlocked) return;
+    const now = clock.now();
+    if (state === 'paused' || state === 'inactive') read();
+    const judged = guard;
+    // In order of arrival; a return waits for the reading started when the app left.
+    turn = turn.then(async () => {
+      if (state === 'resumed') await reading;
+      if (judged !== guard || !store.isUnlocked) return;
+      judged.autoLockSeconds = seconds;
+      if (judged.onLifecycle(state, now)) await store.lock({ reason: 'autoLock' });
+    });
+  });
+
+  return {
+    stop() {
+      stopLifecycle();
+      stopLock();
+    },
+    settled: () => turn,
+  };
 }

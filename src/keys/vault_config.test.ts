@@ -200,7 +200,7 @@ describe('unlocking with a changed configuration', () => {
     store = new VaultStore(env.platform);
     await store.ensureDirectories();
     await store.createVault(PASSWORD);
-    store.clearKey();
+    await store.lock({ reason: 'autoLock' });
     configPath = nodePath.join(env.vaultRoot, 'vault_config.json');
     original = await fsp.readFile(configPath, 'utf8');
   });
@@ -219,7 +219,7 @@ describe('unlocking with a changed configuration', () => {
     expect(store.isUnlocked).toBe(false);
     await fsp.writeFile(configPath, original);
     expect(await store.unlock(PASSWORD)).not.toBeNull();
-    store.clearKey();
+    await store.lock({ reason: 'autoLock' });
   });
 });
 

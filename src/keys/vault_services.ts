@@ -1,9 +1,21 @@
-import type { Platform } from '../platform/ports';
+import type { AesGcmCipher, Platform } from '../platform/ports';
 import type { HostChannel } from '../host/host_channel';
 import type { AppLog } from '../safety/app_log';
 import type { SettingsObject, VaultSettings } from '../storage/settings';
 import type { VaultFile } from '../storage/vault_file';
 import type { VaultConfig, VaultCrypto, VaultKey } from './vault_config';
+
+/** Why the vault was locked: the unlock screen may show a message with it. */
+export type LockReason = 'autoLock' | 'passwordChange' | 'restore';
+
+export interface LockEvent {
+  readonly reason: LockReason;
+  /** Shown at once on the unlock screen. */
+  readonly message?: string;
+}
+
+/** Told of every lock, right after the key slot was emptied; what it returns is awaited by `lock`. */
+export type LockListener = (event: LockEvent) => void | Promise<void>;
 
 /**
  * What the flows below the vault need of it: its folders, settings, configuration, key slot and
@@ -42,11 +54,27 @@ export interface VaultServices {
   keyArchitecture(): Promise<string>;
 
   readonly isUnlocked: boolean;
-  /** The key in the slot; VaultLockedError when the vault is locked. */
+  /**
+   * The raw key bytes in the slot, for code that must wrap or cache the key itself; VaultLockedError
+   * when the vault is locked. The bytes are zeroed at the next lock. Encryption and decryption use
+   * `vaultCipher()` instead.
+   */
   requireKey(): VaultKey;
+  /**
+   * AES-256-GCM under the vault key, prepared once per unlock. Every call raises VaultLockedError
+   * once the vault has locked (or its key was replaced), also when it was already under way, so
+   * work in flight fails at its next step instead of going on with a key it kept.
+   */
+  vaultCipher(): Promise<AesGcmCipher>;
   /** Fills the key slot (biometric unlock and restore hand a key over this way). */
   setKey(key: VaultKey): void;
-  clearKey(): void;
+  /**
+   * The one way to lock: empties and zeroes the key slot, drops the prepared cipher (so work in
+   * flight fails with VaultLockedError), then tells the listeners. Resolves once they have run.
+   */
+  lock(event: LockEvent): Promise<void>;
+  /** Registers a listener of `lock`; answers the function that removes it. */
+  onLock(listener: LockListener): () => void;
   createVault(password: string): Promise<VaultKey>;
   unlock(password: string): Promise<VaultKey | null>;
   verifyMasterPassword(password: string): Promise<boolean>;

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
 import { LoadingScreen } from './loading_screen';
+import { routeLocks } from './lock_routing';
 import { MessageHost } from './messages';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
 import type { NavigationStack } from './navigation_stack';
@@ -28,10 +29,13 @@ export function ShellFrame({ stack, children }: { stack: NavigationStack<ScreenE
 /**
  * The root of the app: runs the start-up bootstrap and shows the entry screen its result calls for
  * (the onboarding also when the bootstrap failed). Finishing the onboarding runs the bootstrap again.
+ * Every lock of the store, the auto-lock included, replaces the whole stack by the unlock screen.
  */
 export function AppShell({ store }: { store: VaultStore }) {
   const [stack] = useState(() => createNavigationStack(<LoadingScreen />));
   const started = useRef(false);
+
+  useLockRouting(store, stack);
 
   useEffect(() => {
     if (started.current) return;
@@ -63,6 +67,10 @@ export function AppShell({ store }: { store: VaultStore }) {
   }, [store, stack]);
 
   return <ShellFrame stack={stack} />;
+}
+
+function useLockRouting(store: VaultStore, stack: NavigationStack<ScreenElement>): void {
+  useEffect(() => routeLocks(store, stack, (message) => <UnlockScreen store={store} message={message} />), [store, stack]);
 }
 
 function isLoading(stack: NavigationStack<ScreenElement>): boolean {

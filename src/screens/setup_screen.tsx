@@ -79,14 +79,14 @@ export function SetupScreen({ store }: { store: VaultStore }) {
         if (screen.isShown()) navigation.clearTo(<UnlockScreen store={store} />);
         return;
       }
-      let key: Uint8Array;
       try {
-        key = await store.createVault(password.trim());
+        // The key stays in the store's slot; the copy handed back is not kept.
+        (await store.createVault(password.trim())).fill(0);
       } catch {
         if (screen.isShown()) setErrorText(SETUP_FAILED_MESSAGE);
         return;
       }
-      if (screen.isShown()) navigation.replace(<HomeScreen store={store} vaultKey={key} />);
+      if (screen.isShown()) navigation.replace(<HomeScreen store={store} />);
     } catch {
       if (screen.isShown()) setErrorText(SETUP_FAILED_MESSAGE);
     } finally {

@@ -54,7 +54,11 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
     };
   }, [store, screen]);
 
-  const openHome = (key: Uint8Array) => navigation.replace(<HomeScreen store={store} vaultKey={key} />);
+  // The key stays in the store's slot; the copy handed back here is not kept.
+  const openHome = (key: Uint8Array) => {
+    key.fill(0);
+    navigation.replace(<HomeScreen store={store} />);
+  };
 
   const unlock = async () => {
     if (unlocking.current) return;

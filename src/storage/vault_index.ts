@@ -1,4 +1,5 @@
 import type { Crypto, FileSystem } from '../platform/ports';
+import { prepareCipher, type CipherKey } from '../common/cipher';
 import { INDEX_LABEL } from '../common/labels';
 import { fromBase64, toBase64, toPrettyJson, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { IndexFormatError } from './errors';
@@ -63,9 +64,9 @@ export function serializeRecords(records: readonly VaultFile[]): Uint8Array {
 }
 
 /** Encrypts index plaintext into the envelope text. */
-export async function sealIndex(crypto: Crypto, key: Uint8Array, plaintext: Uint8Array): Promise<string> {
+export async function sealIndex(crypto: Crypto, key: CipherKey, plaintext: Uint8Array): Promise<string> {
   const nonce = crypto.randomBytes(12);
-  const cipher = await crypto.aesGcm(key);
+  const cipher = await prepareCipher(crypto, key);
   const box = await cipher.encrypt(nonce, plaintext, utf8Encode(INDEX_LABEL));
   return toPrettyJson({
     version: 1,
@@ -80,7 +81,7 @@ export async function sealIndex(crypto: Crypto, key: Uint8Array, plaintext: Uint
  * Opens an envelope; a wrong key or any change to what it seals fails authentication. Every
  * malformed input, before or after the decryption, raises IndexFormatError.
  */
-export async function openIndex(crypto: Crypto, key: Uint8Array, envelope: Uint8Array): Promise<unknown[]> {
+export async function openIndex(crypto: Crypto, key: CipherKey, envelope: Uint8Array): Promise<unknown[]> {
   const json = decodeJson(envelope, 'vault_index.enc');
   if (!json || typeof json !== 'object' || Array.isArray(json)) throw new IndexFormatError('vault_index.enc must hold a JSON object.');
   const { cipherText, nonce, mac } = json as Record<string, unknown>;
@@ -90,7 +91,7 @@ export async function openIndex(crypto: Crypto, key: Uint8Array, envelope: Uint8
   const ciphertext = decodeBase64(crypto.base64?.decode ?? fromBase64, cipherText, 'cipherText');
   const nonceBytes = decodeBase64(fromBase64, nonce, 'nonce', NONCE_BYTES);
   const tag = decodeBase64(fromBase64, mac, 'mac', TAG_BYTES);
-  const cipher = await crypto.aesGcm(key);
+  const cipher = await prepareCipher(crypto, key);
   const plaintext = await cipher.decrypt(nonceBytes, ciphertext, tag, utf8Encode(INDEX_LABEL));
   const records = decodeJson(plaintext, 'The index');
   if (!Array.isArray(records)) throw new IndexFormatError('The index must be a JSON array.');

@@ -330,7 +330,7 @@ describe('single-file actions', () => {
       store.setKey(env.platform.crypto.randomBytes(32));
     }],
     ['the vault is locked', async () => {
-      store.clearKey();
+      await store.lock({ reason: 'autoLock' });
     }],
     ['the copy into the default folder fails', async () => {
       faulty.failOn('rename', 1, (path) => path.endsWith('.exporting'));

@@ -274,7 +274,7 @@ describe('moveInOne', () => {
 
     it('a locked vault', async () => {
       const candidate = await candidateFor(await picked('a.txt', bytesOf('abc')));
-      store.clearKey();
+      await store.lock({ reason: 'autoLock' });
       expect((await moveInOne(store, candidate)).status).toBe('failedEncrypt');
       expect(await listing('vault_files')).toEqual([]);
     });

@@ -1,5 +1,4 @@
 import type { ReadHandle } from '../platform/ports';
-import type { VaultKey } from '../keys/vault_config';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
 import { thumbnailForNewRecord } from './thumbnails';
@@ -193,8 +192,6 @@ export function canStartMoveIn(candidates: readonly MoveInCandidate[]): boolean 
 export interface MoveInOptions {
   /** File fractions from 0 to 1. */
   onProgress?: (fraction: number) => void;
-  /** The key the home screen holds; the store's key slot when left out. */
-  key?: VaultKey;
   /** Whether the home screen shows thumbnails; the settings are read when left out. */
   thumbnailsShown?: boolean;
 }
@@ -226,7 +223,6 @@ export async function moveInOne(store: VaultServices, candidate: MoveInCandidate
         originalName: fileName,
         originalPath: picked.path,
         originalDirectory: picked.path !== undefined ? fs.dirname(picked.path) : undefined,
-        key: options.key,
         onProgress: options.onProgress,
       });
     } catch (error) {
@@ -290,7 +286,6 @@ export async function runStandardMoveIn(
     const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts() };
     report({ ...base, fileFraction: 0 });
     const result = await moveInOne(store, candidate, {
-      key: options.key,
       thumbnailsShown: options.thumbnailsShown,
       onProgress: (fraction) => report({ ...base, fileFraction: clampFraction(fraction) }),
     });
@@ -380,7 +375,6 @@ export interface StandardMoveInUi {
   isActive?(): boolean;
   /** Reloads the home list before the busy mark and the card are cleared. */
   reloadFiles?(): Promise<void>;
-  key?: VaultKey;
   thumbnailsShown?: boolean;
 }
 
@@ -416,7 +410,6 @@ export async function startStandardMoveIn(store: VaultServices, ui: StandardMove
     results = await runStandardMoveIn(store, reviewed, {
       onProgress: ui.onProgress,
       isActive: active,
-      key: ui.key,
       thumbnailsShown: ui.thumbnailsShown,
     });
     if (active()) await ui.reloadFiles?.().catch(() => undefined);

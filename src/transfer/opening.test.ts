@@ -123,15 +123,15 @@ describe('decryptToTemp', () => {
   });
 
   it.each([
-    ['a damaged stored file', async (r: VaultFile) => damage(r), undefined],
-    ['a missing stored file', async (r: VaultFile) => fsp.rm(r.encryptedPath), undefined],
-    ['a wrong key', async () => undefined, new Uint8Array(32).fill(7)],
-  ])('%s raises and leaves no half-written copy, and an earlier copy stays whole', async (_name, arrange, key) => {
+    ['a damaged stored file', async (r: VaultFile) => damage(r)],
+    ['a missing stored file', async (r: VaultFile) => fsp.rm(r.encryptedPath)],
+    ['a wrong key', async () => store.setKey(new Uint8Array(32).fill(7))],
+  ])('%s raises and leaves no half-written copy, and an earlier copy stays whole', async (_name, arrange) => {
     const bytes = patternBytes(2 * 1024 * 1024, 9);
     const record = await storedFile('report.pdf', bytes);
     const earlier = await decryptToTemp(store, record);
     await arrange(record);
-    await expect(decryptToTemp(store, record, undefined, key)).rejects.toThrow();
+    await expect(decryptToTemp(store, record)).rejects.toThrow();
     expect(await tempListing()).toEqual(['report.pdf']);
     expect(await fileDigest(earlier)).toBe(digest(bytes));
   });
@@ -240,7 +240,7 @@ describe('openVaultFile', () => {
 
   it.each([
     ['a damaged stored file', async (r: VaultFile) => damage(r)],
-    ['a locked vault', async () => store.clearKey()],
+    ['a locked vault', () => store.lock({ reason: 'autoLock' })],
     ['an opener that fails', async () => void (opener.raise = new Error('the platform call failed'))],
   ])('%s ends in "解密失败，请重新解锁后再试。" with no half-written copy', async (_name, arrange) => {
     const record = await storedFile('secret.txt', patternBytes(5000, 8));

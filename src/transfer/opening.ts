@@ -1,7 +1,6 @@
 import { quietly } from '../common/clean_up';
 import type { OpenResult } from '../platform/ports';
 import { KeyedSerialQueue } from '../common/serial_queue';
-import type { VaultKey } from '../keys/vault_config';
 import { copyWith, mimeTypeForName, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
 import { clampFraction, type ProgressSink } from './batch_progress';
@@ -60,9 +59,10 @@ export async function decryptToTemp(
   store: VaultServices,
   record: VaultFile,
   onProgress?: ProgressCallback,
-  key?: VaultKey,
 ): Promise<string> {
-  const vaultKey = key ?? store.requireKey();
+  // The store's cipher fails once the vault locks: a decryption in flight then stops at its next
+  // chunk, and the working copy is deleted below.
+  const cipher = await store.vaultCipher();
   const fs = store.platform.fs;
   const tempDirectory = await store.tempDirectory();
   await fs.createDirectory(tempDirectory);
@@ -77,7 +77,7 @@ export async function decryptToTemp(
         nonceBase64: record.nonceBase64,
         macBase64: record.macBase64,
         destination: decrypting,
-        key: vaultKey,
+        key: cipher,
         expected: record,
         onProgress,
       });
@@ -101,7 +101,6 @@ export async function decryptWithProgress(
   record: VaultFile,
   busyLabel: string,
   onProgress?: ProgressSink,
-  key?: VaultKey,
 ): Promise<string> {
   const label = `${busyLabel}：${record.displayName}`;
   const report = (fraction: number) =>
@@ -116,7 +115,7 @@ export async function decryptWithProgress(
     });
   try {
     report(0);
-    return await decryptToTemp(store, record, report, key);
+    return await decryptToTemp(store, record, report);
   } finally {
     onProgress?.(null);
   }
@@ -126,8 +125,6 @@ export interface OpenVaultFileOptions {
   /** Shows the two confirmations ("打开加密文件？" and, for a large file, "大文件处理提示"). */
   confirm: Confirm;
   onProgress?: ProgressSink;
-  /** The key the screen was opened with; the store's key slot when left out. */
-  key?: VaultKey;
 }
 
 export type OpenVaultFileResult =
@@ -151,7 +148,7 @@ export async function openVaultFile(store: VaultServices, record: VaultFile, opt
     return { outcome: 'cancelled' };
   }
   try {
-    const workingCopy = await decryptWithProgress(store, record, OPEN_BUSY_LABEL, options.onProgress, options.key);
+    const workingCopy = await decryptWithProgress(store, record, OPEN_BUSY_LABEL, options.onProgress);
     const opener = store.platform.fileOpener;
     const openResult: OpenResult = opener
       ? await opener.open(workingCopy, record.mimeType ?? mimeTypeForName(record.displayName), record.displayName)

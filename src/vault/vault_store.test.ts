@@ -142,18 +142,19 @@ describe('encrypted index', () => {
 
   it('refuses to encrypt or decrypt while locked', async () => {
     await store.saveIndex([]);
-    store.clearKey();
+    await store.lock({ reason: 'autoLock' });
     await expect(store.loadIndex()).rejects.toThrow(VaultLockedError);
     await expect(store.saveIndex([])).rejects.toThrow(VaultLockedError);
   });
 
-  it('decrypts with a key handed in, without the key slot', async () => {
-    const key = store.requireKey();
+  it('decrypts the bytes again once the key is back in the slot, and not before', async () => {
+    const supplied = new Uint8Array(store.requireKey());
     await store.saveIndex([sampleRecord('a', '2025-01-01T10:00:00.000')]);
     const bytes = await fsp.readFile(inRoot('vault_index.enc'));
-    const supplied = new Uint8Array(key);
-    store.clearKey();
-    const records = await store.decryptIndexBytes(new Uint8Array(bytes), supplied);
+    await store.lock({ reason: 'autoLock' });
+    await expect(store.decryptIndexBytes(new Uint8Array(bytes))).rejects.toThrow(VaultLockedError);
+    store.setKey(supplied);
+    const records = await store.decryptIndexBytes(new Uint8Array(bytes));
     expect((records[0] as { id: string }).id).toBe('a');
   });
 
@@ -233,7 +234,7 @@ describe('plaintext index of an older version', () => {
 
   it('a failed migration keeps the plaintext file for the next try', async () => {
     await fsp.writeFile(inRoot('vault_index.json'), JSON.stringify(legacyRecords));
-    store.clearKey();
+    await store.lock({ reason: 'autoLock' });
     await expect(store.migratePlaintextIndex()).rejects.toThrow(VaultLockedError);
     expect(await store.hasPlaintextIndex()).toBe(true);
     expect(await store.hasEncryptedIndex()).toBe(false);

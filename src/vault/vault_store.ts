@@ -1,8 +1,8 @@
-import type { Platform } from '../platform/ports';
+import type { AesGcmCipher, Crypto, Platform } from '../platform/ports';
 import { HostChannel } from '../host/host_channel';
 import { readConfigFile, writeConfigFile } from '../keys/config_file';
-import { isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
-import type { VaultServices } from '../keys/vault_services';
+import { constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
+import type { LockEvent, LockListener, VaultServices } from '../keys/vault_services';
 import { AppLog } from '../safety/app_log';
 import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
@@ -47,6 +47,9 @@ export class VaultStore implements VaultServices {
   readonly indexQueue = new SerialQueue();
   private root: string | null = null;
   private keySlot: VaultKey | null = null;
+  /** The prepared cipher of the key in the slot; revoked when the slot is emptied or refilled. */
+  private lease: KeyLease | null = null;
+  private readonly lockListeners = new Set<LockListener>();
 
   constructor(readonly platform: Platform) {
     this.crypto = new VaultCrypto(platform.crypto, () => platform.clock.now());
@@ -174,12 +177,44 @@ export class VaultStore implements VaultServices {
     return this.keySlot;
   }
 
-  /** Fills the key slot (biometric unlock and restore hand a key over this way). */
-  setKey(key: VaultKey): void {
-    this.keySlot = new Uint8Array(key);
+  async vaultCipher(): Promise<AesGcmCipher> {
+    const lease = this.currentLease();
+    return lease.guarded(await lease.prepared());
   }
 
-  clearKey(): void {
+  private currentLease(): KeyLease {
+    if (!this.lease) throw new VaultLockedError();
+    return this.lease;
+  }
+
+  /** Fills the key slot (biometric unlock and restore hand a key over this way). */
+  setKey(key: VaultKey): void {
+    // Checking the password again puts the same key back: work under way must not fail for that.
+    if (this.keySlot && this.lease && constantTimeEquals(this.keySlot, key)) return;
+    this.lease?.revoke();
+    this.keySlot?.fill(0);
+    this.keySlot = new Uint8Array(key);
+    this.lease = new KeyLease(this.platform.crypto, this.keySlot);
+  }
+
+  lock(event: LockEvent): Promise<void> {
+    this.emptySlot();
+    const told = [...this.lockListeners].map(async (listener) => listener(event));
+    return Promise.allSettled(told).then(() => undefined);
+  }
+
+  onLock(listener: LockListener): () => void {
+    // A wrapper per registration, so one listener registered twice is told twice and removed once.
+    const entry: LockListener = (event) => listener(event);
+    this.lockListeners.add(entry);
+    return () => {
+      this.lockListeners.delete(entry);
+    };
+  }
+
+  private emptySlot(): void {
+    this.lease?.revoke();
+    this.lease = null;
     this.keySlot?.fill(0);
     this.keySlot = null;
   }
@@ -196,7 +231,7 @@ export class VaultStore implements VaultServices {
     } catch (error) {
       // A configuration without its index would pass for a vault at the next start, one the user
       // was told could not be made: take back what this attempt wrote.
-      this.clearKey();
+      this.emptySlot();
       if (!existed) await this.discardNewVault().catch(() => undefined);
       throw error;
     }
@@ -276,12 +311,12 @@ export class VaultStore implements VaultServices {
     return this.underIndexLock(() => this.readIndex());
   }
 
-  private async readIndex(): Promise<VaultFile[]> {
+  // A locked vault lists nothing, not even an empty index.
+  private async readIndex(lease = this.currentLease()): Promise<VaultFile[]> {
     const fs = this.fs;
     const encrypted = await this.indexPath();
     if (await fs.exists(encrypted)) {
-      const key = this.requireKey();
-      return sortNewestFirst(recordsFromJsonArray(await this.decryptIndexBytes(await fs.readBytes(encrypted), key)));
+      return sortNewestFirst(recordsFromJsonArray(await this.openIndexWith(lease, await fs.readBytes(encrypted))));
     }
     const legacy = await this.legacyIndexPath();
     if (await fs.exists(legacy)) {
@@ -296,8 +331,8 @@ export class VaultStore implements VaultServices {
     return this.changeIndex(() => this.writeIndex(records));
   }
 
-  private async writeIndex(records: readonly VaultFile[]): Promise<void> {
-    await this.encryptIndexBytes(serializeRecords(records), await this.indexPath());
+  private async writeIndex(records: readonly VaultFile[], lease = this.currentLease()): Promise<void> {
+    await this.sealIndexWith(lease, serializeRecords(records), await this.indexPath());
     const legacy = await this.legacyIndexPath();
     if (await this.fs.exists(legacy)) await this.fs.deleteFile(legacy);
   }
@@ -308,8 +343,10 @@ export class VaultStore implements VaultServices {
    */
   mutateIndex<T>(change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: T }): Promise<T> {
     return this.changeIndex(async () => {
-      const { records, result } = change(await this.readIndex());
-      await this.writeIndex(records);
+      // Read and written under one unlock: a lock in between fails the change before it writes.
+      const lease = this.currentLease();
+      const { records, result } = change(await this.readIndex(lease));
+      await this.writeIndex(records, lease);
       return result;
     });
   }
@@ -335,12 +372,22 @@ export class VaultStore implements VaultServices {
   }
 
   async encryptIndexBytes(plaintext: Uint8Array, target: string): Promise<void> {
-    const key = this.requireKey();
-    await writeAtomically(this.fs, target, await sealIndex(this.platform.crypto, key, plaintext));
+    return this.sealIndexWith(this.currentLease(), plaintext, target);
   }
 
-  async decryptIndexBytes(envelope: Uint8Array, key?: Uint8Array): Promise<unknown[]> {
-    return openIndex(this.platform.crypto, key ?? this.requireKey(), envelope);
+  async decryptIndexBytes(envelope: Uint8Array): Promise<unknown[]> {
+    return this.openIndexWith(this.currentLease(), envelope);
+  }
+
+  private async sealIndexWith(lease: KeyLease, plaintext: Uint8Array, target: string): Promise<void> {
+    const envelope = await sealIndex(this.platform.crypto, lease.guarded(await lease.prepared()), plaintext);
+    // The last moment to notice a lock: past it the atomic write runs to its end.
+    lease.check();
+    await writeAtomically(this.fs, target, envelope);
+  }
+
+  private async openIndexWith(lease: KeyLease, envelope: Uint8Array): Promise<unknown[]> {
+    return openIndex(this.platform.crypto, lease.guarded(await lease.prepared()), envelope);
   }
 
   /** Encrypts a plaintext index of an older version, only while no encrypted one exists. */
@@ -368,3 +415,79 @@ export class VaultStore implements VaultServices {
     });
   }
 }
+
+/**
+ * One unlock's key and its prepared cipher. The ciphers handed out reach it only through the lease,
+ * so revoking it leaves no usable reference to the key with work still under way.
+ */
+class KeyLease {
+  private preparing: Promise<AesGcmCipher> | null = null;
+  private revoked = false;
+
+  constructor(
+    private readonly crypto: Crypto,
+    private readonly key: VaultKey,
+  ) {}
+
+  check(): void {
+    if (this.revoked) throw new VaultLockedError();
+  }
+
+  prepared(): Promise<AesGcmCipher> {
+    this.check();
+    const preparing = (this.preparing ??= this.crypto.aesGcm(this.key));
+    preparing.catch(() => {
+      if (this.preparing === preparing) this.preparing = null;
+    });
+    return preparing;
+  }
+
+  revoke(): void {
+    this.revoked = true;
+    this.preparing = null;
+  }
+
+  /** A cipher that checks the lease before each call and again before it answers. */
+  guarded(inner: AesGcmCipher): AesGcmCipher {
+    this.check();
+    let current: AesGcmCipher | null = inner;
+    const use = (): AesGcmCipher => {
+      if (this.revoked) current = null;
+      if (!current) throw new VaultLockedError();
+      return current;
+    };
+    const answer = <T>(value: T): T => {
+      use();
+      return value;
+    };
+    const cipher: AesGcmCipher = {
+      encrypt: async (nonce, plaintext, associatedData) => answer(await use().encrypt(nonce, plaintext, associatedData)),
+      decrypt: async (nonce, ciphertext, tag, associatedData) => {
+        const plaintext = await use().decrypt(nonce, ciphertext, tag, associatedData);
+        try {
+          return answer(plaintext);
+        } catch (error) {
+          plaintext.fill(0);
+          throw error;
+        }
+      },
+    };
+    if (inner.encryptInto) {
+      cipher.encryptInto = async (nonce, plaintext, out) => answer(await use().encryptInto!(nonce, plaintext, out));
+    }
+    if (inner.decryptInto) {
+      cipher.decryptInto = async (nonce, ciphertext, tag, out) => {
+        await use().decryptInto!(nonce, ciphertext, tag, out);
+        try {
+          use();
+        } catch (error) {
+          // Locked while this chunk was opened: its plaintext must not stay in the caller's buffer.
+          out.fill(0, 0, ciphertext.length);
+          throw error;
+        }
+      };
+    }
+    return cipher;
+  }
+}
+

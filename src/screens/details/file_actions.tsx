@@ -3,7 +3,6 @@
 
 import { useMemo } from 'react';
 import { openVaultFile } from '../../transfer/opening';
-import type { VaultKey } from '../../keys/vault_config';
 import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { ProgressSink } from '../../transfer/batch_progress';
@@ -28,8 +27,6 @@ export const DELETE_FAILED_MESSAGE = '删除失败，加密文件仍保留在保
 
 export interface FileActionsOptions {
   store: VaultStore;
-  /** The key the home screen was opened with; the store's key slot when absent. */
-  vaultKey?: VaultKey;
   /** The progress card of the calling screen. */
   onProgress?: ProgressSink;
 }
@@ -60,7 +57,7 @@ async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export function useFileActions({ store, vaultKey, onProgress }: FileActionsOptions): FileActions {
+export function useFileActions({ store, onProgress }: FileActionsOptions): FileActions {
   const confirm = useConfirm();
   const askName = useRenameDialog();
   const showMessage = useShowMessage();
@@ -76,7 +73,7 @@ export function useFileActions({ store, vaultKey, onProgress }: FileActionsOptio
     return {
       confirm,
       async open(record) {
-        const result = await openVaultFile(store, record, { confirm, onProgress: progress, ...(vaultKey ? { key: vaultKey } : {}) });
+        const result = await openVaultFile(store, record, { confirm, onProgress: progress });
         if (result.outcome === 'opened') return result.record;
         if (result.outcome !== 'cancelled') showMessage(result.message);
         return null;
@@ -129,5 +126,5 @@ export function useFileActions({ store, vaultKey, onProgress }: FileActionsOptio
         return updated;
       },
     };
-  }, [store, vaultKey, onProgress, confirm, askName, showMessage, screen]);
+  }, [store, onProgress, confirm, askName, showMessage, screen]);
 }

@@ -17,7 +17,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { VaultKey } from '../../keys/vault_config';
 import { copyWith, type VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
@@ -34,7 +33,6 @@ export interface FileDetailsScreenProps {
   record: VaultFile;
   /** The home screen's hide-file-names flag, fixed for this screen's life. */
   hideFileNames: boolean;
-  vaultKey?: VaultKey;
 }
 
 function Section({ title, children }: { title?: string; children: ReactNode }) {
@@ -57,7 +55,7 @@ function Section({ title, children }: { title?: string; children: ReactNode }) {
  * the note editor and the per-file actions. It shows the record it was handed, changed locally by
  * its own updates; it never rereads the index.
  */
-export function FileDetailsScreen({ store, record: handedOver, hideFileNames, vaultKey }: FileDetailsScreenProps) {
+export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: FileDetailsScreenProps) {
   const screen = useScreen();
   const [record, setRecord] = useState(handedOver);
   const [reveal, setReveal] = useState<RevealState>({ hideNames: hideFileNames, namesRevealed: false, pathsRevealed: false, noteRevealed: false });
@@ -66,7 +64,7 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames, va
   const [progress, setProgress] = useState<BatchProgress | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const actions = useFileActions({ store, vaultKey, onProgress: setProgress });
+  const actions = useFileActions({ store, onProgress: setProgress });
 
   useEffect(() => {
     const path = handedOver.thumbnailPath;

@@ -5,8 +5,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AutoLockGuard } from '../../keys/lifecycle';
-import type { VaultKey } from '../../keys/vault_config';
 import { SerialQueue } from '../../common/serial_queue';
 import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
@@ -15,7 +13,6 @@ import { startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '.
 import { useDialogs } from '../dialogs';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
-import { UnlockScreen } from '../unlock_screen';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
 import { useFileActions } from '../details/file_actions';
@@ -46,7 +43,6 @@ import { settingsScreen } from './settings_stub_screen';
 
 export interface HomeScreenProps {
   store: VaultStore;
-  vaultKey: VaultKey;
 }
 
 /** The browser has no host side for the authorized strict move-in. */
@@ -54,43 +50,8 @@ export const STRICT_MOVE_IN_UNAVAILABLE_MESSAGE = '当前浏览器不支持授�
 /** The platform offers no file picker. */
 export const NO_FILE_PICKER_MESSAGE = '当前浏览器不支持选择文件。';
 
-/**
- * Watches the app leave and return to the foreground while the vault is open: a return after at
- * least autoLockSeconds replaces the whole stack by the unlock screen, whichever screen is on top.
- * Answers the setter through which every reload of the preferences hands the current value.
- */
-function useAutoLock(store: VaultStore): (seconds: number) => void {
-  const screen = useScreen();
-  const navigation = useNavigation();
-  const guard = useRef<AutoLockGuard | null>(null);
-  useEffect(() => {
-    const current = new AutoLockGuard();
-    guard.current = current;
-    let active = true;
-    store.settings
-      .autoLockSeconds()
-      .then((seconds) => {
-        if (active) current.autoLockSeconds = seconds;
-      })
-      .catch(() => undefined);
-    const { lifecycle, clock } = store.platform;
-    const stop = lifecycle.subscribe((state) => {
-      if (!active || !screen.isShown()) return;
-      if (current.onLifecycle(state, clock.now())) navigation.clearTo(<UnlockScreen store={store} />);
-    });
-    return () => {
-      active = false;
-      stop();
-    };
-  }, [store, screen, navigation]);
-  return useCallback((seconds: number) => {
-    if (guard.current) guard.current.autoLockSeconds = seconds;
-  }, []);
-}
-
 /** The hub of the open vault: the file list with its filters, move-in, the row actions and selection. */
-export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
-  const setAutoLockSeconds = useAutoLock(store);
+export function HomeScreen({ store }: HomeScreenProps) {
   const screen = useScreen();
   const navigation = useNavigation();
   const openDialog = useDialogs();
@@ -154,10 +115,9 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
     ifShown(() => {
       preferencesLoaded.current = true;
       setPreferences(loaded);
-      setAutoLockSeconds(loaded.autoLockSeconds);
     });
     // The risk dashboard recomputes its risks here as well.
-  }, [store, ifShown, setAutoLockSeconds]);
+  }, [store, ifShown]);
 
   useEffect(() => {
     void reloadFiles();
@@ -174,7 +134,7 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
   );
 
   const showProgress = useCallback((next: BatchProgress | null) => ifShown(() => setProgress(next)), [ifShown]);
-  const actions = useFileActions({ store, vaultKey, onProgress: showProgress });
+  const actions = useFileActions({ store, onProgress: showProgress });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
     await action.catch(() => undefined);
@@ -205,7 +165,7 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
 
   const openDetails = async (record: VaultFile) => {
     await navigation.push(
-      <FileDetailsScreen store={store} record={record} hideFileNames={preferencesNow.current.hideFileNames} vaultKey={vaultKey} />,
+      <FileDetailsScreen store={store} record={record} hideFileNames={preferencesNow.current.hideFileNames} />,
     );
     if (screen.isShown()) await reloadFiles();
   };
@@ -249,7 +209,6 @@ export function HomeScreen({ store, vaultKey }: HomeScreenProps) {
       onProgress: showProgress,
       isActive: () => screen.isShown(),
       reloadFiles,
-      key: vaultKey,
       thumbnailsShown: preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined,
     });
     void run

@@ -1,0 +1,17 @@
+import { watchAutoLock } from '../keys/lifecycle';
+import type { VaultServices } from '../keys/vault_services';
+import type { NavigationStack } from './navigation_stack';
+
+/**
+ * Lock is the store's matter, not a screen's: every lock (the auto-lock, which this also runs, a
+ * password change, a restore) replaces the whole stack by a fresh unlock screen with the lock's
+ * message, and whatever the removed screens held goes with them. Answers the function that stops it.
+ */
+export function routeLocks<T>(store: VaultServices, stack: NavigationStack<T>, unlockScreen: (message?: string) => T): () => void {
+  const stopRouting = store.onLock((event) => stack.clearTo(unlockScreen(event.message)));
+  const autoLock = watchAutoLock(store);
+  return () => {
+    autoLock.stop();
+    stopRouting();
+  };
+}
