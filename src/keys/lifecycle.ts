@@ -131,8 +131,9 @@ export function watchAutoLock(store: VaultServices): AutoLockWatch {
   const stopLock = store.onLock(() => {
     guard = new AutoLockGuard(seconds);
   });
+  // Nothing is read before the first stay in the background: at start the bootstrap may still be
+  // preparing the directories the settings live in.
   let turn: Promise<void> = Promise.resolve();
-  read();
 
   const stopLifecycle = lifecycle.subscribe((state) => {
     if (!store.isUnlocked) return;
