@@ -183,6 +183,8 @@ const tests: E2eTest[] = [
         await expectMessage(page, '文件已移出保险箱，保存至：浏览器下载/视频.mp4');
       });
       expectEqual(movedClip[0].suggestedFilename(), '视频.mp4', 'the moved-out file name');
+      // Streamed by the service worker, not copied into a blob.
+      expect(movedClip[0].url().startsWith(`${env.appUrl}/__kelpa_download/`), `the download came from ${movedClip[0].url()}`);
       expectEqual(sha256(await readFile(await movedClip[0].path())), sha256(clip), 'the moved-out file, byte for byte');
       await waitForTitles(page, FILES.map(([name]) => name), 'the list after the single move-out');
 
@@ -198,7 +200,7 @@ const tests: E2eTest[] = [
         expectEqual(await summary(page, '批量导出副本完成'), ['成功导出：3 个', '失败：0 个', '保存目录：浏览器下载'], 'the export summary');
       });
       expectEqual(
-        await Promise.all(exported.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')])),
+        (await Promise.all(exported.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')]))).sort(),
         [['alpha.txt', CONTENT['alpha.txt']], ['beta.txt', CONTENT['beta.txt']], ['gamma.txt', CONTENT['gamma.txt']]],
         'downloads of the batch export',
       );
@@ -214,7 +216,7 @@ const tests: E2eTest[] = [
         expectEqual(await summary(page, '批量移出完成'), ['成功移出：2 个', '失败：0 个', '保存目录：浏览器下载'], 'the move-out summary');
       });
       expectEqual(
-        await Promise.all(moved.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')])),
+        (await Promise.all(moved.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')]))).sort(),
         [['beta.txt', CONTENT['beta.txt']], ['gamma.txt', CONTENT['gamma.txt']]],
         'downloads of the batch move-out',
       );

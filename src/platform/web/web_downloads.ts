@@ -54,6 +54,19 @@ function clickLink(href: string, fileName: string): void {
   }
 }
 
+/**
+ * Navigates a hidden frame to the worker's URL. The worker sees a frame's navigation; a link with a
+ * download attribute would be fetched past it, straight from the server.
+ */
+function frameTo(href: string): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.src = href;
+  document.body.append(frame);
+  return frame;
+}
+
 /** A copy of the file's bytes in a blob the browser holds, independent of the file on disk. */
 export async function memoryCopy(file: Blob, type: string): Promise<Blob> {
   const pieces: ArrayBuffer[] = [];
@@ -122,12 +135,14 @@ export class WebDownloads implements Downloads {
     const channel = new MessageChannel();
     return new Promise<WorkerOutcome>((resolve) => {
       let phase: 'registering' | 'requested' | 'streaming' = 'registering';
+      let frame: HTMLIFrameElement | null = null;
       let timer = setTimeout(() => end('unavailable'), REGISTER_TIMEOUT_MS);
       const keepAlive = setInterval(() => worker.postMessage({ type: MESSAGE_KEEP_ALIVE }), KEEP_ALIVE_MS);
       const end = (outcome: WorkerOutcome) => {
         clearTimeout(timer);
         clearInterval(keepAlive);
         channel.port1.close();
+        frame?.remove();
         // Whatever is still registered under the token is dropped; a finished download has none.
         if (outcome !== 'delivered') worker.postMessage({ type: MESSAGE_WITHDRAW, token });
         resolve(outcome);
@@ -138,7 +153,7 @@ export class WebDownloads implements Downloads {
           phase = 'requested';
           clearTimeout(timer);
           timer = setTimeout(() => end('failed'), START_TIMEOUT_MS);
-          clickLink(DOWNLOAD_PATH + token, fileName);
+          frame = frameTo(DOWNLOAD_PATH + token);
         } else if (report.type === 'started') {
           phase = 'streaming';
           // A large download may take long; from here the worker's reports decide.
