@@ -236,6 +236,8 @@ const detailsTests: E2eTest[] = [
     expect(/^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(shown ?? ''), `last opened shown as ${shown}`);
     const stored = String((await call(page, 'records'))[0].lastOpenedAt);
     expectEqual(stored.slice(0, 16).replace('T', ' '), shown, 'the stored time and the shown one');
+    // The tab was given its own copy of the bytes, so the plaintext working copy is gone already.
+    expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'the working copy once the tab holds the bytes');
   }),
 
   pageTest('exporting photo.jpg three times to the default folder gives three downloads and keeps no copy in the vault', {}, async (page) => {
@@ -425,7 +427,7 @@ const selectionTests: E2eTest[] = [
     expectEqual(await call(page, 'list', VAULT_FILES), [`${String(records[1].id)}.kvenc`], 'ciphertext of the damaged file after the batch');
     expectEqual(
       await Promise.all(downloads.map(async (d) => [d.suggestedFilename(), await downloadedText(d)])),
-      [[first, '一'], [last, '三']],
+      [first, last].map((name) => [name, ({ 'one.txt': '一', 'two.txt': '二', 'three.txt': '三' } as Record<string, string>)[name]]),
       'downloads of the moved-out files',
     );
     expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder');
