@@ -1,5 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './scripts/serve.mjs';
 
@@ -27,10 +28,33 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/** The service worker's download routes, loaded into the generated worker with importScripts. */
+const DOWNLOAD_WORKER_SOURCE = 'src/platform/web/download_service_worker.ts';
+const DOWNLOAD_WORKER_FILE = 'download-sw.js';
+// Kept in step with DOWNLOAD_PATH in that file; the precache's navigation fallback must not take it.
+const DOWNLOAD_PATH_PATTERN = /^\/__kelpa_download\//;
+
+function downloadWorker(): Plugin {
+  return {
+    name: 'kelpa-download-worker',
+    apply: 'build',
+    async generateBundle() {
+      const source = await readFile(DOWNLOAD_WORKER_SOURCE, 'utf8');
+      const { code } = await transformWithOxc(source, DOWNLOAD_WORKER_SOURCE, { lang: 'ts' });
+      // importScripts takes classic scripts only: the file's exports become plain declarations.
+      const script = code.replace(/^export (?=(const|function|let|class) )/gm, '').replace(/^export \{\s*\};?$/gm, '');
+      if (/^\s*(import|export)\b/m.test(script)) throw new Error(`${DOWNLOAD_WORKER_SOURCE} must stay free of imports and of exports other than declarations.`);
+      // Its own scope, so none of its names joins the worker's globals.
+      this.emitFile({ type: 'asset', fileName: DOWNLOAD_WORKER_FILE, source: `(() => {\n${script}\n})();\n` });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
+    downloadWorker(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -61,6 +85,9 @@ export default defineConfig({
         // fonts: every browser that runs the app prefers them over the woff copies.
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         navigateFallback: '/index.html',
+        navigateFallbackDenylist: [DOWNLOAD_PATH_PATTERN],
+        // Registered ahead of the precache's routes, so its fetch listener sees downloads first.
+        importScripts: [`/${DOWNLOAD_WORKER_FILE}`],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

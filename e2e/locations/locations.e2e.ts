@@ -1,9 +1,11 @@
 // Export copies and the two location channels in Chromium, through the web platform: the default
-// folder with its browser downloads, a chosen folder kept in IndexedDB, and folders that refuse.
+// folder, which is the browser's download, a chosen folder kept in IndexedDB, and folders that
+// refuse. This page has no service worker, so its downloads take the in-memory path.
 
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
-import { DOWNLOAD_OFFERED_LINE, FALLBACK_NOTE } from '../../src/transfer/export_copy';
+import { DOWNLOAD_FALLBACK_NOTE } from '../../src/transfer/export_copy';
+import { DOWNLOADS_LOCATION } from '../../src/transfer/locations';
 import {
   FOLDER_GONE_MESSAGE,
   NO_FOLDER_API_MESSAGE,
@@ -42,7 +44,7 @@ async function exportByClick(page: Page, id: string, moving = false): Promise<{ 
     await call(page, 'armExport', id, moving);
     await page.click('#run');
     const outcome = await call(page, 'outcome');
-    if (outcome.download === 'offered' && downloads.length === 0) {
+    if (outcome.status === 'done' && outcome.text?.startsWith(`${DOWNLOADS_LOCATION}/`) && downloads.length === 0) {
       // The event may still be on its way from the link the page clicked.
       await page.waitForEvent('download', { timeout: 10_000 }).catch(() => undefined);
     }
@@ -59,9 +61,14 @@ async function downloadedText(download: Download): Promise<string> {
 
 const DEFAULT_FOLDER = '/kelpa_vault/exports';
 
+/** The default folder's entries; it need not exist. */
+async function defaultFolder(page: Page): Promise<string[]> {
+  return call(page, 'list', DEFAULT_FOLDER).catch(() => []);
+}
+
 function refusingCase(pageUrl: string, name: string, message: string, spoil: (page: Page) => Promise<void>): E2eTest {
   return {
-    name: `a chosen folder that refuses (${name}) falls back to the default folder with the note`,
+    name: `a chosen folder that refuses (${name}) falls back to a download with the note`,
     async run({ page }) {
       await openPage(page, pageUrl);
       await call(page, 'reset');
@@ -75,11 +82,11 @@ function refusingCase(pageUrl: string, name: string, message: string, spoil: (pa
       expectEqual(test, { success: false, errorMessage: message }, 'the test of the chosen folder');
 
       const { outcome, downloads } = await exportByClick(page, id);
-      const saved = `${DEFAULT_FOLDER}/photo.jpg`;
       expectEqual(outcome.status, 'done', `the export (${outcome.error ?? ''})`);
-      expectEqual(outcome.message!.split('\n'), [`已导出明文副本至：${saved}`, FALLBACK_NOTE + message, DOWNLOAD_OFFERED_LINE], 'the notice');
-      expectEqual(await call(page, 'read', saved), '照片内容', 'the copy in the default folder');
-      expectEqual((await call(page, 'settings')).lastExportResult, `回退默认目录：${saved}`, 'lastExportResult');
+      expectEqual(outcome.message!.split('\n'), ['已导出明文副本至：浏览器下载/photo.jpg', DOWNLOAD_FALLBACK_NOTE + message], 'the notice');
+      expectEqual(await defaultFolder(page), [], 'the default folder');
+      expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'working copies left in temp');
+      expectEqual((await call(page, 'settings')).lastExportResult, '回退默认目录：浏览器下载，1 个文件', 'lastExportResult');
       expectEqual(downloads.length, 1, 'downloads');
       expectEqual(await downloadedText(downloads[0]), '照片内容', 'the downloaded copy');
     },
@@ -89,7 +96,7 @@ function refusingCase(pageUrl: string, name: string, message: string, spoil: (pa
 function tests(pageUrl: string): E2eTest[] {
   return [
     {
-      name: 'exporting photo.jpg three times to the default folder gives three names, each also a download',
+      name: 'exporting photo.jpg three times to the default folder gives three downloads and keeps no copy',
       async run({ page }) {
         await openPage(page, pageUrl);
         await call(page, 'reset');
@@ -98,14 +105,15 @@ function tests(pageUrl: string): E2eTest[] {
         for (let i = 0; i < 3; i++) {
           const { outcome, downloads } = await exportByClick(page, id);
           expectEqual(outcome.status, 'done', `export ${i + 1} (${outcome.error ?? ''})`);
-          expectEqual(outcome.download, 'offered', `export ${i + 1} download`);
-          expect(outcome.message!.endsWith(`\n${DOWNLOAD_OFFERED_LINE}`), `export ${i + 1} notice: ${outcome.message}`);
+          expectEqual(outcome.message, '已导出明文副本至：浏览器下载/photo.jpg', `export ${i + 1} notice`);
           expectEqual(downloads.length, 1, `downloads of export ${i + 1}`);
           names.push(downloads[0].suggestedFilename());
           expectEqual(await downloadedText(downloads[0]), '一张照片的字节', `downloaded content ${i + 1}`);
         }
-        expectEqual(names, ['photo.jpg', 'photo (1).jpg', 'photo (2).jpg'], 'download names');
-        expectEqual(await call(page, 'list', DEFAULT_FOLDER), ['photo (1).jpg', 'photo (2).jpg', 'photo.jpg'], 'the default folder');
+        // The browser numbers names in its download folder; the page offers the file's own name.
+        expectEqual(names, ['photo.jpg', 'photo.jpg', 'photo.jpg'], 'download names');
+        expectEqual(await defaultFolder(page), [], 'the default folder');
+        expectEqual((await call(page, 'settings')).lastExportResult, '成功：浏览器下载，1 个文件', 'lastExportResult');
         expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'working copies left in temp');
       },
     },
@@ -138,8 +146,8 @@ function tests(pageUrl: string): E2eTest[] {
         expectEqual(second.outcome.message, '已导出明文副本至：Camera Exports/photo (1).jpg', 'notice after the reload');
         expectEqual(await call(page, 'list', '/picked-folders/Camera Exports'), ['photo (1).jpg', 'photo.jpg'], 'the chosen folder');
         expectEqual(await call(page, 'read', '/picked-folders/Camera Exports/photo (1).jpg'), '选定文件夹里的照片', 'the saved copy');
-        expectEqual((await call(page, 'settings')).lastExportResult, '成功：Camera Exports/photo (1).jpg', 'lastExportResult');
-        expectEqual(await call(page, 'list', DEFAULT_FOLDER).catch(() => []), [], 'the default folder');
+        expectEqual((await call(page, 'settings')).lastExportResult, '成功：Camera Exports，1 个文件', 'lastExportResult');
+        expectEqual(await defaultFolder(page), [], 'the default folder');
       },
     },
     {

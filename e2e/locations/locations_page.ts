@@ -44,7 +44,7 @@ function view(outcome: FileActionOutcome): ExportView {
     const error = outcome.error;
     return { status: 'failed', message: outcome.message, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
   }
-  return { status: 'done', message: outcome.message, text: outcome.result.text, note: outcome.result.note, download: outcome.result.download };
+  return { status: 'done', message: outcome.message, text: outcome.result.text, note: outcome.result.note };
 }
 
 async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {

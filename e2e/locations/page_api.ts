@@ -5,7 +5,6 @@ export interface ExportView {
   message?: string;
   text?: string;
   note?: string;
-  download?: string;
   error?: string;
 }
 

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { FOLDER_GONE_MESSAGE } from '../../src/platform/web/location_host';
-import { DOWNLOAD_OFFERED_LINE, EXPORT_FAILED_MESSAGE, FALLBACK_NOTE, MOVE_OUT_FAILED_MESSAGE } from '../../src/transfer/export_copy';
+import { DOWNLOAD_FALLBACK_NOTE, EXPORT_FAILED_MESSAGE, MOVE_OUT_FAILED_MESSAGE } from '../../src/transfer/export_copy';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { FileActionsPageApi } from './file_actions_page/page_api';
 
@@ -236,25 +236,24 @@ const detailsTests: E2eTest[] = [
     expect(/^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(shown ?? ''), `last opened shown as ${shown}`);
     const stored = String((await call(page, 'records'))[0].lastOpenedAt);
     expectEqual(stored.slice(0, 16).replace('T', ' '), shown, 'the stored time and the shown one');
+    // The tab was given its own copy of the bytes, so the plaintext working copy is gone already.
+    expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'the working copy once the tab holds the bytes');
   }),
 
-  pageTest('exporting photo.jpg three times to the default folder gives photo.jpg, photo (1).jpg and photo (2).jpg, each also a download', {}, async (page) => {
+  pageTest('exporting photo.jpg three times to the default folder gives three downloads and keeps no copy in the vault', {}, async (page) => {
     await addFiles(page, [['photo.jpg', '一张照片的字节']]);
     await openDetails(page, 'photo.jpg');
-    const names = ['photo.jpg', 'photo (1).jpg', 'photo (2).jpg'];
-    for (const name of names) {
+    for (let i = 1; i <= 3; i++) {
       const downloads = await withDownloads(page, 1, async () => {
         await details(page).getByRole('button', { name: '导出副本', exact: true }).click();
         await answerDialog(page, '导出副本？', '继续导出');
-        await waitForMessage(page, `已导出明文副本至：${EXPORTS}/${name}\n${DOWNLOAD_OFFERED_LINE}`);
+        await waitForMessage(page, '已导出明文副本至：浏览器下载/photo.jpg');
       });
-      // The download hint stands on a line of its own, as drawn, not only in the text.
-      expectEqual((await page.locator('.MuiSnackbarContent-message').last().innerText()).split('\n').length, 2, `lines of the notice for ${name}`);
-      expectEqual(downloads.map((d) => d.suggestedFilename()), [name], `the download of ${name}`);
-      expectEqual(await downloadedText(downloads[0]), '一张照片的字节', `the downloaded bytes of ${name}`);
+      // The browser numbers the names in its download folder.
+      expectEqual(downloads.map((d) => d.suggestedFilename()), ['photo.jpg'], `download ${i}`);
+      expectEqual(await downloadedText(downloads[0]), '一张照片的字节', `the downloaded bytes of download ${i}`);
     }
-    expectEqual(await call(page, 'list', EXPORTS), ['photo (1).jpg', 'photo (2).jpg', 'photo.jpg'], 'the default folder');
-    expectEqual(await call(page, 'read', `${EXPORTS}/photo (2).jpg`), '一张照片的字节', 'the third copy');
+    expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder');
     expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'plaintext left in temp');
     expect(await details(page).isVisible(), 'the details screen closed after an export');
     expectEqual((await call(page, 'records')).length, 1, 'records after exporting');
@@ -276,34 +275,33 @@ const detailsTests: E2eTest[] = [
     expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder after a save to the chosen one');
 
     await call(page, 'remove', '/picked-folders/Camera');
-    const fallback = `${EXPORTS}/photo.jpg`;
     const downloads = await withDownloads(page, 1, async () => {
       await details(page).getByRole('button', { name: '导出副本', exact: true }).click();
       await answerDialog(page, '导出副本？', '继续导出');
-      await waitForMessage(page, [`已导出明文副本至：${fallback}`, FALLBACK_NOTE + FOLDER_GONE_MESSAGE, DOWNLOAD_OFFERED_LINE].join('\n'));
+      await waitForMessage(page, ['已导出明文副本至：浏览器下载/photo.jpg', DOWNLOAD_FALLBACK_NOTE + FOLDER_GONE_MESSAGE].join('\n'));
     });
     expectEqual(none.length, 0, 'downloads of a save to the chosen folder');
     expectEqual([downloads.length, await downloadedText(downloads[0])], [1, '选定文件夹的照片'], 'the fallback copy as a download');
-    expectEqual(await call(page, 'read', fallback), '选定文件夹的照片', 'the fallback copy');
-    expectEqual((await call(page, 'settings')).lastExportResult, `回退默认目录：${fallback}`, 'lastExportResult');
+    expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder after the fallback');
+    expectEqual((await call(page, 'settings')).lastExportResult, '回退默认目录：浏览器下载，1 个文件', 'lastExportResult');
 
-    const moved = `${EXPORTS}/photo (1).jpg`;
-    await withDownloads(page, 1, async () => {
+    const moved = await withDownloads(page, 1, async () => {
       await details(page).getByRole('button', { name: '移出保险箱', exact: true }).click();
       await answerDialog(page, '移出保险箱？', '确认移出');
-      await waitForMessage(page, [`文件已移出保险箱，保存至：${moved}`, FALLBACK_NOTE + FOLDER_GONE_MESSAGE, DOWNLOAD_OFFERED_LINE].join('\n'));
+      await waitForMessage(page, ['文件已移出保险箱，保存至：浏览器下载/photo.jpg', DOWNLOAD_FALLBACK_NOTE + FOLDER_GONE_MESSAGE].join('\n'));
     });
     expectEqual(await waitForDetailsResult(page, 1), ['movedOut'], 'the details screen closed after the move-out');
-    expectEqual(await call(page, 'read', moved), '选定文件夹的照片', 'the moved-out copy');
+    expectEqual(await downloadedText(moved[0]), '选定文件夹的照片', 'the moved-out copy');
+    expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder after the move-out');
     expectEqual([(await call(page, 'records')).length, (await call(page, 'list', VAULT_FILES)).length], [0, 0], 'records and ciphertext after the move-out');
     expectEqual(await page.locator('[data-file]').count(), 0, 'rows after the list reloaded');
   }),
 
-  pageTest('a failed decryption or a failed save deletes nothing: the record and its ciphertext stay', {}, async (page) => {
+  pageTest('a failed decryption or a failed download deletes nothing: the record and its ciphertext stay', {}, async (page) => {
     const [broken] = await addFiles(page, [['broken.txt', '会损坏的文件'], ['blocked.txt', '保存会失败的文件']]);
     await call(page, 'damage', broken);
-    // A folder where the working copy would go makes the save into the default folder fail.
-    await call(page, 'makeDirectory', `${EXPORTS}/blocked.txt.exporting`);
+    // A browser that refuses the download makes the save into the default folder fail.
+    await call(page, 'refuseDownloads', true);
     const before = await call(page, 'list', VAULT_FILES);
 
     await openDetails(page, 'broken.txt');
@@ -324,8 +322,7 @@ const detailsTests: E2eTest[] = [
     }
     expectEqual((await call(page, 'records')).map((r) => r.displayName).sort(), ['blocked.txt', 'broken.txt'], 'records after the failures');
     expectEqual(await call(page, 'list', VAULT_FILES), before, 'ciphertext after the failures');
-    expectEqual(await call(page, 'list', EXPORTS), ['blocked.txt.exporting'], 'nothing half-written in the default folder');
-    expectEqual(await call(page, 'list', `${EXPORTS}/blocked.txt.exporting`), [], 'nothing written into the blocking folder');
+    expectEqual(await call(page, 'list', EXPORTS), [], 'nothing in the default folder');
     expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'plaintext left in temp');
   }),
 
@@ -396,10 +393,10 @@ const selectionTests: E2eTest[] = [
       await answerDialog(page, '批量导出副本？', '继续导出');
       lines = await summaryLines(page, '批量导出副本完成');
     });
-    expectEqual(lines, ['成功导出：3 个', '失败：0 个', `保存目录：${EXPORTS}`, '已交给浏览器下载：3 个'], 'the summary');
+    expectEqual(lines, ['成功导出：3 个', '失败：0 个', '保存目录：浏览器下载'], 'the summary');
     expectEqual(downloads.map((d) => d.suggestedFilename()), order, 'copies handled in index order');
     expectEqual(await Promise.all(downloads.map(downloadedText)), order.map((name) => ({ 'alpha.txt': '甲', 'beta.txt': '乙', 'gamma.txt': '丙' })[name]), 'downloaded bytes');
-    expectEqual(await call(page, 'list', EXPORTS), ['alpha.txt', 'beta.txt', 'gamma.txt'], 'the default folder');
+    expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder');
     expectEqual(await bar(page).count(), 0, 'selection mode after the batch');
     expectEqual((await call(page, 'records')).length, 3, 'an export keeps the vault files');
   }),
@@ -420,15 +417,20 @@ const selectionTests: E2eTest[] = [
       'the move-out confirmation text',
     );
     let lines: string[] = [];
-    await withDownloads(page, 2, async () => {
+    const downloads = await withDownloads(page, 2, async () => {
       await answerDialog(page, '批量移出保险箱？', '确认移出');
       lines = await summaryLines(page, '批量移出完成');
     });
-    expectEqual(lines, ['成功移出：2 个', '失败：1 个', `保存目录：${EXPORTS}`, '已交给浏览器下载：2 个', '失败文件：', `• ${middle}`], 'the summary');
+    expectEqual(lines, ['成功移出：2 个', '失败：1 个', '保存目录：浏览器下载', '失败文件：', `• ${middle}`], 'the summary');
     const left = await call(page, 'records');
     expectEqual(left.map((r) => r.displayName), [middle], 'records after the batch');
     expectEqual(await call(page, 'list', VAULT_FILES), [`${String(records[1].id)}.kvenc`], 'ciphertext of the damaged file after the batch');
-    expectEqual(await call(page, 'list', EXPORTS), [first, last].sort(), 'copies of the moved-out files');
+    expectEqual(
+      await Promise.all(downloads.map(async (d) => [d.suggestedFilename(), await downloadedText(d)])),
+      [first, last].map((name) => [name, ({ 'one.txt': '一', 'two.txt': '二', 'three.txt': '三' } as Record<string, string>)[name]]),
+      'downloads of the moved-out files',
+    );
+    expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder');
     expectEqual(await page.locator('[data-file]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-file'))), [middle], 'the reloaded list');
     expectEqual(await bar(page).count(), 0, 'selection mode after the batch');
     const progress = await seen(page, 'progressSeen');

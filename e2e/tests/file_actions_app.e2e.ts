@@ -1,14 +1,13 @@
 // The file details screen and the selection bar inside the built app: files moved in through the
 // browser's file picker, the details screen opened from a row's menu, the selection made with the
-// row gestures, and the batch actions run from the home screen's bar.
+// row gestures, and the batch actions run from the home screen's bar. Saves to the default folder
+// reach the browser as downloads through the app's service worker.
 
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Download, Locator, Page } from 'playwright-core';
-import { DOWNLOAD_OFFERED_LINE } from '../../src/transfer/export_copy';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { firstStart, screen, unlock, updateSettings } from './app_steps';
-
-const EXPORTS = '/kelpa_vault/exports';
+import { firstStart, readVaultFile, screen, unlock, updateSettings } from './app_steps';
 
 const home = (page: Page) => screen(page, 'home');
 const details = (page: Page) => page.locator('[data-screen="details"]');
@@ -115,12 +114,54 @@ async function moveInFiles(page: Page): Promise<void> {
   await waitForTitles(page, FILES.map(([name]) => name), 'the list after the move-in');
 }
 
+/** Every file of the origin's private storage, with its size and whether it holds any of the needles. */
+function originFiles(page: Page, needles: string[]): Promise<{ path: string; size: number; holds: number[] }[]> {
+  return page.evaluate(async (wanted) => {
+    // Needles and files compared as byte strings, so a run of plaintext bytes is found wherever it sits.
+    const needles = wanted.map((b64) => atob(b64));
+    const latin1 = new TextDecoder('latin1');
+    const found: { path: string; size: number; holds: number[] }[] = [];
+    type Listing = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const walk = async (directory: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (directory as unknown as Listing).entries()) {
+        const path = prefix + name;
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${path}/`);
+          continue;
+        }
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const bytes = latin1.decode(await file.arrayBuffer());
+        found.push({ path, size: file.size, holds: needles.flatMap((needle, i) => (bytes.includes(needle) ? [i] : [])) });
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort((a, b) => a.path.localeCompare(b.path));
+  }, needles);
+}
+
+/** What may rest in the origin's storage: ciphertext, the index, configuration, settings, log and thumbnails. */
+const MAY_REST = /^kelpa_vault\/(vault_files\/[^/]+\.kvenc|vault_index\.enc|vault_config\.json(\.bak)?|vault_settings\.json|app_log\.json|thumbnails\/[^/]+\.png)$/;
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
 const tests: E2eTest[] = [
   {
-    name: 'in the app: details from the row menu export a copy as a download; a selection of three is exported, two are moved out and the rest deleted from the bar',
+    name: 'in the app: copies and move-outs reach the browser as downloads with their bytes, and the origin keeps no plaintext',
     async run({ page, env }) {
       await freshStart(page, env.appUrl);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
       await moveInFiles(page);
+      // Three chunks and a bit, so the download streams through the service worker piece by piece.
+      const clip = randomBytes(9 * 1024 * 1024 + 321);
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
+      await (await chooser).setFiles([{ name: '视频.mp4', mimeType: 'video/mp4', buffer: clip }]);
+      await press(page, '待加密移入列表', '开始加密移入');
+      await dialog(page, '加密保存完成').waitFor({ timeout: 60_000 });
+      await press(page, '加密保存完成', '稍后处理');
+      await waitForTitles(page, [...FILES.map(([name]) => name), '视频.mp4'], 'the list after the second move-in');
+      const plaintexts = [...FILES.map(([, text]) => Buffer.from(text, 'utf8')), clip.subarray(0, 4096)];
+      const needles = plaintexts.map((bytes) => Buffer.from(bytes).toString('base64'));
 
       await row(page, 'alpha.txt').getByRole('button', { name: '文件操作' }).click();
       await page.getByRole('menuitem', { name: '详情', exact: true }).click();
@@ -129,11 +170,23 @@ const tests: E2eTest[] = [
       const single = await withDownloads(page, 1, async () => {
         await details(page).getByRole('button', { name: '导出副本', exact: true }).click();
         await press(page, '导出副本？', '继续导出');
-        await expectMessage(page, `已导出明文副本至：${EXPORTS}/alpha.txt\n${DOWNLOAD_OFFERED_LINE}`);
+        await expectMessage(page, '已导出明文副本至：浏览器下载/alpha.txt');
       });
       expectEqual([single[0].suggestedFilename(), await readFile(await single[0].path(), 'utf8')], ['alpha.txt', '甲的内容'], 'the single download');
       await details(page).getByRole('button', { name: '返回', exact: true }).click();
       await home(page).waitFor();
+
+      await row(page, '视频.mp4').getByRole('button', { name: '文件操作' }).click();
+      const movedClip = await withDownloads(page, 1, async () => {
+        await page.getByRole('menuitem', { name: '移出保险箱', exact: true }).click();
+        await press(page, '移出保险箱？', '确认移出');
+        await expectMessage(page, '文件已移出保险箱，保存至：浏览器下载/视频.mp4');
+      });
+      expectEqual(movedClip[0].suggestedFilename(), '视频.mp4', 'the moved-out file name');
+      // Streamed by the service worker, not copied into a blob.
+      expect(movedClip[0].url().startsWith(`${env.appUrl}/__kelpa_download/`), `the download came from ${movedClip[0].url()}`);
+      expectEqual(sha256(await readFile(await movedClip[0].path())), sha256(clip), 'the moved-out file, byte for byte');
+      await waitForTitles(page, FILES.map(([name]) => name), 'the list after the single move-out');
 
       // A right click stands for the long press that starts selection mode; taps then toggle.
       await row(page, 'alpha.txt').click({ button: 'right' });
@@ -144,60 +197,58 @@ const tests: E2eTest[] = [
       const exported = await withDownloads(page, 3, async () => {
         await barButton(page, '导出副本').click();
         await press(page, '批量导出副本？', '继续导出');
-        expectEqual(
-          await summary(page, '批量导出副本完成'),
-          ['成功导出：3 个', '失败：0 个', `保存目录：${EXPORTS}`, '已交给浏览器下载：3 个'],
-          'the export summary',
-        );
+        expectEqual(await summary(page, '批量导出副本完成'), ['成功导出：3 个', '失败：0 个', '保存目录：浏览器下载'], 'the export summary');
       });
-      expectEqual(exported.map((d) => d.suggestedFilename()).sort(), ['alpha (1).txt', 'beta.txt', 'gamma.txt'], 'downloads of the batch export');
+      expectEqual(
+        (await Promise.all(exported.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')]))).sort(),
+        [['alpha.txt', CONTENT['alpha.txt']], ['beta.txt', CONTENT['beta.txt']], ['gamma.txt', CONTENT['gamma.txt']]],
+        'downloads of the batch export',
+      );
       expectEqual(await bar(page).count(), 0, 'selection mode after the export');
       await home(page).getByRole('button', { name: '加密移入', exact: true }).waitFor();
 
       await row(page, 'beta.txt').click({ button: 'right' });
       await row(page, 'gamma.txt').click();
       await bar(page).getByText('已选择 2 个', { exact: true }).waitFor();
-      await withDownloads(page, 2, async () => {
+      const moved = await withDownloads(page, 2, async () => {
         await barButton(page, '移出').click();
         await press(page, '批量移出保险箱？', '确认移出');
-        expectEqual(
-          await summary(page, '批量移出完成'),
-          ['成功移出：2 个', '失败：0 个', `保存目录：${EXPORTS}`, '已交给浏览器下载：2 个'],
-          'the move-out summary',
-        );
-      });
-      await waitForTitles(page, ['alpha.txt', 'delta.txt'], 'the list after the move-out');
-      expectEqual((await vaultDirectory(page, 'vault_files')).length, 2, 'ciphertexts after the move-out');
-
-      await row(page, 'alpha.txt').click({ button: 'right' });
-      await barButton(page, '全选').click();
-      await bar(page).getByText('已选择 2 个', { exact: true }).waitFor();
-      await barButton(page, '删除').click();
-      await press(page, '批量删除加密文件？', '批量删除');
-      await expectMessage(page, '已删除选中的加密文件。');
-      await home(page).getByText('还没有保险箱文件。点击加密移入，将文件加密保存到本机私密空间。', { exact: true }).waitFor();
-      expectEqual(await vaultDirectory(page, 'vault_files'), [], 'ciphertexts after the batch delete');
-      const exports = await page.evaluate(async () => {
-        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
-        const folder = await root.getDirectoryHandle('exports');
-        const found: Record<string, string> = {};
-        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-          found[name] = await (await (await folder.getFileHandle(name)).getFile()).text();
-        }
-        return found;
+        expectEqual(await summary(page, '批量移出完成'), ['成功移出：2 个', '失败：0 个', '保存目录：浏览器下载'], 'the move-out summary');
       });
       expectEqual(
-        Object.entries(exports).sort(),
-        [
-          ['alpha (1).txt', CONTENT['alpha.txt']],
-          ['alpha.txt', CONTENT['alpha.txt']],
-          ['beta (1).txt', CONTENT['beta.txt']],
-          ['beta.txt', CONTENT['beta.txt']],
-          ['gamma (1).txt', CONTENT['gamma.txt']],
-          ['gamma.txt', CONTENT['gamma.txt']],
-        ],
-        'the default export folder',
+        (await Promise.all(moved.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')]))).sort(),
+        [['beta.txt', CONTENT['beta.txt']], ['gamma.txt', CONTENT['gamma.txt']]],
+        'downloads of the batch move-out',
       );
+      await waitForTitles(page, ['alpha.txt', 'delta.txt'], 'the list after the move-out');
+      expectEqual((await vaultDirectory(page, 'vault_files')).length, 2, 'ciphertexts after the move-out');
+      expectEqual(JSON.parse((await readVaultFile(page, 'vault_settings.json'))!).lastExportResult, '成功：浏览器下载，2 个文件', 'lastExportResult');
+
+      const resting = await originFiles(page, needles);
+      expectEqual(resting.filter((file) => file.holds.length > 0 || !MAY_REST.test(file.path)), [], 'files in the origin that hold plaintext or may not rest there');
+      expect(resting.some((file) => file.path.endsWith('.kvenc')), `the walk saw no ciphertext: ${JSON.stringify(resting)}`);
+
+      // Copies an older version left in the default folder go at the next start.
+      await page.evaluate(async () => {
+        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+        const exports = await root.getDirectoryHandle('exports', { create: true });
+        const writable = await (await exports.getFileHandle('alpha.txt', { create: true })).createWritable();
+        await writable.write('甲的内容');
+        await writable.close();
+      });
+      await page.reload();
+      await screen(page, 'unlock').waitFor();
+      await page.waitForFunction(
+        async () => {
+          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+          const exports = (await root.getDirectoryHandle('exports')) as unknown as { keys(): AsyncIterable<string> };
+          for await (const name of exports.keys()) return name === undefined;
+          return true;
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      expectEqual((await originFiles(page, needles)).filter((file) => file.holds.length > 0), [], 'plaintext after the start-up sweep');
     },
   },
   {

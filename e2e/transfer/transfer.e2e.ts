@@ -183,7 +183,8 @@ function tests(pageUrl: string): E2eTest[] {
         const again = context.waitForEvent('page');
         const reopened = await call(page, 'open', recordNamed(view, '笔记.txt').id, false);
         await (await again).close();
-        expectEqual(reopened.tempFiles, ['photo.png', '笔记.txt'], 'working copies, one per name');
+        // Each tab got its own copy of the bytes, so no plaintext working copy stays behind.
+        expectEqual(reopened.tempFiles, [], 'working copies after the tabs hold the bytes');
       },
     },
     {

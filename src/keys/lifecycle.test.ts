@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, RecordingDownloads } from '../platform/node';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultStore } from '../vault/vault_store';
 import { AutoLockGuard, bootstrap, cleanTempAtStart, entryScreenFor, failedUnlockMessage } from './lifecycle';
@@ -61,7 +62,7 @@ describe('bootstrap', () => {
 });
 
 describe('cleanTempAtStart', () => {
-  it('deletes working files at any age, anything older than a day, and keeps the rest', async () => {
+  it('deletes every file at any age and directories older than a day, keeping newer directories', async () => {
     await store.ensureDirectories();
     const now = env.clock.now().getTime();
     const file = async (name: string, ageHours: number) => {
@@ -74,14 +75,46 @@ describe('cleanTempAtStart', () => {
     await file('open.pdf.decrypting', 0.1);
     await file('photo.jpg.exporting', 0.1);
     await file('old.pdf', 25);
+    // A copy opened an hour ago: nothing of a starting app still reads it.
     await file('recent.pdf', 1);
+    await file('a1b2.verify.tmp', 0.1);
     await fsp.mkdir(inRoot('temp', 'backup_work', 'inner'), { recursive: true });
     await fsp.writeFile(inRoot('temp', 'backup_work', 'inner', 'x.bin'), 'x');
     const twoDaysAgo = new Date(now - 48 * 3600_000);
     await fsp.utimes(inRoot('temp', 'backup_work'), twoDaysAgo, twoDaysAgo);
     await fsp.mkdir(inRoot('temp', 'restore_stage'));
     await cleanTempAtStart(store);
-    expect((await fsp.readdir(inRoot('temp'))).sort()).toEqual(['recent.pdf', 'restore_stage']);
+    expect((await fsp.readdir(inRoot('temp'))).sort()).toEqual(['restore_stage']);
+  });
+
+  const seed = async (folder: string, names: string[]) => {
+    await fsp.mkdir(folder, { recursive: true });
+    for (const name of names) await fsp.writeFile(nodePath.join(folder, name), `plaintext of ${name}`);
+  };
+  const backupPackage = 'KelpaVault_Backup_20260304_150607.kvbackup';
+
+  it('empties the default export folder inside the vault where saves are downloads, sparing backup packages', async () => {
+    const web = new VaultStore({ ...env.platform, downloads: new RecordingDownloads() });
+    await web.ensureDirectories();
+    await seed(inRoot('exports'), ['photo.jpg', 'photo (1).jpg', 'note.txt.exporting', backupPackage]);
+    await seed(inRoot('backups'), [backupPackage, 'KelpaVault_Backup_x.kvbackup.partial']);
+    await seed(inRoot('temp'), ['note.txt', 'note.txt.decrypting']);
+    await cleanTempAtStart(web);
+    expect(await fsp.readdir(inRoot('exports'))).toEqual([backupPackage]);
+    expect((await fsp.readdir(inRoot('backups'))).sort()).toEqual([backupPackage, 'KelpaVault_Backup_x.kvbackup.partial']);
+    expect(await fsp.readdir(inRoot('temp'))).toEqual([]);
+  });
+
+  it('keeps finished copies in a default export folder the user can reach, removing only unfinished ones', async () => {
+    const external = nodePath.join(env.documentsDir, '..', 'external');
+    const reachable = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir, externalFilesDir: external, clock: env.clock }));
+    await reachable.ensureDirectories();
+    const folder = nodePath.join(external, 'KelpaVault_Exports');
+    await seed(folder, ['photo.jpg', 'photo (1).jpg.exporting']);
+    await seed(inRoot('exports'), ['old.txt']);
+    await cleanTempAtStart(reachable);
+    expect(await fsp.readdir(folder)).toEqual(['photo.jpg']);
+    expect(await fsp.readdir(inRoot('exports'))).toEqual(['old.txt']);
   });
 
   it('creates a missing temp directory and stops', async () => {

@@ -1,4 +1,4 @@
-import { isFileSystemError, type LifecycleState } from '../platform/ports';
+import { isFileSystemError, type DirectoryEntry, type LifecycleState } from '../platform/ports';
 import type { VaultServices } from './vault_services';
 
 export interface StartupState {
@@ -6,7 +6,6 @@ export interface StartupState {
   onboardingCompleted: boolean;
 }
 
-const TEMP_SWEEP_SUFFIXES = ['.partial', '.tmp', '.decrypting', '.exporting'];
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -32,25 +31,52 @@ export function entryScreenFor(state: StartupState | null): EntryScreen {
   return state.vaultExists ? 'unlock' : 'setup';
 }
 
-/** Removes working files and anything older than a day from the temp directory. */
+/** Backup packages are never a sweep's to delete, wherever one turns up. */
+const BACKUP_PACKAGE_SUFFIX = '.kvbackup';
+const EXPORTING_SUFFIX = '.exporting';
+
+/**
+ * The start-up sweep of plaintext a run left behind. Every file directly in temp goes, whatever its
+ * age: working copies for opening or export, verification outputs and copies of picked documents
+ * all serve one operation, and none is running at a start. Directories there (the backup and restore
+ * work areas) go when older than a day. In the default export folder, unfinished ".exporting" files
+ * go; where the platform hands saves over as downloads, that folder lies in the vault's private
+ * storage where no user can reach it, so every plaintext copy in it goes (older versions kept them).
+ * Errors on single entries are skipped; nothing waits for the sweep.
+ */
 export async function cleanTempAtStart(store: VaultServices): Promise<void> {
   const fs = store.platform.fs;
   const clock = store.platform.clock;
   const temp = await store.tempDirectory();
   if (!(await fs.exists(temp))) {
     await fs.createDirectory(temp);
-    return;
+  } else {
+    const cutoff = clock.now().getTime() - DAY_MS;
+    await sweep(store, temp, async (entry) => {
+      if (entry.kind === 'file') return !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX);
+      if (entry.kind !== 'directory') return false;
+      const stat = await fs.stat(entry.path);
+      return stat !== null && stat.modifiedMs < cutoff;
+    });
   }
-  const cutoff = clock.now().getTime() - DAY_MS;
-  for (const entry of await fs.list(temp)) {
+  const hidden = store.platform.downloads !== undefined;
+  const exports = hidden ? await store.exportsDirectory() : await store.defaultExportFolder();
+  if (!(await fs.exists(exports))) return;
+  await sweep(
+    store,
+    exports,
+    async (entry) => entry.kind === 'file' && !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX) && (hidden || entry.name.endsWith(EXPORTING_SUFFIX)),
+  );
+}
+
+/** Deletes the direct entries of `directory` that `doomed` picks, yielding after each one. */
+async function sweep(store: VaultServices, directory: string, doomed: (entry: DirectoryEntry) => Promise<boolean>): Promise<void> {
+  const { fs, clock } = store.platform;
+  for (const entry of await fs.list(directory)) {
     try {
-      if (entry.kind === 'file') {
-        const stat = await fs.stat(entry.path);
-        const stale = stat !== null && stat.modifiedMs < cutoff;
-        if (stale || TEMP_SWEEP_SUFFIXES.some((suffix) => entry.name.endsWith(suffix))) await fs.deleteFile(entry.path);
-      } else if (entry.kind === 'directory') {
-        const stat = await fs.stat(entry.path);
-        if (stat !== null && stat.modifiedMs < cutoff) await fs.deleteDirectory(entry.path);
+      if (await doomed(entry)) {
+        if (entry.kind === 'directory') await fs.deleteDirectory(entry.path);
+        else await fs.deleteFile(entry.path);
       }
     } catch (error) {
       if (!isFileSystemError(error)) throw error;

@@ -309,6 +309,8 @@ export type OpenOutcome = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionD
 export interface OpenResult {
   outcome: OpenOutcome;
   message?: string;
+  /** The platform holds what it opened and no longer needs the file: the caller may delete it. */
+  released?: boolean;
 }
 
 export interface FileOpener {
@@ -316,12 +318,21 @@ export interface FileOpener {
   open(path: string, mimeType: string, displayName: string): Promise<OpenResult>;
 }
 
+/** How a download ended: the browser holds every byte, the user stopped it, or it could not be made. */
+export type DownloadOutcome = 'delivered' | 'cancelled' | 'failed';
+
+/**
+ * Present where the platform's default folders are out of the user's reach (the browser keeps them
+ * in the origin's private storage): whatever is saved there is handed over as a download instead,
+ * and nothing stays behind.
+ */
 export interface Downloads {
   /**
-   * Hands a file of the platform's file system to the user as a download (the browser's default
-   * folders are invisible to file managers). False when the platform could not offer it.
+   * Hands a file of the platform's file system to the user as a download. Resolves 'delivered' only
+   * once the browser holds every byte, so the caller may then delete the file; progress is the share
+   * of the file handed over.
    */
-  offer(path: string, fileName: string, mimeType: string): Promise<boolean>;
+  offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void): Promise<DownloadOutcome>;
 }
 
 export interface DecodedImage {

@@ -16,13 +16,14 @@ import {
   BATCH_EXPORT_DIALOG,
   batchSummaryDialog,
   copyToDefaultExportFolder,
-  DOWNLOAD_FAILED_LINE,
-  DOWNLOAD_OFFERED_LINE,
+  DOWNLOAD_FALLBACK_NOTE,
+  EXPORT_CANCELLED_MESSAGE,
   EXPORT_COPY_DIALOG,
   EXPORT_FAILED_MESSAGE,
   exportCopy,
   exportSelection,
   FALLBACK_NOTE,
+  MOVE_OUT_CANCELLED_MESSAGE,
   MOVE_OUT_DIALOG,
   MOVE_OUT_FAILED_MESSAGE,
   moveOut,
@@ -34,7 +35,10 @@ import {
 let env: TempPlatform;
 let faulty: FaultyFileSystem;
 let downloads: RecordingDownloads;
+/** A store whose default folder is a folder the user can reach. */
 let store: VaultStore;
+/** The same vault where the default folder is the browser's download (the web platform's case). */
+let webStore: VaultStore;
 let seed = 1;
 
 /** Digests, since a deep comparison of megabyte arrays is slow and prints unreadably. */
@@ -82,15 +86,17 @@ let key: Uint8Array;
 beforeEach(async () => {
   env = await tempPlatform({ fs: (inner) => (faulty = new FaultyFileSystem(inner)) });
   downloads = new RecordingDownloads();
-  store = new VaultStore({ ...env.platform, downloads });
+  store = new VaultStore(env.platform);
+  webStore = new VaultStore({ ...env.platform, downloads });
   await store.ensureDirectories();
   key = env.platform.crypto.randomBytes(32);
   store.setKey(key);
+  webStore.setKey(key);
 });
 afterEach(() => env.cleanup());
 
 describe('saving to the default export folder', () => {
-  it('gives photo.jpg, photo (1).jpg and photo (2).jpg, each also offered as a download', async () => {
+  it('gives photo.jpg, photo (1).jpg and photo (2).jpg, and records the location without a name', async () => {
     const { record, bytes } = await moveIn('photo.jpg');
     const messages: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -101,10 +107,8 @@ describe('saving to the default export folder', () => {
     const names = ['photo.jpg', 'photo (1).jpg', 'photo (2).jpg'];
     expect(await listing(exportsDir())).toEqual([...names].sort());
     for (const name of names) expect(await fileDigest(nodePath.join(exportsDir(), name))).toBe(digest(bytes));
-    expect(downloads.offers.map((o) => [o.fileName, o.mimeType])).toEqual(names.map((n) => [n, 'image/jpeg']));
-    for (const offer of downloads.offers) expect(digest(offer.content)).toBe(digest(bytes));
-    expect(messages[2]).toBe(`已导出明文副本至：${nodePath.join(exportsDir(), 'photo (2).jpg')}\n${DOWNLOAD_OFFERED_LINE}`);
-    expect((await settingsFile()).lastExportResult).toBe(`成功：${nodePath.join(exportsDir(), 'photo (2).jpg')}`);
+    expect(messages[2]).toBe(`已导出明文副本至：${nodePath.join(exportsDir(), 'photo (2).jpg')}`);
+    expect((await settingsFile()).lastExportResult).toBe('成功：KelpaVault_Exports（默认），1 个文件');
     // The vault keeps its copy and no plaintext working copy stays behind.
     expect(await store.loadIndex()).toHaveLength(1);
     expect(await listing(nodePath.join(env.vaultRoot, 'temp'))).toEqual([]);
@@ -192,12 +196,93 @@ describe('saving to the default export folder', () => {
     }
   });
 
-  it('says so when the download could not be offered, and still counts the save', async () => {
-    downloads.answer = false;
-    const { record } = await moveIn('note.txt');
-    const outcome = await exportCopy(store, record, recordingHooks().hooks);
-    expect(outcome).toMatchObject({ status: 'done', result: { download: 'failed' } });
-    if (outcome.status === 'done') expect(outcome.message.split('\n')[1]).toBe(DOWNLOAD_FAILED_LINE);
+});
+
+/** Files anywhere under the vault root holding any of the plaintexts (by a run of their bytes). */
+async function plaintextResting(plaintexts: Uint8Array[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of (await fsp.readdir(env.vaultRoot, { recursive: true })) as string[]) {
+    const path = nodePath.join(env.vaultRoot, name);
+    if (!(await fsp.stat(path)).isFile()) continue;
+    const bytes = await fsp.readFile(path);
+    if (plaintexts.some((plain) => bytes.indexOf(Buffer.from(plain.subarray(0, 256))) !== -1)) found.push(name);
+  }
+  return found.sort();
+}
+
+describe('where the default folder is the browser\'s download', () => {
+  it('hands export copies and move-outs over as downloads and leaves no plaintext in the vault', async () => {
+    const photo = await moveIn('photo.jpg');
+    const note = await moveIn('note.txt');
+    const messages: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const outcome = await exportCopy(webStore, photo.record, recordingHooks().hooks);
+      if (outcome.status === 'done') messages.push(outcome.message);
+    }
+    const moved = await moveOut(webStore, note.record, recordingHooks().hooks);
+    expect(moved).toMatchObject({ status: 'done', message: '文件已移出保险箱，保存至：浏览器下载/note.txt', result: { location: '浏览器下载' } });
+    expect(messages).toEqual(['已导出明文副本至：浏览器下载/photo.jpg', '已导出明文副本至：浏览器下载/photo.jpg']);
+    expect(downloads.offers.map((o) => [o.fileName, o.mimeType, digest(o.content)])).toEqual([
+      ['photo.jpg', 'image/jpeg', digest(photo.bytes)],
+      ['photo.jpg', 'image/jpeg', digest(photo.bytes)],
+      ['note.txt', 'text/plain', digest(note.bytes)],
+    ]);
+    expect(await plaintextResting([photo.bytes, note.bytes])).toEqual([]);
+    expect((await webStore.loadIndex()).map((r) => r.id)).toEqual([photo.record.id]);
+    const settings = await fsp.readFile(nodePath.join(env.vaultRoot, 'vault_settings.json'), 'utf8');
+    expect(JSON.parse(settings).lastExportResult).toBe('成功：浏览器下载，1 个文件');
+    for (const name of ['photo', 'note']) expect(settings).not.toContain(name);
+  });
+
+  it.each([
+    ['export', 'failed', EXPORT_FAILED_MESSAGE],
+    ['export', 'cancelled', EXPORT_CANCELLED_MESSAGE],
+    ['moveOut', 'failed', MOVE_OUT_FAILED_MESSAGE],
+    ['moveOut', 'cancelled', MOVE_OUT_CANCELLED_MESSAGE],
+  ] as const)('a %s whose download %s saves nothing, keeps the vault file and leaves no plaintext', async (action, answer, message) => {
+    const { record, bytes } = await moveIn('keep.txt');
+    downloads.answer = answer;
+    const outcome = await (action === 'export' ? exportCopy : moveOut)(webStore, record, recordingHooks().hooks);
+    expect(outcome).toMatchObject({ status: 'failed', message });
+    expect((await webStore.loadIndex()).map((r) => r.id)).toEqual([record.id]);
+    await fsp.stat(record.encryptedPath);
+    expect(await plaintextResting([bytes])).toEqual([]);
+    expect((await settingsFile().catch(() => ({}))).lastExportResult).toBeUndefined();
+  });
+
+  it('falls back from a chosen folder to a download, saying so in the browser\'s terms', async () => {
+    const { record, bytes } = await moveIn('photo.jpg');
+    await chooseFolder(() => ({ success: false, errorMessage: '没有写入该文件夹的权限。' }));
+    const outcome = await moveOut(webStore, record, recordingHooks().hooks);
+    expect(outcome).toMatchObject({ status: 'done' });
+    if (outcome.status === 'done') {
+      expect(outcome.message.split('\n')).toEqual(['文件已移出保险箱，保存至：浏览器下载/photo.jpg', `${DOWNLOAD_FALLBACK_NOTE}没有写入该文件夹的权限。`]);
+    }
+    expect(downloads.offers.map((o) => digest(o.content))).toEqual([digest(bytes)]);
+    expect((await settingsFile()).lastExportResult).toBe('回退默认目录：浏览器下载，1 个文件');
+    expect(await plaintextResting([bytes])).toEqual([]);
+  });
+
+  it('moves a selection out as downloads, counting the saved files in the last result', async () => {
+    const files = [await moveIn('a.txt'), await moveIn('b.txt'), await moveIn('c.txt')];
+    const outcome = await moveOutSelection(
+      webStore,
+      files.map((f) => f.record),
+      recordingHooks().hooks,
+    );
+    if (outcome.status !== 'done') throw new Error('the batch did not run');
+    expect(outcome.dialog.lines).toEqual(['成功移出：3 个', '失败：0 个', '保存目录：浏览器下载']);
+    expect(downloads.offers.map((o) => [o.fileName, digest(o.content)])).toEqual(files.map((f) => [f.record.displayName, digest(f.bytes)]));
+    expect((await settingsFile()).lastExportResult).toBe('成功：浏览器下载，3 个文件');
+    expect(await webStore.loadIndex()).toEqual([]);
+    expect(await plaintextResting(files.map((f) => f.bytes))).toEqual([]);
+  });
+
+  it('names the browser\'s download as the export location before any save', async () => {
+    const { record } = await moveIn('gone.txt');
+    await fsp.rm(record.encryptedPath);
+    const outcome = await exportSelection(webStore, [record], recordingHooks().hooks);
+    expect(outcome).toMatchObject({ status: 'done', summary: { successCount: 0, location: '浏览器下载（默认）' } });
   });
 });
 
@@ -215,8 +300,7 @@ describe('saving to a chosen folder', () => {
     expect(digest(handed)).toBe(digest(bytes));
     const call = env.channel.calls.find((c) => c.method === 'saveFileToExportDirectory')!;
     expect(call.args).toMatchObject({ treeUriString: 'tree:exports', fileName: 'report.pdf', mimeType: 'application/pdf' });
-    expect((await settingsFile()).lastExportResult).toBe('成功：Documents/report (1).pdf');
-    expect(downloads.offers).toEqual([]);
+    expect((await settingsFile()).lastExportResult).toBe('成功：Documents，1 个文件');
     expect(await listing(exportsDir())).toEqual([]);
     expect(await events()).toEqual(expect.arrayContaining(['开始保存明文文件', '明文保存完成']));
   });
@@ -240,13 +324,13 @@ describe('saving to a chosen folder', () => {
     const saved = nodePath.join(exportsDir(), 'photo.jpg');
     expect(outcome).toMatchObject({
       status: 'done',
-      result: { text: saved, location: exportsDir(), note: `${FALLBACK_NOTE}没有写入该文件夹的权限。`, download: 'offered' },
+      result: { text: saved, location: exportsDir(), note: `${FALLBACK_NOTE}没有写入该文件夹的权限。` },
     });
     if (outcome.status === 'done') {
-      expect(outcome.message.split('\n')).toEqual([`已导出明文副本至：${saved}`, `${FALLBACK_NOTE}没有写入该文件夹的权限。`, DOWNLOAD_OFFERED_LINE]);
+      expect(outcome.message.split('\n')).toEqual([`已导出明文副本至：${saved}`, `${FALLBACK_NOTE}没有写入该文件夹的权限。`]);
     }
     expect(await fileDigest(saved)).toBe(digest(bytes));
-    expect((await settingsFile()).lastExportResult).toBe(`回退默认目录：${saved}`);
+    expect((await settingsFile()).lastExportResult).toBe('回退默认目录：KelpaVault_Exports（默认），1 个文件');
     expect(await events()).toContain('明文保存回退默认目录');
   });
 
@@ -293,7 +377,7 @@ describe('single-file actions', () => {
     const outcome = await moveOut(store, withThumb, hooks);
     const saved = nodePath.join(exportsDir(), 'photo.jpg');
     expect(dialogs).toEqual([MOVE_OUT_DIALOG]);
-    expect(outcome).toMatchObject({ status: 'done', message: `文件已移出保险箱，保存至：${saved}\n${DOWNLOAD_OFFERED_LINE}` });
+    expect(outcome).toMatchObject({ status: 'done', message: `文件已移出保险箱，保存至：${saved}` });
     expect(await fileDigest(saved)).toBe(digest(bytes));
     expect((await store.loadIndex()).map((r) => r.id)).toEqual([other.id]);
     await expect(fsp.stat(record.encryptedPath)).rejects.toThrow();
@@ -382,10 +466,10 @@ describe('selection actions', () => {
     expect(dialogs).toEqual([BATCH_EXPORT_DIALOG]);
     expect(outcome.status).toBe('done');
     if (outcome.status !== 'done') return;
-    expect(outcome.summary).toEqual({ successCount: 2, failedNames: ['a.txt'], location: exportsDir(), downloadsOffered: 2 });
+    expect(outcome.summary).toEqual({ successCount: 2, failedNames: ['a.txt'], location: exportsDir() });
     expect(outcome.dialog).toEqual({
       title: '批量导出副本完成',
-      lines: ['成功导出：2 个', '失败：1 个', `保存目录：${exportsDir()}`, '已交给浏览器下载：2 个', '失败文件：', '• a.txt'],
+      lines: ['成功导出：2 个', '失败：1 个', `保存目录：${exportsDir()}`, '失败文件：', '• a.txt'],
       buttonLabel: '知道了',
     });
     const savingSecond = progress.find((p) => p?.label === '正在保存：b.txt');
@@ -394,6 +478,8 @@ describe('selection actions', () => {
     expect(progress.at(-1)).toBeNull();
     expect(await listing(exportsDir())).toEqual(['b.txt', 'c.txt']);
     expect(await store.loadIndex()).toHaveLength(3);
+    // The count is of the files this batch saved, so far.
+    expect((await settingsFile()).lastExportResult).toBe('成功：KelpaVault_Exports（默认），2 个文件');
   });
 
   it('moves out what it can: 12 files of which 11 fail list 10 names and the remainder', async () => {
@@ -429,8 +515,8 @@ describe('selection actions', () => {
     expect(empty.dialogs).toEqual([]);
   });
 
-  it('builds the summary without a download line on platforms without downloads', () => {
-    const dialog = batchSummaryDialog('export', { successCount: 1, failedNames: [], location: 'L', downloadsOffered: 0 });
+  it('builds the summary of a batch without failures', () => {
+    const dialog = batchSummaryDialog('export', { successCount: 1, failedNames: [], location: 'L' });
     expect(dialog.lines).toEqual(['成功导出：1 个', '失败：0 个', '保存目录：L']);
   });
 });

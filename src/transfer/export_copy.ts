@@ -1,11 +1,12 @@
 // Plaintext copies out of the vault: "导出副本" keeps the vault file, "移出保险箱" removes it once the
-import { quietly } from '../common/clean_up';
 // copy is saved. A copy goes to the chosen folder through the host side, or to the default export
-// folder; where the platform offers downloads (the browser, whose default folder no file manager
-// sees), a copy in the default folder is also handed over as a download.
+// folder. Where the platform has downloads (the browser, whose default folder lies in the origin's
+// private storage, out of every file manager's reach), the default folder is the browser's download:
+// the verified working copy is streamed to it and then deleted, so no plaintext stays behind. The
+// working copy is decrypted in full first, so nothing reaches the user before the whole file checked.
 
-import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, workingCopyName, workingCopyPath } from './opening';
-import { KeyedSerialQueue } from '../common/serial_queue';
+import { quietly } from '../common/clean_up';
+import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, workingCopyName } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, WriteHandle } from '../platform/ports';
 import { SerialQueue } from '../common/serial_queue';
@@ -14,7 +15,7 @@ import type { VaultServices } from '../keys/vault_services';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
-import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, exportLocationDisplayName } from './locations';
+import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, DOWNLOADS_LOCATION, exportLocationDisplayName } from './locations';
 
 export type { ProgressCallback } from '../crypto/streaming';
 
@@ -22,6 +23,8 @@ export const EXPORTING_SUFFIX = '.exporting';
 export const BLANK_NAME_FALLBACK = 'exported_file';
 export const CHOSEN_FOLDER_FALLBACK_LABEL = '授权目录';
 export const FALLBACK_NOTE = '授权目录写入失败，已保存到默认目录。';
+/** The fall-back note where the default folder is the browser's download. */
+export const DOWNLOAD_FALLBACK_NOTE = '授权目录写入失败，已改为浏览器下载。';
 export const LAST_EXPORT_SUCCESS_PREFIX = '成功：';
 export const LAST_EXPORT_FALLBACK_PREFIX = '回退默认目录：';
 
@@ -31,8 +34,8 @@ export const EVENT_SAVE_DONE = '明文保存完成';
 
 export const EXPORT_FAILED_MESSAGE = '导出失败，请重新解锁后再试。';
 export const MOVE_OUT_FAILED_MESSAGE = '移出失败，保险箱内加密文件未删除。';
-export const DOWNLOAD_OFFERED_LINE = '副本已同时交给浏览器下载，可在浏览器的下载列表中找到。';
-export const DOWNLOAD_FAILED_LINE = '未能交给浏览器下载，副本只保存在 App 的默认目录中。';
+export const EXPORT_CANCELLED_MESSAGE = '已取消导出。';
+export const MOVE_OUT_CANCELLED_MESSAGE = '已取消移出，保险箱内加密文件仍会保留。';
 const FAILED_NAMES_SHOWN = 10;
 
 export const EXPORT_COPY_DIALOG: ConfirmDialog = {
@@ -67,16 +70,17 @@ export function batchMoveOutDialog(count: number): ConfirmDialog {
 
 /** What a saved copy reports. */
 export interface ExportResult {
-  /** Chosen folder: its label, "/" and the saved name. Default folder: the saved file's full path. */
+  /**
+   * Chosen folder: its label, "/" and the saved name. Default folder: the saved file's full path, or
+   * where it is the browser's download, "浏览器下载/" and the offered name.
+   */
   readonly text: string;
-  /** Chosen folder: its label. Default folder: the directory of the saved file. */
+  /** Chosen folder: its label. Default folder: the saved file's directory, or "浏览器下载". */
   readonly location: string;
   /** Only after a fall-back to the default folder. */
   readonly note?: string;
-  /** The copy's path when it went to the default folder. */
+  /** The copy's path when it went to a default folder that keeps it. */
   readonly savedPath?: string;
-  /** Where the platform offers downloads and the copy went to the default folder: whether it was offered. */
-  readonly download?: 'offered' | 'failed';
 }
 
 export interface BatchExportSummary {
@@ -85,8 +89,6 @@ export interface BatchExportSummary {
   readonly failedNames: readonly string[];
   /** The last successful save's location, or the export location's display text before any success. */
   readonly location: string;
-  /** How many saved copies were also handed over as downloads. */
-  readonly downloadsOffered: number;
 }
 
 export type BatchKind = 'export' | 'moveOut';
@@ -120,11 +122,7 @@ export async function freeNameIn(fs: FileSystem, folder: string, name: string): 
   return candidate;
 }
 
-// Exports of one name decrypt into the same working copy; each takes its turn from decryption to the
-// deletion of the copy, so no job reads or deletes a copy that another is still using.
-const workingCopyTurns = new KeyedSerialQueue();
-
-/** Decrypts, saves and deletes the working copy in one turn per working-copy name. */
+/** Decrypts, saves and deletes the working copy in one turn of its name (see withWorkingCopyTurn). */
 async function withWorkingCopy<T>(
   store: VaultServices,
   record: VaultFile,
@@ -132,7 +130,7 @@ async function withWorkingCopy<T>(
   use: (workingCopy: string) => Promise<T>,
 ): Promise<T> {
   const fs = store.platform.fs;
-  return workingCopyTurns.run(await workingCopyPath(store, record), async () => {
+  return withWorkingCopyTurn(store, record, async () => {
     const workingCopy = await decrypt();
     try {
       return await use(workingCopy);
@@ -202,14 +200,50 @@ export function copyToDefaultExportFolder(
   });
 }
 
-async function offerDownload(store: VaultServices, path: string, displayName: string): Promise<ExportResult['download']> {
-  const downloads = store.platform.downloads;
-  if (!downloads) return undefined;
-  try {
-    return (await downloads.offer(path, store.platform.fs.basename(path), mimeTypeForName(displayName))) ? 'offered' : 'failed';
-  } catch {
-    return 'failed';
+/** The user did not receive a download: the save did not happen. */
+export class DownloadNotDeliveredError extends Error {
+  override name = 'DownloadNotDeliveredError';
+  constructor(readonly outcome: 'cancelled' | 'failed') {
+    super(outcome === 'cancelled' ? 'The download was cancelled.' : 'The download could not be handed over.');
   }
+}
+
+interface DefaultFolderSave {
+  readonly text: string;
+  readonly location: string;
+  /** What "lastExportResult" names: a location, never a file. */
+  readonly locationName: string;
+  readonly savedPath?: string;
+}
+
+/**
+ * Saves into the default folder: as a download where the platform has downloads (resolving once the
+ * browser holds every byte), otherwise as a copy in the folder.
+ */
+async function saveToDefaultFolder(
+  store: VaultServices,
+  plaintextPath: string,
+  onProgress: ProgressCallback | undefined,
+  displayName: string,
+): Promise<DefaultFolderSave> {
+  const downloads = store.platform.downloads;
+  if (downloads) {
+    const fileName = exportFileName(displayName);
+    const outcome = await downloads.offer(plaintextPath, fileName, mimeTypeForName(displayName), monotoneProgress(onProgress));
+    if (outcome !== 'delivered') throw new DownloadNotDeliveredError(outcome);
+    return { text: `${DOWNLOADS_LOCATION}/${fileName}`, location: DOWNLOADS_LOCATION, locationName: DOWNLOADS_LOCATION };
+  }
+  const saved = await copyToDefaultExportFolder(store, plaintextPath, onProgress, displayName);
+  const { fs } = store.platform;
+  return { text: saved, location: fs.dirname(saved), locationName: DEFAULT_EXPORT_DISPLAY_NAME, savedPath: saved };
+}
+
+/**
+ * The "lastExportResult" text. vault_settings.json is not encrypted, so it names the location and how
+ * many files the operation has saved so far, never a file name or a path.
+ */
+export function lastExportResultText(prefix: string, locationName: string, savedCount: number): string {
+  return `${prefix}${locationName}，${savedCount} 个文件`;
 }
 
 function labelOf(...candidates: (string | undefined)[]): string {
@@ -219,17 +253,19 @@ function labelOf(...candidates: (string | undefined)[]): string {
 /**
  * Saves a plaintext file to the export location: the chosen folder through the host, falling back to
  * the default folder when the host cannot write there, or the default folder directly. Errors of the
- * host call itself, of the copy or of the settings write are raised.
+ * host call itself, of the copy, of the download or of the settings write are raised. `savedBefore`
+ * is how many files the running operation (a batch) saved before this one.
  */
 export async function savePlaintextCopy(
   store: VaultServices,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
+  savedBefore = 0,
 ): Promise<ExportResult> {
-  const { fs } = store.platform;
   const treeUri = await chosenTreeUri(store, 'export');
   const storedName = await store.settings.exportDirectoryDisplayName();
+  const savedCount = savedBefore + 1;
   await store.log.appendEvent(EVENT_SAVE_STARTED, displayName);
 
   if (treeUri !== null) {
@@ -242,24 +278,22 @@ export async function savePlaintextCopy(
     if (answer.success) {
       const label = labelOf(answer.locationLabel, storedName);
       const text = `${label}/${answer.savedDisplayName ?? displayName}`;
-      await store.settings.setLastExportResult(LAST_EXPORT_SUCCESS_PREFIX + text);
-      await store.log.appendEvent(EVENT_SAVE_DONE, text);
+      await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_SUCCESS_PREFIX, label, savedCount));
+      await store.log.appendEvent(EVENT_SAVE_DONE, label);
       onProgress?.(1);
       return { text, location: label };
     }
-    const saved = await copyToDefaultExportFolder(store, plaintextPath, onProgress, displayName);
-    const note = FALLBACK_NOTE + (answer.errorMessage ?? '');
-    await store.settings.setLastExportResult(LAST_EXPORT_FALLBACK_PREFIX + saved);
+    const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName);
+    const note = (store.platform.downloads ? DOWNLOAD_FALLBACK_NOTE : FALLBACK_NOTE) + (answer.errorMessage ?? '');
+    await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_FALLBACK_PREFIX, saved.locationName, savedCount));
     await store.log.appendEvent(EVENT_SAVE_FELL_BACK, note);
-    const download = await offerDownload(store, saved, displayName);
-    return { text: saved, location: fs.dirname(saved), note, savedPath: saved, ...(download ? { download } : {}) };
+    return { text: saved.text, location: saved.location, note, ...(saved.savedPath ? { savedPath: saved.savedPath } : {}) };
   }
 
-  const saved = await copyToDefaultExportFolder(store, plaintextPath, onProgress, displayName);
-  await store.settings.setLastExportResult(LAST_EXPORT_SUCCESS_PREFIX + saved);
-  await store.log.appendEvent(EVENT_SAVE_DONE, saved);
-  const download = await offerDownload(store, saved, displayName);
-  return { text: saved, location: fs.dirname(saved), savedPath: saved, ...(download ? { download } : {}) };
+  const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName);
+  await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_SUCCESS_PREFIX, saved.locationName, savedCount));
+  await store.log.appendEvent(EVENT_SAVE_DONE, saved.locationName);
+  return { text: saved.text, location: saved.location, ...(saved.savedPath ? { savedPath: saved.savedPath } : {}) };
 }
 
 /** A record's path is deleted only when it names a file directly inside the vault directory. */
@@ -287,11 +321,7 @@ export async function removeMovedOutRecord(store: VaultServices, record: VaultFi
 // ---- notices and summaries ----
 
 function noteLines(result: ExportResult): string {
-  let lines = '';
-  if (result.note !== undefined && result.note.trim() !== '') lines += `\n${result.note}`;
-  if (result.download === 'offered') lines += `\n${DOWNLOAD_OFFERED_LINE}`;
-  if (result.download === 'failed') lines += `\n${DOWNLOAD_FAILED_LINE}`;
-  return lines;
+  return result.note !== undefined && result.note.trim() !== '' ? `\n${result.note}` : '';
 }
 
 export function exportNotice(result: ExportResult): string {
@@ -315,7 +345,6 @@ export function batchSummaryDialog(kind: BatchKind, summary: BatchExportSummary)
     `失败：${failures} 个`,
     `保存目录：${summary.location}`,
   ];
-  if (summary.downloadsOffered > 0) lines.push(`已交给浏览器下载：${summary.downloadsOffered} 个`);
   if (failures > 0) {
     lines.push('失败文件：');
     for (const name of summary.failedNames.slice(0, FAILED_NAMES_SHOWN)) lines.push(`• ${name}`);
@@ -374,6 +403,9 @@ async function singleFileAction(store: VaultServices, record: VaultFile, hooks: 
     return { status: 'done', result, message: moving ? moveOutNotice(result) : exportNotice(result) };
   } catch (error) {
     hooks.onProgress?.(null);
+    if (error instanceof DownloadNotDeliveredError && error.outcome === 'cancelled') {
+      return { status: 'failed', message: moving ? MOVE_OUT_CANCELLED_MESSAGE : EXPORT_CANCELLED_MESSAGE, error };
+    }
     return { status: 'failed', message: moving ? MOVE_OUT_FAILED_MESSAGE : EXPORT_FAILED_MESSAGE, error };
   }
 }
@@ -400,7 +432,6 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
 
   const total = records.length;
   let successes = 0;
-  let downloadsOffered = 0;
   let location: string | null = null;
   const failedNames: string[] = [];
   for (const record of records) {
@@ -424,12 +455,11 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
           decrypting(0);
           return decryptToTemp(store, record, decrypting);
         },
-        async (working) => savePlaintextCopy(store, working, show(`正在保存：${name}`, await sizeOf(fs, working)), name),
+        async (working) => savePlaintextCopy(store, working, show(`正在保存：${name}`, await sizeOf(fs, working)), name, successes),
       );
       if (moving) await removeMovedOutRecord(store, record);
       successes++;
       location = result.location;
-      if (result.download === 'offered') downloadsOffered++;
     } catch {
       failedNames.push(name);
     }
@@ -440,7 +470,6 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
     successCount: successes,
     failedNames,
     location: location ?? (await exportLocationDisplayName(store).catch(() => DEFAULT_EXPORT_DISPLAY_NAME)),
-    downloadsOffered,
   };
   return { status: 'done', summary, dialog: batchSummaryDialog(kind, summary) };
 }

@@ -10,6 +10,10 @@ export { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../sto
 
 export type LocationKind = 'export' | 'backup';
 
+/** Where the platform has downloads, the default export folder is the browser's download. */
+export const DOWNLOADS_LOCATION = '浏览器下载';
+export const DOWNLOADS_DEFAULT_DISPLAY_NAME = '浏览器下载（默认）';
+
 export const EXPORT_WRITE_TEST_FILE = '.kelpavault_write_test.tmp';
 export const EXPORT_WRITE_TEST_CONTENT = 'Kelpa Vault export test';
 export const BACKUP_WRITE_TEST_FILE = '.kelpavault_backup_write_test.tmp';
@@ -110,7 +114,8 @@ export async function chosenTreeUri(store: VaultServices, kind: LocationKind): P
 export async function locationDisplayName(store: VaultServices, kind: LocationKind): Promise<string> {
   const binding = BINDINGS[kind];
   const stored = await binding.displayName(store);
-  return nonEmpty(stored) ? stored : binding.defaultDisplayName;
+  if (nonEmpty(stored)) return stored;
+  return kind === 'export' && store.platform.downloads ? DOWNLOADS_DEFAULT_DISPLAY_NAME : binding.defaultDisplayName;
 }
 
 /** Asks the host for a folder; a cancelled pick stores nothing and answers null. */

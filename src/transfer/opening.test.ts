@@ -17,6 +17,7 @@ import {
   decryptWithProgress,
   NO_APP_TO_OPEN_MESSAGE,
   openVaultFile,
+  removeOpenedCopies,
   workingCopyName,
 } from './opening';
 
@@ -251,6 +252,27 @@ describe('openVaultFile', () => {
     expect((await tempListing()).filter((name) => name.endsWith('.decrypting'))).toEqual([]);
     expect(progress.at(-1)).toBeNull();
     if (store.isUnlocked) expect((await store.loadIndex())[0].lastOpenedAt).toBeUndefined();
+  });
+
+  it('deletes a copy the platform released at once, and the copies it still reads when the vault locks', async () => {
+    const released = patternBytes(3000, 11);
+    const kept = patternBytes(3000, 12);
+    const unopened = patternBytes(3000, 13);
+    const records = [await storedFile('shown.png', released), await storedFile('movie.mp4', kept), await storedFile('data.xyz', unopened)];
+    opener.answer = { outcome: 'done', released: true };
+    expect((await openVaultFile(store, records[0], confirming())).outcome).toBe('opened');
+    expect(await tempListing()).toEqual([]);
+    opener.answer = { outcome: 'done' };
+    expect((await openVaultFile(store, records[1], confirming())).outcome).toBe('opened');
+    opener.answer = { outcome: 'noAppToOpen' };
+    expect((await openVaultFile(store, records[2], confirming())).outcome).toBe('notOpened');
+    expect(opener.opened.map((o) => digest(o.content!))).toEqual([released, kept, unopened].map(digest));
+    // A working file of another job in temp is not the lock's to remove.
+    await fsp.writeFile(nodePath.join(tempDir(), 'other.verify.tmp'), 'x');
+    expect(await tempListing()).toEqual(['data.xyz', 'movie.mp4', 'other.verify.tmp']);
+    await removeOpenedCopies(store);
+    expect(await tempListing()).toEqual(['other.verify.tmp']);
+    await removeOpenedCopies(store);
   });
 
   it('a platform without an opener answers that nothing can open the file', async () => {

@@ -47,6 +47,41 @@ export async function workingCopyPath(store: VaultServices, record: VaultFile): 
   return store.platform.fs.join(await store.tempDirectory(), workingCopyName(record.displayName));
 }
 
+// Jobs that use a working copy (opening, export, the removal at lock) take turns per working-copy
+// name from decryption to the end of its use, so none reads or deletes a copy another still uses.
+const workingCopyTurns = new KeyedSerialQueue();
+
+/** Runs `job` in the turn of the record's working copy. */
+export async function withWorkingCopyTurn<T>(store: VaultServices, record: VaultFile, job: () => Promise<T>): Promise<T> {
+  return workingCopyTurns.run(await workingCopyPath(store, record), job);
+}
+
+// Working copies handed to another app that the platform still reads from, per store: removed when
+// the vault locks (and any left by an earlier run at the next start).
+const openedCopies = new WeakMap<VaultServices, Set<string>>();
+
+function openedCopiesOf(store: VaultServices): Set<string> {
+  let copies = openedCopies.get(store);
+  if (!copies) {
+    copies = new Set();
+    openedCopies.set(store, copies);
+  }
+  return copies;
+}
+
+/**
+ * Deletes the working copies this run opened, each in its turn (an export of the same name finishes
+ * first). The lock calls it: nothing of a locked vault may still read them. Never raises.
+ */
+export async function removeOpenedCopies(store: VaultServices): Promise<void> {
+  const copies = openedCopiesOf(store);
+  const fs = store.platform.fs;
+  for (const path of [...copies]) {
+    copies.delete(path);
+    await workingCopyTurns.run(path, () => quietly(async () => (await fs.exists(path)) && fs.deleteFile(path)));
+  }
+}
+
 // Two decryptions into the same working copy would write the same ".decrypting" file; they take turns.
 const decryptionTurns = new KeyedSerialQueue();
 
@@ -130,7 +165,8 @@ export interface OpenVaultFileOptions {
 export type OpenVaultFileResult =
   /** A confirmation was declined; nothing was decrypted. */
   | { outcome: 'cancelled' }
-  /** Handed to another app; `record` carries the new lastOpenedAt. */
+  /** Handed to another app; `record` carries the new lastOpenedAt. The working copy is deleted at once
+   * when the platform released it, else when the vault locks. */
   | { outcome: 'opened'; record: VaultFile; workingCopy: string }
   /** Decrypted, but the platform could not open it; lastOpenedAt is unchanged. */
   | { outcome: 'notOpened'; message: string; openResult: OpenResult; workingCopy: string }
@@ -148,11 +184,18 @@ export async function openVaultFile(store: VaultServices, record: VaultFile, opt
     return { outcome: 'cancelled' };
   }
   try {
-    const workingCopy = await decryptWithProgress(store, record, OPEN_BUSY_LABEL, options.onProgress);
-    const opener = store.platform.fileOpener;
-    const openResult: OpenResult = opener
-      ? await opener.open(workingCopy, record.mimeType ?? mimeTypeForName(record.displayName), record.displayName)
-      : { outcome: 'noAppToOpen' };
+    const { workingCopy, openResult } = await withWorkingCopyTurn(store, record, async () => {
+      const copy = await decryptWithProgress(store, record, OPEN_BUSY_LABEL, options.onProgress);
+      const opener = store.platform.fileOpener;
+      const result: OpenResult = opener
+        ? await opener.open(copy, record.mimeType ?? mimeTypeForName(record.displayName), record.displayName)
+        : { outcome: 'noAppToOpen' };
+      // A released copy is of no further use; any other stays for the app reading it until the lock.
+      const fs = store.platform.fs;
+      if (result.released) await quietly(async () => (await fs.exists(copy)) && fs.deleteFile(copy));
+      else openedCopiesOf(store).add(copy);
+      return { workingCopy: copy, openResult: result };
+    });
     if (openResult.outcome !== 'done') {
       return { outcome: 'notOpened', message: NO_APP_TO_OPEN_MESSAGE, openResult, workingCopy };
     }

@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { patternBytes } from '../crypto/chunked_file_cases';
 import { watchAutoLock, type AutoLockWatch } from '../keys/lifecycle';
@@ -119,6 +119,15 @@ describe('auto-lock from the lifecycle', () => {
 });
 
 describe('lock', () => {
+  it('removes the plaintext copies opened for reading', async () => {
+    const record = await storedFile('memo.txt', 2000);
+    const opened = await openVaultFile(store, record, { confirm: async () => true });
+    expect(opened.outcome).toBe('opened');
+    expect(await listing('temp')).toHaveLength(1);
+    await store.lock({ reason: 'autoLock' });
+    await vi.waitFor(async () => expect(await listing('temp')).toEqual([]));
+  });
+
   it('zeroes the key, revokes ciphers already handed out, and tells every listener with the reason and message', async () => {
     const slot = store.requireKey();
     const cipher = await store.vaultCipher();

@@ -4,6 +4,7 @@ import { readConfigFile, writeConfigFile } from '../keys/config_file';
 import { constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LockEvent, LockListener, VaultServices } from '../keys/vault_services';
 import { AppLog } from '../safety/app_log';
+import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
 import { VaultSettings } from '../storage/settings';
@@ -58,6 +59,11 @@ export class VaultStore implements VaultServices {
     this.settings = new VaultSettings(platform.fs, () => this.settingsPath(), () => platform.clock.now(), {
       locks: platform.locks,
       changed: () => platform.notices.post('settings'),
+    });
+    // Copies opened for reading are plaintext no one may use once the vault is locked; the lock
+    // does not wait for them (their removal waits for an export of the same name).
+    this.onLock(() => {
+      void removeOpenedCopies(this).catch(() => undefined);
     });
   }
 

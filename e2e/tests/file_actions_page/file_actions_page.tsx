@@ -25,7 +25,7 @@ import type { FileActionsPageApi } from './page_api';
 
 let offered: FileSystemDirectoryHandle | null = null;
 
-const platform = createWebPlatform({
+const webPlatform = createWebPlatform({
   requestPersistence: false,
   pickDirectory: async () => {
     const folder = offered;
@@ -34,6 +34,15 @@ const platform = createWebPlatform({
     return folder;
   },
 });
+let downloadsRefused = false;
+// The browser's downloads, which a test can make refuse, as a browser that blocks them does.
+const platform = {
+  ...webPlatform,
+  downloads: {
+    offer: (...args: Parameters<NonNullable<typeof webPlatform.downloads>['offer']>) =>
+      downloadsRefused ? Promise.resolve('failed' as const) : webPlatform.downloads!.offer(...args),
+  },
+};
 const store = new VaultStore(platform);
 
 type Listing = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
@@ -129,6 +138,7 @@ const api: FileActionsPageApi = {
     store.setKey(crypto.getRandomValues(new Uint8Array(32)));
     await store.saveIndex([]);
     await store.writeSettings(settings);
+    downloadsRefused = false;
     api.messages.length = 0;
     api.progressSeen.length = 0;
     api.detailsResults.length = 0;
@@ -156,6 +166,9 @@ const api: FileActionsPageApi = {
   async chooseExportFolder(path) {
     offered = await directoryAt(path, true);
     return chooseExportLocation(store);
+  },
+  refuseDownloads(refuse) {
+    downloadsRefused = refuse;
   },
   async makeDirectory(path) {
     await directoryAt(path, true);

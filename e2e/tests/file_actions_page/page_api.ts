@@ -12,6 +12,8 @@ export interface FileActionsPageApi {
   damage(id: string): Promise<void>;
   /** Chooses this directory of the origin-private file system as the export folder, through the folder dialog's seam. */
   chooseExportFolder(path: string): Promise<ChosenLocation | null>;
+  /** Makes every download fail (true) or work again (false). */
+  refuseDownloads(refuse: boolean): void;
   makeDirectory(path: string): Promise<void>;
   remove(path: string): Promise<void>;
   /** Sorted names in the directory; empty when it does not exist. */

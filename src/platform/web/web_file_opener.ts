@@ -1,9 +1,13 @@
 // Opening a decrypted working copy from a web page: the browser shows images, PDF, plain text, audio
 // and video itself, in a new tab behind a blob URL; anything else is handed over as a download.
+// A tab reads its blob lazily (a video seeks, a PDF pages in), so a blob over the OPFS file would
+// break once the copy is deleted: up to MEMORY_COPY_LIMIT the tab gets a copy the browser holds and
+// the working copy is released at once; a larger file keeps its working copy until the vault locks or
+// the app starts again.
 
 import type { Downloads, FileOpener, OpenResult } from '../ports';
 import { segments } from './posix_path';
-import { WebDownloads } from './web_downloads';
+import { MEMORY_COPY_LIMIT, memoryCopy, WebDownloads } from './web_downloads';
 
 /** Long enough for the new tab to have loaded; the URL only pins the disk-backed File. */
 const REVOKE_AFTER_MS = 120_000;
@@ -61,6 +65,7 @@ export interface WebFileOpenerOptions {
   openRoot?: () => Promise<FileSystemDirectoryHandle>;
   downloads?: Downloads;
   revokeAfterMs?: number;
+  memoryCopyLimit?: number;
   /** Where new tabs are opened; the page's own window by default. */
   view?: Pick<Window, 'open'>;
 }
@@ -69,12 +74,14 @@ export class WebFileOpener implements FileOpener {
   private readonly openRoot: () => Promise<FileSystemDirectoryHandle>;
   private readonly downloads: Downloads;
   private readonly revokeAfterMs: number;
+  private readonly memoryCopyLimit: number;
   private readonly view: Pick<Window, 'open'>;
 
   constructor(options: WebFileOpenerOptions = {}) {
     this.openRoot = options.openRoot ?? (() => navigator.storage.getDirectory());
-    this.downloads = options.downloads ?? new WebDownloads(this.openRoot);
+    this.downloads = options.downloads ?? new WebDownloads({ openRoot: this.openRoot });
     this.revokeAfterMs = options.revokeAfterMs ?? REVOKE_AFTER_MS;
+    this.memoryCopyLimit = options.memoryCopyLimit ?? MEMORY_COPY_LIMIT;
     this.view = options.view ?? window;
   }
 
@@ -95,20 +102,27 @@ export class WebFileOpener implements FileOpener {
     }
     const inline = inlineTypeFor(mimeType, displayName);
     if (inline) {
-      // A slice keeps the bytes on disk and only gives them the type the tab needs.
-      const url = URL.createObjectURL(file.slice(0, file.size, inline));
+      const inMemory = file.size <= this.memoryCopyLimit;
+      let url: string;
+      try {
+        url = URL.createObjectURL(inMemory ? await memoryCopy(file, inline) : file.slice(0, file.size, inline));
+      } catch (error) {
+        return outcomeForError(error);
+      }
       const tab = this.view.open(url, '_blank');
       setTimeout(() => URL.revokeObjectURL(url), this.revokeAfterMs);
       if (tab) {
         // The tab is of the vault's origin; it gets no handle back to this page.
         tab.opener = null;
-        return { outcome: 'done' };
+        return { outcome: 'done', released: inMemory };
       }
       // A blocked pop-up (the decryption outlasted the tap's user activation): download instead.
     }
     try {
-      const offered = await this.downloads.offer(path, displayName, inline ?? (mimeType || 'application/octet-stream'));
-      return offered ? { outcome: 'done' } : { outcome: 'noAppToOpen' };
+      const outcome = await this.downloads.offer(path, displayName, inline ?? (mimeType || 'application/octet-stream'));
+      if (outcome === 'delivered') return { outcome: 'done', released: true };
+      if (outcome === 'cancelled') return { outcome: 'error', message: 'download cancelled', released: true };
+      return { outcome: 'noAppToOpen' };
     } catch (error) {
       return outcomeForError(error);
     }
