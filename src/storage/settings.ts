@@ -36,7 +36,7 @@ function isPlainObject(value: unknown): value is SettingsObject {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The lock every read and change of vault_settings.json holds, across tabs and stores. */
+/** The lock every change of vault_settings.json holds, across tabs and stores. */
 export const SETTINGS_LOCK = 'settings';
 
 export interface SettingsAccess {
@@ -52,8 +52,10 @@ export interface SettingsAccess {
  * page or in two tabs) never write back each other's stale values.
  */
 export class VaultSettings {
-  /** Keeps this page's own reads and changes in the order they were made. */
+  /** Keeps this page's own changes in the order they were made. */
   private readonly queue = new SerialQueue();
+  /** This page's changes still to be written: a read waits for them, not for other reads or tabs. */
+  private changesInFlight: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly fs: FileSystem,
@@ -66,20 +68,25 @@ export class VaultSettings {
     const locks = this.access.locks;
     // Queued at once, so that calls keep their order. The path is resolved in turn but before the
     // lock is taken: resolving it may prepare the vault's folders, which must not happen under it.
-    return this.queue.run(async () => {
+    const turn = this.queue.run(async () => {
       const path = await this.settingsPath();
       return locks ? locks.exclusive(SETTINGS_LOCK, () => job(path)) : job(path);
     });
+    this.changesInFlight = turn.catch(() => undefined);
+    return turn;
   }
 
-  /** The whole object; a missing, unreadable or non-object file reads as empty. */
+  /**
+   * The whole object; a missing, unreadable or non-object file reads as empty. Reads see this page's
+   * earlier changes but take no lock: a screen reads many keys at once, and a read changes nothing.
+   */
   async readSettings(): Promise<SettingsObject> {
     try {
-      return await this.locked(async (path) => {
-        if (!(await this.fs.exists(path))) return {};
-        const parsed: unknown = JSON.parse(await this.fs.readText(path));
-        return isPlainObject(parsed) ? parsed : {};
-      });
+      await this.changesInFlight;
+      const path = await this.settingsPath();
+      if (!(await this.fs.exists(path))) return {};
+      const parsed: unknown = JSON.parse(await this.fs.readText(path));
+      return isPlainObject(parsed) ? parsed : {};
     } catch {
       return {};
     }
