@@ -19,23 +19,17 @@ interface OpenEntry {
 
 const DialogContext = createContext<OpenDialog | null>(null);
 
-/** Where the dialogs of a screen take their history entries: the page history and the screen's stack position. */
-export interface DialogBackLayers {
-  history: BackHistory;
-  level: number;
-}
-
 /**
  * The modal dialogs of one screen. Opening one is awaited like a function call; the promise settles
  * when the dialog is closed, or with undefined when its screen leaves the stack first or the browser's
  * back closes it (the answer of a cancel).
  */
-export function DialogHost({ children, backLayers = null }: { children: ReactNode; backLayers?: DialogBackLayers | null }) {
+export function DialogHost({ children, history = null }: { children: ReactNode; history?: BackHistory | null }) {
   const [entries, setEntries] = useState<OpenEntry[]>([]);
   const pending = useRef(new Map<number, (value: unknown) => void>());
   const nextId = useRef(1);
-  const layers = useRef(backLayers);
-  layers.current = backLayers;
+  const backHistory = useRef(history);
+  backHistory.current = history;
   const closeRef = useRef<(id: number, value: unknown) => void>(() => undefined);
 
   useEffect(() => {
@@ -49,8 +43,7 @@ export function DialogHost({ children, backLayers = null }: { children: ReactNod
   const openDialog = useCallback<OpenDialog>(<T,>(render: (controls: DialogControls<T>) => ReactNode) => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
-      const place = layers.current;
-      const release = place ? place.history.openOverlay(place.level, () => closeRef.current(id, undefined)) : () => undefined;
+      const release = backHistory.current?.openOverlay(() => closeRef.current(id, undefined)) ?? (() => undefined);
       const settle = (value: unknown) => {
         if (!pending.current.delete(id)) return;
         release();

@@ -32,12 +32,8 @@ export function createNavigationStack(initial: ScreenElement): NavigationStack<S
 const StackContext = createContext<NavigationStack<ScreenElement> | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
 
-/** Where a screen's dialogs and sheets register for the browser's back: the page history and the screen's stack position. */
-export interface BackLayerPlace {
-  history: BackHistory;
-  level: number;
-}
-const BackLayerContext = createContext<BackLayerPlace | null>(null);
+/** Where dialogs and sheets register for the browser's back. */
+const BackHistoryContext = createContext<BackHistory | null>(null);
 
 let pageHistory: BackHistory | null = null;
 
@@ -84,15 +80,15 @@ function bindStackToHistory(stack: NavigationStack<ScreenElement>, history: Back
  * calls `onBack`, which must close it.
  */
 export function useBackLayer(open: boolean, onBack: () => void): void {
-  const place = useContext(BackLayerContext);
+  const history = useContext(BackHistoryContext);
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;
   });
   useEffect(() => {
-    if (!open || !place) return;
-    return place.history.openOverlay(place.level, () => latest.current());
-  }, [open, place]);
+    if (!open || !history) return;
+    return history.openOverlay(() => latest.current());
+  }, [open, history]);
 }
 
 function useStack(): NavigationStack<ScreenElement> {
@@ -128,14 +124,12 @@ export function useNavigation(): Navigation {
 interface ScreenFrameProps {
   stack: NavigationStack<ScreenElement>;
   id: number;
-  level: number;
   covered: boolean;
   history: BackHistory | null;
   children: ReactNode;
 }
 
-function ScreenFrame({ stack, id, level, covered, history, children }: ScreenFrameProps) {
-  const place = useMemo<BackLayerPlace | null>(() => (history ? { history, level } : null), [history, level]);
+function ScreenFrame({ stack, id, covered, history, children }: ScreenFrameProps) {
   const handle = useMemo<ScreenHandle>(
     () => ({
       id,
@@ -148,12 +142,12 @@ function ScreenFrame({ stack, id, level, covered, history, children }: ScreenFra
   );
   return (
     <ScreenContext.Provider value={handle}>
-      <BackLayerContext.Provider value={place}>
+      <BackHistoryContext.Provider value={history}>
         {/* A covered screen keeps its state but is neither seen nor reachable. */}
         <Box sx={{ display: covered ? 'none' : 'block', minHeight: '100dvh' }} inert={covered} aria-hidden={covered || undefined}>
-          <DialogHost backLayers={place}>{children}</DialogHost>
+          <DialogHost history={history}>{children}</DialogHost>
         </Box>
-      </BackLayerContext.Provider>
+      </BackHistoryContext.Provider>
     </ScreenContext.Provider>
   );
 }
@@ -170,7 +164,7 @@ export function NavigationHost({ stack, history }: { stack: NavigationStack<Scre
   return (
     <StackContext.Provider value={stack}>
       {entries.map((entry, index) => (
-        <ScreenFrame key={entry.id} stack={stack} id={entry.id} level={index} history={backHistory} covered={index < entries.length - 1}>
+        <ScreenFrame key={entry.id} stack={stack} id={entry.id} history={backHistory} covered={index < entries.length - 1}>
           {entry.content}
         </ScreenFrame>
       ))}

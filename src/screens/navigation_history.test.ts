@@ -69,7 +69,7 @@ function setup(start?: (history: FakeHistory) => void) {
       if (refuse) return false;
       release();
     };
-    release = kind === 'screen' ? back.openScreen(level, onBack) : back.openOverlay(level, onBack);
+    release = kind === 'screen' ? back.openScreen(level, onBack) : back.openOverlay(onBack);
     return release;
   };
   return { history, back, closed, open };
@@ -125,16 +125,15 @@ describe('BackHistory', () => {
     expect([history.index, back.openCount, history.pushes]).toEqual([0, 0, 3]);
   });
 
-  it('back closes what is seen on top: the top screen before a dialog of a covered screen', () => {
+  it('back closes what is seen on top: dialogs, drawn over every screen, before the top screen', () => {
     const { history, closed, open } = setup();
-    open('details', 1, 'screen');
-    // The home screen below opens a dialog later, while details covers it.
+    open('settings', 1, 'screen');
+    // The home screen below opens a dialog while settings covers it; a screen pushed later stays under it.
     open('home summary', 0);
-    open('details menu', 1);
-    history.back();
-    history.back();
-    history.back();
-    expect(closed).toEqual(['details menu', 'details', 'home summary']);
+    open('details', 2, 'screen');
+    open('details dialog', 2);
+    for (let i = 0; i < 4; i++) history.back();
+    expect(closed).toEqual(['details dialog', 'home summary', 'details', 'settings']);
     expect([history.index, history.left]).toEqual([0, false]);
   });
 

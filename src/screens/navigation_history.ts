@@ -23,9 +23,9 @@ export interface HistoryPort {
 export type BackAction = () => boolean | void;
 
 interface Layer {
-  /** The pushed screen's position in the stack; overlays carry the position of the screen they cover. */
+  /** A pushed screen's position in the stack. */
   level: number;
-  /** 0 for a pushed screen itself, then rising in opening order for the dialogs and sheets on it. */
+  /** 0 for a pushed screen; rising in opening order for dialogs and sheets. */
   seq: number;
   onBack: BackAction;
 }
@@ -38,8 +38,11 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
+// Dialogs and sheets are drawn over the whole page, whichever screen opened them (a covered one too),
+// so every overlay stands above every screen.
 function above(a: Layer, b: Layer): boolean {
-  return a.level !== b.level ? a.level > b.level : a.seq > b.seq;
+  if ((a.seq > 0) !== (b.seq > 0)) return a.seq > 0;
+  return a.seq > 0 ? a.seq > b.seq : a.level > b.level;
 }
 
 export class BackHistory {
@@ -69,9 +72,9 @@ export class BackHistory {
     return this.add({ level, seq: 0, onBack });
   }
 
-  /** A dialog or sheet on the screen at this stack position (0 for the bottom screen). */
-  openOverlay(level: number, onBack: BackAction): () => void {
-    return this.add({ level, seq: this.nextSeq++, onBack });
+  /** A dialog or sheet, drawn above every screen. */
+  openOverlay(onBack: BackAction): () => void {
+    return this.add({ level: 0, seq: this.nextSeq++, onBack });
   }
 
   /** Runs several opens and releases as one change of the history. */
