@@ -99,6 +99,7 @@ export function SetupScreen({ store }: { store: VaultStore }) {
   return (
     <Box component="main" data-screen="setup" sx={{ minHeight: '100dvh', overflowY: 'auto' }}>
       <Box
+        data-column
         onKeyDown={onEnter(() => void submit())}
         sx={{ maxWidth: 520, mx: 'auto', px: 2.5, py: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}
       >

@@ -119,6 +119,7 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
       sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2.5, py: 4 }}
     >
       <Box
+        data-column
         sx={{ width: '100%', maxWidth: 460, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5 }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
