@@ -1,6 +1,7 @@
 // The browser test run: builds the app and the port check page, serves both on 127.0.0.1, and runs
-// every group of tests in Debian's Chromium, each group in a fresh profile. Prints one line per test
-// and ends with "N passed, N failed".
+// every group of tests in Debian's Chromium, each group in a fresh profile. The app is opened as
+// http://localhost:PORT, its one origin (a page at 127.0.0.1 without a vault moves there by itself).
+// Prints one line per test and ends with "N passed, N failed".
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,8 +26,10 @@ const TEST_TIMEOUT_MS = 120_000;
 const RESULTS_DIR = join(PROJECT_ROOT, 'test-results');
 
 export interface E2eEnv {
-  /** The built app. */
+  /** The built app, as http://localhost:PORT. */
   appUrl: string;
+  /** The same server by its IP address: another origin, which holds another vault. */
+  appIpUrl: string;
   /** The port check page (index.html of the separate e2e build). */
   portPageUrl: string;
 }
@@ -192,7 +195,7 @@ export async function main(args: string[], groups: E2eGroup[]): Promise<number> 
     servers.push(app);
     const portPage = await startStaticServer({ root: PORT_PAGE_OUT_DIR, port: 0 });
     servers.push(portPage);
-    const env: E2eEnv = { appUrl: app.url, portPageUrl: `${portPage.url}/index.html` };
+    const env: E2eEnv = { appUrl: app.appUrl, appIpUrl: app.url, portPageUrl: `${portPage.url}/index.html` };
     const only = args.find((arg) => arg.startsWith('--group='))?.slice('--group='.length);
     for (const group of groups) {
       if (only && group.name !== only) continue;

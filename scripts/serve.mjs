@@ -2,7 +2,11 @@
 // strict Content-Security-Policy, bound to 127.0.0.1 only. Uses nothing outside Node itself, so it
 // runs before dependencies are installed.
 //
-//   node scripts/serve.mjs [--root dist] [--port 4173]
+//   node scripts/serve.mjs [--root dist] [--port 4173]     (or PORT=4173 in the environment)
+//
+// The app is opened by the name localhost, never by the address: each origin keeps its own vault, and
+// WebAuthn refuses IP-address origins. So the port is part of where the vault lives, and a port that is
+// taken is an error rather than a reason to pick another one (which would show an empty vault).
 
 import console from 'node:console';
 import { createReadStream } from 'node:fs';
@@ -14,6 +18,8 @@ import { fileURLToPath, pathToFileURL, URL } from 'node:url';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 4173;
+/** The name the app is opened by; Chromium resolves it to the loopback address the server listens on. */
+export const APP_HOSTNAME = 'localhost';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -168,12 +174,75 @@ export async function startStaticServer(options = {}) {
     server,
     port,
     url: `http://${host}:${port}`,
+    appUrl: `http://${APP_HOSTNAME}:${port}`,
     close: () =>
       new Promise((resolveClose) => {
         server.close(() => resolveClose(undefined));
         server.closeAllConnections();
       }),
   };
+}
+
+export class PortChoiceError extends Error {
+  name = 'PortChoiceError';
+}
+
+/**
+ * The port asked for with `--port N` (or `--port=N`), else the environment's PORT, else 4173.
+ * @param {string[]} argv
+ * @param {Record<string, string | undefined>} env
+ * @returns {{ port: number, given: boolean }}
+ */
+export function requestedPort(argv, env) {
+  const index = argv.findIndex((arg) => arg === '--port' || arg.startsWith('--port='));
+  let text;
+  if (index >= 0) text = argv[index].startsWith('--port=') ? argv[index].slice('--port='.length) : argv[index + 1];
+  else if (env.PORT !== undefined && env.PORT !== '') text = env.PORT;
+  if (text === undefined) {
+    if (index >= 0) throw new PortChoiceError('--port 后面需要一个端口号，例如 npm start -- --port 4174。');
+    return { port: DEFAULT_PORT, given: false };
+  }
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new PortChoiceError(`端口号无效：${text}。请给出 1 到 65535 之间的整数，例如 npm start -- --port 4174。`);
+  }
+  return { port, given: true };
+}
+
+/**
+ * Serves the app on the requested port of the loopback address. A taken port fails with a message that
+ * says what to do; it never moves on to another port by itself.
+ * @param {{ root: string, argv: string[], env: Record<string, string | undefined> }} options
+ */
+export async function startAppServer({ root, argv, env }) {
+  const { port, given } = requestedPort(argv, env);
+  try {
+    return { server: await startStaticServer({ root, port }), given };
+  } catch (error) {
+    if (error && typeof error === 'object' && 'code' in error && error.code === 'EADDRINUSE') {
+      const home = `http://${APP_HOSTNAME}:${port}`;
+      throw new PortChoiceError(
+        given
+          ? `端口 ${port} 已被占用，Kelpa Vault 没有启动。请换一个端口，例如 npm start -- --port ${port + 1}。`
+          : [
+              `端口 ${DEFAULT_PORT} 已被占用，Kelpa Vault 没有启动。`,
+              `如果 Kelpa Vault 已在运行，请直接打开 ${home}。`,
+              `否则请关闭占用该端口的程序；或用 npm start -- --port ${DEFAULT_PORT + 1}（或环境变量 PORT）在其他端口启动。`,
+              '注意：保险箱按地址保存，换一个端口就是另一个空的保险箱。',
+            ].join('\n'),
+      );
+    }
+    throw error;
+  }
+}
+
+/** What start and serve print once the app is up: the localhost address only. */
+export function startedLines(server, given) {
+  const lines = [`Kelpa Vault 已启动：${server.appUrl}`];
+  if (given && server.port !== DEFAULT_PORT) {
+    lines.push(`（使用端口 ${server.port}，而不是默认的 ${DEFAULT_PORT}：保险箱按地址保存，这里是另一个保险箱。）`);
+  }
+  return lines;
 }
 
 function argument(name, fallback) {
@@ -184,7 +253,11 @@ function argument(name, fallback) {
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const projectRoot = fileURLToPath(new URL('..', import.meta.url));
   const root = resolve(projectRoot, argument('--root', 'dist'));
-  const port = Number(argument('--port', String(DEFAULT_PORT)));
-  const { url } = await startStaticServer({ root, port });
-  console.log(`Kelpa Vault 正在运行：${url}`);
+  try {
+    const { server, given } = await startAppServer({ root, argv: process.argv.slice(2), env: process.env });
+    for (const line of startedLines(server, given)) console.log(line);
+  } catch (error) {
+    console.error(error instanceof PortChoiceError ? error.message : `无法启动：${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }

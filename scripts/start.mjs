@@ -1,10 +1,19 @@
-// npm start: install what is missing, build the app and serve it on http://127.0.0.1:4173.
+// npm start: install what is missing, build the app and serve it on http://localhost:4173.
+//   npm start -- --port N   (or PORT=N npm start) serves on another port; a port that is taken is an error.
 
 import console from 'node:console';
 import { join } from 'node:path';
 import process from 'node:process';
 import { bin, ensureDependencies, PROJECT_ROOT, run } from './lib/setup.mjs';
-import { DEFAULT_PORT, startStaticServer } from './serve.mjs';
+import { PortChoiceError, requestedPort, startAppServer, startedLines } from './serve.mjs';
+
+// A bad --port is reported before the install and the build, not after them.
+try {
+  requestedPort(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 
 if ((await ensureDependencies()) !== 0) {
   console.error('依赖安装失败。');
@@ -19,14 +28,13 @@ if ((await run(bin('vite'), ['build'])) !== 0) {
 
 let server;
 try {
-  server = await startStaticServer({ root: join(PROJECT_ROOT, 'dist'), port: DEFAULT_PORT });
+  let given;
+  ({ server, given } = await startAppServer({ root: join(PROJECT_ROOT, 'dist'), argv: process.argv.slice(2), env: process.env }));
+  for (const line of startedLines(server, given)) console.log(line);
 } catch (error) {
-  console.error(`无法在端口 ${DEFAULT_PORT} 上启动：${error instanceof Error ? error.message : String(error)}`);
+  console.error(error instanceof PortChoiceError ? error.message : `无法启动：${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-console.log(`Kelpa Vault 已启动：${server.url}`);
-// WebAuthn refuses IP-address origins, so biometric quick unlock needs the localhost name.
-console.log(`指纹快捷解锁需通过 ${server.url.replace('127.0.0.1', 'localhost')} 打开。`);
 console.log('按 Ctrl+C 停止。');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

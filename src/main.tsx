@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web';
 import { AppShell } from './screens/app_shell';
+import { checkOrigin } from './screens/origin_check';
+import { OriginNotice } from './screens/origin_notice';
 import { VaultStore } from './vault/vault_store';
 
 // The one store of the page, on the browser platform; every screen receives it from the shell.
@@ -9,8 +11,17 @@ const store = new VaultStore(createWebPlatform());
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element.');
-createRoot(container).render(
-  <StrictMode>
-    <AppShell store={store} />
-  </StrictMode>,
-);
+const root = container;
+
+// Before anything touches this origin's storage: an empty page at an IP address continues on localhost.
+const origin = await checkOrigin(window.location.href, () => store.vaultExists());
+if (origin.kind === 'move') {
+  window.location.replace(origin.to);
+} else {
+  createRoot(root).render(
+    <StrictMode>
+      {origin.kind === 'vaultElsewhere' && <OriginNotice here={origin.here} home={origin.home} />}
+      <AppShell store={store} />
+    </StrictMode>,
+  );
+}

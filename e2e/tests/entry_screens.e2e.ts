@@ -165,7 +165,7 @@ const tests: E2eTest[] = [
     name: 'setup refuses weak passwords with the policy message, logs each refusal, and checks the confirmation',
     async run({ page }) {
       await waitForScreen(page, 'setup');
-      await expectWidthAtMost(page, '[data-screen="setup"] form', 520, 'the setup column');
+      await expectWidthAtMost(page, '[data-screen="setup"] [data-column]', 520, 'the setup column');
       const meter = page.getByTestId('strength-meter');
       const cases: { password: string; message: string; level: string }[] = [
         { password: 'abc', message: '长度至少 12 位', level: '弱' },
@@ -257,7 +257,7 @@ const tests: E2eTest[] = [
     async run({ page }) {
       await page.reload();
       await waitForScreen(page, 'unlock');
-      await expectWidthAtMost(page, '[data-screen="unlock"] form', 460, 'the unlock column');
+      await expectWidthAtMost(page, '[data-screen="unlock"] [data-column]', 460, 'the unlock column');
       for (const text of ['已启用本地加密', 'Kelpa Vault 不提供密码找回，请确认主密码。']) {
         await screen(page, 'unlock').getByText(text, { exact: true }).waitFor();
       }

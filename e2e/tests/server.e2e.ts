@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStaticServer, type StaticServer } from '../../scripts/serve.mjs';
+import { createServer } from 'node:net';
+import { DEFAULT_PORT, PortChoiceError, requestedPort, startAppServer, startStaticServer, startedLines, type StaticServer } from '../../scripts/serve.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 
 // Written out here rather than imported, so a weakened policy in the server fails this test.
@@ -120,6 +121,74 @@ const tests: E2eTest[] = [
         const post = await get(server, '/', { method: 'POST' });
         expectEqual([post.status, post.headers.allow], [405, 'GET, HEAD'], 'POST');
       }),
+  },
+  {
+    name: 'the port: --port or PORT chooses it, a bad one is refused, a taken one fails naming the flag; only the localhost address is printed',
+    async run() {
+      const table: [string[], Record<string, string>, number | string][] = [
+        [[], {}, DEFAULT_PORT],
+        [['--port', '5001'], {}, 5001],
+        [['--port=5002'], { PORT: '5003' }, 5002],
+        [[], { PORT: '5004' }, 5004],
+        [['--port', 'abc'], {}, 'refused'],
+        [['--port', '70000'], {}, 'refused'],
+        [['--port', '0'], {}, 'refused'],
+        [['--port'], {}, 'refused'],
+      ];
+      for (const [argv, env, wanted] of table) {
+        let got: number | string;
+        try {
+          got = requestedPort(argv, env).port;
+        } catch (error) {
+          got = error instanceof PortChoiceError ? 'refused' : String(error);
+        }
+        expectEqual(got, wanted, `port for ${JSON.stringify(argv)} ${JSON.stringify(env)}`);
+      }
+
+      const base = await mkdtemp(join(tmpdir(), 'kelpa-port-'));
+      await writeFile(join(base, 'index.html'), '<!doctype html>');
+      const blocker = createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      const taken = (blocker.address() as { port: number }).port;
+      try {
+        const refusal = await startAppServer({ root: base, argv: ['--port', String(taken)], env: {} }).then(
+          () => null,
+          (error: Error) => error,
+        );
+        expect(refusal instanceof PortChoiceError && refusal.message.includes(`端口 ${taken} 已被占用`), `a taken port given: ${refusal}`);
+
+        // With no port given, 4173 taken (by this test or by anything else) fails with the flag to use.
+        const holder = createServer();
+        await new Promise<void>((resolve) => holder.once('error', () => resolve()).listen(DEFAULT_PORT, '127.0.0.1', resolve));
+        try {
+          const defaultRefusal = await startAppServer({ root: base, argv: [], env: {} }).then(
+            async ({ server }) => (await server.close(), null),
+            (error: Error) => error,
+          );
+          expect(defaultRefusal instanceof PortChoiceError, `no refusal with ${DEFAULT_PORT} taken: ${defaultRefusal}`);
+          for (const part of ['--port', `http://localhost:${DEFAULT_PORT}`]) expect(defaultRefusal!.message.includes(part), `the message does not name ${part}`);
+        } finally {
+          holder.close();
+        }
+
+        const probe = createServer();
+        await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+        const free = (probe.address() as { port: number }).port;
+        await new Promise((resolve) => probe.close(resolve));
+        const { server, given } = await startAppServer({ root: base, argv: [], env: { PORT: String(free) } });
+        try {
+          const lines = startedLines(server, given).join('\n');
+          expect(lines.includes(`http://localhost:${server.port}`) && !lines.includes('127.0.0.1'), `printed: ${lines}`);
+          const address = server.server.address();
+          expect(typeof address === 'object' && address?.address === '127.0.0.1', `bound to ${JSON.stringify(address)}`);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        blocker.close();
+        await rm(base, { recursive: true, force: true });
+      }
+    },
   },
 ];
 

@@ -136,6 +136,64 @@ const tests: E2eTest[] = [
     },
   },
   {
+    name: "the browser's back closes the verify-password dialog as a cancel, then a pushed screen; the page's own entry stays",
+    async run({ page }) {
+      await withShellPage(page, async () => {
+        const dialog = page.getByRole('dialog', { name: '确认主密码' });
+        const depth = () => page.evaluate(() => (history.state as { kelpaBackDepth?: number } | null)?.kelpaBackDepth ?? 0);
+        const startUrl = page.url();
+
+        await press(page, 'push child');
+        await page.locator('[data-test-screen="child"]').waitFor();
+        expectEqual(await depth(), 1, 'history depth with a pushed screen');
+        await page.goBack();
+        await waitForResult(page, 'pushed', 'undefined');
+        await page.locator('[data-test-screen="first"]').waitFor();
+
+        await press(page, 'ask password');
+        await dialog.getByLabel('当前主密码').fill('typed, then back');
+        expectEqual(await depth(), 1, 'history depth with the dialog open');
+        await page.goBack();
+        await waitForResult(page, 'password', null);
+        await dialog.waitFor({ state: 'detached' });
+        expectEqual([await depth(), page.url()], [0, startUrl], 'history after back');
+
+        // Closed in the app, the dialog takes its entry along: one back later would leave the page, not reopen it.
+        await press(page, 'ask password');
+        await dialog.getByRole('button', { name: '取消' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await page.waitForFunction(() => ((history.state as { kelpaBackDepth?: number } | null)?.kelpaBackDepth ?? 0) === 0, null, { timeout: 5_000 });
+      });
+    },
+  },
+  {
+    name: 'the verify-password field asks no password manager to keep it: no form, no name, no autocomplete, Enter submits nothing',
+    async run({ page }) {
+      await withShellPage(page, async () => {
+        await page.evaluate(() => {
+          (window as unknown as { submits: number }).submits = 0;
+          document.addEventListener('submit', () => (window as unknown as { submits: number }).submits++, true);
+        });
+        const before = await page.evaluate(() => [location.href, history.length]);
+        await press(page, 'ask password');
+        const field = page.getByRole('dialog', { name: '确认主密码' }).getByLabel('当前主密码');
+        const seen = await field.evaluate((input) => {
+          const element = input as HTMLInputElement;
+          return { type: element.type, autocomplete: element.getAttribute('autocomplete'), name: element.name, inForm: element.closest('form') !== null, forms: document.forms.length };
+        });
+        expectEqual(seen, { type: 'password', autocomplete: 'off', name: '', inForm: false, forms: 0 }, 'the password field');
+        await field.fill('Some-Master-Password 1');
+        await field.press('Enter');
+        await waitForResult(page, 'password', 'Some-Master-Password 1');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        await page.waitForFunction(() => ((history.state as { kelpaBackDepth?: number } | null)?.kelpaBackDepth ?? 0) === 0, null, { timeout: 5_000 });
+        // The dialog's entry was pushed and taken back: the page itself never moved.
+        const after = await page.evaluate(() => [location.href, (window as unknown as { submits: number }).submits]);
+        expectEqual(after, [before[0], 0], 'address and form submissions after Enter');
+      });
+    },
+  },
+  {
     name: 'push returns what the pushed screen closes with and keeps the screen below; clear to settles pushes and dialogs',
     async run({ page }) {
       await withShellPage(page, async () => {

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { BackHistory } from './navigation_history';
 
 /** What a dialog's content receives: draw with `open`, call `close` once, report `exited` after the closing animation. */
 export interface DialogControls<T> {
@@ -20,12 +21,16 @@ const DialogContext = createContext<OpenDialog | null>(null);
 
 /**
  * The modal dialogs of one screen. Opening one is awaited like a function call; the promise settles
- * when the dialog is closed, or with undefined when its screen leaves the stack first.
+ * when the dialog is closed, or with undefined when its screen leaves the stack first or the browser's
+ * back closes it (the answer of a cancel).
  */
-export function DialogHost({ children }: { children: ReactNode }) {
+export function DialogHost({ children, history = null }: { children: ReactNode; history?: BackHistory | null }) {
   const [entries, setEntries] = useState<OpenEntry[]>([]);
   const pending = useRef(new Map<number, (value: unknown) => void>());
   const nextId = useRef(1);
+  const backHistory = useRef(history);
+  backHistory.current = history;
+  const closeRef = useRef<(id: number, value: unknown) => void>(() => undefined);
 
   useEffect(() => {
     const waiting = pending.current;
@@ -38,8 +43,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const openDialog = useCallback<OpenDialog>(<T,>(render: (controls: DialogControls<T>) => ReactNode) => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
+      const release = backHistory.current?.openOverlay(() => closeRef.current(id, undefined)) ?? (() => undefined);
       const settle = (value: unknown) => {
         if (!pending.current.delete(id)) return;
+        release();
         resolve(value as T | undefined);
       };
       pending.current.set(id, settle);
@@ -53,6 +60,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
     settle(value);
     setEntries((current) => current.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
   }, []);
+  closeRef.current = close;
 
   const exited = useCallback((id: number) => {
     setEntries((current) => current.filter((entry) => entry.id !== id || entry.open));

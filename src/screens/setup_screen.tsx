@@ -20,6 +20,7 @@ import { HomeScreen } from './home/home_screen';
 import { useNavigation, useScreen } from './navigation';
 import { StrengthMeter } from './strength_meter';
 import { UnlockScreen } from './unlock_screen';
+import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
 
 export const SETUP_FAILED_MESSAGE = '保险箱初始化失败，请稍后重试。';
 export const MISMATCH_MESSAGE = '两次输入的密码不一致。';
@@ -98,12 +99,8 @@ export function SetupScreen({ store }: { store: VaultStore }) {
   return (
     <Box component="main" data-screen="setup" sx={{ minHeight: '100dvh', overflowY: 'auto' }}>
       <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
+        data-column
+        onKeyDown={onEnter(() => void submit())}
         sx={{ maxWidth: 520, mx: 'auto', px: 2.5, py: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}
       >
         <BrandHeader icon={<SecurityIcon />} />
@@ -118,9 +115,8 @@ export function SetupScreen({ store }: { store: VaultStore }) {
         </Typography>
 
         <TextField
-          type="password"
+          {...MASTER_PASSWORD_FIELD}
           label="主密码"
-          autoComplete="new-password"
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           error={passwordMessage !== null}
@@ -130,9 +126,8 @@ export function SetupScreen({ store }: { store: VaultStore }) {
         />
         <StrengthMeter password={password} />
         <TextField
-          type="password"
+          {...MASTER_PASSWORD_FIELD}
           label="再次确认主密码"
-          autoComplete="new-password"
           value={confirmation}
           onChange={(event) => setConfirmation(event.target.value)}
           error={confirmationMessage !== null}
@@ -160,7 +155,7 @@ export function SetupScreen({ store }: { store: VaultStore }) {
             {errorText}
           </Typography>
         )}
-        <Button type="submit" variant="contained" size="large" fullWidth loading={busy} loadingPosition="start" startIcon={<ShieldIcon />}>
+        <Button variant="contained" size="large" fullWidth loading={busy} onClick={() => void submit()} loadingPosition="start" startIcon={<ShieldIcon />}>
           创建本地保险箱
         </Button>
       </Box>

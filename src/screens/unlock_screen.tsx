@@ -15,6 +15,7 @@ import { failedUnlockMessage } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
 import { HomeScreen } from './home/home_screen';
 import { useNavigation, useScreen } from './navigation';
+import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
 
 export const EMPTY_UNLOCK_MESSAGE = '请输入主密码。';
 export const NO_BIOMETRICS_MESSAGE = '当前设备不支持生物识别解锁。';
@@ -122,12 +123,7 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
       sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2.5, py: 4 }}
     >
       <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void unlock();
-        }}
+        data-column
         sx={{ width: '100%', maxWidth: 460, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2.5 }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
@@ -146,9 +142,9 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
         </Box>
 
         <TextField
-          type="password"
+          {...MASTER_PASSWORD_FIELD}
           label="主密码"
-          autoComplete="current-password"
+          onKeyDown={onEnter(() => void unlock())}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
@@ -159,7 +155,7 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
             {errorText}
           </Typography>
         )}
-        <Button type="submit" variant="contained" size="large" fullWidth loading={busy} loadingPosition="start" startIcon={<LoginIcon />}>
+        <Button variant="contained" size="large" fullWidth loading={busy} onClick={() => void unlock()} loadingPosition="start" startIcon={<LoginIcon />}>
           解锁保险箱
         </Button>
         {biometricAvailable && (

@@ -6,11 +6,28 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type KeyboardEvent } from 'react';
 import { useDialogs, type DialogControls } from './dialogs';
 
 export const VERIFY_PASSWORD_HINT = '仅用于本次校验，不会保存密码。';
 export const EMPTY_PASSWORD_MESSAGE = '主密码不能为空。';
+
+/**
+ * Every master password field: the browser's password manager must not keep the master password. The
+ * field sits in no <form> (so nothing is ever submitted and the page never navigates), has no name
+ * and no username beside it, and asks for no autocomplete: "new-password" would invite a generated
+ * password to be stored, "current-password" a saved one to be filled.
+ */
+export const MASTER_PASSWORD_FIELD = { type: 'password', autoComplete: 'off' } as const;
+
+/** Enter in a text field acts as the screen's button, as a form's implicit submission would; buttons keep their own Enter. */
+export function onEnter(action: () => void): (event: KeyboardEvent<HTMLElement>) => void {
+  return (event) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    action();
+  };
+}
 
 interface VerifyPasswordDialogProps {
   title: string;
@@ -40,21 +57,14 @@ export function VerifyPasswordDialog({ title, label, controls }: VerifyPasswordD
       maxWidth="xs"
       slotProps={{ transition: { onExited: controls.exited } }}
     >
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          verify();
-        }}
-      >
+      <div onKeyDown={onEnter(verify)}>
         <DialogTitle>{title}</DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
             fullWidth
             margin="dense"
-            type="password"
-            autoComplete="current-password"
+            {...MASTER_PASSWORD_FIELD}
             label={label}
             value={text}
             onChange={(event) => {
@@ -76,11 +86,11 @@ export function VerifyPasswordDialog({ title, label, controls }: VerifyPasswordD
         </DialogContent>
         <DialogActions>
           <Button onClick={() => controls.close(undefined)}>取消</Button>
-          <Button type="submit" variant="contained">
+          <Button variant="contained" onClick={verify}>
             验证
           </Button>
         </DialogActions>
-      </form>
+      </div>
     </Dialog>
   );
 }

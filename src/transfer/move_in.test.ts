@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PickedFile } from '../platform/ports';
 import { pickedFileAt, pngSize, RecordingFileOpener, ScriptedFilePicker, ScriptedImageCodec, solidPng } from '../platform/node';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
 import { readChunkedFile } from '../crypto/chunked_file';
 import { toJson, type VaultFile } from '../storage/vault_file';
@@ -210,6 +210,37 @@ describe('moveInOne', () => {
       expect(failed.status).toBe('successDeleteFailed');
       expect(failed.record!.thumbnailPath).toBeUndefined();
       expect(await listing('thumbnails')).toEqual([`${shown.record!.id}.png`]);
+    });
+  });
+
+  describe('a file that is stored stays a success whatever fails after it', () => {
+    const index = (path: string) => path.endsWith('vault_index.enc') || path.includes('vault_index.enc.');
+    type Fault = [step: string, method: Parameters<FaultyFileSystem['failOn']>[0], nth: number, match: (path: string) => boolean];
+    const faults: Fault[] = [
+      ['the thumbnail mode cannot be read', 'readText', 1, (path) => path.endsWith('vault_settings.json')],
+      ['the settings file cannot be looked up', 'exists', 1, (path) => path.endsWith('vault_settings.json')],
+      ['the thumbnails directory cannot be made', 'createDirectory', 1, (path) => path.includes('thumbnails')],
+      ['the thumbnail cannot be written', 'writeBytes', 1, (path) => path.includes('thumbnails')],
+      // The first index write stores the record; the second one only marks its source.
+      ['the source mark cannot be written', 'rename', 2, index],
+    ];
+    it.each(faults)('%s', async (_step, method, nth, match) => {
+      let faulty: FaultyFileSystem | undefined;
+      const faultyEnv = await tempPlatform({ imageCodec: codec, fs: (inner) => (faulty = new FaultyFileSystem(inner)) });
+      try {
+        const faultyStore = new VaultStore(faultyEnv.platform);
+        await faultyStore.ensureDirectories();
+        faultyStore.setKey(faultyEnv.platform.crypto.randomBytes(32));
+        await faultyStore.writeSettings({ thumbnailPrivacyMode: 'show' });
+        const [candidate] = await precheckPickedFiles(faultyStore, [await picked('photo.png', solidPng(8, 8, [9, 9, 9]))]);
+        faulty!.failOn(method, nth, match);
+        const result = await moveInOne(faultyStore, candidate);
+        expect(faulty!.calls.filter((call) => call.startsWith(`${method} `) && match(call.slice(method.length + 1))).length).toBeGreaterThanOrEqual(nth);
+        expect(result).toMatchObject({ status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired' });
+        expect((await faultyStore.loadIndex()).map((r) => r.id)).toEqual([result.record!.id]);
+      } finally {
+        await faultyEnv.cleanup();
+      }
     });
   });
 

@@ -231,7 +231,13 @@ export async function moveInOne(store: VaultServices, candidate: MoveInCandidate
       return failure(fileName, 'failedEncrypt', error);
     }
 
-    const thumbnailPath = (await thumbnailForNewRecord(store, record, source, options.thumbnailsShown)) ?? undefined;
+    // From here on the file is stored and verified: nothing that follows may turn it into a failure.
+    let thumbnailPath: string | undefined;
+    try {
+      thumbnailPath = (await thumbnailForNewRecord(store, record, source, options.thumbnailsShown)) ?? undefined;
+    } catch {
+      // no thumbnail: the row shows its type icon
+    }
     const changes = { thumbnailPath, originalDeleteStatus: 'manualDeleteRequired' } as const;
     let stored: VaultFile = copyWith(record, changes);
     try {

@@ -12,8 +12,11 @@ import type { HomePreferenceChange, HomePreferences } from './home_preferences';
 import { DISPLAY_MODES, SORT_MODES, STATUS_FILTERS, type VaultSortMode, type VaultStatusFilter } from './home_list';
 import type { VaultListDisplayMode } from '../../storage/settings';
 import type { ListSheet } from './filter_bar';
+import { useBackLayer } from '../navigation';
 
 function Sheet({ open, title, onClose, children, name }: { open: boolean; title: string; onClose: () => void; children: ReactNode; name: ListSheet }) {
+  // The browser's back and Android's back gesture close an open sheet, as a tap outside it does.
+  useBackLayer(open, onClose);
   return (
     <Drawer
       anchor="bottom"
