@@ -3,8 +3,17 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PickedFile } from '../platform/ports';
-import { pickedFileAt, pngSize, RecordingFileOpener, ScriptedFilePicker, ScriptedImageCodec, solidPng } from '../platform/node';
-import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import {
+  FaultyFileSystem,
+  pickedFileAt,
+  pngSize,
+  RecordingFileOpener,
+  ScriptedFilePicker,
+  ScriptedImageCodec,
+  solidPng,
+  tempPlatform,
+  type TempPlatform,
+} from '../platform/node/test_support';
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
 import { decryptVaultFile } from '../crypto/encryption_pipeline';
 import { toJson, type VaultFile } from '../storage/vault_file';

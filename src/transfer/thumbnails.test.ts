@@ -1,8 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pickedFileAt, pngSize, ScriptedImageCodec, solidPng } from '../platform/node';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { pickedFileAt, pngSize, ScriptedImageCodec, solidPng, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import {

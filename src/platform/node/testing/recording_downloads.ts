@@ -1,5 +1,5 @@
 import * as fsp from 'node:fs/promises';
-import type { Downloads } from '../ports';
+import type { Downloads } from '../../ports';
 
 export interface RecordedDownload {
   path: string;
