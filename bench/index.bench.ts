@@ -2,6 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node';
+import { scriptedParts } from '../src/platform/node/test_support';
 import { fromJson, type VaultFile } from '../src/storage/vault_file';
 import { VaultStore } from '../src/vault/vault_store';
 import { median } from './support/stats';
@@ -42,7 +43,7 @@ function realisticRecord(i: number, root: string): VaultFile {
 export default async function run(): Promise<void> {
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-index-'));
   try {
-    const store = new VaultStore(createNodePlatform({ documentsDir: base }));
+    const store = new VaultStore(createNodePlatform({ documentsDir: base, ...scriptedParts() }));
     const root = await store.ensureDirectories();
     store.setKey(store.crypto.randomBytes32());
     const records = Array.from({ length: RECORDS }, (_, i) => realisticRecord(i, root));

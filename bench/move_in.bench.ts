@@ -19,7 +19,8 @@ import { median } from './support/stats';
 
 const MIB = 1 << 20;
 const GOAL_RATIO = 1.0;
-const MEMORY_GOAL_BYTES = 64 * MIB;
+// Peak resident growth allowed while 4 GiB move in, with Node's own cipher API and nothing compiled.
+const MEMORY_GOAL_BYTES = 128 * MIB;
 const env = process.env;
 const TIMED_MIB = Number(env.KELPA_BENCH_MOVE_IN_MIB ?? 1024);
 const MEMORY_MIB = (env.KELPA_BENCH_MEMORY_MIB ?? '1024,4096')

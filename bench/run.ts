@@ -8,8 +8,6 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { buildNative } from '../scripts/lib/native.mjs';
-
 type BenchModule = { default?: () => Promise<void>; run?: () => Promise<void> };
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -37,7 +35,6 @@ function ensurePeers(): void {
 }
 
 ensurePeers();
-console.log(buildNative().message);
 const wanted = process.argv.slice(2);
 const files = (await fsp.readdir(here))
   .filter((name) => name.endsWith('.bench.ts'))

@@ -4,7 +4,6 @@
 import console from 'node:console';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
-import { buildNative } from './lib/native.mjs';
 import { bin, ensureChromium, ensureDependencies, run } from './lib/setup.mjs';
 
 const results = [];
@@ -33,13 +32,6 @@ await step('Chromium', async () => {
   chromium = await ensureChromium();
   if (chromium) console.log(`Chromium: ${chromium}`);
   return chromium ? 0 : 1;
-});
-
-// Optional: without a compiler the Node adapter falls back to Node's cipher API, and the tests of the
-// native module say they were skipped.
-await step('native cipher', async () => {
-  console.log(buildNative().message);
-  return 0;
 });
 
 if (!installed) {

@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { createNodePlatform } from '../../src/platform/node';
+import { scriptedParts } from '../../src/platform/node/test_support';
 import { VaultStore } from '../../src/vault/vault_store';
 
 export interface MoveInFigures {
@@ -39,7 +40,7 @@ function resetPeak(): boolean {
 
 const [source, documentsDir] = process.argv.slice(2);
 const size = (await fsp.stat(source)).size;
-const store = new VaultStore(createNodePlatform({ documentsDir }));
+const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
 await store.ensureDirectories();
 store.setKey(store.crypto.randomBytes32());
 

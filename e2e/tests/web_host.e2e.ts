@@ -218,9 +218,9 @@ const tests: E2eTest[] = [
         api.createWebPlatform();
         // The factory started the one request; this awaits its shared answer.
         const granted = await api.requestPersistentStorage();
-        return { asked, granted, platformName: first.name };
+        return { asked, granted, hostChannel: typeof first.channel.invoke === 'function' };
       });
-      expectEqual(seen, { asked: 1, granted: false, platformName: 'web' }, 'persist() calls for two platforms');
+      expectEqual(seen, { asked: 1, granted: false, hostChannel: true }, 'persist() calls for two platforms');
     },
   },
   {

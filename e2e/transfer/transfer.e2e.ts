@@ -7,7 +7,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
-import { solidPng } from '../../src/platform/node';
+import { solidPng } from '../../src/platform/node/test_support';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { MoveInView, TransferPageApi } from './page_api';
 import { startTransferSite } from './site';

@@ -2,7 +2,7 @@ import { deleteIfExists, quietly } from '../common/clean_up';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
 import type { CipherKey } from '../common/cipher';
-import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
+import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type OriginalDeleteStatus, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
 import {
   CHUNK_SIZE,
@@ -23,7 +23,6 @@ export { isChunkedFile, VerificationMismatchError } from './chunked_file';
 export const MAX_FILE_BYTES = 5368709120;
 export const STORED_SUFFIX = '.kvenc';
 export const STAGE_SUFFIX = '.partial';
-export const VERIFY_SUFFIX = '.verify.tmp';
 /** Encryption takes progress from 0 to this, verification the rest. */
 export const ENCRYPTION_SHARE = 0.85;
 
@@ -143,6 +142,47 @@ async function compareWithSource(
   }
 }
 
+/**
+ * A plain file made from the source's bytes before the record is written (the thumbnail): the
+ * source is read once, and the record is written once with the file's path in it.
+ */
+export interface CompanionFile {
+  /** Larger sources get none: the whole source is held in memory for `make`. */
+  maxSourceBytes: number;
+  /** Makes the file for the new identifier from the whole, verified plaintext; its path, or null for none. */
+  make(plaintext: Uint8Array, id: string): Promise<string | null>;
+}
+
+/** Gathers a small source's chunks as they are encrypted; starts over when the chunks do. */
+class WholeSource {
+  private readonly bytes: Uint8Array;
+  private filled = 0;
+  private broken = false;
+
+  constructor(size: number) {
+    this.bytes = new Uint8Array(size);
+  }
+
+  take(plaintext: Uint8Array, offset: number): void {
+    if (offset === 0) {
+      this.filled = 0;
+      this.broken = false;
+    }
+    if (this.broken || offset !== this.filled || offset + plaintext.length > this.bytes.length) {
+      this.broken = true;
+      return;
+    }
+    // The chunk's buffer is reused for a later read, so its bytes are copied.
+    this.bytes.set(plaintext, offset);
+    this.filled += plaintext.length;
+  }
+
+  /** The whole source, or null when the chunks did not add up to it. */
+  result(): Uint8Array | null {
+    return !this.broken && this.filled === this.bytes.length ? this.bytes : null;
+  }
+}
+
 export interface EncryptIntoVaultRequest {
   /** The plaintext: a path in the platform's file system, or a reader (a picked file without a path). */
   source: PlaintextSource;
@@ -157,6 +197,10 @@ export interface EncryptIntoVaultRequest {
   mimeType?: string;
   /** Fractions from 0 to 1: up to 0.85 while encrypting, the rest while verifying. */
   onProgress?: ProgressCallback;
+  /** The new record's "originalDeleteStatus"; "unknown" when left out. */
+  originalDeleteStatus?: OriginalDeleteStatus;
+  /** Made once the stored file is verified; its path is the record's "thumbnailPath". */
+  thumbnail?: CompanionFile;
 }
 
 /**
@@ -170,6 +214,9 @@ export interface EncryptIntoVaultRequest {
  * plaintext it came from, and the header once it is final; elsewhere the stored file is decrypted
  * after the rename and compared with the source read again. Either way the decrypted bytes equal
  * the hashed ones, so their SHA-256 is the source digest, and no plaintext copy is written.
+ *
+ * A thumbnail is made from the same bytes, and the record, with its thumbnail path and final delete
+ * status, is written to the index once. A failed run removes the thumbnail too.
  */
 export async function encryptIntoVault(store: VaultServices, request: EncryptIntoVaultRequest): Promise<VaultFile> {
   const { declaredSize, originalName, source } = request;
@@ -185,14 +232,14 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
   const { fs, crypto, clock } = platform;
 
   const filesDirectory = await store.vaultFilesDirectory();
-  const tempDirectory = await store.tempDirectory();
-  await fs.createDirectory(tempDirectory);
 
   const id = newFileId(crypto, clock);
   const stored = fs.join(filesDirectory, id + STORED_SUFFIX);
   const stage = stored + STAGE_SUFFIX;
   const spool = stage + SPOOL_SUFFIX;
-  const verifyCopy = fs.join(tempDirectory, id + VERIFY_SUFFIX);
+  const companion = request.thumbnail && declaredSize <= request.thumbnail.maxSourceBytes ? request.thumbnail : null;
+  const whole = companion ? new WholeSource(declaredSize) : null;
+  let thumbnailPath: string | undefined;
 
   const progress = monotoneProgress(request.onProgress);
   let encrypted = 0;
@@ -212,7 +259,10 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
       stage,
       cipher,
       {
-        onPlaintext: (plaintext, offset) => hash.update(plaintext, offset),
+        onPlaintext: (plaintext, offset) => {
+          whole?.take(plaintext, offset);
+          return hash.update(plaintext, offset);
+        },
         verify: true,
         onVerified: (p) => {
           checked = p;
@@ -240,6 +290,10 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     const verifyDigest = originalDigest;
     await store.log.appendEvent(EVENT_VERIFICATION_DONE, originalName);
 
+    const wholeSource = whole?.result();
+    // A thumbnail that cannot be made is no reason to fail the move-in: the record has none.
+    if (companion && wholeSource) thumbnailPath = (await companion.make(wholeSource, id).catch(() => null)) ?? undefined;
+
     const importedAt = clock.now();
     const verifiedAt = clock.now();
     // The display name is chosen inside the queued index change, so two move-ins of the same name
@@ -262,10 +316,11 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
         decryptedVerifySha256: verifyDigest,
         encryptionVerified: true,
         verifiedAt,
-        originalDeleteStatus: 'unknown',
+        originalDeleteStatus: request.originalDeleteStatus ?? 'unknown',
         originalPath: request.originalPath,
         originalDirectory: request.originalDirectory,
         mimeType: request.mimeType,
+        thumbnailPath,
         isFavorite: false,
       };
       return { records: [...records, record], result: record };
@@ -277,9 +332,8 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
       () => deleteIfExists(fs, stored),
       () => deleteIfExists(fs, stage),
       () => deleteIfExists(fs, spool),
+      () => (thumbnailPath ? deleteIfExists(fs, thumbnailPath) : undefined),
     );
     throw error;
-  } finally {
-    await quietly(() => deleteIfExists(fs, verifyCopy));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedMethodChannel, type HostHandlers } from '../platform/node';
+import { ScriptedMethodChannel, type HostHandlers } from '../platform/node/test_support';
 import { HostChannel } from './host_channel';
 
 function host(handlers: HostHandlers) {

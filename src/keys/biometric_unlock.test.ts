@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedBiometrics } from '../platform/node';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { ScriptedBiometrics, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { BiometricError, type BiometricErrorKind, type Platform, type SecureStore } from '../platform/ports';
 import { toBase64 } from '../common/encoding';
 import { VaultStore } from '../vault/vault_store';

@@ -1,8 +1,8 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, RecordingDownloads } from '../platform/node';
-import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { createNodePlatform } from '../platform/node';
+import { FaultyFileSystem, RecordingDownloads, scriptedParts, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultStore } from '../vault/vault_store';
 import { AutoLockGuard, bootstrap, cleanTempAtStart, entryScreenFor, failedUnlockMessage } from './lifecycle';
 
@@ -107,7 +107,7 @@ describe('cleanTempAtStart', () => {
 
   it('keeps finished copies in a default export folder the user can reach, removing only unfinished ones', async () => {
     const external = nodePath.join(env.documentsDir, '..', 'external');
-    const reachable = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir, externalFilesDir: external, clock: env.clock }));
+    const reachable = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir, externalFilesDir: external, clock: env.clock, ...scriptedParts() }));
     await reachable.ensureDirectories();
     const folder = nodePath.join(external, 'KelpaVault_Exports');
     await seed(folder, ['photo.jpg', 'photo (1).jpg.exporting']);

@@ -366,7 +366,6 @@ export interface ChangeNotices {
 }
 
 export interface Platform {
-  readonly name: 'web' | 'node';
   readonly fs: FileSystem;
   readonly crypto: Crypto;
   readonly secureStore: SecureStore;

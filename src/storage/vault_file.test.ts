@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NodeCrypto, ManualClock } from '../platform/node';
+import { NodeCrypto } from '../platform/node';
+import { ManualClock } from '../platform/node/test_support';
 import {
   categoryOf,
   copyWith,

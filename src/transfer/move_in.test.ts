@@ -3,8 +3,17 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PickedFile } from '../platform/ports';
-import { pickedFileAt, pngSize, RecordingFileOpener, ScriptedFilePicker, ScriptedImageCodec, solidPng } from '../platform/node';
-import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import {
+  FaultyFileSystem,
+  pickedFileAt,
+  pngSize,
+  RecordingFileOpener,
+  ScriptedFilePicker,
+  ScriptedImageCodec,
+  solidPng,
+  tempPlatform,
+  type TempPlatform,
+} from '../platform/node/test_support';
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
 import { readChunkedFile } from '../crypto/chunked_file';
 import { toJson, type VaultFile } from '../storage/vault_file';
@@ -201,6 +210,52 @@ describe('moveInOne', () => {
       expect((await listing('thumbnails')).length).toBe(expectThumbnail ? 2 : 0);
     });
 
+    describe('one read of the source and one index write per file', () => {
+      let counted: TempPlatform;
+      let countedStore: VaultStore;
+      let faulty: FaultyFileSystem;
+      beforeEach(async () => {
+        counted = await tempPlatform({ imageCodec: codec, fs: (inner) => (faulty = new FaultyFileSystem(inner)) });
+        countedStore = new VaultStore(counted.platform);
+        await countedStore.ensureDirectories();
+        countedStore.setKey(store.requireKey());
+      });
+      afterEach(() => counted.cleanup());
+
+      const indexPath = () => nodePath.join(counted.vaultRoot, 'vault_index.enc');
+      const indexWrites = () => faulty.calls.filter((call) => /^(writeText|writeBytes|rename) /.test(call) && call.includes(indexPath())).length;
+      const thumbnails = () => fsp.readdir(nodePath.join(counted.vaultRoot, 'thumbnails'));
+
+      it.each([
+        ['an image with a thumbnail', 'photo.png', true],
+        ['an image while thumbnails are hidden', 'photo.jpg', false],
+        ['a document', 'notes.txt', false],
+      ])('%s', async (_name, name, shown) => {
+        const path = await sourceFile(name, solidPng(6, 6, [7, 8, 9]));
+        const file = await pickedFileAt(path);
+        const result = await moveInOne(countedStore, (await precheckPickedFiles(countedStore, [file]))[0], { thumbnailsShown: shown });
+        expect(result.status).toBe('successDeleteFailed');
+        // the index file is written once (its .tmp, then the rename over it), the source opened once
+        expect(indexWrites()).toBe(2);
+        expect(faulty.calls.filter((call) => call === `openRead ${path}`)).toHaveLength(1);
+        const [stored] = await countedStore.loadIndex();
+        expect(stored.originalDeleteStatus).toBe('manualDeleteRequired');
+        expect(stored.thumbnailPath !== undefined).toBe(shown && name.endsWith('.png'));
+        expect(await thumbnails()).toEqual(stored.thumbnailPath ? [`${stored.id}.png`] : []);
+      });
+
+      it('a failed index write leaves neither the stored file nor the thumbnail', async () => {
+        faulty.failOn('rename', 1, (from) => from.startsWith(indexPath()));
+        const file = await pickedFileAt(await sourceFile('photo.png', solidPng(6, 6, [7, 8, 9])));
+        const result = await moveInOne(countedStore, (await precheckPickedFiles(countedStore, [file]))[0], { thumbnailsShown: true });
+        expect(result.status).toBe('failedEncrypt');
+        expect(codec.decodes).toHaveLength(1);
+        expect(await thumbnails()).toEqual([]);
+        expect(await fsp.readdir(nodePath.join(counted.vaultRoot, 'vault_files'))).toEqual([]);
+        expect(await countedStore.loadIndex()).toEqual([]);
+      });
+    });
+
     it('the mode the screen loaded wins over the stored one, and a failing codec is silent', async () => {
       await store.writeSettings({ thumbnailPrivacyMode: 'hide' });
       const shown = await moveInOne(store, await candidateFor(await picked('a.jpg', solidPng(2, 2, [1, 2, 3]))), { thumbnailsShown: true });
@@ -214,15 +269,13 @@ describe('moveInOne', () => {
   });
 
   describe('a file that is stored stays a success whatever fails after it', () => {
-    const index = (path: string) => path.endsWith('vault_index.enc') || path.includes('vault_index.enc.');
     type Fault = [step: string, method: Parameters<FaultyFileSystem['failOn']>[0], nth: number, match: (path: string) => boolean];
     const faults: Fault[] = [
       ['the thumbnail mode cannot be read', 'readText', 1, (path) => path.endsWith('vault_settings.json')],
       ['the settings file cannot be looked up', 'exists', 1, (path) => path.endsWith('vault_settings.json')],
       ['the thumbnails directory cannot be made', 'createDirectory', 1, (path) => path.includes('thumbnails')],
       ['the thumbnail cannot be written', 'writeBytes', 1, (path) => path.includes('thumbnails')],
-      // The first index write stores the record; the second one only marks its source.
-      ['the source mark cannot be written', 'rename', 2, index],
+      // The source mark needs no step of its own: it goes into the index with the record.
     ];
     it.each(faults)('%s', async (_step, method, nth, match) => {
       let faulty: FaultyFileSystem | undefined;
@@ -422,22 +475,22 @@ describe('runStandardMoveIn', () => {
     }
   });
 
-  it('the status update after a move-in keeps a change made to the record meanwhile', async () => {
-    // The thumbnail is made after the record is stored; a rename lands in that gap.
+  it('the record is written into the index as it stands then, keeping a change made while the thumbnail was made', async () => {
+    const earlier = (await moveInOne(store, await candidateFor(await picked('earlier.txt', bytesOf('first'))))).record!;
+    // The thumbnail is made between the verification and the index write; a rename lands in that gap.
     const renaming = new (class extends ScriptedImageCodec {
       override async decode(bytes: Uint8Array, width: number, height: number) {
-        const fresh = (await store.loadIndex()).find((r) => r.originalName === 'photo.png')!;
-        await renameFile(store, fresh.id, 'renamed.png');
+        await renameFile(store, earlier.id, 'renamed.txt');
         return super.decode(bytes, width, height);
       }
     })();
-    const withCodec = { ...env.platform, imageCodec: renaming };
-    const racing = new VaultStore(withCodec);
+    const racing = new VaultStore({ ...env.platform, imageCodec: renaming });
     racing.setKey(store.requireKey());
     const result = await moveInOne(racing, await candidateFor(await picked('photo.png', solidPng(3, 3, [1, 1, 1]))), { thumbnailsShown: true });
-    const [stored] = await store.loadIndex();
-    expect(stored).toMatchObject({ displayName: 'renamed.png', originalDeleteStatus: 'manualDeleteRequired', thumbnailPath: result.record!.thumbnailPath });
-    expect(result.record!.displayName).toBe('renamed.png');
+    const stored = await store.loadIndex();
+    expect(stored.map((r) => r.displayName)).toEqual(['renamed.txt', 'photo.png']);
+    expect(stored[1]).toMatchObject({ id: result.record!.id, originalDeleteStatus: 'manualDeleteRequired', thumbnailPath: result.record!.thumbnailPath });
+    expect(result.record!.thumbnailPath).toBeDefined();
   });
 });
 

@@ -3,8 +3,8 @@ import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismat
 import type { PlaintextSource } from '../crypto/plaintext_source';
 import { thumbnailForNewRecord } from './thumbnails';
 import {
-  copyWith,
   deleteStatusLabel,
+  extensionForName,
   formatFileSize,
   pathExtension,
   type OriginalDeleteStatus,
@@ -14,7 +14,6 @@ import type { VaultServices } from '../keys/vault_services';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
-import { changeRecord } from './record_changes';
 
 export { confirmLargeFileOperation, largeFileDialog, LARGE_FILE_BYTES, LARGE_FILE_LABELS } from './large_file';
 export { MAX_FILE_BYTES } from '../crypto/encryption_pipeline';
@@ -204,8 +203,9 @@ function sourceOf(picked: PickedSource): PlaintextSource {
 
 /**
  * Encrypts, verifies and records one candidate, with a thumbnail when thumbnails are shown, and marks
- * the record "manualDeleteRequired": this move-in never deletes the source. Never raises; a failed
- * file leaves nothing in the vault.
+ * the record "manualDeleteRequired": this move-in never deletes the source. The thumbnail is made
+ * from the bytes the encryption reads, and the record is written once, with both. Never raises; a
+ * failed file leaves nothing in the vault, no thumbnail either.
  */
 export async function moveInOne(store: VaultServices, candidate: MoveInCandidate, options: MoveInOptions = {}): Promise<BatchMoveResult> {
   const { picked } = candidate;
@@ -214,38 +214,25 @@ export async function moveInOne(store: VaultServices, candidate: MoveInCandidate
   if (candidate.size > MAX_FILE_BYTES) return failure(fileName, 'failedTooLarge');
   try {
     const fs = store.platform.fs;
-    const source = sourceOf(picked);
+    const thumbnail = await thumbnailForNewRecord(store, extensionForName(fileName), options.thumbnailsShown);
     let record: VaultFile;
     try {
       record = await encryptIntoVault(store, {
-        source,
+        source: sourceOf(picked),
         declaredSize: candidate.size,
         originalName: fileName,
         originalPath: picked.path,
         originalDirectory: picked.path !== undefined ? fs.dirname(picked.path) : undefined,
         onProgress: options.onProgress,
+        originalDeleteStatus: 'manualDeleteRequired',
+        thumbnail,
       });
     } catch (error) {
       if (error instanceof VerificationMismatchError) return failure(fileName, 'failedVerify', error);
       if (error instanceof FileTooLargeError) return failure(fileName, 'failedTooLarge', error);
       return failure(fileName, 'failedEncrypt', error);
     }
-
-    // From here on the file is stored and verified: nothing that follows may turn it into a failure.
-    let thumbnailPath: string | undefined;
-    try {
-      thumbnailPath = (await thumbnailForNewRecord(store, record, source, options.thumbnailsShown)) ?? undefined;
-    } catch {
-      // no thumbnail: the row shows its type icon
-    }
-    const changes = { thumbnailPath, originalDeleteStatus: 'manualDeleteRequired' } as const;
-    let stored: VaultFile = copyWith(record, changes);
-    try {
-      stored = (await changeRecord(store, record.id, (current) => copyWith(current, changes))) ?? stored;
-    } catch {
-      // the record is in the vault, verified; it only keeps the status "unknown"
-    }
-    return { fileName, status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired', record: stored };
+    return { fileName, status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired', record };
   } catch (error) {
     return failure(fileName, 'failedUnknown', error);
   }

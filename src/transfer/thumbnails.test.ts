@@ -1,8 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pickedFileAt, pngSize, ScriptedImageCodec, solidPng } from '../platform/node';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { pickedFileAt, pngSize, ScriptedImageCodec, solidPng, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import {
@@ -146,8 +145,9 @@ describe('thumbnailForNewRecord and the mode', () => {
     ['anything', 'png', false],
   ])('mode %s, extension %s: thumbnail %s', async (mode, extension, made) => {
     await store.writeSettings({ thumbnailPrivacyMode: mode });
-    const path = await sourceFile('img', solidPng(5, 5, [5, 5, 5]));
-    const result = await thumbnailForNewRecord(store, record('r1', extension), path);
+    const maker = await thumbnailForNewRecord(store, extension);
+    expect(maker !== undefined).toBe(made);
+    const result = (await maker?.make(solidPng(5, 5, [5, 5, 5]), 'r1')) ?? null;
     expect(result).toBe(made ? await thumbnailPathFor(store, 'r1') : null);
     expect(result).toBe(made ? target('r1.png') : null);
   });

@@ -1,7 +1,7 @@
 import { quietly } from '../common/clean_up';
 import type { ReadHandle } from '../platform/ports';
-import type { VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
+import type { CompanionFile } from '../crypto/encryption_pipeline';
 import { openPlaintext, readWhole, type PlaintextSource } from '../crypto/plaintext_source';
 
 /** Thumbnails are exactly this many pixels wide and high; the aspect ratio is not kept. */
@@ -52,18 +52,28 @@ export async function thumbnailsEnabled(store: VaultServices): Promise<boolean> 
  * else fails; it never raises and leaves no partial thumbnail.
  */
 export async function makeThumbnail(store: VaultServices, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
-  const codec = store.platform.imageCodec;
-  if (!codec) return null;
-  const fs = store.platform.fs;
+  if (!store.platform.imageCodec) return null;
+  let bytes: Uint8Array;
   let handle: ReadHandle | null = null;
+  try {
+    handle = await openPlaintext(store.platform.fs, source);
+    if (handle.size > MAX_THUMBNAIL_SOURCE_BYTES) return null;
+    bytes = await readWhole(handle);
+  } catch {
+    return null;
+  } finally {
+    if (handle) await quietly(() => handle?.close());
+  }
+  return thumbnailFromBytes(store, thumbnailFile, bytes);
+}
+
+/** `makeThumbnail` of a source already in memory. */
+export async function thumbnailFromBytes(store: VaultServices, thumbnailFile: string, bytes: Uint8Array): Promise<string | null> {
+  const codec = store.platform.imageCodec;
+  if (!codec || bytes.length > MAX_THUMBNAIL_SOURCE_BYTES) return null;
+  const fs = store.platform.fs;
   let writing = false;
   try {
-    handle = await openPlaintext(fs, source);
-    if (handle.size > MAX_THUMBNAIL_SOURCE_BYTES) return null;
-    const bytes = await readWhole(handle);
-    const opened = handle;
-    handle = null;
-    await opened.close();
     const image = await codec.decode(bytes, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
     const png = await codec.encodePng(image);
     if (png.length === 0) return null;
@@ -74,29 +84,23 @@ export async function makeThumbnail(store: VaultServices, thumbnailFile: string,
   } catch {
     if (writing) await quietly(async () => (await fs.exists(thumbnailFile)) && fs.deleteFile(thumbnailFile));
     return null;
-  } finally {
-    if (handle) await quietly(() => handle?.close());
   }
 }
 
 /**
- * The thumbnail for a record just moved in: made into the record's thumbnail path when thumbnails are
- * shown and the record is an image, otherwise null. `enabled` stands for the mode a screen already
+ * What a file about to be moved in needs for its thumbnail: when thumbnails are shown and the name
+ * is an image's, the maker the move-in hands the source's bytes to (the thumbnail then goes into the
+ * record's one index write); otherwise nothing. `enabled` stands for the mode a screen already
  * loaded; without it the settings are read.
  */
-export async function thumbnailForNewRecord(
-  store: VaultServices,
-  record: VaultFile,
-  source: PlaintextSource,
-  enabled?: boolean,
-): Promise<string | null> {
-  if (!isThumbnailImage(record.extension)) return null;
-  if (!(enabled ?? (await thumbnailsEnabled(store)))) return null;
-  try {
-    return await makeThumbnail(store, await thumbnailPathFor(store, record.id), source);
-  } catch {
-    return null;
-  }
+export async function thumbnailForNewRecord(store: VaultServices, extension: string, enabled?: boolean): Promise<CompanionFile | undefined> {
+  if (!isThumbnailImage(extension)) return undefined;
+  if (!(enabled ?? (await thumbnailsEnabled(store)))) return undefined;
+  if (!store.platform.imageCodec) return undefined;
+  return {
+    maxSourceBytes: MAX_THUMBNAIL_SOURCE_BYTES,
+    make: async (plaintext, id) => thumbnailFromBytes(store, await thumbnailPathFor(store, id), plaintext),
+  };
 }
 
 /**

@@ -8,6 +8,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
+import { scriptedParts } from '../platform/node/test_support';
 import { VaultStore } from './vault_store';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -20,9 +21,10 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 const { VaultStore } = await import(${moduleUrl('vault_store.ts')});
 const { createNodePlatform } = await import(${moduleUrl('../platform/node/index.ts')});
+const { scriptedParts } = await import(${moduleUrl('../platform/node/test_support.ts')});
 const { fromJson } = await import(${moduleUrl('../storage/vault_file.ts')});
 const [documentsDir, keyHex, prefix, count, startFile] = process.argv.slice(1);
-const store = new VaultStore(createNodePlatform({ documentsDir }));
+const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
 store.setKey(Uint8Array.from(Buffer.from(keyHex, 'hex')));
 writeFileSync(startFile + '.' + prefix, '');
 while (!existsSync(startFile)) await sleep(1);
@@ -58,7 +60,7 @@ function runChild(args: string[]): Promise<void> {
 
 describe('two processes over one vault', () => {
   it('both add records, settings keys and log entries at once, starting over a stale lock: nothing is lost', async () => {
-    const store = new VaultStore(createNodePlatform({ documentsDir }));
+    const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
     const key = store.crypto.randomBytes32();
     store.setKey(key);
     await store.saveIndex([]);

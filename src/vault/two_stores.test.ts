@@ -5,7 +5,8 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, ManualClock } from '../platform/node';
+import { createNodePlatform } from '../platform/node';
+import { ManualClock, scriptedParts } from '../platform/node/test_support';
 import { fromJson, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from './vault_store';
 
@@ -20,6 +21,7 @@ function openStore(): VaultStore {
       documentsDir,
       clock: new ManualClock(new Date(2026, 2, 4, 15, 6, 7, 123)),
       secureStoreFile: nodePath.join(base, 'secure.json'),
+      ...scriptedParts(),
     }),
   );
 }

@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { scriptedParts, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { createNodePlatform } from '../platform/node';
 import { fromJson } from '../storage/vault_file';
 import { VaultStore } from './vault_store';
@@ -18,11 +18,11 @@ describe('a vault made through the Node platform', () => {
   afterAll(() => env.cleanup());
 
   it('creates, unlocks to the same key, refuses a wrong password and keeps its index', async () => {
-    const creator = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir }));
+    const creator = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir, ...scriptedParts() }));
     await creator.ensureDirectories();
     const key = await creator.createVault(password);
 
-    const opener = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir }));
+    const opener = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir, ...scriptedParts() }));
     expect(await opener.unlock('Harbour-Lights-77')).toBeNull();
     expect(Buffer.from((await opener.unlock(password))!).equals(Buffer.from(key))).toBe(true);
 
@@ -35,7 +35,7 @@ describe('a vault made through the Node platform', () => {
       importedAt: '2026-01-01T09:00:00.000',
     });
     await opener.saveIndex([record]);
-    const reader = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir }));
+    const reader = new VaultStore(createNodePlatform({ documentsDir: env.documentsDir, ...scriptedParts() }));
     await reader.unlock(password);
     expect(await reader.loadIndex()).toEqual([record]);
 

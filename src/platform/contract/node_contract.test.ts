@@ -2,18 +2,21 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../node';
+import type { Platform } from '../ports';
+import { createNodePlatform } from '../node';
+import { scriptedParts } from '../node/test_support';
 import { portContractCases } from './port_contract';
 
 describe('port contract: Node platform', () => {
   let root: string;
-  let platform: NodePlatform;
+  let platform: Platform;
 
   beforeAll(async () => {
     root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-contract-'));
     platform = createNodePlatform({
       documentsDir: nodePath.join(root, 'documents'),
       secureStoreFile: nodePath.join(root, 'secure_store.json'),
+      ...scriptedParts(),
     });
     await fsp.mkdir(nodePath.join(root, 'documents'));
   });

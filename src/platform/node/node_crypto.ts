@@ -1,7 +1,6 @@
 import * as nodeCrypto from 'node:crypto';
 import type { Algorithm } from '@node-rs/argon2';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
-import { nativeCipher, type NativeCipher } from './native_cipher';
 import { offloadedSha256 } from './node_offloaded_sha256';
 import { AuthenticationError, type AesGcmCipher, type Base64Codec, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
 
@@ -26,6 +25,22 @@ function loadNativeArgon2(): Promise<NativeArgon2 | null> {
 
 function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+// Node's cipher hands back a fresh buffer per `update`. With whole 4 MiB chunks that is a stream of
+// large allocations, each faulted in anew and freed only when the collector gets round to it, some
+// after they outlived a write and were promoted. Pieces this small come from the allocator's warm
+// free lists and die at once, copied into the caller's buffer; nothing chunk-sized is allocated.
+const CIPHER_PIECE_BYTES = 16 << 10;
+
+type GcmStream = nodeCrypto.Cipher | nodeCrypto.Decipher;
+
+/** Runs `input` through the cipher into `out` (at least as long; may be `input` itself). */
+function updateInPieces(cipher: GcmStream, input: Uint8Array, out: Uint8Array): void {
+  if (out.length < input.length) throw new RangeError('The output buffer is shorter than the message.');
+  for (let at = 0; at < input.length; at += CIPHER_PIECE_BYTES) {
+    out.set(cipher.update(input.subarray(at, Math.min(input.length, at + CIPHER_PIECE_BYTES))), at);
+  }
 }
 
 class NodeAesGcm implements AesGcmCipher {
@@ -58,28 +73,27 @@ class NodeAesGcm implements AesGcmCipher {
     }
     return tail.length === 0 ? asBytes(head) : asBytes(Buffer.concat([head, tail]));
   }
-}
-
-/** The same cipher with the native module's in-place calls for chunk streams. */
-class NativeAesGcm extends NodeAesGcm {
-  private readonly rawKey: Uint8Array;
-  constructor(
-    key: Uint8Array,
-    private readonly native: NativeCipher,
-  ) {
-    super(key);
-    this.rawKey = key.slice();
-  }
 
   async encryptInto(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array> {
-    const tag = new Uint8Array(16);
-    this.native.sealInto(this.rawKey, nonce, plaintext, out, tag);
-    return tag;
+    if (nonce.length !== 12) throw new RangeError('Chunk nonces are 12 bytes.');
+    const cipher = nodeCrypto.createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: 16 });
+    updateInPieces(cipher, plaintext, out);
+    cipher.final();
+    return asBytes(cipher.getAuthTag());
   }
 
   async decryptInto(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void> {
     if (tag.length !== 16) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
-    if (!this.native.openInto(this.rawKey, nonce, ciphertext, tag, out)) throw new AuthenticationError();
+    const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', this.key, nonce, { authTagLength: 16 });
+    decipher.setAuthTag(tag);
+    updateInPieces(decipher, ciphertext, out);
+    try {
+      decipher.final();
+    } catch {
+      // What was deciphered is unauthenticated: it does not stay in the caller's buffer.
+      out.fill(0, 0, ciphertext.length);
+      throw new AuthenticationError();
+    }
   }
 }
 
@@ -111,8 +125,7 @@ export class NodeCrypto implements Crypto {
   }
 
   async aesGcm(key: Uint8Array): Promise<AesGcmCipher> {
-    const native = nativeCipher();
-    return native ? new NativeAesGcm(key, native) : new NodeAesGcm(key);
+    return new NodeAesGcm(key);
   }
 
   async hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {

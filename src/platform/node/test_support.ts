@@ -2,7 +2,29 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { FileSystemError, type Crypto, type FileSystem, type OpenWriteOptions, type Platform } from '../ports';
-import { createNodePlatform, ManualClock, ScriptedLifecycle, ScriptedMethodChannel, type NodePlatformOptions } from './index';
+import { createNodePlatform, type NodePlatformOptions } from './index';
+import { ManualClock, ScriptedLifecycle, ScriptedMethodChannel } from './testing/scripted_host';
+
+// The doubles of the parts a Node process has no real counterpart for; tests take them from here,
+// and the adapter's index exports only the real Node platform.
+export { ScriptedBiometrics, type ScriptedBiometricsOptions, type ScriptedPromptOutcome } from './testing/scripted_biometrics';
+export { RecordingFileOpener, type RecordedOpen } from './testing/recording_opener';
+export { pngSize, ScriptedImageCodec, sniffImageType, solidPng } from './testing/scripted_image_codec';
+export { pickedFileAt, ScriptedFilePicker, type PickedFileOptions, type PickRequest } from './testing/scripted_picker';
+export { RecordingDownloads, type RecordedDownload } from './testing/recording_downloads';
+export {
+  ManualClock,
+  MissingHostMethodError,
+  ScriptedLifecycle,
+  ScriptedMethodChannel,
+  type HostHandler,
+  type HostHandlers,
+} from './testing/scripted_host';
+
+/** Stand-ins for the lifecycle and the host a Node process lacks: nothing happens, every host call raises. */
+export function scriptedParts(): { lifecycle: ScriptedLifecycle; channel: ScriptedMethodChannel } {
+  return { lifecycle: new ScriptedLifecycle(), channel: new ScriptedMethodChannel({}) };
+}
 
 export interface TempPlatform {
   platform: Platform;
@@ -15,7 +37,7 @@ export interface TempPlatform {
 }
 
 /** A Node platform over a fresh temporary directory, with a hand-driven clock, lifecycle and host. */
-export async function tempPlatform(options: Partial<NodePlatformOptions> & { fs?: (inner: FileSystem) => FileSystem } = {}): Promise<TempPlatform> {
+export async function tempPlatform(options: Partial<Omit<NodePlatformOptions, 'lifecycle' | 'channel'>> & { fs?: (inner: FileSystem) => FileSystem } = {}): Promise<TempPlatform> {
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-test-'));
   const documentsDir = nodePath.join(base, 'documents');
   await fsp.mkdir(documentsDir, { recursive: true });

@@ -30,7 +30,6 @@ export { QUICK_UNLOCK_DATABASE, QUICK_UNLOCK_OBJECT_STORE, QuickUnlockKeyring } 
 export { WebAuthnBiometrics } from './webauthn_biometrics';
 
 export interface WebPlatform extends Platform {
-  readonly name: 'web';
   readonly channel: WebHostChannel;
 }
 
@@ -67,7 +66,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const keyring = new QuickUnlockKeyring();
   const fs = new OpfsFileSystem();
   return {
-    name: 'web',
     fs,
     crypto: new WebCryptoPort(),
     secureStore: new IdbSecureStore(undefined, undefined, { keys: [BIOMETRIC_KEY_ENTRY], sealer: keyring }),

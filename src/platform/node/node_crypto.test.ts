@@ -1,11 +1,10 @@
 import * as nodeCrypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AuthenticationError } from '../ports';
-import { nativeCipher } from './native_cipher';
 import { NodeCrypto } from './node_crypto';
 
-const native = nativeCipher();
-const SIZES = [0, 1, 15, 16, 17, 65536, (4 << 20) + 1];
+// Around the 16 KiB pieces the into-calls cipher in, and a whole chunk and one byte more.
+const SIZES = [0, 1, 15, 16, 17, 16383, 16384, 16385, 65536, (4 << 20) + 1];
 
 function reference(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
   const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce);
@@ -13,12 +12,10 @@ function reference(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
   return { ciphertext, tag: cipher.getAuthTag() };
 }
 
-// The module is built by `npm test` (and `npm install`); a machine without a C compiler skips this
-// and the adapter keeps to Node's cipher API.
-describe.skipIf(!native)('the native in-place cipher', () => {
+describe('the cipher into caller buffers', () => {
   const key = nodeCrypto.randomBytes(32);
 
-  it.each(SIZES)('seals %i bytes exactly as Node does, and opens them again, in place too', async (size) => {
+  it.each(SIZES)('seals %i bytes exactly as a one-shot cipher does, and opens them again, in place too', async (size) => {
     const nonce = nodeCrypto.randomBytes(12);
     const plaintext = nodeCrypto.randomBytes(size);
     const expected = reference(key, nonce, plaintext);
@@ -39,18 +36,22 @@ describe.skipIf(!native)('the native in-place cipher', () => {
 
   it('refuses a changed byte or tag, and lengths it cannot use', async () => {
     const nonce = nodeCrypto.randomBytes(12);
-    const plaintext = nodeCrypto.randomBytes(1000);
+    const plaintext = nodeCrypto.randomBytes(40000);
     const { ciphertext, tag } = reference(key, nonce, plaintext);
     const cipher = await new NodeCrypto().aesGcm(key);
-    const out = new Uint8Array(1000);
+    const out = new Uint8Array(40000);
     const flipped = Uint8Array.from(ciphertext);
-    flipped[999] ^= 1;
+    flipped[39999] ^= 1;
     const badTag = Uint8Array.from(tag);
     badTag[0] ^= 1;
+    out.fill(0xee);
     await expect(cipher.decryptInto!(nonce, flipped, tag, out)).rejects.toBeInstanceOf(AuthenticationError);
+    // the unauthenticated plaintext is not left behind
+    expect(out.every((byte) => byte === 0)).toBe(true);
     await expect(cipher.decryptInto!(nonce, ciphertext, badTag, out)).rejects.toBeInstanceOf(AuthenticationError);
-    await expect(cipher.encryptInto!(nonce, plaintext, new Uint8Array(999))).rejects.toBeInstanceOf(RangeError);
+    await expect(cipher.decryptInto!(nonce, ciphertext, tag.subarray(0, 12), out)).rejects.toBeInstanceOf(AuthenticationError);
+    await expect(cipher.encryptInto!(nonce, plaintext, new Uint8Array(39999))).rejects.toBeInstanceOf(RangeError);
+    await expect(cipher.decryptInto!(nonce, ciphertext, tag, new Uint8Array(39999))).rejects.toBeInstanceOf(RangeError);
     await expect(cipher.encryptInto!(new Uint8Array(16), plaintext, out)).rejects.toBeInstanceOf(RangeError);
-    expect(() => native!.sealInto(key, nonce, [1, 2] as unknown as Uint8Array, out, new Uint8Array(16))).toThrow(TypeError);
   });
 });

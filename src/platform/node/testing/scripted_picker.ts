@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { FilePicker, PickedFile } from '../ports';
-import { NodeFileSystem } from './node_file_system';
+import type { FilePicker, PickedFile } from '../../ports';
+import { NodeFileSystem } from '../node_file_system';
 
 export interface PickedFileOptions {
   /** The name the picker reports; the file's own name by default. */

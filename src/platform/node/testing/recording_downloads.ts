@@ -1,5 +1,5 @@
 import * as fsp from 'node:fs/promises';
-import type { DownloadOutcome, Downloads } from '../ports';
+import type { DownloadOutcome, Downloads } from '../../ports';
 
 export interface RecordedDownload {
   path: string;

@@ -1,4 +1,4 @@
-import type { BiometricKind, BiometricPrompt, Biometrics } from '../ports';
+import type { BiometricKind, BiometricPrompt, Biometrics } from '../../ports';
 
 /** What a scripted prompt does: verify (true), refuse without an error kind (false), or raise. */
 export type ScriptedPromptOutcome = boolean | Error;

@@ -1,5 +1,5 @@
 import * as fsp from 'node:fs/promises';
-import type { FileOpener, OpenResult } from '../ports';
+import type { FileOpener, OpenResult } from '../../ports';
 
 export interface RecordedOpen {
   path: string;
