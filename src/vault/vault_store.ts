@@ -1,6 +1,9 @@
 import type { Platform } from '../platform/ports';
 import { HostChannel } from '../host/host_channel';
-import { readConfigFile, writeConfigFile } from '../keys/config_file';
+import { isJsonArray, isJsonObject, REPLACE_SUFFIX, settleTextReplace } from '../common/atomic_text';
+import { quietly } from '../common/clean_up';
+import { utf8DecodeStrict } from '../common/encoding';
+import { readConfigFile, settleConfigReplace, writeConfigFile } from '../keys/config_file';
 import { isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { VaultServices } from '../keys/vault_services';
 import { AppLog } from '../safety/app_log';
@@ -9,6 +12,7 @@ import { SerialQueue } from '../common/serial_queue';
 import { VaultSettings } from '../storage/settings';
 import { openIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
+import { sweepOrphans } from './orphan_sweep';
 
 export const VAULT_ROOT_NAME = 'kelpa_vault';
 export const CONFIG_FILE = 'vault_config.json';
@@ -51,13 +55,17 @@ export class VaultStore implements VaultServices {
 
   // ---- directories ----
 
-  /** Resolves the vault root and prepares its tree; stale partial files in vault_files are swept. */
+  /**
+   * Resolves the vault root and prepares its tree; replaces a kill interrupted are settled and stale
+   * partial files in vault_files are swept.
+   */
   async ensureDirectories(): Promise<string> {
     const fs = this.fs;
     const documents = await fs.documentsDirectory();
     const root = fs.join(documents, VAULT_ROOT_NAME);
     this.root = root;
     await fs.createDirectory(root);
+    await this.settleInterruptedReplaces(root);
     const files = fs.join(root, FILES_DIR);
     await fs.createDirectory(files);
     try {
@@ -73,6 +81,22 @@ export class VaultStore implements VaultServices {
     await fs.createDirectory(fs.join(root, TEMP_DIR));
     await fs.createDirectory(fs.join(root, THUMBNAILS_DIR));
     return root;
+  }
+
+  /**
+   * The root's files are replaced through a ".tmp" beside them. A missing configuration is put back
+   * first (an error here fails the start rather than offer the setup screen over an existing vault).
+   * An index copy can only be judged with the key: while the index is in place it goes now,
+   * otherwise `completeUnlock` finishes or drops it.
+   */
+  private async settleInterruptedReplaces(root: string): Promise<void> {
+    const fs = this.fs;
+    await settleConfigReplace(fs, fs.join(root, CONFIG_FILE));
+    await quietly(
+      () => settleTextReplace(fs, fs.join(root, INDEX_FILE), () => false, false),
+      () => settleTextReplace(fs, fs.join(root, LOG_FILE), isJsonArray),
+      () => settleTextReplace(fs, fs.join(root, SETTINGS_FILE), isJsonObject),
+    );
   }
 
   async rootDirectory(): Promise<string> {
@@ -203,8 +227,43 @@ export class VaultStore implements VaultServices {
     const key = await this.crypto.openVaultKey(config, password);
     if (!key) return null;
     this.setKey(key);
-    await this.migratePlaintextIndex();
+    await this.completeUnlock();
     return key;
+  }
+
+  /**
+   * What an unlock finishes once the key is in the slot: an index replace cut short, the migration of
+   * a plaintext index, and the sweep of files no record names (its failure never fails the unlock).
+   */
+  async completeUnlock(): Promise<void> {
+    await this.finishIndexReplace().catch(() => undefined);
+    await this.migratePlaintextIndex();
+    await sweepOrphans(this).catch(() => undefined);
+  }
+
+  /**
+   * vault_index.enc missing beside a vault_index.enc.tmp: a rename that did not finish. A copy that
+   * opens with the key takes the index's place; one that is not even a whole envelope (a torn
+   * write) goes; one that fails only to authenticate is left, since a wrong key must destroy nothing.
+   */
+  private finishIndexReplace(): Promise<void> {
+    return this.indexQueue.run(async () => {
+      const fs = this.fs;
+      const path = await this.indexPath();
+      const tmp = path + REPLACE_SUFFIX;
+      if ((await fs.exists(path)) || !(await fs.exists(tmp))) return;
+      const bytes = await fs.readBytes(tmp);
+      if (!isIndexEnvelope(bytes)) {
+        await fs.deleteFile(tmp);
+        return;
+      }
+      try {
+        await this.decryptIndexBytes(bytes);
+      } catch {
+        return;
+      }
+      await fs.rename(tmp, path);
+    });
   }
 
   async verifyMasterPassword(password: string): Promise<boolean> {
@@ -312,6 +371,17 @@ export class VaultStore implements VaultServices {
     if ((await this.hasEncryptedIndex()) && (await this.hasPlaintextIndex())) {
       await this.fs.deleteFile(await this.legacyIndexPath());
     }
+  }
+}
+
+function isIndexEnvelope(bytes: Uint8Array): boolean {
+  try {
+    const json: unknown = JSON.parse(utf8DecodeStrict(bytes));
+    if (!json || typeof json !== 'object' || Array.isArray(json)) return false;
+    const { cipherText, nonce, mac } = json as Record<string, unknown>;
+    return typeof cipherText === 'string' && typeof nonce === 'string' && typeof mac === 'string';
+  } catch {
+    return false;
   }
 }
 
