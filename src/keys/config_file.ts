@@ -66,8 +66,12 @@ function isCompleteConfig(text: string): boolean {
   return !isWrapped(config) || (!!config.encryptedVaultKey && !!config.encryptedVaultKeyNonce && !!config.encryptedVaultKeyMac);
 }
 
-function readsAsConfig(fs: FileSystem, path: string): Promise<boolean> {
-  return fs.readText(path).then(isCompleteConfig, () => false);
+async function readsAsConfig(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    return isCompleteConfig(await fs.readText(path));
+  } catch {
+    return false;
+  }
 }
 
 export type ConfigRecovery = 'clean' | 'tmpDiscarded' | 'tmpFinished' | 'bakRestored' | 'bakDiscarded';
