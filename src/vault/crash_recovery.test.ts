@@ -303,3 +303,18 @@ describe('the kill harness', () => {
     expect(report.stepsDone).toBeGreaterThan(50);
   }, 180_000);
 });
+
+describe('locks under Node', () => {
+  it('an empty lock file left by a kill between its create and its pid is taken over', async () => {
+    const directory = await fsp.mkdtemp(nodePath.join(base, 'locks-'));
+    const lockFile = nodePath.join(directory, '.kelpa_vault_vault_files.lock');
+    await fsp.writeFile(lockFile, '');
+    const past = new Date(Date.now() - 60_000);
+    await fsp.utimes(lockFile, past, past);
+    const ran = await Promise.race([
+      new NodeVaultLocks(directory).exclusive('vault_files', async () => 'ran'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
+    ]);
+    expect(ran).toBe('ran');
+  });
+});

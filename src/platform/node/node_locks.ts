@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -33,6 +33,14 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** Far longer than a holder takes from creating its lock file to writing its pid into it. */
+const EMPTY_LOCK_STALE_MS = 2000;
+
+async function emptyFor(path: string, ms: number): Promise<boolean> {
+  const info = await stat(path).catch(() => null);
+  return info !== null && info.size === 0 && Date.now() - info.mtimeMs > ms;
 }
 
 /**
@@ -81,8 +89,10 @@ export class NodeVaultLocks implements VaultLocks {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const owner = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
-      // An empty file is a holder between its create and its write; only a dead pid is stale.
-      if (Number.isInteger(owner) && owner > 0 && !isAlive(owner)) {
+      // An empty file is a holder between its create and its write, or one killed right there: only
+      // a dead pid, or an empty file older than that moment can last, is stale.
+      const ownerless = !Number.isInteger(owner) && (await emptyFor(path, EMPTY_LOCK_STALE_MS));
+      if ((Number.isInteger(owner) && owner > 0 && !isAlive(owner)) || ownerless) {
         await unlink(path).catch(() => undefined);
         continue;
       }
