@@ -1,4 +1,5 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
+import { holdLock, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
 import type { CipherKey } from '../common/cipher';
@@ -246,6 +247,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
   let checked = 0;
   const show = () => progress(ENCRYPTION_SHARE * encrypted + (1 - ENCRYPTION_SHARE) * checked);
   const hash = new RestartableHash(crypto);
+  let filesHeld: HeldLock | undefined;
   try {
     await store.log.appendEvent(EVENT_ENCRYPTION_STARTED, `${originalName} (${formatLogSize(declaredSize)})`);
     progress(0);
@@ -275,6 +277,9 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     }
     const originalDigest = await hash.digest();
 
+    // Held from the rename until the record is in the index: the orphan sweep of another tab must
+    // not take the stored file for a leftover.
+    filesHeld = await holdLock(platform.locks, VAULT_FILES_LOCK);
     if (await fs.exists(stored)) await fs.deleteFile(stored);
     await fs.rename(stage, stored);
     await store.log.appendEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
@@ -335,5 +340,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
       () => (thumbnailPath ? deleteIfExists(fs, thumbnailPath) : undefined),
     );
     throw error;
+  } finally {
+    filesHeld?.release();
   }
 }

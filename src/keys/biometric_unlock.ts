@@ -171,6 +171,6 @@ export async function unlockWithBiometric(store: VaultServices): Promise<VaultKe
     return null;
   }
   store.setKey(key);
-  await store.migratePlaintextIndex();
+  await store.completeUnlock();
   return key;
 }

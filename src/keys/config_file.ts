@@ -1,5 +1,6 @@
 import type { FileSystem } from '../platform/ports';
-import { ConfigWriteError, constantTimeEquals, parseConfig, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
+import { settleTextReplace } from '../common/atomic_text';
+import { ConfigWriteError, constantTimeEquals, isWrapped, parseConfig, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
 
 /** vault_config.json, or null when there is none. */
 export async function readConfigFile(fs: FileSystem, path: string): Promise<VaultConfig | null> {
@@ -57,4 +58,47 @@ export async function writeConfigFile(
     }
     throw error;
   }
+}
+
+/** A configuration that an unlock could use: it parses, and a wrapped one carries its wrapped key. */
+function isCompleteConfig(text: string): boolean {
+  const config = parseConfig(text);
+  return !isWrapped(config) || (!!config.encryptedVaultKey && !!config.encryptedVaultKeyNonce && !!config.encryptedVaultKeyMac);
+}
+
+async function readsAsConfig(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    return isCompleteConfig(await fs.readText(path));
+  } catch {
+    return false;
+  }
+}
+
+export type ConfigRecovery = 'clean' | 'tmpDiscarded' | 'tmpFinished' | 'bakRestored' | 'bakDiscarded';
+
+/**
+ * Run at start, before anything asks whether a vault exists: settles what a kill left of
+ * `writeConfigFile`. With vault_config.json in place an unfinished ".tmp" goes, and so does a ".bak"
+ * torn while it was being copied. Without it, a whole ".tmp" finishes the replace, else a whole
+ * ".bak" is put back: a vault whose configuration went missing would otherwise be offered to the
+ * setup screen, which makes a new empty vault over the files.
+ */
+export async function settleConfigReplace(fs: FileSystem, path: string): Promise<ConfigRecovery> {
+  const bak = `${path}.bak`;
+  const outcome = await settleTextReplace(fs, path, isCompleteConfig);
+  if (outcome === 'finished') return 'tmpFinished';
+  if (await fs.exists(path)) {
+    if ((await fs.exists(bak)) && !(await readsAsConfig(fs, bak))) {
+      await fs.deleteFile(bak);
+      return 'bakDiscarded';
+    }
+    return outcome === 'discarded' ? 'tmpDiscarded' : 'clean';
+  }
+  if ((await fs.exists(bak)) && (await readsAsConfig(fs, bak))) {
+    // Copied beside and renamed, so a kill now leaves a whole .tmp for the next start.
+    await fs.copy(bak, `${path}.tmp`);
+    await fs.rename(`${path}.tmp`, path);
+    return 'bakRestored';
+  }
+  return outcome === 'discarded' ? 'tmpDiscarded' : 'clean';
 }

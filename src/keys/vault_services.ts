@@ -78,6 +78,8 @@ export interface VaultServices {
   createVault(password: string): Promise<VaultKey>;
   unlock(password: string): Promise<VaultKey | null>;
   verifyMasterPassword(password: string): Promise<boolean>;
+  /** Run by every unlock once the key is in the slot: interrupted index replace, migration, orphan sweep. */
+  completeUnlock(): Promise<void>;
 
   hasEncryptedIndex(): Promise<boolean>;
   hasPlaintextIndex(): Promise<boolean>;

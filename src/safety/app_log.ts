@@ -1,5 +1,6 @@
 import type { Clock, FileSystem, VaultLocks } from '../platform/ports';
 import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
+import { writeTextAtomically } from '../common/atomic_text';
 import { SerialQueue } from '../common/serial_queue';
 
 export const REDACTED_DETAIL = '已脱敏敏感详情';
@@ -95,7 +96,8 @@ export class AppLog {
         const entry: AppLogEntry = { time: this.clock.now(), event };
         if (cleaned) entry.detail = REDACTED_DETAIL;
         const kept = [entry, ...entries].slice(0, MAX_LOG_ENTRIES);
-        await this.fs.writeText(await this.logPath(), toPrettyJson(kept.map(entryToJson)));
+        // Beside and renamed over: a kill mid-write must not tear the whole history away.
+        await writeTextAtomically(this.fs, await this.logPath(), toPrettyJson(kept.map(entryToJson)));
       } catch {
         // a log that cannot be written must not break the operation it describes
       }

@@ -5,6 +5,7 @@ import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/n
 import { FileSystemError } from '../platform/ports';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { copyWith, toJson, type VaultFile } from '../storage/vault_file';
+import { sweepOrphans } from '../vault/orphan_sweep';
 import { VaultStore } from '../vault/vault_store';
 import {
   batchDeleteDialog,
@@ -148,11 +149,42 @@ describe('delete', () => {
     expect(await store.loadIndex()).toEqual([]);
   });
 
-  it('a ciphertext that cannot be deleted raises and leaves the index unchanged', async () => {
+  it('the record leaves the index before its ciphertext and thumbnail do', async () => {
+    const record = await stored('a.png', true);
+    faulty.calls.length = 0;
+    await deleteRecord(store, record);
+    const step = (call: string) => faulty.calls.indexOf(call);
+    const indexReplaced = step(`rename ${inVault('vault_index.enc.tmp')}`);
+    expect(indexReplaced).toBeGreaterThanOrEqual(0);
+    expect(step(`deleteFile ${record.encryptedPath}`)).toBeGreaterThan(indexReplaced);
+    expect(step(`deleteFile ${record.thumbnailPath}`)).toBeGreaterThan(indexReplaced);
+  });
+
+  it('an index write that fails deletes nothing: no record is left naming a missing file', async () => {
+    const record = await stored('a.png', true);
+    faulty.failOn('rename', 1, (path) => path.endsWith('vault_index.enc.tmp'));
+    await expect(deleteRecord(store, record)).rejects.toBeInstanceOf(FileSystemError);
+    expect(await names()).toEqual(['a.png']);
+    expect(await listing('vault_files')).toEqual([`${record.id}.kvenc`]);
+    expect(await listing('thumbnails')).toEqual([`${record.id}.png`]);
+  });
+
+  it('a ciphertext that cannot be deleted leaves no record, and the next sweep removes it', async () => {
     const record = await stored('a.txt');
     faulty.failOn('deleteFile', 1, (path) => path === record.encryptedPath);
-    await expect(deleteRecord(store, record)).rejects.toBeInstanceOf(FileSystemError);
-    expect(await names()).toEqual(['a.txt']);
+    await deleteRecord(store, record);
+    expect(await store.loadIndex()).toEqual([]);
+    expect(await listing('vault_files')).toEqual([`${record.id}.kvenc`]);
+    expect(await sweepOrphans(store)).toEqual({ files: 1, thumbnails: 0 });
+    expect(await listing('vault_files')).toEqual([]);
+  });
+
+  it('a file that another record still names is not deleted with this one', async () => {
+    const record = await stored('a.txt');
+    const twin = await store.appendRecord({ ...record, id: 'twin', displayName: 'twin.txt' });
+    await deleteRecord(store, record);
+    expect(await names()).toEqual(['twin.txt']);
+    expect(await fsp.readFile(twin.encryptedPath)).toBeTruthy();
   });
 
   it('a thumbnail that cannot be deleted does not stop the deletion', async () => {
@@ -179,7 +211,8 @@ describe('delete', () => {
 
   it('batch delete goes on past a failing record and reports each one', async () => {
     const records = [await stored('one.txt'), await stored('two.txt'), await stored('three.txt')];
-    faulty.failOn('deleteFile', 1, (path) => path === records[1].encryptedPath);
+    // The second record's index write fails.
+    faulty.failOn('rename', 2, (path) => path.endsWith('vault_index.enc.tmp'));
     const progress: unknown[] = [];
     const results = await deleteRecords(store, records, (p) => progress.push(p));
     expect(results.map((r) => [r.record.displayName, r.deleted])).toEqual([
@@ -189,6 +222,7 @@ describe('delete', () => {
     ]);
     expect(results[1].error).toBeInstanceOf(FileSystemError);
     expect(await names()).toEqual(['two.txt']);
+    expect(await listing('vault_files')).toEqual([`${records[1].id}.kvenc`]);
     expect(progress).toEqual([
       { current: 1, total: 3, label: 'one.txt', successes: 0, failures: 0 },
       { current: 2, total: 3, label: 'two.txt', successes: 1, failures: 0 },

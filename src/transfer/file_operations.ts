@@ -1,3 +1,4 @@
+import { deleteIfExists, quietly } from '../common/clean_up';
 import type { FileSystem } from '../platform/ports';
 import { copyWith, pathExtension, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
@@ -136,28 +137,30 @@ function directlyInside(fs: FileSystem, directory: string, path: string): boolea
 }
 
 /**
- * Deletes the record's ciphertext, then its thumbnail (errors ignored), then the record. An error on
- * the ciphertext is raised and leaves the index unchanged. A ciphertext already gone is no error.
- * Paths outside the vault's files and thumbnails directories are never deleted; such a record is
- * only dropped from the index.
+ * Takes the record out of the index first, then deletes its ciphertext and thumbnail. A kill or a
+ * failure in between leaves files that no record names, which the sweep at the next unlock removes;
+ * never a record whose file is gone. An error writing the index is raised and deletes nothing.
+ * Files are deleted only directly inside the vault's files and thumbnails directories, and not
+ * while another record still names them.
  */
 export async function deleteRecord(store: VaultServices, record: VaultFile): Promise<void> {
   const fs = store.platform.fs;
+  const remaining = await store.mutateIndex((records) => {
+    const kept = records.filter((r) => r.id !== record.id);
+    return { records: kept, result: kept };
+  });
+  const stillNamed = (path: string) => remaining.some((r) => r.encryptedPath === path || r.thumbnailPath === path);
   const filesDirectory = await store.vaultFilesDirectory();
-  if (directlyInside(fs, filesDirectory, record.encryptedPath) && (await fs.exists(record.encryptedPath))) {
-    await fs.deleteFile(record.encryptedPath);
-  }
+  const thumbnailsDirectory = await store.thumbnailsDirectory();
   const thumbnail = record.thumbnailPath;
-  if (thumbnail) {
-    try {
-      if (directlyInside(fs, await store.thumbnailsDirectory(), thumbnail) && (await fs.exists(thumbnail))) {
-        await fs.deleteFile(thumbnail);
-      }
-    } catch {
-      // a thumbnail left behind is swept with the thumbnail cache
-    }
-  }
-  await store.removeRecords([record.id]);
+  await quietly(
+    () =>
+      directlyInside(fs, filesDirectory, record.encryptedPath) && !stillNamed(record.encryptedPath)
+        ? deleteIfExists(fs, record.encryptedPath)
+        : undefined,
+    () =>
+      thumbnail && directlyInside(fs, thumbnailsDirectory, thumbnail) && !stillNamed(thumbnail) ? deleteIfExists(fs, thumbnail) : undefined,
+  );
 }
 
 export interface DeleteRecordResult {

@@ -1,15 +1,19 @@
 import type { AesGcmCipher, Crypto, Platform } from '../platform/ports';
 import { HostChannel } from '../host/host_channel';
-import { readConfigFile, writeConfigFile } from '../keys/config_file';
+import { isJsonArray, isJsonObject, REPLACE_SUFFIX, settleTextReplace } from '../common/atomic_text';
+import { quietly } from '../common/clean_up';
+import { utf8DecodeStrict } from '../common/encoding';
+import { readConfigFile, settleConfigReplace, writeConfigFile } from '../keys/config_file';
 import { constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LockEvent, LockListener, VaultServices } from '../keys/vault_services';
-import { AppLog } from '../safety/app_log';
+import { AppLog, LOG_LOCK } from '../safety/app_log';
 import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
-import { VaultSettings } from '../storage/settings';
+import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
+import { sweepOrphans } from './orphan_sweep';
 
 export const VAULT_ROOT_NAME = 'kelpa_vault';
 export const CONFIG_FILE = 'vault_config.json';
@@ -73,13 +77,17 @@ export class VaultStore implements VaultServices {
 
   // ---- directories ----
 
-  /** Resolves the vault root and prepares its tree; stale partial files in vault_files are swept. */
+  /**
+   * Resolves the vault root and prepares its tree; replaces a kill interrupted are settled and stale
+   * partial files in vault_files are swept.
+   */
   async ensureDirectories(): Promise<string> {
     const fs = this.fs;
     const documents = await fs.documentsDirectory();
     const root = fs.join(documents, VAULT_ROOT_NAME);
     this.root = root;
     await fs.createDirectory(root);
+    await this.settleInterruptedReplaces(root);
     const files = fs.join(root, FILES_DIR);
     await fs.createDirectory(files);
     try {
@@ -95,6 +103,24 @@ export class VaultStore implements VaultServices {
     await fs.createDirectory(fs.join(root, TEMP_DIR));
     await fs.createDirectory(fs.join(root, THUMBNAILS_DIR));
     return root;
+  }
+
+  /**
+   * The root's files are replaced through a ".tmp" beside them. A missing configuration is put back
+   * first (an error here fails the start rather than offer the setup screen over an existing vault).
+   * An index copy can only be judged with the key: while the index is in place it goes now,
+   * otherwise `completeUnlock` finishes or drops it.
+   */
+  private async settleInterruptedReplaces(root: string): Promise<void> {
+    const fs = this.fs;
+    await settleConfigReplace(fs, fs.join(root, CONFIG_FILE));
+    // Under each file's lock: another tab's write in progress has its ".tmp" too.
+    const locks = this.platform.locks;
+    await quietly(
+      () => locks.exclusive(INDEX_LOCK, () => settleTextReplace(fs, fs.join(root, INDEX_FILE), () => false, false)),
+      () => locks.exclusive(LOG_LOCK, () => settleTextReplace(fs, fs.join(root, LOG_FILE), isJsonArray)),
+      () => locks.exclusive(SETTINGS_LOCK, () => settleTextReplace(fs, fs.join(root, SETTINGS_FILE), isJsonObject)),
+    );
   }
 
   async rootDirectory(): Promise<string> {
@@ -257,8 +283,43 @@ export class VaultStore implements VaultServices {
     const key = await this.crypto.openVaultKey(config, password);
     if (!key) return null;
     this.setKey(key);
-    await this.migratePlaintextIndex();
+    await this.completeUnlock();
     return key;
+  }
+
+  /**
+   * What an unlock finishes once the key is in the slot: an index replace cut short, the migration of
+   * a plaintext index, and the sweep of files no record names (its failure never fails the unlock).
+   */
+  async completeUnlock(): Promise<void> {
+    await this.finishIndexReplace().catch(() => undefined);
+    await this.migratePlaintextIndex();
+    await sweepOrphans(this).catch(() => undefined);
+  }
+
+  /**
+   * vault_index.enc missing beside a vault_index.enc.tmp: a rename that did not finish. A copy that
+   * opens with the key takes the index's place; one that is not even a whole envelope (a torn
+   * write) goes; one that fails only to authenticate is left, since a wrong key must destroy nothing.
+   */
+  private finishIndexReplace(): Promise<void> {
+    return this.underIndexLock(async () => {
+      const fs = this.fs;
+      const path = await this.indexPath();
+      const tmp = path + REPLACE_SUFFIX;
+      if ((await fs.exists(path)) || !(await fs.exists(tmp))) return;
+      const bytes = await fs.readBytes(tmp);
+      if (!isIndexEnvelope(bytes)) {
+        await fs.deleteFile(tmp);
+        return;
+      }
+      try {
+        await this.decryptIndexBytes(bytes);
+      } catch {
+        return;
+      }
+      await fs.rename(tmp, path);
+    });
   }
 
   async verifyMasterPassword(password: string): Promise<boolean> {
@@ -497,3 +558,13 @@ class KeyLease {
   }
 }
 
+function isIndexEnvelope(bytes: Uint8Array): boolean {
+  try {
+    const json: unknown = JSON.parse(utf8DecodeStrict(bytes));
+    if (!json || typeof json !== 'object' || Array.isArray(json)) return false;
+    const { cipherText, nonce, mac } = json as Record<string, unknown>;
+    return typeof cipherText === 'string' && typeof nonce === 'string' && typeof mac === 'string';
+  } catch {
+    return false;
+  }
+}

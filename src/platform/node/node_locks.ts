@@ -64,11 +64,16 @@ async function lockFileState(path: string): Promise<LockFileState | null> {
   }
 }
 
+/** Far longer than a holder takes from creating its lock file to writing its token into it. */
+const EMPTY_LOCK_STALE_MS = 2000;
+
 /** A lock file is stale when the process it names is gone, or when nobody has touched it for long. */
 function isStale(state: LockFileState): boolean {
   if (state.ageMs > LOCK_STALE_AFTER_MS) return true;
   const owner = Number.parseInt(state.text, 10);
-  // An empty file is a holder between its create and its write: only age makes it stale.
+  // An empty file is a holder between its create and its write, or one killed right there: the
+  // moment between the two is short, so an empty file older than it is a leftover.
+  if (state.text === '') return state.ageMs > EMPTY_LOCK_STALE_MS;
   return Number.isInteger(owner) && owner > 0 && !isAlive(owner);
 }
 
