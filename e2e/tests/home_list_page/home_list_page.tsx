@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { encryptIntoVault } from '../../../src/crypto/encryption_pipeline';
 import { createWebPlatform } from '../../../src/platform/web';
 import { AppShell, ShellFrame } from '../../../src/screens/app_shell';
+import { filteredFiles } from '../../../src/screens/home/home_list';
 import { HomeScreen } from '../../../src/screens/home/home_screen';
 import { createNavigationStack } from '../../../src/screens/navigation';
 import type { VaultFile } from '../../../src/storage/vault_file';
@@ -85,6 +86,14 @@ const api: HomeListPageApi = {
     } else {
       root.render(<ShellFrame stack={createNavigationStack(<HomeScreen store={store} />)} />);
     }
+  },
+  async countMatching(searchText) {
+    return filteredFiles(await store.loadIndex(), { searchText, category: 'all', statusFilter: 'all' }).length;
+  },
+  async timeIndexLoad() {
+    const started = performance.now();
+    await store.loadIndex();
+    return performance.now() - started;
   },
   heapBytes() {
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;

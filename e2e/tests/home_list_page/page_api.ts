@@ -16,6 +16,10 @@ export interface HomeListPageApi {
   unlockedAt: number | null;
   /** Script heap in use (Chromium only), in bytes; null where the browser does not say. */
   heapBytes(): number | null;
+  /** How many records a search for this text shows, with every other filter at all. */
+  countMatching(searchText: string): Promise<number>;
+  /** How long one load of the index (decrypt and parse) takes, in ms. */
+  timeIndexLoad(): Promise<number>;
 }
 
 declare global {
