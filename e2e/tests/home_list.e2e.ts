@@ -110,6 +110,9 @@ const tests: E2eTest[] = [
     await scrollToEnd(page);
     await row(page, generatedName(GENERATED - 1)).waitFor();
     await expectBounded(page, 'at the end');
+    // A quarter of the records name a thumbnail; only the rows drawn on the way asked for theirs.
+    const reads = await page.evaluate(() => window.homeListPage!.thumbnailReads);
+    expect(reads > 0 && reads <= 3 * ROW_BOUND, `${reads} thumbnail reads for a top, a middle and an end of the list`);
     // The last row is drawn in full inside the list, not cut off below it.
     const [area, last] = await Promise.all([list(page).boundingBox(), row(page, generatedName(GENERATED - 1)).boundingBox()]);
     expect(area && last && last.y + last.height <= area.y + area.height + 1, `the last row ends at ${last && last.y + last.height}, below the list ${area && area.y + area.height}`);

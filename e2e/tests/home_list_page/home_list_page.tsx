@@ -13,7 +13,22 @@ import type { VaultFile } from '../../../src/storage/vault_file';
 import { VaultStore } from '../../../src/vault/vault_store';
 import type { HomeListPageApi, SeedOptions } from './page_api';
 
-const platform = createWebPlatform({ requestPersistence: false });
+const webPlatform = createWebPlatform({ requestPersistence: false });
+const platform = {
+  ...webPlatform,
+  // Counts the thumbnail reads; everything else goes to the browser's file system as it is.
+  fs: new Proxy(webPlatform.fs, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      if (name !== 'readBytes') return value.bind(target);
+      return (path: string) => {
+        if (path.includes('/thumbnails/')) api.thumbnailReads += 1;
+        return target.readBytes(path);
+      };
+    },
+  }),
+};
 const store = new VaultStore(platform);
 const root = createRoot(document.getElementById('root')!);
 
@@ -51,6 +66,8 @@ function generatedRecord(n: number, base: number): VaultFile {
     verifiedAt: new Date(base - n * 60_000),
     originalDeleteStatus: STATUSES[n % STATUSES.length],
     mimeType: 'application/octet-stream',
+    // None of these files exists: a row that asks for one falls back to its badge.
+    thumbnailPath: extension === 'jpg' || extension === 'png' ? `/kelpa_vault/thumbnails/generated-${n}.png` : undefined,
     note: n % 10 === 0 ? `第 ${n} 号的备注` : undefined,
     isFavorite: n % 50 === 25,
     lastOpenedAt: n % 7 === 0 ? new Date(base - n * 1000) : undefined,
@@ -69,6 +86,7 @@ async function realRecord(n: number): Promise<VaultFile> {
 
 const api: HomeListPageApi = {
   unlockedAt: null,
+  thumbnailReads: 0,
   async seed({ generated, real, password }: SeedOptions) {
     await store.ensureDirectories();
     if (password) await store.createVault(password);

@@ -14,6 +14,8 @@ export interface HomeListPageApi {
   seed(options: SeedOptions): Promise<void>;
   /** performance.now() when the last unlock of the store resolved with a key; null before. */
   unlockedAt: number | null;
+  /** Reads of thumbnail files so far: the rows ask for theirs when drawn. */
+  thumbnailReads: number;
   /** Script heap in use (Chromium only), in bytes; null where the browser does not say. */
   heapBytes(): number | null;
   /** How many records a search for this text shows, with every other filter at all. */
