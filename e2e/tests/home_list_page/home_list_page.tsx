@@ -92,6 +92,8 @@ const api: HomeListPageApi = {
     if (password) await store.createVault(password);
     else store.setKey(crypto.getRandomValues(new Uint8Array(32)));
     await store.settings.setOnboardingCompleted(true);
+    // Thumbnails shown from the start and after the preferences load alike, so every drawn image row asks.
+    await store.settings.setThumbnailPrivacyMode('show');
     const reals: VaultFile[] = [];
     for (let n = 0; n < real; n++) reals.push(await realRecord(n));
     // The moved-in records are in the index already; the generated ones, all older, go in with one save.
