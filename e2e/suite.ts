@@ -4,6 +4,7 @@ import { contractGroup, formatGroup } from './tests/contract.e2e';
 import { fileDetailsGroup, selectionModeGroup } from './tests/file_actions.e2e';
 import { fileActionsAppGroup } from './tests/file_actions_app.e2e';
 import { entryScreensGroup, twoTabsGroup } from './tests/entry_screens.e2e';
+import { homeListGroup } from './tests/home_list.e2e';
 import { homeScreenGroup } from './tests/home_screen.e2e';
 import { navigationAppGroup } from './tests/navigation_app.e2e';
 import { offlineAppGroup } from './tests/offline_app.e2e';
@@ -16,7 +17,7 @@ import { webHostGroup } from './tests/web_host.e2e';
 import { transferGroup } from './transfer/transfer.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

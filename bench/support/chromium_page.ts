@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import { findChromium } from '../../scripts/lib/setup.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 
@@ -17,6 +17,8 @@ export interface BenchPageOptions {
   ready(page: Page): Promise<unknown>;
   /** Vite's output format for workers the page starts. */
   workerFormat?: 'es' | 'iife';
+  /** Vite plugins the page needs (React's, for a page that draws screens). */
+  plugins?: PluginOption[];
 }
 
 /**
@@ -41,6 +43,7 @@ export async function withBenchPage(options: BenchPageOptions, use: (page: Page,
       base: './',
       configFile: false,
       logLevel: 'warn',
+      plugins: options.plugins ?? [],
       ...(options.workerFormat ? { worker: { format: options.workerFormat } } : {}),
       build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
     });

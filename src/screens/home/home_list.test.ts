@@ -10,12 +10,17 @@ import {
   sortModeFromKey,
   statusFilterFromKey,
   summaryLine,
+  filteredFiles,
+  matchesSearch,
+  matchesStatusFilter,
+  sortedFiles,
   vaultTotals,
   visibleFiles,
   type ListQuery,
   type RowOptions,
   type VaultSortMode,
 } from './home_list';
+import { matchesCategory } from '../../storage/vault_file';
 import { loadHomePreferences, START_PREFERENCES, storePreference } from './home_preferences';
 import { presentOnly, toggled, withSelected } from './selection';
 
@@ -113,6 +118,54 @@ describe('visible files', () => {
     ],
   ])('sort %s', (sortMode, records, expected) => {
     expect(ids(visibleFiles(records, query({ sortMode })))).toEqual(expected);
+  });
+
+  it('matches a query within one text only, and follows a record replaced by a renamed copy', () => {
+    const split = file('split', { displayName: 'ab', originalName: 'cd', note: 'ef' });
+    expect(ids(visibleFiles([split], query({ searchText: 'bc' })))).toEqual([]);
+    expect(ids(visibleFiles([split], query({ searchText: 'de' })))).toEqual([]);
+    expect(ids(visibleFiles([split], query({ searchText: 'EF' })))).toEqual(['split']);
+    const renamed = { ...split, displayName: 'lagoon' };
+    expect(ids(visibleFiles([renamed], query({ searchText: 'lagoon' })))).toEqual(['split']);
+    expect(ids(visibleFiles([split], query({ searchText: 'lagoon' })))).toEqual([]);
+  });
+
+  it('sorting once and filtering per keystroke gives what filtering then sorting gives, for every query', () => {
+    // Ties on every key (same day, same size, same lower-cased name) show that the index order decides them.
+    const names = ['Kelp.png', 'kelp.png', 'tide.pdf', 'Tide.PDF', 'zz.mp4', 'a.zip', 'raw', '_x.txt'];
+    const statuses = ['manualDeleteRequired', 'deleted', 'userConfirmedDeleted', 'notRequested', 'odd'];
+    const records = Array.from({ length: 40 }, (_, i) =>
+      file(`f${i}`, {
+        displayName: names[i % names.length],
+        originalName: i % 3 === 0 ? `orig-${i % 4}.bin` : names[i % names.length],
+        note: i % 5 === 0 ? 'Kelp harvest' : undefined,
+        extension: names[i % names.length].includes('.') ? names[i % names.length].split('.').pop()!.toLowerCase() : '',
+        importedAt: day(1 + (i % 4)),
+        lastOpenedAt: i % 3 === 1 ? day(5 + (i % 2)) : undefined,
+        sizeBytes: 10 * (i % 6),
+        isFavorite: i % 4 === 1,
+        originalDeleteStatus: statuses[i % statuses.length],
+      }),
+    );
+    const reference = (q: ListQuery) =>
+      sortedFiles(
+        records.filter((r) => matchesSearch(r, q.searchText) && matchesCategory(r, q.category) && matchesStatusFilter(r, q.statusFilter)),
+        q.sortMode,
+      );
+    const sorts: VaultSortMode[] = ['newest', 'oldest', 'largest', 'smallest', 'nameAsc', 'nameDesc', 'favoriteFirst', 'recentlyOpened'];
+    for (const sortMode of sorts) {
+      const sorted = sortedFiles(records, sortMode);
+      for (const searchText of ['', ' KELP ', 'orig-1', 'x.t', 'nothing']) {
+        for (const category of ['all', 'images', 'documents', 'others'] as const) {
+          for (const statusFilter of ['all', 'deleted', 'unknown'] as const) {
+            const q = { searchText, category, statusFilter, sortMode };
+            const label = JSON.stringify(q);
+            expect(ids(filteredFiles(sorted, q)), label).toEqual(ids(reference(q)));
+            expect(ids(visibleFiles(records, q)), label).toEqual(ids(reference(q)));
+          }
+        }
+      }
+    }
   });
 
   it('keeps the loaded list untouched', () => {

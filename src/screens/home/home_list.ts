@@ -162,16 +162,57 @@ const COMPARATORS: Record<VaultSortMode, (a: VaultFile, b: VaultFile) => number>
   },
 };
 
+/** The files in the sort order; the index order is kept among files that compare equal. */
+export function sortedFiles(files: readonly VaultFile[], sortMode: VaultSortMode): VaultFile[] {
+  if (sortMode === 'nameAsc' || sortMode === 'nameDesc') {
+    // Lower-casing inside the comparator would run it twice per comparison; key the names once.
+    const keyed = files.map((record, position) => ({ record, position, name: record.displayName.toLowerCase() }));
+    const direction = sortMode === 'nameAsc' ? 1 : -1;
+    keyed.sort((a, b) => direction * byCodeUnits(a.name, b.name) || a.position - b.position);
+    return keyed.map((entry) => entry.record);
+  }
+  return [...files].sort(COMPARATORS[sortMode]);
+}
+
+/**
+ * The lower-cased text a search looks in, per record, built once per loaded list rather than on every
+ * keystroke. Records are immutable values, so an entry stays right for as long as its record lives.
+ */
+const searchTexts = new WeakMap<VaultFile, string>();
+// A query holding it (none can be typed into the one-line field) is matched part by part instead, so
+// no match spans two of the texts.
+const SEARCH_SEPARATOR = '\n';
+
+function searchTextOf(record: VaultFile): string {
+  let text = searchTexts.get(record);
+  if (text === undefined) {
+    text = [record.displayName, record.originalName, record.note ?? ''].map((part) => part.toLowerCase()).join(SEARCH_SEPARATOR);
+    searchTexts.set(record, text);
+  }
+  return text;
+}
+
+export type FilterQuery = Omit<ListQuery, 'sortMode'>;
+
+/** The files that pass search, category and status, in the order given. */
+export function filteredFiles(files: readonly VaultFile[], query: FilterQuery): VaultFile[] {
+  const search = query.searchText.trim().toLowerCase();
+  const { category, statusFilter } = query;
+  if (search === '' && category === 'all' && statusFilter === 'all') return files.slice();
+  return files.filter(
+    (record) =>
+      (search === '' ||
+        (search.includes(SEARCH_SEPARATOR) ? matchesSearch(record, search) : searchTextOf(record).includes(search))) &&
+      matchesCategory(record, category) &&
+      matchesStatusFilter(record, statusFilter),
+  );
+}
+
 /** The files in index order, filtered by search, category and status, then sorted. */
 export function visibleFiles(files: readonly VaultFile[], query: ListQuery): VaultFile[] {
-  return files
-    .filter(
-      (record) =>
-        matchesSearch(record, query.searchText) &&
-        matchesCategory(record, query.category) &&
-        matchesStatusFilter(record, query.statusFilter),
-    )
-    .sort(COMPARATORS[query.sortMode]);
+  // Filtering keeps the order, so sorting first gives the same list; the screen keeps the sorted
+  // list across keystrokes and only filters again.
+  return filteredFiles(sortedFiles(files, query.sortMode), query);
 }
 
 // ---- rows ----

@@ -17,6 +17,7 @@ import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
 import { useFileActions } from '../details/file_actions';
 import { BatchProgressCard } from '../details/progress_card';
+import { FileList } from './file_list';
 import { FileRow, type RowMenuAction } from './file_row';
 import { FilterBar, type ListSheet } from './filter_bar';
 import { HeaderCard } from './header_card';
@@ -28,8 +29,9 @@ import {
   rowDetailLine,
   rowTitle,
   summaryLine,
+  filteredFiles,
+  sortedFiles,
   vaultTotals,
-  visibleFiles,
   type VaultCategory,
 } from './home_list';
 import { applyPreference, loadHomePreferences, START_PREFERENCES, storePreference, type HomePreferenceChange } from './home_preferences';
@@ -76,6 +78,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const preferencesLoaded = useRef(false);
   const preferenceWrites = useRef(new SerialQueue());
   const moveInRunning = useRef(false);
+  // State, not a ref: the list needs its scrolling element in the same commit that mounts both.
+  const [listScroller, setListScroller] = useState<HTMLDivElement | null>(null);
 
   // Every state change after an await goes through here: a screen that has left the stack changes nothing.
   const ifShown = useCallback(
@@ -147,9 +151,11 @@ export function HomeScreen({ store }: HomeScreenProps) {
     void preferenceWrites.current.run(() => storePreference(store, change)).catch(() => undefined);
   };
 
+  // Sorted once per loaded list and sort mode; a keystroke only filters the sorted list again.
+  const sorted = useMemo(() => sortedFiles(files, preferences.sortMode), [files, preferences.sortMode]);
   const visible = useMemo(
-    () => visibleFiles(files, { searchText, category, statusFilter: preferences.statusFilter, sortMode: preferences.sortMode }),
-    [files, searchText, category, preferences.statusFilter, preferences.sortMode],
+    () => filteredFiles(sorted, { searchText, category, statusFilter: preferences.statusFilter }),
+    [sorted, searchText, category, preferences.statusFilter],
   );
   const totals = useMemo(() => vaultTotals(files), [files]);
   const selectionMode = selection.size > 0;
@@ -264,38 +270,43 @@ export function HomeScreen({ store }: HomeScreenProps) {
     showStatusLabel: preferences.showStatusLabel,
   };
 
+  const renderRow = (record: VaultFile, index: number) => (
+    <FileRow
+      record={record}
+      title={rowTitle(record, index + 1, preferences.hideFileNames)}
+      detailLine={rowDetailLine(record, rowOptions)}
+      chips={rowChips(record, rowOptions)}
+      picture={
+        <RowPicture
+          fs={store.platform.fs}
+          thumbnailPath={record.thumbnailPath}
+          showThumbnails={preferences.showThumbnails}
+          badge={badgeText(record.extension)}
+          size={pictureSize}
+          reloadToken={reloadToken}
+        />
+      }
+      compact={preferences.compactRows}
+      selectionMode={selectionMode}
+      selected={selection.has(record.id)}
+      onLongPress={onLongPress}
+      onToggle={onToggle}
+      onMenu={onMenu}
+    />
+  );
+
   const listArea = () => {
     if (files.length === 0) return <CenteredText text={EMPTY_VAULT_TEXT} />;
     if (visible.length === 0) return <CenteredText text={NO_MATCH_TEXT} />;
     return (
-      <PullToRefresh onRefresh={reloadFiles}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: preferences.compactRows ? 1 : 1.5, px: 2.5, pb: 2 }}>
-          {visible.map((record, index) => (
-            <FileRow
-              key={record.id}
-              record={record}
-              title={rowTitle(record, index + 1, preferences.hideFileNames)}
-              detailLine={rowDetailLine(record, rowOptions)}
-              chips={rowChips(record, rowOptions)}
-              picture={
-                <RowPicture
-                  fs={store.platform.fs}
-                  thumbnailPath={record.thumbnailPath}
-                  showThumbnails={preferences.showThumbnails}
-                  badge={badgeText(record.extension)}
-                  size={pictureSize}
-                  reloadToken={reloadToken}
-                />
-              }
-              compact={preferences.compactRows}
-              selectionMode={selectionMode}
-              selected={selection.has(record.id)}
-              onLongPress={onLongPress}
-              onToggle={onToggle}
-              onMenu={onMenu}
-            />
-          ))}
-        </Box>
+      <PullToRefresh onRefresh={reloadFiles} onArea={setListScroller}>
+        <FileList
+          files={visible}
+          scrollElement={listScroller}
+          compact={preferences.compactRows}
+          estimatedRowHeight={estimatedRowHeight(preferences.compactRows, preferences.displayMode)}
+          renderRow={renderRow}
+        />
       </PullToRefresh>
     );
   };
@@ -366,6 +377,12 @@ export function HomeScreen({ store }: HomeScreenProps) {
       <ListSheets open={sheet} preferences={preferences} onClose={() => setSheet(null)} onChange={changePreference} />
     </Box>
   );
+}
+
+/** A row's height before it is drawn: the picture plus padding, a little more with the detail line. */
+function estimatedRowHeight(compact: boolean, displayMode: string): number {
+  const base = compact ? 56 + 2 * 8 : 60 + 2 * 14;
+  return displayMode === 'detailed' ? base + 24 : base;
 }
 
 function CenteredText({ text }: { text: string }) {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
 
 /** How far the list is pulled down before letting go reloads it. */
 export const PULL_THRESHOLD_PX = 64;
@@ -11,8 +11,24 @@ const MAX_PULL_PX = 112;
  * held down. The browser's own pull-to-refresh (a page reload, which would lock the vault) is kept
  * out by containing the overscroll.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const area = useRef<HTMLDivElement>(null);
+export function PullToRefresh({
+  onRefresh,
+  onArea,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  /** Told the scrolling element, for a list inside that draws only the rows in view. */
+  onArea?: (element: HTMLDivElement | null) => void;
+  children: ReactNode;
+}) {
+  const area = useRef<HTMLDivElement | null>(null);
+  const setArea = useCallback(
+    (element: HTMLDivElement | null) => {
+      area.current = element;
+      onArea?.(element);
+    },
+    [onArea],
+  );
   const start = useRef<number | null>(null);
   const pulledPast = useRef(false);
   const [pull, setPull] = useState(0);
@@ -57,7 +73,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
 
   return (
     <Box
-      ref={area}
+      ref={setArea}
       data-testid="file-list"
       onTouchStart={(event: TouchEvent<HTMLDivElement>) => begin(event.touches[0].clientY)}
       onTouchMove={(event: TouchEvent<HTMLDivElement>) => move(event.touches[0].clientY)}
