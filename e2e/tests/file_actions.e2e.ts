@@ -101,6 +101,19 @@ async function answerDialog(page: Page, dialogTitle: string, button: string): Pr
   await dialog.waitFor({ state: 'detached' });
 }
 
+/**
+ * The folder's entries once it is empty, or after a few seconds. The notice of a save can show in
+ * the same turn as the removal of its working copy, so the listing may lag it by a moment.
+ */
+async function settledListing(page: Page, path: string): Promise<string[]> {
+  let entries = await call(page, 'list', path);
+  for (let waited = 0; entries.length > 0 && waited < 3000; waited += 100) {
+    await page.waitForTimeout(100);
+    entries = await call(page, 'list', path);
+  }
+  return entries;
+}
+
 async function waitForMessage(page: Page, text: string): Promise<void> {
   await page
     .waitForFunction((wanted) => window.fileActionsPage!.messages.includes(wanted), text, { timeout: 20_000 })
@@ -254,7 +267,7 @@ const detailsTests: E2eTest[] = [
       expectEqual(await downloadedText(downloads[0]), '一张照片的字节', `the downloaded bytes of download ${i}`);
     }
     expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder');
-    expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'plaintext left in temp');
+    expectEqual(await settledListing(page, '/kelpa_vault/temp'), [], 'plaintext left in temp');
     expect(await details(page).isVisible(), 'the details screen closed after an export');
     expectEqual((await call(page, 'records')).length, 1, 'records after exporting');
     expectEqual(await details(page).getByTestId('batch-progress').count(), 0, 'the progress card after the export');
@@ -323,7 +336,7 @@ const detailsTests: E2eTest[] = [
     expectEqual((await call(page, 'records')).map((r) => r.displayName).sort(), ['blocked.txt', 'broken.txt'], 'records after the failures');
     expectEqual(await call(page, 'list', VAULT_FILES), before, 'ciphertext after the failures');
     expectEqual(await call(page, 'list', EXPORTS), [], 'nothing in the default folder');
-    expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'plaintext left in temp');
+    expectEqual(await settledListing(page, '/kelpa_vault/temp'), [], 'plaintext left in temp');
   }),
 
   pageTest('rename keeps the extension and closes only when the name changed; delete closes even when not confirmed', {}, async (page) => {
