@@ -13,11 +13,12 @@ import { quickUnlockAppGroup } from './tests/quick_unlock_app.e2e';
 import { serverGroup } from './tests/server.e2e';
 import { shellGroup } from './tests/shell.e2e';
 import { shellWidgetsGroup } from './tests/shell_widgets.e2e';
+import { strictMoveGroup } from './tests/strict_move.e2e';
 import { webHostGroup } from './tests/web_host.e2e';
 import { transferGroup } from './transfer/transfer.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

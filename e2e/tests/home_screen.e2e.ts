@@ -258,7 +258,7 @@ const tests: E2eTest[] = [
       expect(await button(page, '加密移入').isEnabled(), 'the move-in button is disabled');
 
       await button(page, '授权严格移入').click();
-      await expectMessage(page, '当前浏览器不支持授权严格移入，请使用“加密移入”。');
+      await press(page, '授权严格移入？', '取消');
 
       await home(page).getByRole('button', { name: '设置' }).click();
       await page.locator('[data-screen="settings"]').getByText('设置页面尚未完成，将在后续版本中提供。').waitFor();

@@ -1,4 +1,4 @@
-import type { MethodChannel } from '../platform/ports';
+import type { MethodChannel, ReadHandle } from '../platform/ports';
 
 export const AUTHORIZED_MOVE_CHANNEL = 'kelpa_vault/authorized_move';
 export const EXPORT_LOCATION_CHANNEL = 'kelpa_vault/export_location';
@@ -33,7 +33,17 @@ export interface PickedDocument {
 export interface CopyResult {
   success: boolean;
   tempFilePath?: string;
+  /**
+   * A host that can read the document in place (the browser) hands a reader instead of a temporary
+   * plaintext copy; it is used only when no "tempFilePath" came back.
+   */
+  readableSource?: { openRead(): Promise<ReadHandle> };
   errorMessage?: string;
+}
+
+function readableSource(value: unknown): CopyResult['readableSource'] {
+  const openRead = (value as { openRead?: unknown } | null)?.openRead;
+  return typeof openRead === 'function' ? { openRead: () => (openRead as () => Promise<ReadHandle>).call(value) } : undefined;
 }
 
 export interface HostResult {
@@ -111,6 +121,7 @@ export class HostChannel {
     return {
       success: flag(map, 'success'),
       tempFilePath: optionalText(map, 'tempFilePath'),
+      readableSource: readableSource(map.readableSource),
       errorMessage: optionalText(map, 'errorMessage'),
     };
   }

@@ -11,6 +11,7 @@ export { ScriptedBiometrics, type ScriptedBiometricsOptions, type ScriptedPrompt
 export { RecordingFileOpener, type RecordedOpen } from './testing/recording_opener';
 export { pngSize, ScriptedImageCodec, sniffImageType, solidPng } from './testing/scripted_image_codec';
 export { pickedFileAt, ScriptedFilePicker, type PickedFileOptions, type PickRequest } from './testing/scripted_picker';
+export { ScriptedAuthorizedMoveHost, type ScriptedDocument } from './testing/scripted_authorized_move';
 export { RecordingDownloads, type RecordedDownload } from './testing/recording_downloads';
 export {
   ManualClock,

@@ -1,4 +1,5 @@
 import { BIOMETRIC_KEY_ENTRY, type Platform } from '../ports';
+import { WebAuthorizedMoveHost, type DocumentPicker } from './authorized_move_host';
 import { WebChangeNotices, WebLocks } from './web_locks';
 import { IdbSecureStore } from './idb_secure_store';
 import { WebLocationHost, type DirectoryPicker } from './location_host';
@@ -14,6 +15,7 @@ import { WebImageCodec } from './web_image_codec';
 import { WebLifecycle } from './web_lifecycle';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
 
+export { DOCUMENT_URI_PREFIX, NO_DOCUMENT_PICKER_MESSAGE, WebAuthorizedMoveHost, type DocumentPicker } from './authorized_move_host';
 export { IdbSecureStore, SECURE_STORE_DATABASE, SECURE_STORE_OBJECT_STORE } from './idb_secure_store';
 export { OpfsFileSystem } from './opfs_file_system';
 export { BACKUP_LOCATION_CHANNEL, EXPORT_LOCATION_CHANNEL, LOCATION_DATABASE, WebLocationHost, type DirectoryPicker } from './location_host';
@@ -38,6 +40,8 @@ export interface WebPlatformOptions {
   requestPersistence?: boolean;
   /** Where export and backup folders come from: the browser's folder picker unless a test hands in its own. */
   pickDirectory?: DirectoryPicker;
+  /** Where the authorized strict move-in's files come from: the browser's file picker unless a test hands in its own. */
+  pickDocuments?: DocumentPicker;
 }
 
 let persistence: Promise<boolean> | null = null;
@@ -75,7 +79,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     filePicker: new WebFilePicker(),
     fileOpener: new WebFileOpener(),
     imageCodec: new WebImageCodec(),
-    channel: new WebHostChannel().serve(new WebLocationHost({ fs, pickDirectory: options.pickDirectory }).handlers()),
+    channel: new WebHostChannel()
+      .serve(new WebLocationHost({ fs, pickDirectory: options.pickDirectory }).handlers())
+      .serve(new WebAuthorizedMoveHost({ pickDocuments: options.pickDocuments }).handlers()),
     downloads: new WebDownloads(),
     locks: new WebLocks(),
     notices: new WebChangeNotices(),

@@ -42,13 +42,12 @@ import { RowPicture } from './row_picture';
 import { presentOnly, toggled, withSelected } from './selection';
 import { SelectionBar, type SelectedIds } from './selection_bar';
 import { settingsScreen } from './settings_stub_screen';
+import { useAuthorizedMoveIn } from '../help/authorized_move_dialogs';
 
 export interface HomeScreenProps {
   store: VaultStore;
 }
 
-/** The browser has no host side for the authorized strict move-in. */
-export const STRICT_MOVE_IN_UNAVAILABLE_MESSAGE = '当前浏览器不支持授权严格移入，请使用“加密移入”。';
 /** The platform offers no file picker. */
 export const NO_FILE_PICKER_MESSAGE = '当前浏览器不支持选择文件。';
 
@@ -227,7 +226,14 @@ export function HomeScreen({ store }: HomeScreenProps) {
       });
   };
 
-  const startStrictMoveIn = () => showMessage(STRICT_MOVE_IN_UNAVAILABLE_MESSAGE);
+  const startStrictMoveIn = useAuthorizedMoveIn({
+    store,
+    running: moveInRunning,
+    setBusy: (value) => ifShown(() => setBusy(value)),
+    onProgress: showProgress,
+    reloadFiles,
+    thumbnailsShown: () => (preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined),
+  });
 
   // ---- rows ----
 
