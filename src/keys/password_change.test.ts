@@ -18,6 +18,7 @@ import {
   NeedsMigrationError,
   NoConfigError,
   PASSWORD_CHANGED_UNLOCK_MESSAGE,
+  passwordChangeFieldErrors,
   WrongPasswordError,
 } from './password_change';
 import { constantTimeEquals, parseConfig, type VaultConfig } from './vault_config';
@@ -362,5 +363,17 @@ describe('KeyMismatchError', () => {
       await original(foreign, other, NEW);
     };
     await expect(changeMasterPassword(store, OLD, NEW)).rejects.toThrow(KeyMismatchError);
+  });
+});
+
+describe('passwordChangeFieldErrors', () => {
+  it.each([
+    ['accepts a strong new password confirmed with blanks around it', { current: OLD, next: ` ${NEW} `, confirmation: NEW }, { current: null, next: null, confirmation: null }],
+    ['needs the current password', { current: '', next: NEW, confirmation: NEW }, { current: '当前主密码不能为空。', next: null, confirmation: null }],
+    ['applies the policy to the new one', { current: OLD, next: 'short1A!', confirmation: 'short1A!' }, { current: null, next: '长度至少 12 位', confirmation: null }],
+    ['refuses the current password again, once trimmed', { current: OLD, next: `  ${OLD}`, confirmation: OLD }, { current: null, next: '新主密码不能与当前主密码相同。', confirmation: null }],
+    ['refuses a confirmation that differs', { current: OLD, next: NEW, confirmation: `${NEW}x` }, { current: null, next: null, confirmation: '两次新主密码不一致。' }],
+  ])('%s', (_label, fields, errors) => {
+    expect(passwordChangeFieldErrors(fields)).toEqual(errors);
   });
 });

@@ -1,3 +1,4 @@
+import { policyError } from './password_policy';
 import { disableBiometric } from './biometric_unlock';
 import { constantTimeEquals, isWrapped, type VaultKey } from './vault_config';
 import type { VaultServices } from './vault_services';
@@ -110,12 +111,13 @@ export async function changeMasterPassword(store: VaultServices, current: string
  * the user must confirm the new one), then the vault locks and the shell shows the unlock screen
  * with the message.
  */
-export async function endSessionAfterPasswordChange(store: VaultServices): Promise<void> {
+export async function endSessionAfterPasswordChange(store: VaultServices, beforeLock?: () => void): Promise<void> {
   try {
     await disableBiometric(store);
   } catch {
     await store.settings.setBiometricUnlockEnabled(false).catch(() => undefined);
   }
+  beforeLock?.();
   await store.lock({ reason: 'passwordChange', message: PASSWORD_CHANGED_UNLOCK_MESSAGE });
 }
 
@@ -146,4 +148,29 @@ export async function migrateKeyArchitecture(store: VaultServices, password: str
     throw error;
   }
   await store.log.appendEvent('keyArchitectureMigrationSucceeded');
+}
+
+export interface PasswordChangeFields {
+  current: string;
+  next: string;
+  confirmation: string;
+}
+
+export interface PasswordChangeFieldErrors {
+  current: string | null;
+  next: string | null;
+  confirmation: string | null;
+}
+
+/**
+ * The change dialog's checks. The current password is compared as typed; the new one and its
+ * confirmation as trimmed, which is how the new one will be stored.
+ */
+export function passwordChangeFieldErrors({ current, next, confirmation }: PasswordChangeFields): PasswordChangeFieldErrors {
+  const policy = policyError(next);
+  return {
+    current: current === '' ? '当前主密码不能为空。' : null,
+    next: policy ?? (next.trim() === current ? '新主密码不能与当前主密码相同。' : null),
+    confirmation: confirmation.trim() === next.trim() ? null : '两次新主密码不一致。',
+  };
 }

@@ -39,7 +39,7 @@ import { PullToRefresh } from './pull_to_refresh';
 import { RowPicture } from './row_picture';
 import { presentOnly, toggled, withSelected } from './selection';
 import { SelectionBar, type SelectedIds } from './selection_bar';
-import { settingsScreen } from './settings_stub_screen';
+import { settingsScreen } from '../settings/settings_screen';
 
 export interface HomeScreenProps {
   store: VaultStore;
