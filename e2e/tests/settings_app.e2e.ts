@@ -308,8 +308,27 @@ function tests(authenticatorRef: { current: VirtualAuthenticator | null }): E2eT
         await expectMessage(page, '已开启开发者模式。');
         await settings(page).getByText('开发者', { exact: true }).waitFor();
         expectEqual((await storedSettings(page)).lastTempCleanupAt, undefined, 'lastTempCleanupAt before any cleanup');
+        // A plaintext copy no job is writing: the page clock stands days ahead since the auto-lock test,
+        // so the file reads as long idle.
+        const tempNames = () =>
+          page.evaluate(async () => {
+            const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+            const temp = (await root.getDirectoryHandle('temp', { create: true })) as unknown as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+            const names: string[] = [];
+            for await (const name of temp.keys()) names.push(name);
+            return names;
+          });
+        await page.evaluate(async () => {
+          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+          const temp = await root.getDirectoryHandle('temp', { create: true });
+          const writable = await (await temp.getFileHandle('leftover.txt', { create: true })).createWritable();
+          await writable.write('left behind');
+          await writable.close();
+        });
+        expectEqual(await tempNames(), ['leftover.txt'], 'temp before the cleanup');
         await settings(page).getByRole('button', { name: '清理临时文件' }).click();
         await expectMessage(page, '临时文件已清理。');
+        expectEqual(await tempNames(), [], 'temp after the cleanup');
         expect(typeof (await storedSettings(page)).lastTempCleanupAt === 'string', 'lastTempCleanupAt is stored by the cleanup');
         await closeSettings(page);
         await openSettings(page);

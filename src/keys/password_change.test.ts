@@ -377,3 +377,22 @@ describe('passwordChangeFieldErrors', () => {
     expect(passwordChangeFieldErrors(fields)).toEqual(errors);
   });
 });
+
+describe('two changes at once', () => {
+  it('from two tabs over one vault: one succeeds, the other finds its current password no longer opens it', async () => {
+    const env = await platformOver();
+    const { store: first } = await wrappedVault(env);
+    const second = new VaultStore((await platformOver(undefined, env.documentsDir)).platform);
+    expect(await second.unlock(OLD)).not.toBeNull();
+    const OTHER = 'Second-Tab&Secret 5150';
+
+    const outcomes = await Promise.allSettled([changeMasterPassword(first, OLD, NEW), changeMasterPassword(second, OLD, OTHER)]);
+
+    const won = outcomes.map((outcome) => outcome.status === 'fulfilled');
+    expect(won.filter(Boolean)).toHaveLength(1);
+    const loser = outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult;
+    expect(loser.reason).toBeInstanceOf(WrongPasswordError);
+    const configs = await configsOnDisk(first, env.vaultRoot, [OLD, NEW, OTHER]);
+    expect(configs.map((c) => [c.name, c.opensWith])).toEqual([['vault_config.json', [won[0] ? NEW : OTHER]]]);
+  });
+});

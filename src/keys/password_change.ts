@@ -31,6 +31,13 @@ export class KeyMismatchError extends Error {
   }
 }
 
+/**
+ * Held by a change or a migration from its first read of vault_config.json to its last: two tabs
+ * changing at once would otherwise both report success while only the later password opens the
+ * vault. Taken before "index".
+ */
+export const CONFIG_LOCK = 'config';
+
 export const PASSWORD_CHANGED_MESSAGE = '主密码已修改。旧主密码已失效，指纹快捷解锁已关闭，请使用新主密码重新解锁。';
 export const PASSWORD_CHANGED_UNLOCK_MESSAGE =
   '主密码已修改。旧主密码已失效，指纹快捷解锁已关闭，请使用新主密码重新解锁，并尽快确认备份包可用。';
@@ -82,21 +89,7 @@ async function checkIndexOpens(store: VaultServices, key: VaultKey): Promise<voi
 export async function changeMasterPassword(store: VaultServices, current: string, next: string): Promise<void> {
   await store.log.appendEvent('passwordChangeStarted');
   try {
-    const config = await store.readConfig();
-    if (!config) throw new NoConfigError();
-    if (!isWrapped(config)) throw new NeedsMigrationError();
-    const key = await store.crypto.unwrapVaultKey(config, current);
-    if (!key) throw new WrongPasswordError();
-    const newConfig = await store.crypto.newWrappedConfig(next, key, config.vaultKeyCreatedAt ?? store.platform.clock.now(), config.vaultKeyMigratedAt);
-    const rewrapped = await store.crypto.unwrapVaultKey(newConfig, next);
-    if (!rewrapped || !constantTimeEquals(rewrapped, key)) throw new KeyMismatchError();
-    await checkIndexOpens(store, key);
-    await store.writeConfig(newConfig, key, next, { keepPrevious: false });
-    const written = await store.readConfig();
-    if (!written) throw new NoConfigError();
-    const reopened = await store.crypto.unwrapVaultKey(written, next);
-    if (!reopened || !constantTimeEquals(reopened, key)) throw new KeyMismatchError();
-    store.setKey(key);
+    await store.platform.locks.exclusive(CONFIG_LOCK, () => rewrap(store, current, next));
   } catch (error) {
     await store.log.appendEvent('passwordChangeFailed', errorText(error));
     await store.log.appendEvent('passwordChangedFailed', errorText(error));
@@ -104,6 +97,24 @@ export async function changeMasterPassword(store: VaultServices, current: string
   }
   await store.log.appendEvent('passwordChangeSucceeded');
   await store.log.appendEvent('passwordChangedSucceeded');
+}
+
+async function rewrap(store: VaultServices, current: string, next: string): Promise<void> {
+  const config = await store.readConfig();
+  if (!config) throw new NoConfigError();
+  if (!isWrapped(config)) throw new NeedsMigrationError();
+  const key = await store.crypto.unwrapVaultKey(config, current);
+  if (!key) throw new WrongPasswordError();
+  const newConfig = await store.crypto.newWrappedConfig(next, key, config.vaultKeyCreatedAt ?? store.platform.clock.now(), config.vaultKeyMigratedAt);
+  const rewrapped = await store.crypto.unwrapVaultKey(newConfig, next);
+  if (!rewrapped || !constantTimeEquals(rewrapped, key)) throw new KeyMismatchError();
+  await checkIndexOpens(store, key);
+  await store.writeConfig(newConfig, key, next, { keepPrevious: false });
+  const written = await store.readConfig();
+  if (!written) throw new NoConfigError();
+  const reopened = await store.crypto.unwrapVaultKey(written, next);
+  if (!reopened || !constantTimeEquals(reopened, key)) throw new KeyMismatchError();
+  store.setKey(key);
 }
 
 /**
@@ -129,25 +140,27 @@ export async function endSessionAfterPasswordChange(store: VaultServices, before
 export async function migrateKeyArchitecture(store: VaultServices, password: string): Promise<void> {
   await store.log.appendEvent('keyArchitectureMigrationStarted');
   try {
-    const config = await store.readConfig();
-    if (!config) throw new NoConfigError();
-    if (isWrapped(config)) {
-      await store.log.appendEvent('keyArchitectureMigrationSucceeded');
-      return;
-    }
-    if (!(await store.crypto.verifyLegacy(config, password))) throw new WrongPasswordError();
-    const legacyKey = await store.crypto.deriveKeyEncryptionKey(config, password);
-    const now = store.platform.clock.now();
-    const newConfig = await store.crypto.newWrappedConfig(password, legacyKey, now, now);
-    const unwrapped = await store.crypto.unwrapVaultKey(newConfig, password);
-    if (!unwrapped || !constantTimeEquals(unwrapped, legacyKey)) throw new KeyMismatchError();
-    await store.writeConfig(newConfig, legacyKey, password, { keepPrevious: false });
-    store.setKey(legacyKey);
+    await store.platform.locks.exclusive(CONFIG_LOCK, () => wrapLegacyKey(store, password));
   } catch (error) {
     await store.log.appendEvent('keyArchitectureMigrationFailed', errorText(error));
     throw error;
   }
   await store.log.appendEvent('keyArchitectureMigrationSucceeded');
+}
+
+async function wrapLegacyKey(store: VaultServices, password: string): Promise<void> {
+  const config = await store.readConfig();
+  if (!config) throw new NoConfigError();
+  // Already wrapped: nothing to write.
+  if (isWrapped(config)) return;
+  if (!(await store.crypto.verifyLegacy(config, password))) throw new WrongPasswordError();
+  const legacyKey = await store.crypto.deriveKeyEncryptionKey(config, password);
+  const now = store.platform.clock.now();
+  const newConfig = await store.crypto.newWrappedConfig(password, legacyKey, now, now);
+  const unwrapped = await store.crypto.unwrapVaultKey(newConfig, password);
+  if (!unwrapped || !constantTimeEquals(unwrapped, legacyKey)) throw new KeyMismatchError();
+  await store.writeConfig(newConfig, legacyKey, password, { keepPrevious: false });
+  store.setKey(legacyKey);
 }
 
 export interface PasswordChangeFields {
