@@ -11,6 +11,7 @@ import { offlineAppGroup } from './tests/offline_app.e2e';
 import { quickUnlockNoPrfGroup, quickUnlockPrfGroup } from './tests/quick_unlock.e2e';
 import { quickUnlockAppGroup } from './tests/quick_unlock_app.e2e';
 import { serverGroup } from './tests/server.e2e';
+import { settingsAppGroup } from './tests/settings_app.e2e';
 import { shellGroup } from './tests/shell.e2e';
 import { shellWidgetsGroup } from './tests/shell_widgets.e2e';
 import { strictMoveGroup } from './tests/strict_move.e2e';
@@ -18,7 +19,7 @@ import { webHostGroup } from './tests/web_host.e2e';
 import { transferGroup } from './transfer/transfer.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

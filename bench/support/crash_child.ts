@@ -1,12 +1,14 @@
 // A process that works on a vault until it is killed: move-ins (some with a thumbnail), renames,
-// notes, favourites, single and batch deletes, and configuration rewrites, chosen at random. Each
-// step is journalled on stdout before it starts and once it is done ("op", "stored", "changeBegun",
-// "changed", "deleteBegun", "deleted"), so that the killer knows what was reported done.
+// notes, favourites, single and batch deletes, and configuration rewrites (plain or through the
+// password change), chosen at random. Each step is journalled on stdout before it starts and once it
+// is done ("op", "stored", "changeBegun", "changed", "deleteBegun", "deleted"), so that the killer
+// knows what was reported done.
 // Arguments: documents directory, password, directory for source files.
 
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
+import { changeMasterPassword } from '../../src/keys/password_change';
 import { createNodePlatform } from '../../src/platform/node';
 import { scriptedParts } from '../../src/platform/node/test_support';
 import { copyWith, type VaultFile } from '../../src/storage/vault_file';
@@ -92,6 +94,13 @@ async function remove(records: VaultFile[]): Promise<void> {
 }
 
 async function rewriteConfig(): Promise<void> {
+  if (random(2) === 0) {
+    // The password change's own road (no copy of the old file kept), with the password unchanged so
+    // that the checks after the kill can open the vault with it.
+    say('op passwordChange');
+    await changeMasterPassword(store, password, password);
+    return;
+  }
   say('op config');
   const config = await store.crypto.newWrappedConfig(password, key!, store.platform.clock.now());
   await store.writeConfig(config, key!, password);

@@ -151,6 +151,8 @@ export async function checkAfterCrash(platform: Platform, password: string, scra
       problems.push('app_log.json is torn');
     }
   }
+  // Only a replace under way holds the old configuration there; once settled it must be gone.
+  if (await fs.exists(fs.join(root, 'vault_config.json.retiring'))) problems.push('vault_config.json.retiring outlived the start');
   const bak = fs.join(root, 'vault_config.json.bak');
   if (await fs.exists(bak)) {
     try {

@@ -261,7 +261,7 @@ const tests: E2eTest[] = [
       await press(page, '授权严格移入？', '取消');
 
       await home(page).getByRole('button', { name: '设置' }).click();
-      await page.locator('[data-screen="settings"]').getByText('设置页面尚未完成，将在后续版本中提供。').waitFor();
+      await page.locator('[data-screen="settings"]').getByRole('heading', { name: 'Kelpa Vault 设置' }).waitFor();
       await page.locator('[data-screen="settings"]').getByRole('button', { name: '返回' }).click();
       await homeReady(page);
     },

@@ -13,6 +13,22 @@ async function deleteIfPresent(fs: FileSystem, path: string): Promise<void> {
 }
 
 /**
+ * Where a replace that must not keep the previous configuration holds it while the rename runs.
+ * It exists only between the copy and the end of the replace; the start-up settle removes one a
+ * kill left behind once a configuration is in force.
+ */
+export const RETIRING_SUFFIX = '.retiring';
+
+export interface ConfigWriteOptions {
+  /**
+   * False when the previous configuration must not survive the write (a password change, a
+   * migration): it would keep the old password working for anyone holding the files. Any ".bak" of
+   * an earlier write goes too.
+   */
+  keepPrevious?: boolean;
+}
+
+/**
  * Replaces vault_config.json so that a complete configuration is in force at every moment: the new
  * text is written to ".tmp" and proven to open (when a password is given) before the old file is
  * kept as ".bak" and the new one renamed into place.
@@ -24,9 +40,13 @@ export async function writeConfigFile(
   config: VaultConfig,
   expectedKey?: Uint8Array,
   password?: string,
+  options: ConfigWriteOptions = {},
 ): Promise<void> {
   const tmp = `${path}.tmp`;
   const bak = `${path}.bak`;
+  const keep = options.keepPrevious ?? true;
+  // Kept: the previous file stays as ".bak". Not kept: it waits under ".retiring" for the rename.
+  const previous = keep ? bak : `${path}${RETIRING_SUFFIX}`;
   try {
     await fs.writeText(tmp, serializeConfig(config));
     const parsed = parseConfig(await fs.readText(tmp));
@@ -46,18 +66,22 @@ export async function writeConfigFile(
   }
   try {
     await deleteIfPresent(fs, bak);
-    if (await fs.exists(path)) await fs.copy(path, bak);
+    if (!keep) await deleteIfPresent(fs, previous);
+    if (await fs.exists(path)) await fs.copy(path, previous);
     // The rename replaces the old file in one step, so no moment passes without a configuration.
     await fs.rename(tmp, path);
   } catch (error) {
     try {
-      if (!(await fs.exists(path)) && (await fs.exists(bak))) await fs.copy(bak, path);
+      if (!(await fs.exists(path)) && (await fs.exists(previous))) await fs.copy(previous, path);
       await deleteIfPresent(fs, tmp);
+      if (!keep && (await fs.exists(path))) await deleteIfPresent(fs, previous);
     } catch {
       // the original error is the one worth reporting
     }
     throw error;
   }
+  // The new configuration is in force: a failure to drop the old copy is settled at the next start.
+  if (!keep) await deleteIfPresent(fs, previous).catch(() => undefined);
 }
 
 /** A configuration that an unlock could use: it parses, and a wrapped one carries its wrapped key. */
@@ -74,7 +98,7 @@ async function readsAsConfig(fs: FileSystem, path: string): Promise<boolean> {
   }
 }
 
-export type ConfigRecovery = 'clean' | 'tmpDiscarded' | 'tmpFinished' | 'bakRestored' | 'bakDiscarded';
+export type ConfigRecovery = 'clean' | 'tmpDiscarded' | 'tmpFinished' | 'bakRestored' | 'bakDiscarded' | 'retiringRestored';
 
 /**
  * Run at start, before anything asks whether a vault exists: settles what a kill left of
@@ -85,7 +109,17 @@ export type ConfigRecovery = 'clean' | 'tmpDiscarded' | 'tmpFinished' | 'bakRest
  */
 export async function settleConfigReplace(fs: FileSystem, path: string): Promise<ConfigRecovery> {
   const bak = `${path}.bak`;
+  const retiring = `${path}${RETIRING_SUFFIX}`;
   const outcome = await settleTextReplace(fs, path, isCompleteConfig);
+  if (!(await fs.exists(path)) && (await fs.exists(retiring)) && (await readsAsConfig(fs, retiring))) {
+    // The replace stopped before its rename: the configuration it was replacing is the one in force.
+    await fs.copy(retiring, `${path}.tmp`);
+    await fs.rename(`${path}.tmp`, path);
+    await fs.deleteFile(retiring);
+    return 'retiringRestored';
+  }
+  // With a configuration in force the retired one only keeps an old password working.
+  if (await fs.exists(path)) await deleteIfPresent(fs, retiring);
   if (outcome === 'finished') return 'tmpFinished';
   if (await fs.exists(path)) {
     if ((await fs.exists(bak)) && !(await readsAsConfig(fs, bak))) {

@@ -4,6 +4,7 @@ import type { AppLog } from '../safety/app_log';
 import type { SettingsObject, VaultSettings } from '../storage/settings';
 import type { VaultFile } from '../storage/vault_file';
 import type { VaultConfig, VaultCrypto, VaultKey } from './vault_config';
+import type { ConfigWriteOptions } from './config_file';
 
 /** Why the vault was locked: the unlock screen may show a message with it. */
 export type LockReason = 'autoLock' | 'passwordChange' | 'restore';
@@ -47,7 +48,7 @@ export interface VaultServices {
   writeSettings(settings: Record<string, unknown>): Promise<void>;
 
   readConfig(): Promise<VaultConfig | null>;
-  writeConfig(config: VaultConfig, expectedKey?: Uint8Array, password?: string): Promise<void>;
+  writeConfig(config: VaultConfig, expectedKey?: Uint8Array, password?: string, options?: ConfigWriteOptions): Promise<void>;
   vaultExists(): Promise<boolean>;
   isWrappedVault(): Promise<boolean>;
   keyVersion(): Promise<number>;

@@ -3,7 +3,7 @@ import { HostChannel } from '../host/host_channel';
 import { isJsonArray, isJsonObject, REPLACE_SUFFIX, settleTextReplace } from '../common/atomic_text';
 import { quietly } from '../common/clean_up';
 import { utf8DecodeStrict } from '../common/encoding';
-import { readConfigFile, settleConfigReplace, writeConfigFile } from '../keys/config_file';
+import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
 import { constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LockEvent, LockListener, VaultServices } from '../keys/vault_services';
 import { AppLog, LOG_LOCK } from '../safety/app_log';
@@ -176,8 +176,8 @@ export class VaultStore implements VaultServices {
     return readConfigFile(this.fs, await this.configPath());
   }
 
-  async writeConfig(config: VaultConfig, expectedKey?: Uint8Array, password?: string): Promise<void> {
-    await writeConfigFile(this.fs, this.crypto, await this.configPath(), config, expectedKey, password);
+  async writeConfig(config: VaultConfig, expectedKey?: Uint8Array, password?: string, options?: ConfigWriteOptions): Promise<void> {
+    await writeConfigFile(this.fs, this.crypto, await this.configPath(), config, expectedKey, password, options);
   }
 
   async vaultExists(): Promise<boolean> {

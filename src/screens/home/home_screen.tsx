@@ -41,7 +41,7 @@ import { PullToRefresh } from './pull_to_refresh';
 import { RowPicture } from './row_picture';
 import { presentOnly, toggled, withSelected } from './selection';
 import { SelectionBar, type SelectedIds } from './selection_bar';
-import { settingsScreen } from './settings_stub_screen';
+import { settingsScreen } from '../settings/settings_screen';
 import { useAuthorizedMoveIn } from '../help/authorized_move_dialogs';
 
 export interface HomeScreenProps {

@@ -1,0 +1,18 @@
+import type { VaultStore } from '../../vault/vault_store';
+import { authorizedMoveHelpScreen, releaseNotesScreen, usageBoundariesScreen } from '../help/help_screens';
+import type { ScreenElement } from '../navigation';
+
+/** The other tool screens the settings screen leads to. */
+export type SettingsLink = 'usageGuide' | 'strictMoveInGuide' | 'releaseNotes' | 'selfCheck' | 'backup' | 'uninstallCheck' | 'checklist';
+
+/**
+ * The screens each entry opens. An entry without a screen is drawn disabled with a note saying so,
+ * never as a button that leads nowhere.
+ */
+export const SETTINGS_LINKS: Partial<Record<SettingsLink, (store: VaultStore) => ScreenElement>> = {
+  usageGuide: () => usageBoundariesScreen(),
+  strictMoveInGuide: (store) => authorizedMoveHelpScreen(store),
+  releaseNotes: () => releaseNotesScreen(),
+};
+
+export const LINK_PENDING_TEXT = '此页面尚未提供。';

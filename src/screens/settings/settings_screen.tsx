@@ -1,0 +1,725 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  canUseBiometrics,
+  disableBiometric,
+  enableBiometric,
+  enrolledKindsLabel,
+  lastBiometricError,
+  readBiometricCapabilities,
+  type BiometricCapabilities,
+} from '../../keys/biometric_unlock';
+import {
+  changeMasterPassword,
+  endSessionAfterPasswordChange,
+  migrateKeyArchitecture,
+  migrationFailureMessage,
+  passwordChangeFailureMessage,
+  PASSWORD_CHANGED_MESSAGE,
+} from '../../keys/password_change';
+import { formatFileSize } from '../../storage/vault_file';
+import {
+  backupLocationDisplayName,
+  chooseLocation,
+  chooseLocationNotice,
+  errorText,
+  exportLocationDisplayName,
+  resetLocation,
+  resetLocationNotice,
+  testLocation,
+  testLocationNotice,
+  type LocationKind,
+} from '../../transfer/locations';
+import { clearThumbnailCache, setThumbnailMode, thumbnailMode, THUMBNAIL_CACHE_CLEARED_MESSAGE } from '../../transfer/thumbnails';
+import type { VaultStore } from '../../vault/vault_store';
+import { useConfirm } from '../details/action_dialogs';
+import { useDialogs, type DialogControls } from '../dialogs';
+import { useShowMessage } from '../messages';
+import { useNavigation, useScreen, type ScreenElement } from '../navigation';
+import { OnboardingScreen } from '../onboarding_screen';
+import { useVerifyPassword } from '../verify_password_dialog';
+import { ScreenTitleBar } from '../widgets/screen_title_bar';
+import { usePasswordChangeDialog } from './password_change_dialog';
+import { LINK_PENDING_TEXT, SETTINGS_LINKS, type SettingsLink } from './settings_links';
+import { cleanTemporaryFiles, TEMP_CLEANED_MESSAGE } from './temporary_files';
+import { PasswordRulesCard } from '../help/help_cards';
+
+export const APP_VERSION_TEXT = 'V1.0.0 Android Stable';
+export const DEVELOPER_MODE_MESSAGE = '已开启开发者模式。';
+export const PASSWORD_CHECK_FAILED = '当前主密码校验失败。';
+/** The seventh tap on the version row turns developer mode on. */
+const DEVELOPER_TAPS = 7;
+
+export const AUTO_LOCK_CHOICES: readonly { seconds: number; label: string }[] = [
+  { seconds: 0, label: '立即' },
+  { seconds: 60, label: '1 分钟' },
+  { seconds: 300, label: '5 分钟' },
+  { seconds: 900, label: '15 分钟' },
+  { seconds: -1, label: '从不（不推荐）' },
+];
+
+const NO_CAPABILITIES: BiometricCapabilities = { deviceSupported: false, canCheckBiometrics: false, enrolledKinds: [], lastError: '' };
+
+interface Values {
+  thumbnailMode: string;
+  hideFileNames: boolean;
+  preventScreenshots: boolean;
+  quickUnlock: boolean;
+  biometricMode: 'high' | 'convenience';
+  capabilities: BiometricCapabilities;
+  autoLockSeconds: number;
+  exportName: string;
+  backupName: string;
+  keyArchitecture: string;
+  keyVersion: number;
+  wrapped: boolean;
+  legacy: boolean;
+}
+
+/** Each value awaited in turn: they share one settings file that is read again for each. */
+async function loadValues(store: VaultStore): Promise<Values> {
+  const mode = await thumbnailMode(store);
+  const hideFileNames = await store.settings.hideFileNamesEnabled();
+  const preventScreenshots = await store.settings.preventScreenshotsEnabled();
+  const quickUnlock = await store.settings.biometricQuickUnlockAvailable();
+  const biometricMode = await store.settings.biometricSecurityMode();
+  const capabilities = await readBiometricCapabilities(store);
+  const autoLockSeconds = await store.settings.autoLockSeconds();
+  const exportName = await exportLocationDisplayName(store);
+  const backupName = await backupLocationDisplayName(store);
+  const config = await store.readConfig();
+  const keyArchitecture = config?.keyArchitecture ?? 'legacyPasswordDerived';
+  const wrapped = keyArchitecture === 'wrappedVaultKey';
+  return {
+    thumbnailMode: mode,
+    hideFileNames,
+    preventScreenshots,
+    quickUnlock,
+    biometricMode,
+    capabilities,
+    autoLockSeconds,
+    exportName,
+    backupName,
+    keyArchitecture,
+    keyVersion: config?.keyVersion ?? 1,
+    wrapped,
+    legacy: config !== null && !wrapped,
+  };
+}
+
+function keyArchitectureText(values: Values): string {
+  if (values.wrapped) return '新架构，已支持安全修改主密码';
+  if (values.legacy) return '旧架构，需要升级';
+  return values.keyArchitecture;
+}
+
+// ---- drawing ----
+
+function SectionCard({ title, children, testId }: { title?: string; children: ReactNode; testId?: string }) {
+  return (
+    <Card data-card={testId}>
+      <CardContent>
+        <Stack spacing={1.5}>
+          {title && (
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+              {title}
+            </Typography>
+          )}
+          {children}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function Note({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="body2" color="text.secondary">
+      {children}
+    </Typography>
+  );
+}
+
+function Row({ label, value, testId }: { label: string; value: ReactNode; testId?: string }) {
+  return (
+    <Box data-row={testId ?? label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ textAlign: 'right', wordBreak: 'break-all' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function SwitchRow({ label, subtitle, checked, disabled, onChange }: { label: string; subtitle: string; checked: boolean; disabled?: boolean; onChange: (value: boolean) => void }) {
+  return (
+    <Box>
+      <FormControlLabel
+        sx={{ m: 0, width: '100%', justifyContent: 'space-between' }}
+        labelPlacement="start"
+        label={label}
+        control={<Switch checked={checked} disabled={disabled} onChange={(event) => onChange(event.target.checked)} />}
+      />
+      <Note>{subtitle}</Note>
+    </Box>
+  );
+}
+
+function Choice<T extends string | number>({ label, value, options, onChange }: { label: string; value: T; options: readonly { value: T; label: string }[]; onChange: (value: T) => void }) {
+  const id = `settings-${label}`;
+  return (
+    <FormControl fullWidth size="small">
+      <InputLabel id={id}>{label}</InputLabel>
+      <Select
+        labelId={id}
+        label={label}
+        value={String(value)}
+        onChange={(event) => {
+          const picked = options.find((option) => String(option.value) === event.target.value);
+          if (picked) onChange(picked.value);
+        }}
+      >
+        {options.map((option) => (
+          <MenuItem key={String(option.value)} value={String(option.value)}>
+            {option.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+/** An entry to a screen; drawn disabled, with a note saying so, while that screen is not available. */
+function LinkButton({ label, target, variant = 'outlined', onOpen }: { label: string; target: SettingsLink; variant?: 'outlined' | 'contained'; onOpen: (target: SettingsLink) => void }) {
+  const available = SETTINGS_LINKS[target] !== undefined;
+  return (
+    <Box>
+      <Button fullWidth variant={variant} disabled={!available} onClick={() => onOpen(target)}>
+        {label}
+      </Button>
+      {!available && (
+        <Typography variant="caption" color="text.secondary" data-pending={target}>
+          {LINK_PENDING_TEXT}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function InfoDialog({ title, text, controls }: { title: string; text: string; controls: DialogControls<void> }) {
+  return (
+    <Dialog open={controls.open} onClose={() => controls.close()} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => controls.close()}>知道了</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const LEGACY_CHANGE_TEXT =
+  '当前密钥架构中，文件和加密索引的密钥直接由主密码派生。\n\n安全修改主密码需要完整重加密保险箱内所有文件。为避免数据风险，本版本暂不启用修改主密码。\n\n此操作不会修改 vault_config，也不会改变当前解锁密码。后续会在密钥封装或完整重加密流程验证完成后提供。';
+const BACKUP_LOCATION_NOTE = '备份包保存的是加密数据，但仍需妥善保管。不要把备份包和主密码放在同一个不安全位置。';
+const EXPORT_LOCATION_NOTE = '导出副本和移出保险箱会生成明文文件，请选择安全的位置保存。';
+
+// ---- the screen ----
+
+function SettingsScreen({ store }: { store: VaultStore }) {
+  const screen = useScreen();
+  const navigation = useNavigation();
+  const showMessage = useShowMessage();
+  const confirm = useConfirm();
+  const openDialog = useDialogs();
+  const verifyPassword = useVerifyPassword();
+  const logPolicyRejected = useCallback(() => void store.log.appendEvent('passwordPolicyRejected'), [store]);
+  const askPasswordChange = usePasswordChangeDialog(logPolicyRejected);
+
+  const [values, setValues] = useState<Values | null>(null);
+  const [stats, setStats] = useState<{ count: number; bytes: number } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [developerMode, setDeveloperMode] = useState(false);
+  const versionTaps = useRef(0);
+  const running = useRef(false);
+
+  const update = (change: Partial<Values>) => setValues((current) => (current ? { ...current, ...change } : current));
+
+  const reloadStats = useCallback(async () => {
+    try {
+      const records = await store.loadIndex();
+      if (screen.isShown()) setStats({ count: records.length, bytes: records.reduce((sum, r) => sum + r.sizeBytes, 0) });
+    } catch {
+      // the placeholders stay
+    }
+  }, [store, screen]);
+
+  const reloadValues = useCallback(async () => {
+    const loaded = await loadValues(store);
+    if (screen.isShown()) setValues(loaded);
+  }, [store, screen]);
+
+  useEffect(() => {
+    void reloadStats();
+    void reloadValues().catch(() => undefined);
+  }, [reloadStats, reloadValues]);
+
+  const info = (title: string, text: string) => openDialog<void>((controls) => <InfoDialog title={title} text={text} controls={controls} />);
+
+  /** The password check of the settings that weaken protection: true when `unlock` accepts it. */
+  const passwordConfirmed = async (): Promise<boolean | null> => {
+    const password = await verifyPassword('确认主密码', '当前主密码');
+    if (!password) return null;
+    const key = await store.unlock(password).catch(() => null);
+    if (!key) {
+      showMessage(PASSWORD_CHECK_FAILED);
+      return false;
+    }
+    key.fill(0);
+    return true;
+  };
+
+  // ---- developer gesture ----
+
+  const tapVersion = () => {
+    versionTaps.current += 1;
+    if (versionTaps.current < DEVELOPER_TAPS) return;
+    versionTaps.current = 0;
+    setDeveloperMode(true);
+    showMessage(DEVELOPER_MODE_MESSAGE);
+  };
+
+  // ---- links ----
+
+  const open = async (target: SettingsLink) => {
+    const make = SETTINGS_LINKS[target];
+    if (!make) return;
+    await navigation.push(make(store));
+    if (screen.isShown() && (target === 'selfCheck' || target === 'backup' || target === 'uninstallCheck')) await reloadStats();
+  };
+
+  const reviewOnboarding = () => void navigation.push(<OnboardingScreen store={store} review />);
+
+  // ---- locations ----
+
+  const noun = (kind: LocationKind) => (kind === 'export' ? '导出' : '备份');
+
+  const choose = async (kind: LocationKind) => {
+    try {
+      const chosen = await chooseLocation(store, kind);
+      if (chosen) update(kind === 'export' ? { exportName: chosen.displayName } : { backupName: chosen.displayName });
+      showMessage(chooseLocationNotice(kind, chosen));
+    } catch (error) {
+      showMessage(`更改默认${noun(kind)}位置失败：${errorText(error)}`);
+    }
+  };
+
+  const reset = async (kind: LocationKind) => {
+    try {
+      await resetLocation(store, kind);
+      const name = kind === 'export' ? await exportLocationDisplayName(store) : await backupLocationDisplayName(store);
+      update(kind === 'export' ? { exportName: name } : { backupName: name });
+      showMessage(resetLocationNotice(kind));
+    } catch (error) {
+      showMessage(`重置默认${noun(kind)}位置失败：${errorText(error)}`);
+    }
+  };
+
+  const test = async (kind: LocationKind) => {
+    try {
+      showMessage(testLocationNotice(kind, await testLocation(store, kind)));
+    } catch (error) {
+      showMessage(testLocationNotice(kind, { success: false, errorMessage: errorText(error) }));
+    }
+  };
+
+  // ---- security access ----
+
+  const refreshCapabilities = async () => {
+    const capabilities = await readBiometricCapabilities(store);
+    if (screen.isShown()) update({ capabilities });
+  };
+
+  const chooseBiometricMode = async (mode: 'high' | 'convenience') => {
+    if (!values || mode === values.biometricMode) return;
+    if (mode === 'convenience') {
+      const ok = await confirm({
+        title: '启用便捷模式？',
+        text: '便捷模式会允许平台 secure storage 缓存加密材料用于指纹快捷解锁。如果设备安全存储或系统环境被攻破，指纹快捷解锁缓存可能增加风险。',
+        cancelLabel: '取消',
+        confirmLabel: '启用便捷模式',
+      });
+      if (!ok) return;
+      await store.settings.setBiometricSecurityMode('convenience');
+      update({ biometricMode: 'convenience' });
+      showMessage('已切换为指纹便捷模式。');
+      return;
+    }
+    try {
+      await disableBiometric(store);
+      await store.settings.setBiometricSecurityMode('high');
+      await store.log.appendEvent('biometricSecurityModeChanged', 'high');
+      update({ biometricMode: 'high', quickUnlock: false });
+      showMessage('已切换为高安全模式，并清除指纹快捷解锁缓存。下次请使用主密码完整解锁。');
+    } catch {
+      await store.log.appendEvent('biometricCacheClearFailed');
+      showMessage('清除指纹快捷解锁缓存失败，请重试。');
+    }
+  };
+
+  const toggleQuickUnlock = async (on: boolean) => {
+    if (!on) {
+      try {
+        await disableBiometric(store);
+        update({ quickUnlock: false });
+        showMessage('已关闭指纹解锁。');
+      } catch (error) {
+        showMessage(`关闭指纹解锁失败：${errorText(error)}`);
+      }
+      return;
+    }
+    if ((await store.settings.biometricSecurityMode()) !== 'convenience') {
+      showMessage('当前为高安全模式。请先切换到便捷模式后再启用指纹快捷解锁。');
+      return;
+    }
+    if (!(await canUseBiometrics(store))) {
+      await refreshCapabilities();
+      showMessage('当前设备不支持生物识别解锁。');
+      return;
+    }
+    const password = await verifyPassword('确认主密码', '当前主密码');
+    if (!password) return;
+    const key = await enableBiometric(store, password).catch(() => null);
+    await refreshCapabilities();
+    if (key) {
+      key.fill(0);
+      update({ quickUnlock: true });
+      showMessage('已启用指纹解锁。主密码仍是根密码。');
+      return;
+    }
+    const failure = lastBiometricError();
+    showMessage(failure.cancelled ? '已取消指纹验证，未启用指纹解锁。' : failure.text || '当前主密码校验失败，未启用指纹解锁。');
+  };
+
+  const chooseAutoLock = async (seconds: number) => {
+    if (seconds === -1 && (await passwordConfirmed()) !== true) return;
+    update({ autoLockSeconds: seconds });
+    await store.settings.setAutoLockSeconds(seconds);
+  };
+
+  const upgradeKeyArchitecture = async () => {
+    if (running.current) return;
+    const ok = await confirm({
+      title: '升级密钥架构？',
+      text: '升级后，Kelpa Vault 会使用独立 vaultKey 加密文件。主密码只用于保护 vaultKey。这样以后修改主密码时无需重新加密所有文件。本次升级不会重加密现有文件。',
+      cancelLabel: '取消',
+      confirmLabel: '开始升级',
+    });
+    if (!ok) return;
+    const password = await verifyPassword('确认主密码', '当前主密码');
+    if (!password) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await migrateKeyArchitecture(store, password);
+      await reloadValues();
+      showMessage('密钥架构升级完成。现在可以安全修改主密码。');
+    } catch (error) {
+      showMessage(migrationFailureMessage(error));
+    } finally {
+      running.current = false;
+      if (screen.isShown()) setBusy(false);
+    }
+  };
+
+  const changePassword = async () => {
+    if (running.current) return;
+    if (!(await store.isWrappedVault())) {
+      await store.log.appendEvent('passwordChangeCancelled');
+      await info('修改主密码暂不可用', LEGACY_CHANGE_TEXT);
+      return;
+    }
+    const answer = await askPasswordChange();
+    if (!answer || !screen.isShown()) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await changeMasterPassword(store, answer.current, answer.next);
+      // The lock that follows replaces every screen by the unlock screen with its message.
+      await endSessionAfterPasswordChange(store, () => showMessage(PASSWORD_CHANGED_MESSAGE));
+    } catch (error) {
+      showMessage(passwordChangeFailureMessage(error));
+    } finally {
+      running.current = false;
+      if (screen.isShown()) setBusy(false);
+    }
+  };
+
+  // ---- privacy display ----
+
+  const chooseThumbnailMode = async (mode: 'show' | 'hide') => {
+    if (!values || mode === values.thumbnailMode) return;
+    if (mode === 'show') {
+      const ok = await confirm({
+        title: '显示缩略图？',
+        text: '缩略图可能暴露图片预览，虽然位于 App 私有目录，但不等于文件内容加密保护。',
+        cancelLabel: '取消',
+        confirmLabel: '显示缩略图',
+      });
+      if (!ok) return;
+    }
+    update({ thumbnailMode: mode });
+    await setThumbnailMode(store, mode);
+    if (mode !== 'hide') return;
+    const clear = await confirm({
+      title: '清理缩略图缓存？',
+      text: '隐藏缩略图后，首页将只显示图片类型图标。是否同时清理已生成的缩略图缓存？',
+      cancelLabel: '暂不清理',
+      confirmLabel: '清理缓存',
+    });
+    if (!clear) return;
+    await clearThumbnailCache(store);
+    showMessage(THUMBNAIL_CACHE_CLEARED_MESSAGE);
+  };
+
+  const clearThumbnails = async () => {
+    await clearThumbnailCache(store);
+    showMessage(THUMBNAIL_CACHE_CLEARED_MESSAGE);
+  };
+
+  const toggleHideNames = async (on: boolean) => {
+    update({ hideFileNames: on });
+    await store.settings.setHideFileNamesEnabled(on);
+  };
+
+  const toggleScreenshots = async (on: boolean) => {
+    if (!on && (await passwordConfirmed()) !== true) return;
+    update({ preventScreenshots: on });
+    await store.settings.setPreventScreenshotsEnabled(on);
+    await store.host.setFlagSecure(on);
+  };
+
+  const cleanTemp = async () => {
+    try {
+      await cleanTemporaryFiles(store);
+      showMessage(TEMP_CLEANED_MESSAGE);
+    } catch (error) {
+      showMessage(`清理临时文件失败：${errorText(error)}`);
+    }
+  };
+
+  // Every action reports its own outcome; one that fails unexpectedly must not go unseen.
+  const run = (action: () => Promise<void>) => () => {
+    void action().catch((error: unknown) => showMessage(`操作失败：${errorText(error)}`));
+  };
+
+  const v = values;
+  const capabilities = v?.capabilities ?? NO_CAPABILITIES;
+
+  return (
+    <Box component="main" data-screen="settings" sx={{ minHeight: '100dvh' }}>
+      <ScreenTitleBar title="Kelpa Vault 设置" onBack={() => screen.close()} />
+      <Stack spacing={2} sx={{ maxWidth: 720, mx: 'auto', px: 2, py: 2.5 }}>
+        <SectionCard testId="summary">
+          <ButtonBase onClick={tapVersion} data-row="当前版本" sx={{ display: 'flex', justifyContent: 'space-between', width: '100%', textAlign: 'left' }}>
+            <Typography variant="body2" color="text.secondary">
+              当前版本
+            </Typography>
+            <Typography variant="body2">{APP_VERSION_TEXT}</Typography>
+          </ButtonBase>
+          <Row label="加密算法" value="AES-256-GCM" />
+          <Row label="保存方式" value="本机私有目录" />
+          <Row label="文件数量" value={stats?.count ?? 0} />
+          <Row label="总占用空间" value={formatFileSize(stats?.bytes ?? 0)} />
+        </SectionCard>
+
+        <SectionCard title="使用说明与诊断" testId="guide">
+          <Note>重新查看首次使用引导，了解加密移入、授权严格移入、备份和安全边界。</Note>
+          <Button variant="outlined" onClick={reviewOnboarding}>
+            重新查看新手引导
+          </Button>
+          <LinkButton label="使用说明与安全边界" target="usageGuide" onOpen={(t) => void open(t)} />
+          <LinkButton label="授权严格移入说明" target="strictMoveInGuide" onOpen={(t) => void open(t)} />
+          <LinkButton label="发布与安全说明" target="releaseNotes" onOpen={(t) => void open(t)} />
+        </SectionCard>
+
+        <SectionCard title="安全自检" testId="self-check">
+          <Note>检查临时明文文件、缩略图缓存、备份包与索引元数据提醒。</Note>
+          <Note>统计哪些保险箱文件仍需要你手动删除手机原文件。</Note>
+          <LinkButton label="进入安全自检" target="selfCheck" variant="contained" onOpen={(t) => void open(t)} />
+        </SectionCard>
+
+        <SectionCard title="加密备份" testId="backup">
+          <Note>备份包保存的是加密数据，不是明文原文件。</Note>
+          <Note>恢复备份仍需要对应主密码，忘记主密码无法恢复文件。</Note>
+          <Note>请不要把主密码和备份包放在同一个不安全位置。</Note>
+          <Note>新备份包优先保存加密索引，不写入明文文件名、备注或原始路径。</Note>
+          <Note>如果缩略图缓存未清理，备份包中仍可能包含缩略图隐私风险。</Note>
+          <Row label="当前默认备份位置" value={v?.backupName ?? ''} />
+          <Note>{BACKUP_LOCATION_NOTE}</Note>
+          <Button variant="outlined" onClick={() => void info('默认备份位置', `当前默认备份位置为：\n\n${v?.backupName ?? ''}\n\n${BACKUP_LOCATION_NOTE}`)}>
+            查看默认备份位置
+          </Button>
+          <Button variant="outlined" onClick={run(() => choose('backup'))}>
+            更改默认备份位置
+          </Button>
+          <Button variant="outlined" onClick={run(() => reset('backup'))}>
+            重置为默认备份位置
+          </Button>
+          <Button variant="outlined" onClick={run(() => test('backup'))}>
+            测试备份位置
+          </Button>
+          <LinkButton label="进入加密备份" target="backup" variant="contained" onOpen={(t) => void open(t)} />
+          <LinkButton label="卸载 / 清除数据前备份检查" target="uninstallCheck" onOpen={(t) => void open(t)} />
+          <Note>
+            Kelpa Vault 的保险箱数据主要保存在本机 App 数据目录中。卸载 App、清除 App 数据、系统清理或手机损坏，都可能导致本机保险箱数据丢失。请在卸载或换机前导出加密备份包，并验证备份包可用。
+          </Note>
+        </SectionCard>
+
+        <SectionCard title="安全访问" testId="access">
+          {v && (
+            <>
+              <Choice
+                label="指纹解锁安全级别"
+                value={v.biometricMode}
+                options={[
+                  { value: 'high', label: '高安全模式' },
+                  { value: 'convenience', label: '便捷模式' },
+                ]}
+                onChange={(mode) => run(() => chooseBiometricMode(mode))()}
+              />
+              <Note>
+                {v.biometricMode === 'convenience'
+                  ? '便捷模式会使用平台 secure storage 缓存加密材料。设备安全存储或系统环境被攻破时可能增加风险。'
+                  : '高安全模式不会缓存 vaultKey，指纹快捷解锁将被禁用，请使用主密码完整解锁。'}
+              </Note>
+              <SwitchRow
+                label="启用指纹解锁"
+                subtitle="指纹解锁只是本机快捷解锁方式，主密码仍然是根密码。"
+                checked={v.quickUnlock}
+                onChange={(on) => run(() => toggleQuickUnlock(on))()}
+              />
+              <Row label="设备支持本机认证" value={capabilities.deviceSupported ? '是' : '否'} />
+              <Row label="可检查生物识别" value={capabilities.canCheckBiometrics ? '是' : '否'} />
+              <Row label="已录入类型" value={enrolledKindsLabel(capabilities.enrolledKinds)} />
+              <Row label="上次失败原因" value={capabilities.lastError || '无'} />
+              <Button variant="outlined" onClick={run(refreshCapabilities)}>
+                重新检测
+              </Button>
+              <Choice
+                label="后台自动锁定"
+                value={v.autoLockSeconds}
+                options={AUTO_LOCK_CHOICES.map((choice) => ({ value: choice.seconds, label: choice.label }))}
+                onChange={(seconds) => run(() => chooseAutoLock(seconds))()}
+              />
+              <Row label="密钥架构" value={keyArchitectureText(v)} />
+              <Row label="keyVersion" value={v.keyVersion} />
+              <Row label="支持修改主密码" value={v.wrapped ? '是' : '否'} />
+              {v.legacy && (
+                <>
+                  <Note>建议升级密钥架构。升级不会重加密现有文件，只会把当前文件密钥封装为独立 vaultKey。</Note>
+                  <Button variant="contained" disabled={busy} onClick={run(upgradeKeyArchitecture)}>
+                    升级密钥架构
+                  </Button>
+                </>
+              )}
+              <Button variant="outlined" disabled={busy} onClick={run(changePassword)}>
+                {v.wrapped ? '修改主密码' : '修改主密码（需先升级）'}
+              </Button>
+            </>
+          )}
+        </SectionCard>
+
+        <SectionCard title="导出位置" testId="export">
+          <Row label="当前默认导出位置" value={v?.exportName ?? ''} />
+          <Note>{EXPORT_LOCATION_NOTE}</Note>
+          <Note>如果导出到云盘同步目录，文件可能被云端同步。</Note>
+          <Button variant="outlined" onClick={() => void info('默认导出位置', `当前默认导出位置为：\n\n${v?.exportName ?? ''}\n\n${EXPORT_LOCATION_NOTE}`)}>
+            查看/说明默认导出目录
+          </Button>
+          <Button variant="outlined" onClick={run(() => choose('export'))}>
+            更改默认导出位置
+          </Button>
+          <Stack direction="row" spacing={1}>
+            <Button fullWidth variant="outlined" onClick={run(() => reset('export'))}>
+              重置为默认位置
+            </Button>
+            <Button fullWidth variant="outlined" onClick={run(() => test('export'))}>
+              测试导出位置
+            </Button>
+          </Stack>
+        </SectionCard>
+
+        <SectionCard title="隐私显示" testId="privacy">
+          <Note>缩略图和文件名都属于敏感视觉信息，可按需要隐藏。</Note>
+          {v && (
+            <>
+              <Choice
+                label="缩略图隐私模式"
+                value={v.thumbnailMode === 'show' ? 'show' : 'hide'}
+                options={[
+                  { value: 'show', label: '显示缩略图，体验优先' },
+                  { value: 'hide', label: '隐藏缩略图，隐私优先' },
+                ]}
+                onChange={(mode) => run(() => chooseThumbnailMode(mode))()}
+              />
+              <Button variant="outlined" onClick={run(clearThumbnails)}>
+                清理缩略图缓存
+              </Button>
+              <SwitchRow
+                label="隐藏文件名模式"
+                subtitle="首页默认显示通用名称，搜索仍可匹配真实文件名和备注。"
+                checked={v.hideFileNames}
+                onChange={(on) => run(() => toggleHideNames(on))()}
+              />
+              <SwitchRow
+                label="防止截图和最近任务预览"
+                subtitle="开启后 Android 会阻止系统截图，并隐藏最近任务卡片内容。"
+                checked={v.preventScreenshots}
+                onChange={(on) => run(() => toggleScreenshots(on))()}
+              />
+            </>
+          )}
+        </SectionCard>
+
+        <Button variant="contained" size="large" fullWidth onClick={run(cleanTemp)}>
+          清理临时文件
+        </Button>
+
+        <PasswordRulesCard />
+
+        {developerMode && (
+          <SectionCard title="开发者" testId="developer">
+            <Note>该清单用于开发者手动验收，不会记录主密码或敏感内容。</Note>
+            <LinkButton label="开发者测试清单" target="checklist" onOpen={(t) => void open(t)} />
+          </SectionCard>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+/** Pushed by the home screen's "设置" button; its closing reloads the preferences, then the files. */
+export function settingsScreen(store: VaultStore): ScreenElement {
+  return <SettingsScreen store={store} />;
+}
