@@ -8,7 +8,21 @@ import { parseConfig, type VaultConfig, type VaultKey } from '../keys/vault_conf
 import type { VaultServices } from '../keys/vault_services';
 import { copyWith, fromJson, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import { openIndex, parsePlaintextIndex, sealIndex, serializeRecords } from '../storage/vault_index';
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem, PickedFile } from '../platform/ports';
+import {
+  BackupError,
+  checkManifestAgainstConfig,
+  closeBackupPackage,
+  extractEntryToFile,
+  findEntry,
+  openBackupPackage,
+  openPickedBackupPackage,
+  readEntryBytes,
+  readManifest,
+  type BackupManifest,
+  type BackupManifestEntry,
+  type PackageHandle,
+} from './backup_package';
 import { commitSwap, isSafeFileName, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
@@ -41,35 +55,27 @@ export const MSG_RESTORED_UNLOCK = '备份恢复完成，请使用该备份对�
 /** A file's ciphertext is at most the 5 GB plaintext limit plus its chunk headers and tags. */
 const MAX_ENTRY_BYTES = 5368709120 + 64 * 1024 * 1024;
 
-export interface RestoreManifestEntry {
-  readonly id: string;
-  readonly relativePath: string;
-  readonly sizeBytes: number;
-  readonly sha256: string;
+/** A package on this device's file system (a path) or one the user picked. */
+export type PackageSource = string | PickedFile;
+
+function openPackage(store: VaultServices, source: PackageSource): Promise<PackageHandle> {
+  return typeof source === 'string' ? openBackupPackage(store.platform.fs, source) : openPickedBackupPackage(source);
 }
 
-/** The parts of a package's manifest a restore reads. */
-export interface RestoreManifest {
-  readonly totalEncryptedSizeBytes: number;
-  readonly files: readonly RestoreManifestEntry[];
+export interface BackupPreview {
+  fileName: string;
+  manifest: BackupManifest;
+  packageSize: number;
 }
 
-/**
- * The package reader a restore goes through (the container and its checks live with the package
- * format). Every error it raises for the user carries its Chinese message.
- */
-export interface RestorePackageReader<Handle = unknown, Entry = unknown> {
-  openBackupPackage(path: string): Promise<Handle>;
-  closeBackupPackage(handle: Handle): Promise<void>;
-  /** Names of the file entries in central-directory order. */
-  entryNames(handle: Handle): readonly string[];
-  findEntry(handle: Handle, name: string): Entry | null;
-  readEntryBytes(handle: Handle, name: string): Promise<Uint8Array>;
-  readManifest(handle: Handle): Promise<RestoreManifest>;
-  extractEntryToFile(handle: Handle, entry: Entry, destination: string): Promise<void>;
-  checkManifestAgainstConfig(config: VaultConfig, manifest: RestoreManifest): void;
-  /** The backup error with a user's message. */
-  backupError(message: string): Error;
+/** The manifest and size of a package, for the preview before a restore. */
+export async function previewBackupPackage(store: VaultServices, source: PackageSource): Promise<BackupPreview> {
+  const handle = await openPackage(store, source);
+  try {
+    return { fileName: handle.fileName, manifest: await readManifest(handle), packageSize: handle.size };
+  } finally {
+    await quietly(() => closeBackupPackage(handle));
+  }
 }
 
 export interface RestoreProgress {
@@ -92,7 +98,7 @@ export interface BackupRestoreResult {
 }
 
 interface StagedFile {
-  entry: RestoreManifestEntry;
+  entry: BackupManifestEntry;
   record: VaultFile;
   stage: string;
 }
@@ -129,17 +135,15 @@ export async function moveStagedFile(store: VaultServices, stage: string, target
 const THUMBNAIL_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
 /** The first "thumbnails/" entry whose base name begins with the package id, written under the new id. */
-export async function restoreThumbnail<H>(
+export async function restoreThumbnail(
   store: VaultServices,
-  reader: RestorePackageReader<H>,
-  handle: H,
+  handle: PackageHandle,
   packageId: string,
   newId: string,
   thumbnails: string,
 ): Promise<string | undefined> {
   const fs = store.platform.fs;
-  for (const raw of reader.entryNames(handle)) {
-    const name = raw.replace(/\\/g, '/');
+  for (const { name } of handle.entries) {
     if (!name.startsWith('thumbnails/')) continue;
     const last = name.slice(name.lastIndexOf('/') + 1);
     const dot = last.lastIndexOf('.');
@@ -148,7 +152,7 @@ export async function restoreThumbnail<H>(
     const extension = dot > 0 ? last.slice(dot) : '';
     // The extension becomes part of a path in the vault: only a plain one is taken over.
     const path = fs.join(thumbnails, newId + (THUMBNAIL_EXTENSION.test(extension) ? extension : '.png'));
-    await fs.writeBytes(path, await reader.readEntryBytes(handle, raw));
+    await fs.writeBytes(path, await readEntryBytes(handle, name));
     return path;
   }
   return undefined;
@@ -165,7 +169,7 @@ async function sha256Hex(store: VaultServices, bytes: Uint8Array): Promise<strin
  * entries outside vault_files, a file listed twice or an impossible size make the whole package
  * invalid before anything is written.
  */
-function checkManifestEntries(manifest: RestoreManifest, fail: () => Error): void {
+function checkManifestEntries(manifest: BackupManifest, fail: () => Error): void {
   const ids = new Set<string>();
   const paths = new Set<string>();
   for (const e of manifest.files) {
@@ -187,20 +191,22 @@ function checkManifestEntries(manifest: RestoreManifest, fail: () => Error): voi
  * one committed step (restore_swap.ts) and then locks the store; single files that fail are
  * returned in the result, faults that stop the whole restore are raised.
  */
-export async function restoreBackup<H, E>(
+export async function restoreBackup(
   store: VaultServices,
-  reader: RestorePackageReader<H, E>,
-  packagePath: string,
+  source: PackageSource,
   password: string | null,
   mode: BackupRestoreMode,
   onProgress: (progress: RestoreProgress) => void = () => undefined,
 ): Promise<BackupRestoreResult> {
   const held = await holdLock(store.platform.locks, RESTORE_LOCK);
   try {
-    const result = await restoreHeld(store, reader, packagePath, password, mode, onProgress);
+    const result = await restoreHeld(store, source, password, mode, onProgress);
     if (mode === 'overwrite') {
-      // The old key no longer opens this vault (after a swap), and the user proves the new password.
-      await disableBiometric(store).catch(() => store.settings.setBiometricUnlockEnabled(false).catch(() => undefined));
+      // The cached quick-unlock key is the old vault's: after a swap it opens nothing. An aborted
+      // overwrite left the vault, its key and its settings as they were.
+      if (result.restoredCount > 0 || result.failures.length === 0) {
+        await disableBiometric(store).catch(() => store.settings.setBiometricUnlockEnabled(false).catch(() => undefined));
+      }
       await store.lock({ reason: 'restore', message: MSG_RESTORED_UNLOCK });
     }
     return result;
@@ -209,44 +215,43 @@ export async function restoreBackup<H, E>(
   }
 }
 
-async function restoreHeld<H, E>(
+async function restoreHeld(
   store: VaultServices,
-  reader: RestorePackageReader<H, E>,
-  packagePath: string,
+  source: PackageSource,
   password: string | null,
   mode: BackupRestoreMode,
   onProgress: (progress: RestoreProgress) => void,
 ): Promise<BackupRestoreResult> {
   const { fs, clock } = store.platform;
-  const handle = await reader.openBackupPackage(packagePath);
+  const handle = await openPackage(store, source);
   let stageDir: string | null = null;
   let packageKey: VaultKey | null = null;
   try {
     await store.log.appendEvent(EVENT_RESTORE_STARTED);
-    const invalid = () => reader.backupError(MSG_INVALID_PACKAGE);
+    const invalid = () => new BackupError(MSG_INVALID_PACKAGE);
 
-    const manifest = await reader.readManifest(handle);
+    const manifest = await readManifest(handle);
     checkManifestEntries(manifest, invalid);
-    const configBytes = await reader.readEntryBytes(handle, 'vault_config.json');
+    const configBytes = await readEntryBytes(handle, 'vault_config.json');
     let config: VaultConfig;
     try {
       config = parseConfig(utf8DecodeStrict(configBytes));
     } catch {
       throw invalid();
     }
-    reader.checkManifestAgainstConfig(config, manifest);
+    checkManifestAgainstConfig(config, manifest);
 
-    const encIndex = reader.findEntry(handle, 'vault_index.enc') ? await reader.readEntryBytes(handle, 'vault_index.enc') : null;
+    const encIndex = findEntry(handle, 'vault_index.enc') ? await readEntryBytes(handle, 'vault_index.enc') : null;
     let legacyIndex: Uint8Array | null = null;
     if (!encIndex) {
-      if (!reader.findEntry(handle, 'vault_index.json')) throw invalid();
-      legacyIndex = await reader.readEntryBytes(handle, 'vault_index.json');
+      if (!findEntry(handle, 'vault_index.json')) throw invalid();
+      legacyIndex = await readEntryBytes(handle, 'vault_index.json');
     }
 
     if (mode === 'overwrite') {
-      if (!password) throw reader.backupError(MSG_PASSWORD_REQUIRED);
+      if (!password) throw new BackupError(MSG_PASSWORD_REQUIRED);
       packageKey = await store.crypto.openVaultKey(config, password);
-      if (!packageKey) throw reader.backupError(MSG_WRONG_PASSWORD);
+      if (!packageKey) throw new BackupError(MSG_WRONG_PASSWORD);
     }
 
     let packageJson: unknown[];
@@ -268,7 +273,7 @@ async function restoreHeld<H, E>(
 
     if (mode === 'merge') {
       const current = await fs.readBytes(await store.configPath());
-      if ((await sha256Hex(store, current)) !== (await sha256Hex(store, configBytes))) throw reader.backupError(MSG_CONFIG_DIFFERS);
+      if ((await sha256Hex(store, current)) !== (await sha256Hex(store, configBytes))) throw new BackupError(MSG_CONFIG_DIFFERS);
     }
 
     const filesDir = await store.vaultFilesDirectory();
@@ -289,7 +294,7 @@ async function restoreHeld<H, E>(
     const n = manifest.files.length;
     for (let i = 0; i < n; i++) {
       const e = manifest.files[i];
-      const packageEntry = reader.findEntry(handle, e.relativePath);
+      const packageEntry = findEntry(handle, e.relativePath);
       const record = packageById.get(e.id);
       await clock.yield();
       onProgress({ stage: STAGE_CHECKING, label: record?.displayName ?? e.id, current: i + 1, total: n });
@@ -299,7 +304,7 @@ async function restoreHeld<H, E>(
       }
       const stage = fs.join(stageDir, e.id + STAGE_SUFFIX);
       try {
-        await reader.extractEntryToFile(handle, packageEntry, stage);
+        await extractEntryToFile(fs, clock, packageEntry, stage);
         const digest = await sha256OfFile(store.platform, stage);
         const size = (await fs.stat(stage))?.size ?? -1;
         if (digest === e.sha256 && size === e.sizeBytes) {
@@ -326,7 +331,7 @@ async function restoreHeld<H, E>(
       return finish(store, { restoredCount: restored, skippedCount: 0, failures, totalCount: restored });
     }
 
-    const { restored, skipped } = await mergeIntoVault(store, reader, handle, staged, currentById, filesDir, thumbnailsDir, failures, onProgress);
+    const { restored, skipped } = await mergeIntoVault(store, handle, staged, currentById, filesDir, thumbnailsDir, failures, onProgress);
     await clearDirectory(fs, stageDir);
     const total = (await store.loadIndex()).length;
     return finish(store, { restoredCount: restored, skippedCount: skipped, failures, totalCount: total });
@@ -336,7 +341,7 @@ async function restoreHeld<H, E>(
     throw error;
   } finally {
     packageKey?.fill(0);
-    await quietly(() => reader.closeBackupPackage(handle));
+    await quietly(() => closeBackupPackage(handle));
   }
 }
 
@@ -354,10 +359,9 @@ async function finish(store: VaultServices, result: BackupRestoreResult): Promis
  * sweep cannot take a placed file for one that no record names; a kill in between leaves files the
  * next sweep removes.
  */
-async function mergeIntoVault<H>(
+async function mergeIntoVault(
   store: VaultServices,
-  reader: RestorePackageReader<H>,
-  handle: H,
+  handle: PackageHandle,
   staged: StagedFile[],
   currentById: Map<string, VaultFile>,
   filesDir: string,
@@ -393,7 +397,7 @@ async function mergeIntoVault<H>(
         target = fs.join(filesDir, newId + STORED_SUFFIX);
         await moveStagedFile(store, stage, target);
         await quietly(() => deleteIfExists(fs, stage));
-        const thumbnail = await restoreThumbnail(store, reader, handle, record.id, newId, thumbnailsDir);
+        const thumbnail = await restoreThumbnail(store, handle, record.id, newId, thumbnailsDir);
         restored.push({ ...record, id: newId, encryptedPath: target, thumbnailPath: thumbnail });
         placed.push(target);
         if (thumbnail) placed.push(thumbnail);
