@@ -3,6 +3,7 @@
 import { chunkedFormatCases } from '../../src/crypto/chunked_file_cases';
 import { portContractCases } from '../../src/platform/contract/port_contract';
 import { createWebPlatform, requestPersistentStorage } from '../../src/platform/web';
+import { restoreCases } from '../../src/vault/restore_cases';
 import type { CaseOutcome, CaseSuite, PortPageApi } from './page_api';
 
 const platform = createWebPlatform({ requestPersistence: false });
@@ -11,6 +12,7 @@ const platform = createWebPlatform({ requestPersistence: false });
 const suites: Record<CaseSuite, { name: string; run(p: typeof platform, scratch: string): Promise<void> }[]> = {
   contract: portContractCases(),
   format: chunkedFormatCases(),
+  restore: restoreCases(),
 };
 const runId = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
 
