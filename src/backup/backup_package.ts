@@ -357,12 +357,24 @@ export function findEntry(handle: PackageHandle, name: string): PackageEntry | n
   return handle.entries.find((entry) => entry.name === wanted) ?? null;
 }
 
+export interface StreamEntryOptions {
+  /**
+   * Checks the entry's CRC-32 (the default). A caller that compares a SHA-256 of the content turns it
+   * off, so that altered content is reported by the digest that proves it, not as a broken container.
+   */
+  readonly checkCrc32?: boolean;
+}
+
 /**
  * Streams an entry's decompressed content into `sink`, piece by piece. Raises the invalid-package
  * error when the data disagrees with the entry (CRC, size, deflate stream); the sink's own errors
  * (a full disk) go on unchanged.
  */
-export async function streamEntry(entry: PackageEntry, sink: (piece: Uint8Array) => Promise<void>): Promise<number> {
+export async function streamEntry(
+  entry: PackageEntry,
+  sink: (piece: Uint8Array) => Promise<void>,
+  options: StreamEntryOptions = {},
+): Promise<number> {
   let sinkError: unknown = null;
   const bounded = new BoundedSink(entry.size, async (piece) => {
     try {
@@ -373,7 +385,7 @@ export async function streamEntry(entry: PackageEntry, sink: (piece: Uint8Array)
     }
   });
   try {
-    await entry.zipEntry.getData(bounded);
+    await entry.zipEntry.getData(bounded, { checkCrc32: options.checkCrc32 ?? true });
   } catch (error) {
     if (sinkError !== null) throw sinkError;
     if (error instanceof BackupError) throw error;
@@ -421,10 +433,10 @@ export async function extractEntryToFile(fs: FileSystem, clock: Clock, entry: Pa
 }
 
 /** SHA-256 (lower-case hex) and length of an entry's content, streamed without a file. */
-export async function hashEntry(crypto: Crypto, entry: PackageEntry): Promise<{ sha256: string; size: number }> {
+export async function hashEntry(crypto: Crypto, entry: PackageEntry, options: StreamEntryOptions = {}): Promise<{ sha256: string; size: number }> {
   const hasher = await streamHasher(crypto);
   try {
-    const size = await streamEntry(entry, (piece) => hasher.update(piece));
+    const size = await streamEntry(entry, (piece) => hasher.update(piece), options);
     return { sha256: toHex(await hasher.digest()), size };
   } catch (error) {
     await quietly(() => hasher.dispose());
