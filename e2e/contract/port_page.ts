@@ -1,10 +1,16 @@
 // A page that runs the shared port contract against the web adapter, for the e2e harness to drive.
 
+import { configure } from '@zip.js/zip.js';
+import zipCodecUrl from '@zip.js/zip.js/dist/zip-module.wasm?url';
 import { chunkedFormatCases } from '../../src/crypto/chunked_file_cases';
 import { portContractCases } from '../../src/platform/contract/port_contract';
 import { createWebPlatform, requestPersistentStorage } from '../../src/platform/web';
 import { restoreCases } from '../../src/vault/restore_cases';
 import type { CaseOutcome, CaseSuite, PortPageApi } from './page_api';
+
+// The restore cases write their packages here. The ZIP library's deflate codec comes inlined as a
+// data: URL, which a page that only connects to itself refuses; this page serves it from its origin.
+configure({ wasmURI: zipCodecUrl });
 
 const platform = createWebPlatform({ requestPersistence: false });
 // The port contract and the chunked format's byte layout and tamper cases, both written once for

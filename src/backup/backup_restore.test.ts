@@ -278,6 +278,24 @@ describe('overwrite restore', () => {
     expect(store.isUnlocked).toBe(false);
   });
 
+  it('reports a byte changed inside the package as a digest failure of that file', async () => {
+    // Changed in the container itself, so its CRC disagrees as well: the digest is what must speak.
+    const photo = recordsA.find((r) => r.originalName === 'photo.png')!;
+    const bytes = Buffer.from(await fsp.readFile(packagePath));
+    const marker = (await fsp.readFile(photo.encryptedPath)).subarray(1000, 1064);
+    const at = bytes.indexOf(marker);
+    expect(at).toBeGreaterThan(0);
+    bytes[at + 10] ^= 0xff;
+    const flipped = nodePath.join(base, 'flipped.kvbackup');
+    await fsp.writeFile(flipped, bytes);
+    const { dir, store } = await vaultB();
+    await store.unlock(PW_B);
+    const before = await snapshot(dir);
+    const result = await restoreBackup(store, flipped, PW_A, 'overwrite');
+    expect(result.failures).toEqual([{ name: 'photo.png', message: MSG_DIGEST_MISMATCH }]);
+    expect(await snapshot(dir)).toEqual(before);
+  });
+
   it.each([
     ['no password', null, MSG_PASSWORD_REQUIRED],
     ['an empty password', '', MSG_PASSWORD_REQUIRED],

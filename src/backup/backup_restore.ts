@@ -8,21 +8,23 @@ import { parseConfig, type VaultConfig, type VaultKey } from '../keys/vault_conf
 import type { VaultServices } from '../keys/vault_services';
 import { copyWith, fromJson, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import { openIndex, parsePlaintextIndex, sealIndex, serializeRecords } from '../storage/vault_index';
-import type { FileSystem, PickedFile } from '../platform/ports';
+import type { FileSystem, PickedFile, WriteHandle } from '../platform/ports';
 import {
   BackupError,
   checkManifestAgainstConfig,
   closeBackupPackage,
-  extractEntryToFile,
   findEntry,
   openBackupPackage,
   openPickedBackupPackage,
   readEntryBytes,
   readManifest,
+  streamEntry,
   type BackupManifest,
   type BackupManifestEntry,
+  type PackageEntry,
   type PackageHandle,
 } from './backup_package';
+import { streamHasher } from '../crypto/streaming';
 import { commitSwap, isSafeFileName, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
@@ -156,6 +158,34 @@ export async function restoreThumbnail(
     return path;
   }
   return undefined;
+}
+
+/**
+ * Streams an entry into its stage file and hashes the same pieces on the way, so the digest is of
+ * exactly the bytes staged. The container's CRC is not checked: the SHA-256 proves more, and a
+ * changed file must be reported as the digest failure it is, not as an unreadable package.
+ */
+async function stageEntry(store: VaultServices, entry: PackageEntry, stage: string): Promise<{ sha256: string; size: number }> {
+  const { fs, crypto, clock } = store.platform;
+  await fs.createDirectory(fs.dirname(stage));
+  const hasher = await streamHasher(crypto);
+  let out: WriteHandle | null = null;
+  try {
+    out = await fs.openWrite(stage);
+    const sink = out;
+    const size = await streamEntry(entry, async (piece) => {
+      await sink.write(piece);
+      await hasher.update(piece);
+    }, { checkCrc32: false });
+    await out.close();
+    out = null;
+    const sha256 = toHex(await hasher.digest());
+    await clock.yield();
+    return { sha256, size };
+  } catch (error) {
+    await quietly(() => out?.abort(), () => hasher.dispose(), () => deleteIfExists(fs, stage));
+    throw error;
+  }
 }
 
 async function sha256Hex(store: VaultServices, bytes: Uint8Array): Promise<string> {
@@ -304,9 +334,7 @@ async function restoreHeld(
       }
       const stage = fs.join(stageDir, e.id + STAGE_SUFFIX);
       try {
-        await extractEntryToFile(fs, clock, packageEntry, stage);
-        const digest = await sha256OfFile(store.platform, stage);
-        const size = (await fs.stat(stage))?.size ?? -1;
+        const { sha256: digest, size } = await stageEntry(store, packageEntry, stage);
         if (digest === e.sha256 && size === e.sizeBytes) {
           staged.push({ entry: e, record, stage });
           await clock.yield();

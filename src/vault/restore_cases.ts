@@ -217,54 +217,61 @@ export function restoreCases(): RestoreCase[] {
         sameFiles(await openAll(store, scratch), fixture.originals, 'the merged vault');
       },
     },
-    {
-      name: 'overwrite killed at its steps: a fresh start finds the old vault or the whole new one',
-      async run(platform, scratch) {
-        const fixture = await packagedVault(platform, scratch);
-        const fs = platform.fs;
-        // A run to learn the calls: the journal's first write is the commit.
-        const probe = dyingFileSystem();
-        let commitAt = 0;
-        const noting = (inner: FileSystem): FileSystem => {
-          const dying = probe.wrap(inner);
-          return new Proxy(dying, {
-            get(target, prop: string) {
-              const value = (target as unknown as Record<string, unknown>)[prop];
-              if (prop === 'writeText') {
-                return async (path: string, text: string) => {
-                  if (!commitAt && path.includes(RESTORE_JOURNAL_FILE)) commitAt = probe.calls() + 1;
-                  return (value as FileSystem['writeText']).call(target, path, text);
-                };
-              }
-              return typeof value === 'function' ? value.bind(target) : value;
-            },
-          });
-        };
-        const first = await secondVault(platform, scratch, 'probe');
-        const probeStore = await openStore(within(platform, first.dir, noting, freshLocks(platform, 'probe')));
-        await probeStore.unlock(PW_B);
-        probe.arm(0);
-        await restoreBackup(probeStore, fixture.packagePath, PW_A, 'overwrite');
-        const total = probe.calls();
-        check(commitAt > 0 && commitAt < total, 'the overwrite writes its journal');
-        // Every step after the commit, and a sample before it (nothing of the vault changes there).
-        const points = new Set<number>();
-        for (let at = 1; at < commitAt; at += Math.max(1, Math.floor(commitAt / 6))) points.add(at);
-        for (let at = commitAt; at <= total; at++) points.add(at);
-        const seen = { old: 0, new: 0 };
-        for (const at of points) {
-          const name = `k${at}`;
-          const { dir, mine } = await secondVault(platform, scratch, name);
-          const dying = dyingFileSystem();
-          const store = await openStore(within(platform, dir, dying.wrap, freshLocks(platform, `${name}-dead`)));
-          await store.unlock(PW_B);
-          dying.arm(at);
-          await Promise.race([restoreBackup(store, fixture.packagePath, PW_A, 'overwrite').catch(() => undefined), dying.death]);
-          seen[await wholeVault(platform, dir, scratch, fixture, mine, `${name}-after`)]++;
-          await fs.deleteDirectory(dir).catch(() => undefined);
-        }
-        check(seen.old > 0 && seen.new > 0, `both outcomes occur (old ${seen.old}, new ${seen.new})`);
-      },
-    },
+    // Two halves, so that each stays well inside a browser test's time.
+    killedCase(0),
+    killedCase(1),
   ];
+}
+
+/** An overwrite killed at every step after its commit of one parity, and a sample before it. */
+function killedCase(half: 0 | 1): RestoreCase {
+  return {
+    name: `overwrite killed at its ${half ? 'odd' : 'even'} steps: a fresh start finds the old vault or the whole new one`,
+    async run(platform, scratch) {
+      const fixture = await packagedVault(platform, scratch);
+      const fs = platform.fs;
+      // A run to learn the calls: the journal's first write is the commit.
+      const probe = dyingFileSystem();
+      let commitAt = 0;
+      const noting = (inner: FileSystem): FileSystem => {
+        const dying = probe.wrap(inner);
+        return new Proxy(dying, {
+          get(target, prop: string) {
+            const value = (target as unknown as Record<string, unknown>)[prop];
+            if (prop === 'writeText') {
+              return async (path: string, text: string) => {
+                if (!commitAt && path.includes(RESTORE_JOURNAL_FILE)) commitAt = probe.calls() + 1;
+                return (value as FileSystem['writeText']).call(target, path, text);
+              };
+            }
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      };
+      const first = await secondVault(platform, scratch, 'probe');
+      const probeStore = await openStore(within(platform, first.dir, noting, freshLocks(platform, 'probe')));
+      await probeStore.unlock(PW_B);
+      probe.arm(0);
+      await restoreBackup(probeStore, fixture.packagePath, PW_A, 'overwrite');
+      const total = probe.calls();
+      check(commitAt > 0 && commitAt < total, 'the overwrite writes its journal');
+      // Every step after the commit, and a sample before it (nothing of the vault changes there).
+      const points = new Set<number>();
+      if (half === 0) for (let at = 1; at < commitAt; at += Math.max(1, Math.floor(commitAt / 4))) points.add(at);
+      for (let at = commitAt; at <= total; at++) if (at % 2 === half) points.add(at);
+      const seen = { old: 0, new: 0 };
+      for (const at of points) {
+        const name = `k${at}`;
+        const { dir, mine } = await secondVault(platform, scratch, name);
+        const dying = dyingFileSystem();
+        const store = await openStore(within(platform, dir, dying.wrap, freshLocks(platform, `${name}-dead`)));
+        await store.unlock(PW_B);
+        dying.arm(at);
+        await Promise.race([restoreBackup(store, fixture.packagePath, PW_A, 'overwrite').catch(() => undefined), dying.death]);
+        seen[await wholeVault(platform, dir, scratch, fixture, mine, `${name}-after`)]++;
+        await fs.deleteDirectory(dir).catch(() => undefined);
+      }
+      check(seen.new > 0 && (half === 1 || seen.old > 0), `the expected outcomes occur (old ${seen.old}, new ${seen.new})`);
+      },
+  };
 }
