@@ -216,6 +216,33 @@ describe('merge restore', () => {
     expect(await fsp.readdir(nodePath.join(dir, 'kelpa_vault', 'temp', 'restore_stage'))).toEqual([]);
   });
 
+  it('restores an older package’s thumbnails under the new ids, ".png" where the entry has no extension', async () => {
+    const dir = await fsp.mkdtemp(nodePath.join(base, 't-'));
+    await fsp.cp(nodePath.join(base, 'a'), dir, { recursive: true });
+    const store = await newStore(dir);
+    expect(await store.unlock(PW_A)).not.toBeNull();
+    await store.mutateIndex((records) => ({
+      records: records.map((r) => ({ ...r, encryptedPath: r.encryptedPath.replace(nodePath.join(base, 'a'), dir) })),
+      result: null,
+    }));
+    const photo = recordsA.find((r) => r.originalName === 'photo.png')!;
+    const notes = recordsA.find((r) => r.originalName === 'notes.txt')!;
+    const withThumbnails = await pack(vaultA, nodePath.join(base, 'thumbs.kvbackup'), {
+      extraEntries: [
+        [`thumbnails/${photo.id}_small.jpg`, new Uint8Array([1, 2, 3])],
+        [`thumbnails\\${notes.id}`, new Uint8Array([4, 5])],
+      ],
+    });
+    for (const record of await store.loadIndex()) if (record.originalName !== 'empty.bin') await deleteRecord(store, record);
+    const result = await restoreBackup(store, withThumbnails, null, 'merge');
+    expect(result).toMatchObject({ restoredCount: 2, skippedCount: 1, failures: [] });
+    const thumbnails = nodePath.join(dir, 'kelpa_vault', 'thumbnails');
+    const byId = new Map((await store.loadIndex()).map((r) => [r.id, r]));
+    expect(byId.get(photo.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${photo.id}.jpg`));
+    expect(byId.get(notes.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${notes.id}.png`));
+    expect([...(await fsp.readFile(nodePath.join(thumbnails, `${notes.id}.png`)))]).toEqual([4, 5]);
+  });
+
   it('refuses a package of another vault and leaves the vault as it was', async () => {
     const { dir, store } = await vaultB();
     const before = await snapshot(dir);
