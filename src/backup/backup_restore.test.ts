@@ -3,15 +3,17 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { utf8Encode } from '../common/encoding';
+import { toBase64, utf8Encode } from '../common/encoding';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { decryptVaultFile } from '../crypto/vault_decrypt';
+import type { VaultConfig } from '../keys/vault_config';
 import type { LockEvent } from '../keys/vault_services';
 import { createNodePlatform } from '../platform/node';
 import { NodeVaultLocks } from '../platform/node/node_locks';
 import { FaultyFileSystem, scriptedParts } from '../platform/node/test_support';
 import type { FileSystem, Platform } from '../platform/ports';
 import { copyWith, type VaultFile } from '../storage/vault_file';
+import { serializeRecords } from '../storage/vault_index';
 import { deleteRecord } from '../transfer/file_operations';
 import { VaultStore } from '../vault/vault_store';
 import { BackupPackageWriter, serializeManifest, type BackupManifestEntry } from './backup_package';
@@ -62,6 +64,8 @@ interface PackOptions {
   manifestFiles?: (files: BackupManifestEntry[]) => BackupManifestEntry[];
   extraEntries?: [string, Uint8Array][];
   withoutIndex?: boolean;
+  /** An older package: this plaintext index instead of vault_index.enc. */
+  legacyIndex?: Uint8Array;
   /** Changes a ciphertext's bytes in the package only. */
   damage?: string;
 }
@@ -85,7 +89,8 @@ async function pack(store: VaultStore, path: string, options: PackOptions = {}):
     const sha256 = createHash('sha256').update(await fs.readBytes(record.encryptedPath)).digest('hex');
     files.push({ id: record.id, relativePath: name, sizeBytes: added.size, sha256, encryptionFormat: record.encryptionFormat });
   }
-  if (!options.withoutIndex) await writer.addBytes('vault_index.enc', await fs.readBytes(await store.indexPath()));
+  if (options.legacyIndex) await writer.addBytes('vault_index.json', options.legacyIndex);
+  else if (!options.withoutIndex) await writer.addBytes('vault_index.enc', await fs.readBytes(await store.indexPath()));
   for (const [name, bytes] of options.extraEntries ?? []) await writer.addBytes(name, bytes);
   const listed = options.manifestFiles?.(files) ?? files;
   const config = await store.readConfig();
@@ -99,7 +104,7 @@ async function pack(store: VaultStore, path: string, options: PackOptions = {}):
     thumbnailEncrypted: false,
     keyArchitecture: config!.keyArchitecture,
     keyVersion: config!.keyVersion,
-    encryptedIndex: true,
+    encryptedIndex: !options.legacyIndex,
     files: listed,
   });
   await writer.addBytes('backup_manifest.json', utf8Encode(manifest));
@@ -291,6 +296,35 @@ describe('overwrite restore', () => {
     for (const left of [RESTORE_JOURNAL_FILE, PREVIOUS_VAULT_DIR, 'vault_config.json.bak']) {
       expect(await fresh.platform.fs.exists(nodePath.join(root, left))).toBe(false);
     }
+  });
+
+  it('from an older package (plaintext index, password-derived key) keeps its configuration and seals its index', async () => {
+    const legacyDir = await fsp.mkdtemp(nodePath.join(base, 'legacy-'));
+    const legacyStore = await newStore(legacyDir);
+    const salt = toBase64(legacyStore.crypto.randomBytes32());
+    const bare: VaultConfig = {
+      vaultSalt: salt, verifier: '', keyArchitecture: 'legacyPasswordDerived', keyVersion: 1,
+      argonMemory: 19456, argonIterations: 2, argonParallelism: 1, argonHashLength: 32,
+    };
+    const kek = await legacyStore.crypto.deriveKeyEncryptionKey(bare, PW_A);
+    const config = { ...bare, verifier: toBase64(await legacyStore.crypto.computeVerifier(kek)) };
+    await legacyStore.writeConfig(config);
+    legacyStore.setKey(kek);
+    await legacyStore.saveIndex([]);
+    const old = Buffer.from('a file of an older vault');
+    const record = await moveIn(legacyStore, 'old.txt', old);
+    const legacyPackage = await pack(legacyStore, nodePath.join(base, 'legacy.kvbackup'), { legacyIndex: serializeRecords([record]) });
+
+    const { dir, store } = await vaultB();
+    await store.unlock(PW_B);
+    const result = await restoreBackup(store, legacyPackage, PW_A, 'overwrite');
+    expect(result).toEqual({ restoredCount: 1, skippedCount: 0, failures: [], totalCount: 1 });
+    const fresh = await newStore(dir);
+    expect((await fresh.readConfig())!.keyArchitecture).toBe('legacyPasswordDerived');
+    expect(await fresh.unlock(PW_A)).not.toBeNull();
+    expect(await fresh.hasPlaintextIndex()).toBe(false);
+    expect(await fresh.hasEncryptedIndex()).toBe(true);
+    expect((await openAll(fresh)).get('old.txt')!.equals(old)).toBe(true);
   });
 
   it('with one damaged file changes nothing, reports it by name and still locks', async () => {
