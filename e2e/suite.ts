@@ -1,6 +1,6 @@
 import { main } from './harness';
 import { locationsGroup } from './locations/locations.e2e';
-import { contractGroup, formatGroup } from './tests/contract.e2e';
+import { contractGroup, formatGroup, restoreGroup } from './tests/contract.e2e';
 import { fileDetailsGroup, selectionModeGroup } from './tests/file_actions.e2e';
 import { fileActionsAppGroup } from './tests/file_actions_app.e2e';
 import { entryScreensGroup, twoTabsGroup } from './tests/entry_screens.e2e';
@@ -19,7 +19,7 @@ import { webHostGroup } from './tests/web_host.e2e';
 import { transferGroup } from './transfer/transfer.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

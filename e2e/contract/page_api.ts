@@ -1,7 +1,7 @@
 import type { createWebPlatform, requestPersistentStorage, WebPlatform } from '../../src/platform/web';
 
-/** The case lists the page can run: the port contract, and the chunked file format. */
-export type CaseSuite = 'contract' | 'format';
+/** The case lists the page can run: the port contract, the chunked file format, and restore. */
+export type CaseSuite = 'contract' | 'format' | 'restore';
 
 export interface CaseOutcome {
   ok: boolean;

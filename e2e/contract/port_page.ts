@@ -1,9 +1,16 @@
 // A page that runs the shared port contract against the web adapter, for the e2e harness to drive.
 
+import { configure } from '@zip.js/zip.js';
+import zipCodecUrl from '@zip.js/zip.js/dist/zip-module.wasm?url';
 import { chunkedFormatCases } from '../../src/crypto/chunked_file_cases';
 import { portContractCases } from '../../src/platform/contract/port_contract';
 import { createWebPlatform, requestPersistentStorage } from '../../src/platform/web';
+import { restoreCases } from '../../src/vault/restore_cases';
 import type { CaseOutcome, CaseSuite, PortPageApi } from './page_api';
+
+// The restore cases write their packages here. The ZIP library's deflate codec comes inlined as a
+// data: URL, which a page that only connects to itself refuses; this page serves it from its origin.
+configure({ wasmURI: zipCodecUrl });
 
 const platform = createWebPlatform({ requestPersistence: false });
 // The port contract and the chunked format's byte layout and tamper cases, both written once for
@@ -11,6 +18,7 @@ const platform = createWebPlatform({ requestPersistence: false });
 const suites: Record<CaseSuite, { name: string; run(p: typeof platform, scratch: string): Promise<void> }[]> = {
   contract: portContractCases(),
   format: chunkedFormatCases(),
+  restore: restoreCases(),
 };
 const runId = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
 

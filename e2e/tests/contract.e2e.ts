@@ -25,3 +25,6 @@ export const contractGroup = suiteGroup('port contract (web)', 'contract');
 
 /** The chunked format's layout, boundary and tamper cases, on the origin-private file system. */
 export const formatGroup = suiteGroup('chunked file format (web)', 'format');
+
+/** Restore on the origin-private file system: both modes, and an overwrite cut off at its steps. */
+export const restoreGroup = suiteGroup('backup restore (web)', 'restore');

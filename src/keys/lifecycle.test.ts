@@ -117,6 +117,16 @@ describe('cleanTempAtStart', () => {
     expect(await fsp.readdir(inRoot('exports'))).toEqual(['old.txt']);
   });
 
+  it('removes a day-old unfinished package from the default backup folder, keeping a fresh one and finished ones', async () => {
+    await store.ensureDirectories();
+    await seed(inRoot('backups'), [backupPackage, 'old.kvbackup.partial', 'fresh.kvbackup.partial']);
+    const twoDaysAgo = new Date(env.clock.now().getTime() - 48 * 3600_000);
+    await fsp.utimes(inRoot('backups', 'old.kvbackup.partial'), twoDaysAgo, twoDaysAgo);
+    await fsp.utimes(inRoot('backups', backupPackage), twoDaysAgo, twoDaysAgo);
+    await cleanTempAtStart(store);
+    expect((await fsp.readdir(inRoot('backups'))).sort()).toEqual([backupPackage, 'fresh.kvbackup.partial'].sort());
+  });
+
   it('creates a missing temp directory and stops', async () => {
     await store.ensureDirectories();
     await fsp.rm(inRoot('temp'), { recursive: true });

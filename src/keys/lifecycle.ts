@@ -59,6 +59,17 @@ export async function cleanTempAtStart(store: VaultServices): Promise<void> {
       return stat !== null && stat.modifiedMs < cutoff;
     });
   }
+  // A package an export was writing straight into the default backup folder when the run ended;
+  // only a day-old one, since another tab may be writing one now.
+  const backups = await store.defaultBackupFolder();
+  if (await fs.exists(backups)) {
+    const cutoff = clock.now().getTime() - DAY_MS;
+    await sweep(store, backups, async (entry) => {
+      if (entry.kind !== 'file' || !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX + '.partial')) return false;
+      const stat = await fs.stat(entry.path);
+      return stat !== null && stat.modifiedMs < cutoff;
+    });
+  }
   const hidden = store.platform.downloads !== undefined;
   const exports = hidden ? await store.exportsDirectory() : await store.defaultExportFolder();
   if (!(await fs.exists(exports))) return;

@@ -14,6 +14,8 @@ import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
+import { PLACING_SUFFIX, RESTORE_STAGE_DIR } from '../backup/backup_restore';
+import { settleInterruptedRestore } from '../backup/restore_swap';
 
 export const VAULT_ROOT_NAME = 'kelpa_vault';
 export const CONFIG_FILE = 'vault_config.json';
@@ -40,7 +42,7 @@ export const INDEX_LOCK = 'index';
 export type ExternalChange = 'index' | 'settings';
 
 /** Working files of an interrupted write inside vault_files. */
-const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial'];
+const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial', PLACING_SUFFIX];
 
 /** The one service object of a run: directories, settings, configuration, key slot and index. */
 export class VaultStore implements VaultServices {
@@ -87,6 +89,16 @@ export class VaultStore implements VaultServices {
     const root = fs.join(documents, VAULT_ROOT_NAME);
     this.root = root;
     await fs.createDirectory(root);
+    // A restore's swap cut short is finished before anything reads the configuration it replaces.
+    await settleInterruptedRestore(fs, this.platform.locks, {
+      root,
+      stage: fs.join(root, TEMP_DIR, RESTORE_STAGE_DIR),
+      filesDir: fs.join(root, FILES_DIR),
+      thumbnailsDir: fs.join(root, THUMBNAILS_DIR),
+      configFile: fs.join(root, CONFIG_FILE),
+      indexFile: fs.join(root, INDEX_FILE),
+      legacyIndexFile: fs.join(root, LEGACY_INDEX_FILE),
+    });
     await this.settleInterruptedReplaces(root);
     const files = fs.join(root, FILES_DIR);
     await fs.createDirectory(files);

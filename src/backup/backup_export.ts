@@ -1,0 +1,332 @@
+// Export of the whole vault into one backup package. Nothing is decrypted: the configuration, every
+// ciphertext and the index go in byte for byte, each ciphertext hashed as it streams past.
+//
+// The package is written once. Where it ends in the default folder of a file system the user can
+// reach, it is written straight into that folder under a ".partial" name and renamed when complete;
+// where it goes through the host side (a chosen folder) or out as a browser download, it is built in
+// the work directory first and handed over from there. Either way no incomplete package is ever
+// visible under its final name.
+
+import { quietly } from '../common/clean_up';
+import { monotoneProgress } from '../crypto/streaming';
+import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
+import type { VaultFile } from '../storage/vault_file';
+import { VaultLockedError } from '../storage/errors';
+import type { VaultServices } from '../keys/vault_services';
+import type { FileSystem, WriteHandle } from '../platform/ports';
+import { DownloadNotDeliveredError, freeNameIn } from '../transfer/export_copy';
+import { DOWNLOADS_LOCATION } from '../transfer/locations';
+import {
+  APP_VERSION,
+  BACKUP_EXTENSION,
+  BACKUP_VERSION,
+  BackupError,
+  BackupPackageWriter,
+  CONFIG_ENTRY,
+  fileEntryName,
+  INDEX_ENTRY,
+  isSafeRelativeName,
+  MANIFEST_ENTRY,
+  serializeManifest,
+  type BackupManifest,
+  type BackupManifestEntry,
+} from './backup_package';
+import { utf8Encode } from '../common/encoding';
+
+export const MSG_CONFIG_MISSING = '保险箱配置不存在，无法导出备份。';
+export const MSG_CONFIG_INVALID = '保险箱配置无效，无法导出备份。';
+export const CHOSEN_FOLDER_FALLBACK_LABEL = '授权目录';
+export const HOST_FALLBACK_NOTE = '授权备份目录写入失败，已保存到默认备份目录。';
+/** The fall-back note where the default folder is the browser's download. */
+export const HOST_FALLBACK_DOWNLOAD_NOTE = '授权备份目录写入失败，已改为浏览器下载。';
+export const BLANK_PACKAGE_NAME = 'KelpaVault_Backup.kvbackup';
+
+export const STAGE_CONFIG = '正在写入配置';
+export const STAGE_FILES = '正在备份加密文件';
+export const STAGE_FINISHING = '正在完成备份包';
+export const STAGE_SAVING = '正在保存备份包';
+
+export const EVENT_BACKUP_STARTED = '备份开始';
+export const EVENT_BACKUP_DONE = '备份完成';
+export const EVENT_BACKUP_FAILED = '备份失败';
+
+export const BACKUP_WORK_DIR = 'backup_work';
+export const PARTIAL_SUFFIX = '.partial';
+/** One export at a time over a vault, across tabs: two would pick the same free name. */
+export const BACKUP_EXPORT_LOCK = 'backup_export';
+const BACKUP_MIME_TYPE = 'application/octet-stream';
+/** The lock every index read-modify-write holds; the raw bytes are read under it too. */
+const INDEX_LOCK = 'index';
+
+export interface BackupProgress {
+  readonly stage: string;
+  readonly label?: string;
+  readonly current: number;
+  readonly total: number;
+}
+
+export type BackupProgressCallback = (progress: BackupProgress) => void;
+
+export interface BackupSaveResult {
+  /** The saved package where it stays on this file system; absent when the host or a download took it. */
+  readonly savedFile?: string;
+  readonly locationText: string;
+  readonly locationDisplayName: string;
+  readonly fileName: string;
+  /** Only after the host could not write to the chosen folder. */
+  readonly note?: string;
+}
+
+export interface BackupExportResult {
+  readonly fileName: string;
+  readonly locationText: string;
+  readonly fileCount: number;
+  /** lastBackupSizeBytes as the settings hold it after the bookkeeping. */
+  readonly sizeBytes: number;
+  readonly note?: string;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "KelpaVault_Backup_" + local yyyyMMdd_HHmmss + ".kvbackup". */
+export function backupPackageName(date: Date): string {
+  const day = `${String(date.getFullYear()).padStart(4, '0')}${two(date.getMonth() + 1)}${two(date.getDate())}`;
+  const time = `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+  return `KelpaVault_Backup_${day}_${time}${BACKUP_EXTENSION}`;
+}
+
+/** Per-cent out of 100, halves away from zero. */
+function percent(fraction: number): number {
+  return Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
+  if (await fs.exists(path)) await fs.deleteFile(path);
+}
+
+/**
+ * Re-saves the index under a fresh nonce and reads the bytes that were saved, with the records they
+ * hold, under one hold of the index lock: the records packed are exactly those of the packed index.
+ */
+async function freshIndex(store: VaultServices): Promise<{ bytes: Uint8Array; records: VaultFile[] }> {
+  const { fs, crypto, locks } = store.platform;
+  await store.migratePlaintextIndex();
+  await store.mutateIndex((records) => ({ records, result: undefined }));
+  const path = await store.indexPath();
+  const bytes = await locks.exclusive(INDEX_LOCK, () => fs.readBytes(path));
+  const records = recordsFromJsonArray(await openIndex(crypto, await store.vaultCipher(), bytes));
+  return { bytes, records };
+}
+
+/** Streams the finished package into the default folder through a ".partial" copy. */
+async function copyIntoDefaultFolder(
+  store: VaultServices,
+  workPackage: string,
+  fileName: string,
+  onFraction: (fraction: number) => void,
+): Promise<BackupSaveResult> {
+  const { fs, clock } = store.platform;
+  const folder = await store.defaultBackupFolder();
+  await fs.createDirectory(folder);
+  const target = fs.join(folder, await freeNameIn(fs, folder, fileName.trim() === '' ? BLANK_PACKAGE_NAME : fileName));
+  const partial = target + PARTIAL_SUFFIX;
+  const length = (await fs.stat(workPackage))?.size ?? 0;
+  let out: WriteHandle | null = null;
+  try {
+    out = await fs.openWrite(partial);
+    let copied = 0;
+    for await (const piece of fs.readStream(workPackage)) {
+      await out.write(piece);
+      copied += piece.length;
+      onFraction(length === 0 ? 1 : copied / length);
+      await clock.yield();
+    }
+    await out.close();
+    out = null;
+    await fs.rename(partial, target);
+    onFraction(1);
+  } catch (error) {
+    const open = out;
+    await quietly(
+      () => open?.abort(),
+      () => deleteIfExists(fs, partial),
+    );
+    throw error;
+  }
+  return { savedFile: target, locationText: target, locationDisplayName: folder, fileName: fs.basename(target) };
+}
+
+/** The default folder of a browser is its download: the package is handed over, then removed by the caller. */
+async function offerAsDownload(store: VaultServices, workPackage: string, fileName: string, onFraction: (fraction: number) => void): Promise<BackupSaveResult> {
+  const downloads = store.platform.downloads!;
+  const outcome = await downloads.offer(workPackage, fileName, BACKUP_MIME_TYPE, onFraction);
+  if (outcome !== 'delivered') throw new DownloadNotDeliveredError(outcome);
+  onFraction(1);
+  return { locationText: `${DOWNLOADS_LOCATION}/${fileName}`, locationDisplayName: DOWNLOADS_LOCATION, fileName };
+}
+
+function saveToDefault(store: VaultServices, workPackage: string, fileName: string, onFraction: (fraction: number) => void): Promise<BackupSaveResult> {
+  return store.platform.downloads
+    ? offerAsDownload(store, workPackage, fileName, onFraction)
+    : copyIntoDefaultFolder(store, workPackage, fileName, onFraction);
+}
+
+/**
+ * Saves a finished package: through the host into the chosen folder, or, when none is chosen or the
+ * host could not write there, into the default backup folder. An error of the host call itself is
+ * raised.
+ */
+export async function saveBackupPackage(
+  store: VaultServices,
+  workPackage: string,
+  fileName: string,
+  onFraction: (fraction: number) => void = () => undefined,
+): Promise<BackupSaveResult> {
+  const progress = monotoneProgress(onFraction);
+  const treeUri = await store.settings.backupDirectoryTreeUri();
+  if (treeUri === undefined || treeUri === null || treeUri === '') return saveToDefault(store, workPackage, fileName, progress);
+
+  const answer = await store.host.saveBackupToDirectory({ treeUriString: treeUri, backupFileName: fileName, sourceBackupTempPath: workPackage });
+  if (answer.success) {
+    const stored = await store.settings.backupDirectoryDisplayName();
+    const label = [answer.locationLabel, stored].find((text) => text !== undefined && text !== null && text !== '') ?? CHOSEN_FOLDER_FALLBACK_LABEL;
+    const name = answer.savedDisplayName !== undefined && answer.savedDisplayName !== '' ? answer.savedDisplayName : fileName;
+    progress(1);
+    return { locationText: `${label}/${name}`, locationDisplayName: label, fileName: name };
+  }
+  const saved = await saveToDefault(store, workPackage, fileName, progress);
+  const note = (store.platform.downloads ? HOST_FALLBACK_DOWNLOAD_NOTE : HOST_FALLBACK_NOTE) + (answer.errorMessage ?? '');
+  return { ...saved, note };
+}
+
+/** Where the package is written: straight into the default folder when it stays there, else the work directory. */
+async function packageTarget(store: VaultServices, name: string): Promise<{ path: string; direct: boolean }> {
+  const { fs } = store.platform;
+  const treeUri = await store.settings.backupDirectoryTreeUri();
+  if (!store.platform.downloads && (treeUri === undefined || treeUri === null || treeUri === '')) {
+    const folder = await store.defaultBackupFolder();
+    await fs.createDirectory(folder);
+    return { path: fs.join(folder, await freeNameIn(fs, folder, name)), direct: true };
+  }
+  const work = fs.join(await store.tempDirectory(), BACKUP_WORK_DIR);
+  await fs.createDirectory(work);
+  return { path: fs.join(work, name), direct: false };
+}
+
+/**
+ * "导出加密备份包": packs the unlocked vault, saves the package, records it in the settings and the
+ * log. Raises BackupError for a missing or empty configuration, the index's error for a locked vault,
+ * and whatever stopped the writing or the save (logged as "备份失败", partial files removed).
+ */
+export function exportBackup(store: VaultServices, onProgress: BackupProgressCallback = () => undefined): Promise<BackupExportResult> {
+  return store.platform.locks.exclusive(BACKUP_EXPORT_LOCK, () => runExport(store, onProgress));
+}
+
+async function runExport(store: VaultServices, onProgress: BackupProgressCallback): Promise<BackupExportResult> {
+  const { fs, crypto, clock } = store.platform;
+  const configPath = await store.configPath();
+  if (!(await fs.exists(configPath))) throw new BackupError(MSG_CONFIG_MISSING);
+  const config = await store.readConfig();
+  if (!config) throw new BackupError(MSG_CONFIG_INVALID);
+
+  await store.loadIndex();
+  const index = await freshIndex(store);
+
+  const name = backupPackageName(clock.now());
+  const target = await packageTarget(store, name);
+  const partial = target.path + PARTIAL_SUFFIX;
+
+  let writer: BackupPackageWriter | null = null;
+  try {
+    await store.log.appendEvent(EVENT_BACKUP_STARTED);
+    writer = await BackupPackageWriter.create(fs, crypto, clock, partial);
+
+    onProgress({ stage: STAGE_CONFIG, current: 0, total: 0 });
+    await writer.addBytes(CONFIG_ENTRY, await fs.readBytes(configPath));
+
+    const files: BackupManifestEntry[] = [];
+    const packed = new Set<string>();
+    let total = 0;
+    const records = index.records;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      // A ciphertext of a record that vanished is left out; two records naming one file pack it once.
+      const fileName = fs.basename(record.encryptedPath);
+      const entryName = fileEntryName(fileName);
+      if (!isSafeRelativeName(fileName) || packed.has(entryName)) continue;
+      if ((await fs.stat(record.encryptedPath))?.kind !== 'file') continue;
+      if (!store.isUnlocked) throw new VaultLockedError();
+      onProgress({ stage: STAGE_FILES, label: record.displayName, current: i + 1, total: records.length });
+      const added = await writer.addFile(entryName, record.encryptedPath);
+      packed.add(entryName);
+      files.push({
+        id: record.id,
+        relativePath: entryName,
+        sizeBytes: added.size,
+        sha256: added.sha256,
+        ...(record.encryptionFormat !== undefined ? { encryptionFormat: record.encryptionFormat } : {}),
+        ...(record.chunkCount !== undefined ? { chunkCount: record.chunkCount } : {}),
+        ...(record.chunkSize !== undefined ? { chunkSize: record.chunkSize } : {}),
+      });
+      total += added.size;
+      await clock.yield();
+    }
+
+    await writer.addBytes(INDEX_ENTRY, index.bytes);
+    const manifest: BackupManifest = {
+      backupVersion: BACKUP_VERSION,
+      appVersion: APP_VERSION,
+      createdAt: clock.now(),
+      fileCount: files.length,
+      totalEncryptedSizeBytes: total,
+      includesThumbnails: false,
+      thumbnailEncrypted: false,
+      keyArchitecture: config.keyArchitecture,
+      keyVersion: config.keyVersion,
+      encryptedIndex: true,
+      files,
+    };
+    await writer.addBytes(MANIFEST_ENTRY, utf8Encode(serializeManifest(manifest)));
+
+    onProgress({ stage: STAGE_FINISHING, current: 0, total: 0 });
+    await writer.close();
+    writer = null;
+    // Nothing of ours takes a name in the folder meanwhile (the export lock); anything else keeps its file.
+    let finalPath = target.path;
+    if (target.direct && (await fs.exists(finalPath))) finalPath = fs.join(fs.dirname(finalPath), await freeNameIn(fs, fs.dirname(finalPath), name));
+    await fs.rename(partial, finalPath);
+
+    onProgress({ stage: STAGE_SAVING, current: 0, total: 0 });
+    const saved: BackupSaveResult = target.direct
+      ? { savedFile: finalPath, locationText: finalPath, locationDisplayName: fs.dirname(finalPath), fileName: fs.basename(finalPath) }
+      : await saveBackupPackage(store, finalPath, name, (fraction) => onProgress({ stage: STAGE_SAVING, current: percent(fraction), total: 100 }));
+    if (target.direct) onProgress({ stage: STAGE_SAVING, current: 100, total: 100 });
+
+    const sizeBytes = (await fs.stat(saved.savedFile ?? finalPath))?.size ?? 0;
+    await store.settings.recordBackup({ fileName: saved.fileName, sizeBytes, locationDisplayName: saved.locationDisplayName });
+    await store.log.appendEvent(EVENT_BACKUP_DONE, saved.locationText);
+    if (!target.direct) await quietly(() => deleteIfExists(fs, finalPath));
+    return {
+      fileName: saved.fileName,
+      locationText: saved.locationText,
+      fileCount: files.length,
+      sizeBytes: (await store.settings.lastBackupSizeBytes()) ?? 0,
+      ...(saved.note !== undefined ? { note: saved.note } : {}),
+    };
+  } catch (error) {
+    const open = writer;
+    await quietly(
+      () => open?.abort(),
+      () => deleteIfExists(fs, partial),
+      () => (!target.direct ? deleteIfExists(fs, target.path) : undefined),
+      () => store.log.appendEvent(EVENT_BACKUP_FAILED, errorText(error)),
+    );
+    throw error;
+  }
+}

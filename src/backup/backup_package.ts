@@ -1,0 +1,592 @@
+// The backup package: a ZIP container holding the configuration, every ciphertext byte for byte, the
+// encrypted index and a manifest of digests. The ZIP mechanics are zip.js's; this module fixes what
+// goes in, and reads it back through the FileSystem port by positional reads, so a package of
+// several gigabytes is never held in memory.
+//
+// A package may come from anywhere (another device, a tampered download), so the reader trusts
+// nothing in it: names are checked before anything is looked up, sizes are enforced while streaming,
+// and every fault becomes the one "invalid package" error.
+
+import { configure, Reader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { quietly } from '../common/clean_up';
+import { formatTimestamp, parseTimestamp, toHex, toPrettyJson, utf8DecodeStrict } from '../common/encoding';
+import { streamHasher } from '../crypto/streaming';
+import type { VaultConfig } from '../keys/vault_config';
+import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
+
+// Workers would need a script URL of their own under the page's Content-Security-Policy, and level-0
+// deflate is no work worth moving off the thread.
+configure({ useWebWorkers: false });
+
+export const MSG_PACKAGE_NOT_FOUND = '备份包不存在。';
+export const MSG_PACKAGE_INVALID = '备份包无效或已损坏。';
+export const MSG_CONFIG_MISMATCH = '备份包配置与 manifest 不一致。';
+export const MSG_KEY_VERSION_MISMATCH = '备份包密钥版本与 manifest 不一致。';
+export const MSG_WRAPPED_KEY_MISSING = '备份包缺少 encryptedVaultKey。';
+
+/** The error of the backup subsystem: its message is the Chinese text the user is shown. */
+export class BackupError extends Error {
+  override name = 'BackupError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+const invalid = (cause?: unknown) => new BackupError(MSG_PACKAGE_INVALID, cause === undefined ? undefined : { cause });
+
+export const CONFIG_ENTRY = 'vault_config.json';
+export const FILES_PREFIX = 'vault_files/';
+export const INDEX_ENTRY = 'vault_index.enc';
+export const LEGACY_INDEX_ENTRY = 'vault_index.json';
+export const MANIFEST_ENTRY = 'backup_manifest.json';
+export const THUMBNAILS_PREFIX = 'thumbnails/';
+export const BACKUP_EXTENSION = '.kvbackup';
+
+export const BACKUP_VERSION = '2';
+export const APP_VERSION = 'V1.0.0 Android Stable';
+
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+/** Deflate cannot expand data more than about 1032-fold; a claim beyond that is a lie. */
+const DEFLATE_MAX_RATIO = 1032;
+/** The largest single read the reader asks of the source: the central directory is one such read. */
+const MAX_SINGLE_READ = 64 * 1024 * 1024;
+/** Entries read whole into memory (manifest, configuration, index, thumbnails) stay below this. */
+export const MAX_BUFFERED_ENTRY_BYTES = 256 * 1024 * 1024;
+
+// ---- the manifest ----
+
+export interface BackupManifestEntry {
+  readonly id: string;
+  readonly relativePath: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+  readonly encryptionFormat?: string;
+  readonly chunkCount?: number;
+  readonly chunkSize?: number;
+}
+
+export interface BackupManifest {
+  readonly backupVersion: string;
+  readonly appVersion: string;
+  readonly createdAt: Date;
+  readonly fileCount: number;
+  readonly totalEncryptedSizeBytes: number;
+  readonly includesThumbnails: boolean;
+  readonly thumbnailEncrypted: boolean;
+  readonly keyArchitecture?: string;
+  readonly keyVersion?: number;
+  readonly encryptedIndex: boolean;
+  readonly files: readonly BackupManifestEntry[];
+}
+
+/** The manifest's JSON text, keys in their written order, optional keys only when present. */
+export function serializeManifest(manifest: BackupManifest, microseconds = 0): string {
+  const json: Record<string, unknown> = {
+    backupVersion: manifest.backupVersion,
+    appVersion: manifest.appVersion,
+    createdAt: formatTimestamp(manifest.createdAt, microseconds),
+    fileCount: manifest.fileCount,
+    totalEncryptedSizeBytes: manifest.totalEncryptedSizeBytes,
+    includesThumbnails: manifest.includesThumbnails,
+    thumbnailEncrypted: manifest.thumbnailEncrypted,
+  };
+  if (manifest.keyArchitecture !== undefined) json.keyArchitecture = manifest.keyArchitecture;
+  if (manifest.keyVersion !== undefined) json.keyVersion = manifest.keyVersion;
+  json.encryptedIndex = manifest.encryptedIndex;
+  json.files = manifest.files.map((entry) => {
+    const line: Record<string, unknown> = {
+      id: entry.id,
+      relativePath: entry.relativePath,
+      sizeBytes: entry.sizeBytes,
+      sha256: entry.sha256,
+    };
+    if (entry.encryptionFormat !== undefined) line.encryptionFormat = entry.encryptionFormat;
+    if (entry.chunkCount !== undefined) line.chunkCount = entry.chunkCount;
+    if (entry.chunkSize !== undefined) line.chunkSize = entry.chunkSize;
+    return line;
+  });
+  return toPrettyJson(json);
+}
+
+type Json = Record<string, unknown>;
+
+function field<T>(json: Json, key: string, check: (value: unknown) => value is T, fallback: T | (() => T) | 'required'): T {
+  const value = json[key];
+  if (value === undefined) {
+    if (fallback === 'required') throw invalid();
+    return typeof fallback === 'function' ? (fallback as () => T)() : fallback;
+  }
+  if (!check(value)) throw invalid();
+  return value;
+}
+
+function optionalField<T>(json: Json, key: string, check: (value: unknown) => value is T): T | undefined {
+  const value = json[key];
+  if (value === undefined) return undefined;
+  if (!check(value)) throw invalid();
+  return value;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isCount = (value: unknown): value is number => isInteger(value) && value >= 0;
+const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Backslashes read as slashes, in every name the package holds or is asked for. */
+export function normalizeEntryName(name: string): string {
+  return name.replaceAll('\\', '/');
+}
+
+/**
+ * A name that stays inside whatever folder it is joined to: relative, no drive, no "." or ".."
+ * segment, no empty segment, no control character.
+ */
+export function isSafeRelativeName(name: string): boolean {
+  if (name === '' || name.startsWith('/') || /^[A-Za-z]:/.test(name)) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) return false;
+  return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/** A manifest id becomes a file name in a work directory: one plain segment. */
+function isSafeId(id: string): boolean {
+  return isSafeRelativeName(id) && !id.includes('/') && !id.includes(':');
+}
+
+function parseManifestEntry(value: unknown): BackupManifestEntry {
+  if (!isObject(value)) throw invalid();
+  const entry: BackupManifestEntry = {
+    id: field(value, 'id', isText, 'required'),
+    relativePath: normalizeEntryName(field(value, 'relativePath', isText, 'required')),
+    sizeBytes: field(value, 'sizeBytes', isCount, 'required'),
+    sha256: field(value, 'sha256', isText, 'required'),
+    encryptionFormat: optionalField(value, 'encryptionFormat', isText),
+    chunkCount: optionalField(value, 'chunkCount', isInteger),
+    chunkSize: optionalField(value, 'chunkSize', isInteger),
+  };
+  // A file is one segment below vault_files/; anything else would reach outside where it belongs.
+  const fileName = entry.relativePath.slice(FILES_PREFIX.length);
+  if (!entry.relativePath.startsWith(FILES_PREFIX) || !isSafeRelativeName(fileName) || fileName.includes('/')) throw invalid();
+  if (!isSafeId(entry.id)) throw invalid();
+  return entry;
+}
+
+/** Reads the manifest's bytes by the field rules; every fault is the one invalid-package error. */
+export function parseManifest(bytes: Uint8Array): BackupManifest {
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8DecodeStrict(bytes));
+  } catch (error) {
+    throw invalid(error);
+  }
+  if (!isObject(json)) throw invalid();
+  const filesValue = json.files === undefined ? [] : json.files;
+  if (!Array.isArray(filesValue)) throw invalid();
+  const files = filesValue.map(parseManifestEntry);
+  // The same file listed twice would be restored or counted twice.
+  const ids = new Set(files.map((entry) => entry.id));
+  const paths = new Set(files.map((entry) => entry.relativePath));
+  if (ids.size !== files.length || paths.size !== files.length) throw invalid();
+
+  const createdAt = parseTimestamp(field(json, 'createdAt', isText, 'required'));
+  if (!createdAt) throw invalid();
+  return {
+    backupVersion: field(json, 'backupVersion', isText, 'unknown'),
+    appVersion: field(json, 'appVersion', isText, 'unknown'),
+    createdAt,
+    fileCount: field(json, 'fileCount', isInteger, () => files.length),
+    totalEncryptedSizeBytes: field(json, 'totalEncryptedSizeBytes', isInteger, 0),
+    includesThumbnails: field(json, 'includesThumbnails', isBoolean, false),
+    thumbnailEncrypted: field(json, 'thumbnailEncrypted', isBoolean, false),
+    keyArchitecture: optionalField(json, 'keyArchitecture', isText),
+    keyVersion: optionalField(json, 'keyVersion', isInteger),
+    encryptedIndex: field(json, 'encryptedIndex', isBoolean, false),
+    files,
+  };
+}
+
+/** Whether the package's configuration agrees with its manifest; raises the disagreement. */
+export function checkManifestAgainstConfig(config: VaultConfig, manifest: BackupManifest): void {
+  if (manifest.encryptedIndex && manifest.keyArchitecture === undefined) return;
+  if (manifest.keyArchitecture !== undefined && manifest.keyArchitecture !== config.keyArchitecture) {
+    throw new BackupError(MSG_CONFIG_MISMATCH);
+  }
+  if (manifest.keyVersion !== undefined && manifest.keyVersion !== config.keyVersion) {
+    throw new BackupError(MSG_KEY_VERSION_MISMATCH);
+  }
+  if (
+    config.keyArchitecture === 'wrappedVaultKey' &&
+    (config.encryptedVaultKey === undefined || config.encryptedVaultKeyNonce === undefined || config.encryptedVaultKeyMac === undefined)
+  ) {
+    throw new BackupError(MSG_WRAPPED_KEY_MISSING);
+  }
+}
+
+// ---- reading ----
+
+/** zip.js reads the package through this: positional reads of the port, each one bounded. */
+class PortReader extends Reader<ReadHandle> {
+  constructor(private readonly handle: ReadHandle) {
+    super(handle);
+    this.size = handle.size;
+  }
+
+  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    if (length > MAX_SINGLE_READ || index < 0 || index + length > this.size) throw invalid();
+    const bytes = await this.handle.read(index, length);
+    // A file that shrank under us reads short: it is no longer the package that was opened.
+    if (bytes.length !== length) throw invalid();
+    return bytes;
+  }
+}
+
+/** Hands each piece of an entry to a sink and refuses more bytes than the entry declared. */
+class BoundedSink extends Writer<null> {
+  written = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly sink: (piece: Uint8Array) => Promise<void>,
+  ) {
+    super();
+  }
+
+  override async writeUint8Array(piece: Uint8Array): Promise<void> {
+    this.written += piece.length;
+    if (this.written > this.limit) throw invalid();
+    await this.sink(piece);
+  }
+}
+
+/** One file entry of an opened package. */
+export interface PackageEntry {
+  /** The entry's name with backslashes read as slashes. */
+  readonly name: string;
+  /** The declared uncompressed size, enforced while streaming. */
+  readonly size: number;
+  readonly compressedSize: number;
+  readonly compressionMethod: number;
+  readonly zipEntry: FileEntry;
+}
+
+export interface PackageHandle {
+  /** The last path component of the package. */
+  readonly fileName: string;
+  readonly size: number;
+  /** File entries in central-directory order; directory entries are left out. */
+  readonly entries: readonly PackageEntry[];
+  readonly source: ReadHandle;
+  readonly reader: ZipReader<ReadHandle>;
+}
+
+function checkedEntry(entry: Entry): PackageEntry | null {
+  const name = normalizeEntryName(entry.filename);
+  const bare = entry.directory && name.endsWith('/') ? name.slice(0, -1) : name;
+  if (!isSafeRelativeName(bare)) throw invalid();
+  if (entry.directory) return null;
+  const method = (entry as { compressionMethod?: unknown }).compressionMethod;
+  if (entry.encrypted || (method !== METHOD_STORED && method !== METHOD_DEFLATE)) throw invalid();
+  const { compressedSize, uncompressedSize } = entry;
+  if (!isCount(compressedSize) || !isCount(uncompressedSize)) throw invalid();
+  if (method === METHOD_STORED && compressedSize !== uncompressedSize) throw invalid();
+  if (method === METHOD_DEFLATE && uncompressedSize > compressedSize * DEFLATE_MAX_RATIO + 1024) throw invalid();
+  return { name, size: uncompressedSize, compressedSize, compressionMethod: method, zipEntry: entry as FileEntry };
+}
+
+/**
+ * Opens a package from a positional read handle (a file of the vault's file system, or one the user
+ * picked). Reads only the central directory; checks every entry's name, method and sizes, and that
+ * no two file entries share a name. The handle is closed again when the package is refused.
+ */
+export async function openBackupPackageFrom(source: ReadHandle, fileName: string): Promise<PackageHandle> {
+  const reader = new ZipReader(new PortReader(source), { checkCrc32: true, checkOverlappingEntry: true, useWebWorkers: false });
+  try {
+    let raw: Entry[];
+    try {
+      raw = await reader.getEntries();
+    } catch (error) {
+      throw invalid(error);
+    }
+    const entries = raw.map(checkedEntry).filter((entry): entry is PackageEntry => entry !== null);
+    if (new Set(entries.map((entry) => entry.name)).size !== entries.length) throw invalid();
+    return { fileName, size: source.size, entries, source, reader };
+  } catch (error) {
+    await quietly(
+      () => reader.close(),
+      () => source.close(),
+    );
+    throw error;
+  }
+}
+
+/** Opens the package at a path: "备份包不存在。" when nothing is there, "备份包无效或已损坏。" when it is no package. */
+export async function openBackupPackage(fs: FileSystem, path: string): Promise<PackageHandle> {
+  const stat = await fs.stat(path);
+  if (!stat || stat.kind !== 'file') throw new BackupError(MSG_PACKAGE_NOT_FOUND);
+  let source: ReadHandle;
+  try {
+    source = await fs.openRead(path);
+  } catch (error) {
+    if (isFileSystemError(error, 'notFound')) throw new BackupError(MSG_PACKAGE_NOT_FOUND, { cause: error });
+    throw invalid(error);
+  }
+  return openBackupPackageFrom(source, fs.basename(path));
+}
+
+/** Opens a package the user picked; it is read by positional reads of the picked file. */
+export async function openPickedBackupPackage(file: PickedFile): Promise<PackageHandle> {
+  let source: ReadHandle;
+  try {
+    source = await file.openRead();
+  } catch (error) {
+    if (isFileSystemError(error, 'notFound')) throw new BackupError(MSG_PACKAGE_NOT_FOUND, { cause: error });
+    throw invalid(error);
+  }
+  return openBackupPackageFrom(source, file.name);
+}
+
+export async function closeBackupPackage(handle: PackageHandle): Promise<void> {
+  await quietly(() => handle.reader.close());
+  await handle.source.close();
+}
+
+/** The file entry of that name (backslashes read as slashes), or null. */
+export function findEntry(handle: PackageHandle, name: string): PackageEntry | null {
+  const wanted = normalizeEntryName(name);
+  return handle.entries.find((entry) => entry.name === wanted) ?? null;
+}
+
+export interface StreamEntryOptions {
+  /**
+   * Checks the entry's CRC-32 (the default). A caller that compares a SHA-256 of the content turns it
+   * off, so that altered content is reported by the digest that proves it, not as a broken container.
+   */
+  readonly checkCrc32?: boolean;
+}
+
+/**
+ * Streams an entry's decompressed content into `sink`, piece by piece. Raises the invalid-package
+ * error when the data disagrees with the entry (CRC, size, deflate stream); the sink's own errors
+ * (a full disk) go on unchanged.
+ */
+export async function streamEntry(
+  entry: PackageEntry,
+  sink: (piece: Uint8Array) => Promise<void>,
+  options: StreamEntryOptions = {},
+): Promise<number> {
+  let sinkError: unknown = null;
+  const bounded = new BoundedSink(entry.size, async (piece) => {
+    try {
+      await sink(piece);
+    } catch (error) {
+      sinkError = error;
+      throw error;
+    }
+  });
+  try {
+    await entry.zipEntry.getData(bounded, { checkCrc32: options.checkCrc32 ?? true });
+  } catch (error) {
+    if (sinkError !== null) throw sinkError;
+    if (error instanceof BackupError) throw error;
+    throw invalid(error);
+  }
+  if (bounded.written !== entry.size) throw invalid();
+  return bounded.written;
+}
+
+/** The whole content of a small entry; "备份包无效或已损坏。" when it is missing or too large to hold. */
+export async function readEntryBytes(handle: PackageHandle, name: string, maxBytes = MAX_BUFFERED_ENTRY_BYTES): Promise<Uint8Array> {
+  const entry = findEntry(handle, name);
+  if (!entry || entry.size > maxBytes) throw invalid();
+  const out = new Uint8Array(entry.size);
+  let at = 0;
+  await streamEntry(entry, async (piece) => {
+    out.set(piece, at);
+    at += piece.length;
+  });
+  return out;
+}
+
+export async function readManifest(handle: PackageHandle): Promise<BackupManifest> {
+  return parseManifest(await readEntryBytes(handle, MANIFEST_ENTRY));
+}
+
+/**
+ * Streams an entry into a file, creating its folder. A failed stream closes and removes the
+ * destination before the error goes on, so no half-written file is left behind.
+ */
+export async function extractEntryToFile(fs: FileSystem, clock: Clock, entry: PackageEntry, destination: string): Promise<void> {
+  await fs.createDirectory(fs.dirname(destination));
+  const out = await fs.openWrite(destination);
+  try {
+    await streamEntry(entry, (piece) => out.write(piece));
+    await out.close();
+  } catch (error) {
+    await quietly(
+      () => out.abort(),
+      () => fs.deleteFile(destination),
+    );
+    throw error;
+  }
+  await clock.yield();
+}
+
+/** SHA-256 (lower-case hex) and length of an entry's content, streamed without a file. */
+export async function hashEntry(crypto: Crypto, entry: PackageEntry, options: StreamEntryOptions = {}): Promise<{ sha256: string; size: number }> {
+  const hasher = await streamHasher(crypto);
+  try {
+    const size = await streamEntry(entry, (piece) => hasher.update(piece), options);
+    return { sha256: toHex(await hasher.digest()), size };
+  } catch (error) {
+    await quietly(() => hasher.dispose());
+    throw error;
+  }
+}
+
+// ---- writing ----
+
+/** zip.js writes the package through this: sequential writes of the port. */
+class PortWriter extends Writer<WriteHandle> {
+  constructor(private readonly handle: WriteHandle) {
+    super();
+  }
+
+  override async writeUint8Array(piece: Uint8Array): Promise<void> {
+    await this.handle.write(piece);
+    await super.writeUint8Array(piece);
+  }
+}
+
+/**
+ * Feeds zip.js a file of the port and hashes it on the way, so each ciphertext is read once. zip.js
+ * reads sequentially; should it ever not, the digest is taken in a pass of its own instead.
+ */
+class HashingFileReader extends Reader<ReadHandle> {
+  private next = 0;
+  sequential = true;
+  constructor(
+    private readonly handle: ReadHandle,
+    private readonly onPiece: (piece: Uint8Array) => Promise<void>,
+  ) {
+    super(handle);
+    this.size = handle.size;
+  }
+
+  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    const bytes = await this.handle.read(index, length);
+    if (bytes.length !== Math.min(length, this.size - index)) throw new Error('The file changed while it was packed.');
+    if (index === this.next && this.sequential) {
+      await this.onPiece(bytes);
+      this.next += bytes.length;
+    } else {
+      this.sequential = false;
+    }
+    return bytes;
+  }
+
+  get hashedAll(): boolean {
+    return this.sequential && this.next === this.size;
+  }
+}
+
+class BytesReader extends Reader<Uint8Array> {
+  constructor(private readonly bytes: Uint8Array) {
+    super(bytes);
+    this.size = bytes.length;
+  }
+
+  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    return this.bytes.subarray(index, index + length);
+  }
+}
+
+export interface AddedFile {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/**
+ * Writes a package entry by entry: UTF-8 names flagged as such, every entry deflated at level 0
+ * (stored deflate blocks), ZIP64 where a size or offset needs it (zip.js decides per entry).
+ */
+export class BackupPackageWriter {
+  private closed = false;
+
+  private constructor(
+    private readonly fs: FileSystem,
+    private readonly crypto: Crypto,
+    private readonly handle: WriteHandle,
+    private readonly zip: ZipWriter<unknown>,
+    private readonly lastModDate: Date,
+  ) {}
+
+  static async create(fs: FileSystem, crypto: Crypto, clock: Clock, path: string): Promise<BackupPackageWriter> {
+    const handle = await fs.openWrite(path);
+    const zip = new ZipWriter(new PortWriter(handle), {
+      level: 0,
+      compressionMethod: METHOD_DEFLATE,
+      useUnicodeFileNames: true,
+      useWebWorkers: false,
+      keepOrder: true,
+      extendedTimestamp: false,
+    });
+    return new BackupPackageWriter(fs, crypto, handle, zip, clock.now());
+  }
+
+  private options() {
+    return { lastModDate: this.lastModDate };
+  }
+
+  async addBytes(name: string, bytes: Uint8Array): Promise<void> {
+    await this.zip.add(name, new BytesReader(bytes), this.options());
+  }
+
+  /** Streams a file of the port into the entry; answers its size and SHA-256 as packed. */
+  async addFile(name: string, path: string): Promise<AddedFile> {
+    const source = await this.fs.openRead(path);
+    const hasher = await streamHasher(this.crypto);
+    try {
+      const reader = new HashingFileReader(source, (piece) => hasher.update(piece));
+      await this.zip.add(name, reader, this.options());
+      if (reader.hashedAll) return { size: source.size, sha256: toHex(await hasher.digest()) };
+      await hasher.dispose();
+      return { size: source.size, sha256: await hashPortFile(this.fs, this.crypto, path) };
+    } catch (error) {
+      await quietly(() => hasher.dispose());
+      throw error;
+    } finally {
+      await quietly(() => source.close());
+    }
+  }
+
+  /** Writes the central directory and closes the file. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.zip.close();
+    await this.handle.close();
+  }
+
+  /** Gives the package up; the caller deletes the file. */
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await quietly(() => this.handle.abort());
+  }
+}
+
+async function hashPortFile(fs: FileSystem, crypto: Crypto, path: string): Promise<string> {
+  const hasher = await streamHasher(crypto);
+  try {
+    for await (const piece of fs.readStream(path)) await hasher.update(piece);
+    return toHex(await hasher.digest());
+  } catch (error) {
+    await quietly(() => hasher.dispose());
+    throw error;
+  }
+}
+
+/** The entry name of a ciphertext in the package. */
+export function fileEntryName(fileName: string): string {
+  return FILES_PREFIX + fileName;
+}

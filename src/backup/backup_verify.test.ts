@@ -1,0 +1,200 @@
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encryptIntoVault } from '../crypto/encryption_pipeline';
+import { patternBytes } from '../crypto/chunked_file_cases';
+import { pickedFileAt, tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { buildZip, type RawEntry } from '../platform/node/testing/zip_fixture';
+import type { VaultFile } from '../storage/vault_file';
+import { VaultStore } from '../vault/vault_store';
+import { closeBackupPackage, MSG_PACKAGE_INVALID, MSG_WRAPPED_KEY_MISSING, openBackupPackage, readEntryBytes } from './backup_package';
+import { exportBackup } from './backup_export';
+import {
+  MSG_DIGEST_MISMATCH,
+  MSG_FILE_MISSING,
+  MSG_FILE_UNREADABLE,
+  verificationReport,
+  verifyAndRecord,
+  verifyBackupPackage,
+  type BackupVerifyResult,
+} from './backup_verify';
+
+let env: TempPlatform;
+let store: VaultStore;
+let records: VaultFile[];
+let packagePath: string;
+let seed = 1;
+
+const enc = (text: string) => new TextEncoder().encode(text);
+const dec = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const settingsFile = async () => JSON.parse(await fsp.readFile(nodePath.join(env.vaultRoot, 'vault_settings.json'), 'utf8'));
+
+async function moveIn(name: string, size: number): Promise<VaultFile> {
+  const bytes = patternBytes(size, seed++);
+  const source = nodePath.join(env.documentsDir, `${seed}-${name}`);
+  await fsp.writeFile(source, bytes);
+  return encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: name });
+}
+
+type Entries = [string, Uint8Array][];
+
+async function entriesOf(path: string): Promise<Entries> {
+  const handle = await openBackupPackage(env.platform.fs, path);
+  try {
+    const out: Entries = [];
+    for (const entry of handle.entries) out.push([entry.name, await readEntryBytes(handle, entry.name)]);
+    return out;
+  } finally {
+    await closeBackupPackage(handle);
+  }
+}
+
+/** Rewrites the exported package with stored entries after `change`, as someone with the file could. */
+async function tampered(name: string, change: (entries: Entries) => (Entries | RawEntry[])): Promise<string> {
+  const changed = change(await entriesOf(packagePath));
+  const raw = changed.map((item) => (Array.isArray(item) ? { name: item[0], data: item[1] } : item));
+  const path = nodePath.join(env.documentsDir, name);
+  await fsp.writeFile(path, buildZip(raw));
+  return path;
+}
+
+function editManifest(entries: Entries, edit: (json: Record<string, unknown>) => void): Entries {
+  return entries.map(([name, data]): [string, Uint8Array] => {
+    if (name !== 'backup_manifest.json') return [name, data];
+    const json = JSON.parse(dec(data));
+    edit(json);
+    return [name, enc(JSON.stringify(json, null, 2))];
+  });
+}
+
+function editConfig(entries: Entries, edit: (json: Record<string, unknown>) => void): Entries {
+  return entries.map(([name, data]): [string, Uint8Array] => {
+    if (name !== 'vault_config.json') return [name, data];
+    const json = JSON.parse(dec(data));
+    edit(json);
+    return [name, enc(JSON.stringify(json, null, 2))];
+  });
+}
+
+const entryOf = (record: VaultFile) => `vault_files/${record.id}.kvenc`;
+
+beforeEach(async () => {
+  env = await tempPlatform();
+  store = new VaultStore(env.platform);
+  await store.createVault('correct horse 123');
+  records = [await moveIn('a.bin', 5 * 1024 * 1024 + 3), await moveIn('b.bin', 100), await moveIn('c.bin', 7000)];
+  await exportBackup(store);
+  packagePath = nodePath.join(env.vaultRoot, 'backups', 'KelpaVault_Backup_20260304_150607.kvbackup');
+});
+afterEach(() => env.cleanup());
+
+describe('verifyBackupPackage', () => {
+  it('passes an intact package, picked or by path, and records it', async () => {
+    const progress: string[] = [];
+    const picked = await pickedFileAt(packagePath, { withPath: false });
+    const outcome = await verifyAndRecord(store, picked, (p) => progress.push(`${p.label} ${p.current}/${p.total}`));
+    expect(outcome.status).toBe('done');
+    const result = (outcome as { result: BackupVerifyResult }).result;
+    expect(result).toMatchObject({ fileName: picked.name, fileCount: 3, allPassed: true, passedCount: 3, failures: [], encryptedIndex: true, keyVersion: 2 });
+    expect(progress).toHaveLength(3);
+    expect(progress[0]).toMatch(/ 1\/3$/);
+    expect(await settingsFile()).toMatchObject({ lastBackupVerificationStatus: 'verified', lastBackupVerifiedFileName: picked.name, lastBackupVerificationMessage: '备份包验证通过' });
+    const report = verificationReport(result);
+    expect(report.title).toBe('备份包验证通过');
+    expect(report.text).toContain('\n可用于恢复：是');
+    expect(report.text).not.toContain('建议');
+    expect(await fsp.readdir(nodePath.join(env.vaultRoot, 'temp'))).toEqual([]);
+  });
+
+  it('fails one flipped byte in one file by its id, goes on with the others, and records the failure', async () => {
+    const path = await tampered('flipped.kvbackup', (entries) =>
+      entries.map(([name, data]): [string, Uint8Array] => {
+        if (name !== entryOf(records[1])) return [name, data];
+        const copy = data.slice();
+        copy[50] ^= 0x01;
+        return [name, copy];
+      }),
+    );
+    const outcome = await verifyAndRecord(store, path);
+    const result = (outcome as { result: BackupVerifyResult }).result;
+    expect(result).toMatchObject({ allPassed: false, passedCount: 2, failures: [{ name: records[1].id, message: MSG_DIGEST_MISMATCH }] });
+    expect(await settingsFile()).toMatchObject({ lastBackupVerificationStatus: 'failed', lastBackupVerificationMessage: '备份包验证失败：1 个文件未通过校验' });
+    expect(verificationReport(result).text).toContain(`\n\n• ${records[1].id}：${MSG_DIGEST_MISMATCH}`);
+  });
+
+  it.each<[string, (entries: Entries) => Entries | RawEntry[], string]>([
+    ['a manifest size one larger', (e) => editManifest(e, (json) => ((json.files as { sizeBytes: number }[])[0].sizeBytes += 1)), MSG_DIGEST_MISMATCH],
+    ['upper-case digests', (e) => editManifest(e, (json) => (json.files as { sha256: string }[]).forEach((f) => (f.sha256 = f.sha256.toUpperCase()))), MSG_DIGEST_MISMATCH],
+    ['a missing ciphertext entry', (e) => e.filter(([name]) => !name.startsWith('vault_files/')), MSG_FILE_MISSING],
+    [
+      'ciphertexts whose deflate data is broken',
+      (e) => e.map(([name, data]) => (name.startsWith('vault_files/') ? { name, data, method: 8, stored: new Uint8Array(data.length).fill(0xff) } : { name, data })),
+      MSG_FILE_UNREADABLE,
+    ],
+  ])('fails the files of a package with %s', async (_label, change, message) => {
+    const result = await verifyBackupPackage(store, await tampered('t.kvbackup', change));
+    const failing = message === MSG_DIGEST_MISMATCH && _label.startsWith('a manifest') ? 1 : 3;
+    expect(result.failures).toHaveLength(failing);
+    expect(result.failures.every((f) => f.message === message)).toBe(true);
+    expect(result.passedCount).toBe(3 - failing);
+  });
+
+  it.each<[string, (entries: Entries) => Entries, string]>([
+    ['no index entry while the manifest says encrypted', (e) => e.filter(([name]) => name !== 'vault_index.enc'), MSG_PACKAGE_INVALID],
+    ['no manifest', (e) => e.filter(([name]) => name !== 'backup_manifest.json'), MSG_PACKAGE_INVALID],
+    ['no configuration', (e) => e.filter(([name]) => name !== 'vault_config.json'), MSG_PACKAGE_INVALID],
+    ['a wrapped configuration without its key', (e) => editConfig(e, (json) => delete json.encryptedVaultKey), MSG_WRAPPED_KEY_MISSING],
+    ['a manifest that lists a file twice', (e) => editManifest(e, (json) => (json.files as unknown[]).push((json.files as unknown[])[0])), MSG_PACKAGE_INVALID],
+    ['a manifest path outside vault_files', (e) => editManifest(e, (json) => ((json.files as { relativePath: string }[])[0].relativePath = '../../evil')), MSG_PACKAGE_INVALID],
+  ])('raises for %s, records it, and leaves the vault as it was', async (_label, change, message) => {
+    const path = await tampered('t.kvbackup', change);
+    const before = await fsp.readdir(env.vaultRoot, { recursive: true });
+    const outcome = await verifyAndRecord(store, path);
+    expect(outcome.status).toBe('failed');
+    expect((outcome as { error: Error }).error.message).toBe(message);
+    expect(await settingsFile()).toMatchObject({ lastBackupVerificationStatus: 'failed', lastBackupVerifiedFileName: 't.kvbackup', lastBackupVerificationMessage: message });
+    const after = await fsp.readdir(env.vaultRoot, { recursive: true });
+    expect(after.sort()).toEqual(before.sort());
+  });
+
+  it('reports a legacy package as usable with the upgrade advice', async () => {
+    const path = await tampered('legacy.kvbackup', (e) =>
+      editManifest(
+        editConfig(e, (json) => {
+          json.keyArchitecture = 'legacyPasswordDerived';
+          json.keyVersion = 1;
+          delete json.encryptedVaultKey;
+        }),
+        (json) => {
+          json.keyArchitecture = 'legacyPasswordDerived';
+          json.keyVersion = 1;
+        },
+      ),
+    );
+    const report = verificationReport(await verifyBackupPackage(store, path));
+    expect(report.text).toContain('\nencryptedVaultKey：缺失或旧格式');
+    expect(report.text).toContain('\n可用于恢复：是\n建议：恢复后升级到 wrappedVaultKey。');
+  });
+
+  it('lists the first 10 of 12 failures and nothing about the rest', () => {
+    const failures = Array.from({ length: 12 }, (_, i) => ({ name: `id${i}`, message: MSG_DIGEST_MISMATCH }));
+    const result: BackupVerifyResult = {
+      fileName: 'x',
+      fileCount: 12,
+      allPassed: false,
+      failures,
+      structureOk: true,
+      hasWrappedKey: true,
+      keyArchitecture: 'wrappedVaultKey',
+      keyVersion: 2,
+      encryptedIndex: true,
+      passedCount: 0,
+    };
+    const text = verificationReport(result).text;
+    expect(text.split('\n').filter((line) => line.startsWith('• '))).toHaveLength(10);
+    expect(text).toContain('• id9：');
+    expect(text).not.toContain('id10');
+    expect(text.endsWith(`• id9：${MSG_DIGEST_MISMATCH}`)).toBe(true);
+    expect(text).toContain('\n可用于恢复：需检查');
+  });
+});
