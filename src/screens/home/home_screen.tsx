@@ -40,6 +40,7 @@ import { RowPicture } from './row_picture';
 import { presentOnly, toggled, withSelected } from './selection';
 import { SelectionBar, type SelectedIds } from './selection_bar';
 import { settingsScreen } from './settings_stub_screen';
+import { RiskDashboard } from '../safety/risk_dashboard';
 
 export interface HomeScreenProps {
   store: VaultStore;
@@ -313,7 +314,14 @@ export function HomeScreen({ store }: HomeScreenProps) {
         {progress && <BatchProgressCard progress={progress} />}
         {!loading && (
           <>
-            {/* The risk dashboard card goes here. */}
+            <RiskDashboard
+              store={store}
+              files={files}
+              preferences={preferences}
+              showManualDelete={() => changePreference({ key: 'statusFilter', value: 'deleteFailed' })}
+              openSettings={openSettings}
+              reloadFiles={reloadFiles}
+            />
             {files.length > 0 && (
               <FilterBar
                 searchText={searchText}
