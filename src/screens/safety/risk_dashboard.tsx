@@ -49,9 +49,12 @@ export function RiskDashboard(props: RiskDashboardProps) {
   const [collapsed, setCollapsed] = useState(false);
   const reminderLogged = useRef(false);
   const latest = useRef(0);
+  // A tap on the header while a computation runs must not be undone by the value it read before.
+  const toggles = useRef(0);
 
   const refreshRisks = useCallback(async () => {
     const mine = ++latest.current;
+    const togglesAtStart = toggles.current;
     const settings = store.settings;
     try {
       const storedCollapsed = await settings.riskDashboardCollapsed();
@@ -79,7 +82,7 @@ export function RiskDashboard(props: RiskDashboardProps) {
         await store.log.appendEvent(EVENT_BACKUP_REMINDER);
       }
       if (mine !== latest.current || !screen.isShown()) return;
-      setCollapsed(storedCollapsed);
+      if (toggles.current === togglesAtStart) setCollapsed(storedCollapsed);
       setRisks(result.risks);
     } catch {
       // a setting of the wrong type: the card keeps its previous list
@@ -127,6 +130,7 @@ export function RiskDashboard(props: RiskDashboardProps) {
 
   const toggle = () => {
     const next = !collapsed;
+    toggles.current++;
     setCollapsed(next);
     void store.settings.setRiskDashboardCollapsed(next).catch(() => undefined);
   };
