@@ -106,6 +106,16 @@ const tests: E2eTest[] = [
       } else {
         await persistenceRisk.waitFor({ timeout: 20_000 });
         expectEqual(await persistenceRisk.getByRole('button').allTextContents(), ['申请'], 'the persistence action');
+        // The browser decides; the message says what it decided.
+        await persistenceRisk.getByRole('button', { name: '申请', exact: true }).click();
+        const granted = await page.evaluate(async () => {
+          for (let i = 0; i < 50; i++) {
+            if (document.querySelector('.MuiSnackbarContent-message')) break;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          return navigator.storage.persisted();
+        });
+        await expectMessage(page, granted ? '浏览器已授予持久存储。' : '浏览器未授予持久存储');
       }
 
       const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
@@ -167,6 +177,20 @@ const tests: E2eTest[] = [
       expectEqual(await entriesOf(page, 'temp'), [], 'temp after the clean-up');
       expectEqual(await entriesOf(page, 'vault_files'), ciphertexts, 'the ciphertexts after the clean-up');
       expect(typeof (await settings(page)).lastTempCleanupAt === 'string', 'lastTempCleanupAt was not stored');
+
+      // A plaintext index left beside the encrypted one is found and removed.
+      await page.evaluate(async () => {
+        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+        const writable = await (await root.getFileHandle('vault_index.json', { create: true })).createWritable();
+        await writable.write('[]');
+        await writable.close();
+      });
+      await selfCheck(page).getByRole('button', { name: '刷新' }).click();
+      await waitForText(selfCheck(page).getByTestId('plaintext-index'), '发现 vault_index.json', 'the plaintext index row');
+      await selfCheck(page).getByRole('button', { name: '检查明文索引残留' }).click();
+      await expectMessage(page, '明文索引残留检查已完成。');
+      await waitForText(selfCheck(page).getByTestId('plaintext-index'), '未发现', 'the plaintext index row after the check');
+      expectEqual(await readVaultFile(page, 'vault_index.json'), null, 'vault_index.json after the check');
 
       // The log viewer lists the clean-up and never a name or path.
       await selfCheck(page).getByRole('button', { name: '查看最近诊断日志' }).click();
