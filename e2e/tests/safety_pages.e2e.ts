@@ -148,8 +148,18 @@ const tests: E2eTest[] = [
     },
   },
   {
-    name: 'the self-check shows plaintext planted in temp; its clean-up asks, removes it, and the page and the dashboard then show none',
+    name: 'after an export and a planted leftover, the self-check shows the counts; its clean-up asks, removes the leftover, and the page and the dashboard then show none',
     async run({ page }) {
+      // An export first: it hands its copy over as a download and leaves no plaintext behind.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      const download = page.waitForEvent('download', { timeout: 30_000 });
+      await home(page).getByTestId('file-row').getByRole('button', { name: '文件操作' }).click();
+      await page.getByRole('menuitem', { name: '导出副本', exact: true }).click();
+      await page.getByRole('dialog', { name: '导出副本？' }).getByRole('button', { name: '继续导出', exact: true }).click();
+      await expectMessage(page, '已导出明文副本至：浏览器下载/report.txt');
+      expectEqual((await download).suggestedFilename(), 'report.txt', 'the exported download');
+
+      // Then what an interrupted opening would leave: a plaintext copy in temp.
       await plantInTemp(page, LEFTOVER.name, LEFTOVER.text);
       await openSelfCheck(page);
       const card = selfCheck(page).getByTestId('temp-card');
@@ -160,6 +170,7 @@ const tests: E2eTest[] = [
       expectEqual(await selfCheck(page).getByTestId('verified-files').textContent(), '1 / 1', 'verified files');
       expectEqual(await selfCheck(page).getByTestId('backup-health').textContent(), '有风险：从未备份', 'backup health');
       expectEqual(await selfCheck(page).getByTestId('backup-verification').textContent(), '无备份', 'verification');
+      expect(((await selfCheck(page).locator('[data-row="最近导出/移出"]').textContent()) ?? '').includes('成功：'), 'the last export is not shown');
       const ciphertexts = await entriesOf(page, 'vault_files');
 
       await card.getByRole('button', { name: '清理临时文件' }).click();
