@@ -117,6 +117,8 @@ export async function readBackupBookkeeping(settings: ScanSettings): Promise<Bac
 export interface SecuritySnapshot {
   tempUsage: DirectoryUsage;
   unfinishedWorkFiles: DirectoryUsage;
+  /** The part of those outside temp (interrupted encryptions, exports, replaces): not the clean-up's to delete. */
+  unfinishedOutsideTemp: number;
   encryptedIndexPresent: boolean;
   plaintextIndexPresent: boolean;
   keyVersion: number;
@@ -204,7 +206,11 @@ export class StorageScanner {
    * Sizes and times of the regular files in a directory (optionally all the way down) that `wanted`
    * picks by name; a missing directory is empty, a file whose status cannot be read is skipped.
    */
-  async directoryUsage(directory: string, recursive: boolean, wanted: (name: string) => boolean = () => true): Promise<DirectoryUsage> {
+  async directoryUsage(
+    directory: string,
+    recursive: boolean,
+    wanted: (name: string, path: string) => boolean = () => true,
+  ): Promise<DirectoryUsage> {
     const { fs, clock } = this.sources;
     if (!(await fs.exists(directory))) return { ...EMPTY_USAGE };
     const entries = recursive ? await fs.listRecursive(directory) : await fs.list(directory);
@@ -212,7 +218,7 @@ export class StorageScanner {
     let totalBytes = 0;
     let newest: number | undefined;
     for (const entry of entries) {
-      if (entry.kind === 'file' && wanted(entry.name)) {
+      if (entry.kind === 'file' && wanted(entry.name, entry.path)) {
         try {
           const stat = await fs.stat(entry.path);
           if (stat && stat.kind === 'file') {
@@ -234,8 +240,14 @@ export class StorageScanner {
     const settings = sources.settings;
     const records = await sources.loadRecords();
     const root = await sources.rootDirectory();
-    const tempUsage = await this.directoryUsage(await sources.tempDirectory(), true);
-    const unfinishedWorkFiles = await this.directoryUsage(root, true, (name) => UNFINISHED_SUFFIXES.some((suffix) => name.endsWith(suffix)));
+    const temp = await sources.tempDirectory();
+    const tempUsage = await this.directoryUsage(temp, true);
+    let unfinishedOutsideTemp = 0;
+    const unfinishedWorkFiles = await this.directoryUsage(root, true, (name, path) => {
+      if (!UNFINISHED_SUFFIXES.some((suffix) => name.endsWith(suffix))) return false;
+      if (!path.startsWith(temp + '/') && !path.startsWith(temp + '\\')) unfinishedOutsideTemp++;
+      return true;
+    });
     const encryptedIndexPresent = await sources.hasEncryptedIndex();
     const plaintextIndexPresent = await sources.hasPlaintextIndex();
     const keyFacts = await sources.readKeyFacts();
@@ -255,6 +267,7 @@ export class StorageScanner {
     return {
       tempUsage,
       unfinishedWorkFiles,
+      unfinishedOutsideTemp,
       encryptedIndexPresent,
       plaintextIndexPresent,
       keyVersion: keyFacts?.keyVersion ?? 1,
