@@ -214,7 +214,8 @@ const tests: E2eTest[] = [
       await selfCheck(page).getByRole('button', { name: '返回' }).click();
       await homeReady(page);
       await riskRow(page, '有 1 个文件需要手动删除源文件。').waitFor({ timeout: 30_000 });
-      expectEqual(await riskRow(page, '临时明文文件').count(), 0, 'the temp risk after the clean-up');
+      // The return reloads the list, and the risks computed from it hold no temp item.
+      await riskRow(page, '临时明文文件').waitFor({ state: 'detached', timeout: 30_000 });
     },
   },
   {
