@@ -153,7 +153,7 @@ describe('snapshot rules', () => {
     ['/kelpa_vault', true],
     ['/data/user/0/app/Cache/kelpa_vault', false],
     ['C:\\Users\\me\\TEMP\\kelpa_vault', false],
-    ['/tmp/kelpa-test/documents/kelpa_vault', false],
+    ['/var/tmp/documents/kelpa_vault', false],
   ])('the root %s is persistent: %s', (root, persistent) => {
     expect(isPersistentDirectory(root)).toBe(persistent);
   });
