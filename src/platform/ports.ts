@@ -365,6 +365,16 @@ export interface ChangeNotices {
   subscribe(listener: (topic: string) => void): () => void;
 }
 
+/** What a browser says about the origin's storage: whether it may evict it, and how full it is. */
+export interface StorageStatus {
+  /** True when the browser granted persistent storage. */
+  persisted(): Promise<boolean>;
+  /** Asks the browser for persistent storage; resolves with whether it is granted now. */
+  persist(): Promise<boolean>;
+  /** Bytes used and available to the origin, as far as the browser reports them. */
+  estimate(): Promise<{ usageBytes?: number; quotaBytes?: number }>;
+}
+
 export interface Platform {
   readonly fs: FileSystem;
   readonly crypto: Crypto;
@@ -380,4 +390,6 @@ export interface Platform {
   readonly fileOpener?: FileOpener;
   readonly imageCodec?: ImageCodec;
   readonly downloads?: Downloads;
+  /** Present in a browser, where the origin's storage may be evicted or fill its quota. */
+  readonly storageStatus?: StorageStatus;
 }

@@ -8,6 +8,7 @@ import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 import { changeRecord } from './record_changes';
 import { decryptVaultFile } from '../crypto/vault_decrypt';
+import { holdTempPaths, withTempPathsHeld } from '../safety/temp_holds';
 import { type ProgressCallback } from '../crypto/streaming';
 
 export const DECRYPTING_SUFFIX = '.decrypting';
@@ -53,20 +54,28 @@ const workingCopyTurns = new KeyedSerialQueue();
 
 /** Runs `job` in the turn of the record's working copy. */
 export async function withWorkingCopyTurn<T>(store: VaultServices, record: VaultFile, job: () => Promise<T>): Promise<T> {
-  return workingCopyTurns.run(await workingCopyPath(store, record), job);
+  const path = await workingCopyPath(store, record);
+  // Held from the wait on: the self-check's clean-up leaves a copy alone while a job uses it.
+  return withTempPathsHeld(store.platform, [path, path + DECRYPTING_SUFFIX], () => workingCopyTurns.run(path, job));
 }
 
 // Working copies handed to another app that the platform still reads from, per store: removed when
 // the vault locks (and any left by an earlier run at the next start).
-const openedCopies = new WeakMap<VaultServices, Set<string>>();
+// Each is held (see temp_holds) while listed, since another app may still be reading it.
+const openedCopies = new WeakMap<VaultServices, Map<string, () => void>>();
 
-function openedCopiesOf(store: VaultServices): Set<string> {
+function openedCopiesOf(store: VaultServices): Map<string, () => void> {
   let copies = openedCopies.get(store);
   if (!copies) {
-    copies = new Set();
+    copies = new Map();
     openedCopies.set(store, copies);
   }
   return copies;
+}
+
+function keepOpenedCopy(store: VaultServices, path: string): void {
+  const copies = openedCopiesOf(store);
+  if (!copies.has(path)) copies.set(path, holdTempPaths(store.platform, [path]));
 }
 
 /**
@@ -76,8 +85,9 @@ function openedCopiesOf(store: VaultServices): Set<string> {
 export async function removeOpenedCopies(store: VaultServices): Promise<void> {
   const copies = openedCopiesOf(store);
   const fs = store.platform.fs;
-  for (const path of [...copies]) {
+  for (const [path, release] of [...copies]) {
     copies.delete(path);
+    release();
     await workingCopyTurns.run(path, () => quietly(async () => (await fs.exists(path)) && fs.deleteFile(path)));
   }
 }
@@ -103,7 +113,7 @@ export async function decryptToTemp(
   await fs.createDirectory(tempDirectory);
   const workingCopy = fs.join(tempDirectory, workingCopyName(record.displayName));
   const decrypting = workingCopy + DECRYPTING_SUFFIX;
-  return decryptionTurns.run(workingCopy, async () => {
+  return decryptionTurns.run(workingCopy, () => withTempPathsHeld(store.platform, [workingCopy, decrypting], async () => {
     await store.log.appendEvent(EVENT_DECRYPTION_STARTED, record.displayName);
     try {
       await decryptVaultFile(store.platform, {
@@ -124,7 +134,7 @@ export async function decryptToTemp(
     }
     await store.log.appendEvent(EVENT_DECRYPTION_DONE, record.displayName);
     return workingCopy;
-  });
+  }));
 }
 
 /**
@@ -193,7 +203,7 @@ export async function openVaultFile(store: VaultServices, record: VaultFile, opt
       // A released copy is of no further use; any other stays for the app reading it until the lock.
       const fs = store.platform.fs;
       if (result.released) await quietly(async () => (await fs.exists(copy)) && fs.deleteFile(copy));
-      else openedCopiesOf(store).add(copy);
+      else keepOpenedCopy(store, copy);
       return { workingCopy: copy, openResult: result };
     });
     if (openResult.outcome !== 'done') {

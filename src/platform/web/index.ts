@@ -8,6 +8,7 @@ import { QuickUnlockKeyring } from './quick_unlock_keyring';
 import { WebClock } from './web_clock';
 import { WebCryptoPort } from './web_crypto';
 import { WebDownloads } from './web_downloads';
+import { WebStorageStatus } from './web_storage_status';
 import { WebHostChannel } from './web_host_channel';
 import { WebFileOpener } from './web_file_opener';
 import { WebFilePicker } from './web_file_picker';
@@ -20,6 +21,7 @@ export { IdbSecureStore, SECURE_STORE_DATABASE, SECURE_STORE_OBJECT_STORE } from
 export { OpfsFileSystem } from './opfs_file_system';
 export { BACKUP_LOCATION_CHANNEL, EXPORT_LOCATION_CHANNEL, LOCATION_DATABASE, WebLocationHost, type DirectoryPicker } from './location_host';
 export { WebDownloads } from './web_downloads';
+export { WebStorageStatus } from './web_storage_status';
 export { CURTAIN_ELEMENT_ID, PRINT_GUARD_ELEMENT_ID, PrivacyCurtain } from './privacy_curtain';
 export { WebClock } from './web_clock';
 export { WebCryptoPort } from './web_crypto';
@@ -83,6 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       .serve(new WebLocationHost({ fs, pickDirectory: options.pickDirectory }).handlers())
       .serve(new WebAuthorizedMoveHost({ pickDocuments: options.pickDocuments }).handlers()),
     downloads: new WebDownloads(),
+    storageStatus: new WebStorageStatus(),
     locks: new WebLocks(),
     notices: new WebChangeNotices(),
   };

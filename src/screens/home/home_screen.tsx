@@ -43,6 +43,7 @@ import { presentOnly, toggled, withSelected } from './selection';
 import { SelectionBar, type SelectedIds } from './selection_bar';
 import { settingsScreen } from '../settings/settings_screen';
 import { useAuthorizedMoveIn } from '../help/authorized_move_dialogs';
+import { RiskDashboard } from '../safety/risk_dashboard';
 
 export interface HomeScreenProps {
   store: VaultStore;
@@ -330,7 +331,14 @@ export function HomeScreen({ store }: HomeScreenProps) {
         {progress && <BatchProgressCard progress={progress} />}
         {!loading && (
           <>
-            {/* The risk dashboard card goes here. */}
+            <RiskDashboard
+              store={store}
+              files={files}
+              preferences={preferences}
+              showManualDelete={() => changePreference({ key: 'statusFilter', value: 'deleteFailed' })}
+              openSettings={openSettings}
+              reloadFiles={reloadFiles}
+            />
             {files.length > 0 && (
               <FilterBar
                 searchText={searchText}

@@ -1,6 +1,8 @@
 import type { VaultStore } from '../../vault/vault_store';
 import { authorizedMoveHelpScreen, releaseNotesScreen, usageBoundariesScreen } from '../help/help_screens';
 import type { ScreenElement } from '../navigation';
+import { checklistScreen } from '../safety/checklist_screen';
+import { selfCheckScreen } from '../safety/self_check_screen';
 
 /** The other tool screens the settings screen leads to. */
 export type SettingsLink = 'usageGuide' | 'strictMoveInGuide' | 'releaseNotes' | 'selfCheck' | 'backup' | 'uninstallCheck' | 'checklist';
@@ -13,6 +15,8 @@ export const SETTINGS_LINKS: Partial<Record<SettingsLink, (store: VaultStore) =>
   usageGuide: () => usageBoundariesScreen(),
   strictMoveInGuide: (store) => authorizedMoveHelpScreen(store),
   releaseNotes: () => releaseNotesScreen(),
+  selfCheck: (store) => selfCheckScreen(store),
+  checklist: (store) => checklistScreen(store),
 };
 
 export const LINK_PENDING_TEXT = '此页面尚未提供。';
