@@ -94,6 +94,8 @@ const api: HomeListPageApi = {
     await store.settings.setOnboardingCompleted(true);
     // Thumbnails shown from the start and after the preferences load alike, so every drawn image row asks.
     await store.settings.setThumbnailPrivacyMode('show');
+    // The list is what is measured here: the risk card above it stays folded to its header.
+    await store.settings.setRiskDashboardCollapsed(true);
     const reals: VaultFile[] = [];
     for (let n = 0; n < real; n++) reals.push(await realRecord(n));
     // The moved-in records are in the index already; the generated ones, all older, go in with one save.

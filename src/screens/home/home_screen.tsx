@@ -63,6 +63,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
 
   const [files, setFiles] = useState<VaultFile[]>([]);
   const [loading, setLoading] = useState(true);
+  const [risksReady, setRisksReady] = useState(false);
   const [reloadToken, setReloadToken] = useState(0);
   const [searchText, setSearchText] = useState('');
   const [category, setCategory] = useState<VaultCategory>('all');
@@ -78,6 +79,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const preferencesLoaded = useRef(false);
   const preferenceWrites = useRef(new SerialQueue());
   const moveInRunning = useRef(false);
+  // Mirrors the flag for drawing: a tap while a move-in's outcome flow still runs would be ignored.
+  const [moveInFlow, setMoveInFlow] = useState(false);
   // State, not a ref: the list needs its scrolling element in the same commit that mounts both.
   const [listScroller, setListScroller] = useState<HTMLDivElement | null>(null);
 
@@ -88,6 +91,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
     },
     [screen],
   );
+  const risksComputed = useCallback(() => ifShown(() => setRisksReady(true)), [ifShown]);
 
   const reloadFiles = useCallback(async () => {
     let records: VaultFile[];
@@ -208,6 +212,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       review: async (candidates) => {
         if (moveInRunning.current) return null;
         moveInRunning.current = mine = true;
+        ifShown(() => setMoveInFlow(true));
         return (await openDialog<readonly MoveInCandidate[]>((controls) => <PrecheckDialog candidates={candidates} controls={controls} />)) ?? null;
       },
       confirm,
@@ -223,7 +228,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
       })
       .catch(() => undefined)
       .finally(() => {
-        if (mine) moveInRunning.current = false;
+        if (!mine) return;
+        moveInRunning.current = false;
+        ifShown(() => setMoveInFlow(false));
       });
   };
 
@@ -338,6 +345,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
               showManualDelete={() => changePreference({ key: 'statusFilter', value: 'deleteFailed' })}
               openSettings={openSettings}
               reloadFiles={reloadFiles}
+              onFirstComputed={risksComputed}
             />
             {files.length > 0 && (
               <FilterBar
@@ -352,7 +360,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
           </>
         )}
       </Box>
-      {loading ? (
+      {loading || !risksReady ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="加载中" />
         </Box>
@@ -375,13 +383,13 @@ export function HomeScreen({ store }: HomeScreenProps) {
               <Button
                 fullWidth
                 variant="contained"
-                disabled={busy}
+                disabled={busy || moveInFlow}
                 startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <AddIcon />}
                 onClick={startMoveIn}
               >
                 加密移入
               </Button>
-              <Button fullWidth variant="outlined" disabled={busy} startIcon={<ShieldIcon />} onClick={startStrictMoveIn}>
+              <Button fullWidth variant="outlined" disabled={busy || moveInFlow} startIcon={<ShieldIcon />} onClick={startStrictMoveIn}>
                 授权严格移入
               </Button>
             </Box>

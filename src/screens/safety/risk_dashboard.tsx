@@ -37,6 +37,8 @@ export interface RiskDashboardProps {
   /** The backup screen and the uninstall check, once they exist; without them their risks show no button. */
   openBackup?: () => Promise<void>;
   openUninstallCheck?: () => Promise<void>;
+  /** Told once, when the first computation has finished (or failed): the page below may draw then. */
+  onFirstComputed?: () => void;
 }
 
 /** The collapsible "风险提醒" card at the top of the home list. */
@@ -51,6 +53,15 @@ export function RiskDashboard(props: RiskDashboardProps) {
   const latest = useRef(0);
   // A tap on the header while a computation runs must not be undone by the value it read before.
   const toggles = useRef(0);
+  // The card grows or shrinks with its risks; drawn before the first list is known, it would move
+  // the file list under the user's finger once the list arrives.
+  const told = useRef(false);
+  const { onFirstComputed } = props;
+  const firstComputed = useCallback(() => {
+    if (told.current) return;
+    told.current = true;
+    onFirstComputed?.();
+  }, [onFirstComputed]);
 
   const refreshRisks = useCallback(async () => {
     const mine = ++latest.current;
@@ -86,8 +97,10 @@ export function RiskDashboard(props: RiskDashboardProps) {
       setRisks(result.risks);
     } catch {
       // a setting of the wrong type: the card keeps its previous list
+    } finally {
+      if (mine === latest.current) firstComputed();
     }
-  }, [store, files, screen]);
+  }, [store, files, screen, firstComputed]);
 
   useEffect(() => {
     void refreshRisks();
