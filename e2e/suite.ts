@@ -14,9 +14,10 @@ import { shellGroup } from './tests/shell.e2e';
 import { shellWidgetsGroup } from './tests/shell_widgets.e2e';
 import { webHostGroup } from './tests/web_host.e2e';
 import { transferGroup } from './transfer/transfer.e2e';
+import { backupGroup } from './backup/backup.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, backupGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

@@ -7,15 +7,17 @@
 // nothing in it: names are checked before anything is looked up, sizes are enforced while streaming,
 // and every fault becomes the one "invalid package" error.
 
-import { configure, Reader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { configure, Reader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js/index-native.js';
 import { quietly } from '../common/clean_up';
 import { formatTimestamp, parseTimestamp, toHex, toPrettyJson, utf8DecodeStrict } from '../common/encoding';
 import { streamHasher } from '../crypto/streaming';
 import type { VaultConfig } from '../keys/vault_config';
 import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
 
-// Workers would need a script URL of their own under the page's Content-Security-Policy, and level-0
-// deflate is no work worth moving off the thread.
+// The build without WebAssembly: the default one fetches its module from a data: URL, which the
+// page's Content-Security-Policy refuses; inflating goes through the platform's DecompressionStream
+// either way, and level-0 deflate is mere framing. Workers would need a script URL of their own
+// under that policy, and framing is no work worth moving off the thread.
 configure({ useWebWorkers: false });
 
 export const MSG_PACKAGE_NOT_FOUND = '备份包不存在。';
