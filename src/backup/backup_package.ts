@@ -15,10 +15,11 @@ import type { VaultConfig } from '../keys/vault_config';
 import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
 
 // The build without WebAssembly: the default one fetches its module from a data: URL, which the
-// page's Content-Security-Policy refuses; inflating goes through the platform's DecompressionStream
-// either way, and level-0 deflate is mere framing. Workers would need a script URL of their own
-// under that policy, and framing is no work worth moving off the thread.
-configure({ useWebWorkers: false });
+// page's Content-Security-Policy refuses. Its JavaScript inflater runs stored deflate blocks several
+// times faster than the platform's DecompressionStream (measured under Node), and level-0 deflate is
+// mere framing either way. Workers would need a script URL of their own under that policy, and
+// framing is no work worth moving off the thread.
+configure({ useWebWorkers: false, useCompressionStream: false });
 
 export const MSG_PACKAGE_NOT_FOUND = '备份包不存在。';
 export const MSG_PACKAGE_INVALID = '备份包无效或已损坏。';
