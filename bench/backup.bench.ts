@@ -1,17 +1,20 @@
 // Backup export and verification of a vault under Node against the same work done by standard tools:
 // `zip -0 -r` of the vault's files plus `openssl dgst -sha256` of each (export), and `unzip -t` plus
 // the same digests (verification). Also the peak growth of the process's resident memory while ours
-// run. KELPA_BENCH_BACKUP_MIB sets the vault's size (default 1024).
+// run. KELPA_BENCH_BACKUP_MIB sets the vault's size (default 1024). Then a ZIP64 round trip: a vault
+// holding one ciphertext over 4 GiB is exported, verified, checked by `unzip -t`, and the entry read
+// back byte for byte; KELPA_BENCH_BACKUP_ZIP64=0 skips it (it needs about 10 GiB of disk).
 
 import { spawnSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { closeBackupPackage, findEntry, hashEntry, openBackupPackage } from '../src/backup/backup_package';
 import { exportBackup } from '../src/backup/backup_export';
 import { verifyBackupPackage } from '../src/backup/backup_verify';
 import { createNodePlatform } from '../src/platform/node';
 import { scriptedParts } from '../src/platform/node/test_support';
-import { fromJson } from '../src/storage/vault_file';
+import { fromJson, type VaultFile } from '../src/storage/vault_file';
 import { VaultStore } from '../src/vault/vault_store';
 import { median } from './support/stats';
 
@@ -47,7 +50,81 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; peakMi
   }
 }
 
+/** A record for a ciphertext of random bytes: a backup never decrypts, so it stands for a real one. */
+function benchRecord(id: string, path: string, size: number): VaultFile {
+  return fromJson({
+    id,
+    originalName: `${id}.bin`,
+    displayName: `${id}.bin`,
+    extension: 'bin',
+    sizeBytes: size,
+    encryptedPath: path,
+    importedAt: '2026-01-01T00:00:00.000',
+    nonceBase64: 'AAAAAAAAAAAAAAAA',
+    macBase64: 'AAAAAAAAAAAAAAAAAAAAAA==',
+    encryptionFormat: 'standard',
+    encryptionVerified: true,
+    originalDeleteStatus: 'manualDeleteRequired',
+    isFavorite: false,
+  });
+}
+
+const ZIP64_FILE_BYTES = 4.5 * 1024 * 1024 * 1024;
+
+/** One ciphertext over 4 GiB: exported with ZIP64 sizes and offsets, verified, and read back byte for byte. */
+async function zip64RoundTrip(): Promise<void> {
+  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-zip64-'));
+  try {
+    const store = new VaultStore(createNodePlatform({ documentsDir: base, ...scriptedParts() }));
+    await store.ensureDirectories();
+    await store.createVault('Bench-Password-2026!');
+    const id = '1700000000000000_1';
+    const path = nodePath.join(await store.vaultFilesDirectory(), `${id}.kvenc`);
+    const piece = store.platform.crypto.randomBytes(64 * 1048576);
+    const out = await fsp.open(path, 'w');
+    try {
+      for (let written = 0; written < ZIP64_FILE_BYTES; written += piece.length) await out.write(piece, 0, Math.min(piece.length, ZIP64_FILE_BYTES - written));
+    } finally {
+      await out.close();
+    }
+    await store.appendRecord(benchRecord(id, path, ZIP64_FILE_BYTES));
+    const source = await hashFile(store, path);
+
+    const exported = await measured(() => exportBackup(store));
+    const packagePath = exported.value.locationText;
+    const verified = await measured(() => verifyBackupPackage(store, packagePath));
+    const handle = await openBackupPackage(store.platform.fs, packagePath);
+    let readBack: { sha256: string; size: number };
+    try {
+      readBack = await hashEntry(store.platform.crypto, findEntry(handle, `vault_files/${id}.kvenc`)!);
+    } finally {
+      await closeBackupPackage(handle);
+    }
+    const same = readBack.sha256 === source && readBack.size === ZIP64_FILE_BYTES;
+    const unzipOk = onPath('unzip') ? spawnSync('unzip', ['-t', '-qq', packagePath]).status === 0 : null;
+    console.log(
+      `backup: ZIP64 round trip of a ${(ZIP64_FILE_BYTES / 1073741824).toFixed(1)} GiB ciphertext: export ${exported.ms.toFixed(0)} ms ` +
+        `(peak extra memory ${exported.peakMiB.toFixed(1)} MiB), verification ${verified.ms.toFixed(0)} ms (peak ${verified.peakMiB.toFixed(1)} MiB), ` +
+        `verified ${verified.value.allPassed}, read back byte for byte ${same}, unzip -t ${unzipOk === null ? 'not installed' : unzipOk ? 'ok' : 'FAILED'}`,
+    );
+    if (!verified.value.allPassed || !same || unzipOk === false) throw new Error('the ZIP64 round trip failed');
+  } finally {
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+}
+
+async function hashFile(store: VaultStore, path: string): Promise<string> {
+  const hasher = await store.platform.crypto.sha256();
+  for await (const chunk of store.platform.fs.readStream(path, 4 * 1048576)) hasher.update(chunk);
+  return Array.from(hasher.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export default async function run(): Promise<void> {
+  await compareWithTools();
+  if (process.env.KELPA_BENCH_BACKUP_ZIP64 !== '0') await zip64RoundTrip();
+}
+
+async function compareWithTools(): Promise<void> {
   const totalMiB = Number(process.env.KELPA_BENCH_BACKUP_MIB ?? 1024);
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-backup-'));
   try {
@@ -66,23 +143,7 @@ export default async function run(): Promise<void> {
       const path = nodePath.join(filesDir, `${id}.kvenc`);
       await fsp.writeFile(path, piece);
       names.push(`${id}.kvenc`);
-      await store.appendRecord(
-        fromJson({
-          id,
-          originalName: `file${i}.bin`,
-          displayName: `file${i}.bin`,
-          extension: 'bin',
-          sizeBytes: piece.length,
-          encryptedPath: path,
-          importedAt: '2026-01-01T00:00:00.000',
-          nonceBase64: 'AAAAAAAAAAAAAAAA',
-          macBase64: 'AAAAAAAAAAAAAAAAAAAAAA==',
-          encryptionFormat: 'standard',
-          encryptionVerified: true,
-          originalDeleteStatus: 'manualDeleteRequired',
-          isFavorite: false,
-        }),
-      );
+      await store.appendRecord(benchRecord(id, path, piece.length));
     }
     console.log(`backup: vault of ${count} ciphertexts, ${count * FILE_MIB} MiB`);
 

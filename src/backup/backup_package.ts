@@ -54,6 +54,8 @@ const METHOD_DEFLATE = 8;
 const DEFLATE_MAX_RATIO = 1032;
 /** The largest single read the reader asks of the source: the central directory is one such read. */
 const MAX_SINGLE_READ = 64 * 1024 * 1024;
+/** Writes of the package are gathered into pieces of this size. */
+const WRITE_PIECE = 4 * 1024 * 1024;
 /** Entries read whole into memory (manifest, configuration, index, thumbnails) stay below this. */
 export const MAX_BUFFERED_ENTRY_BYTES = 256 * 1024 * 1024;
 
@@ -449,15 +451,35 @@ export async function hashEntry(crypto: Crypto, entry: PackageEntry, options: St
 
 // ---- writing ----
 
-/** zip.js writes the package through this: sequential writes of the port. */
+/**
+ * zip.js writes the package through this: sequential writes of the port, gathered into pieces of a
+ * few MiB, since zip.js hands over headers of a few dozen bytes and data in small pieces, and every
+ * write of the port is a call into the platform (a worker's message in the browser).
+ */
 class PortWriter extends Writer<WriteHandle> {
+  private readonly pending = new Uint8Array(WRITE_PIECE);
+  private filled = 0;
+
   constructor(private readonly handle: WriteHandle) {
     super();
   }
 
   override async writeUint8Array(piece: Uint8Array): Promise<void> {
-    await this.handle.write(piece);
     await super.writeUint8Array(piece);
+    if (this.filled + piece.length > this.pending.length) await this.flushPending();
+    if (piece.length >= this.pending.length) {
+      await this.handle.write(piece);
+      return;
+    }
+    this.pending.set(piece, this.filled);
+    this.filled += piece.length;
+  }
+
+  async flushPending(): Promise<void> {
+    if (this.filled === 0) return;
+    // The port may keep the bytes until its write resolves; hand it a copy, not the reused buffer.
+    await this.handle.write(this.pending.slice(0, this.filled));
+    this.filled = 0;
   }
 }
 
@@ -520,13 +542,15 @@ export class BackupPackageWriter {
     private readonly fs: FileSystem,
     private readonly crypto: Crypto,
     private readonly handle: WriteHandle,
+    private readonly out: PortWriter,
     private readonly zip: ZipWriter<unknown>,
     private readonly lastModDate: Date,
   ) {}
 
   static async create(fs: FileSystem, crypto: Crypto, clock: Clock, path: string): Promise<BackupPackageWriter> {
     const handle = await fs.openWrite(path);
-    const zip = new ZipWriter(new PortWriter(handle), {
+    const out = new PortWriter(handle);
+    const zip = new ZipWriter(out, {
       level: 0,
       compressionMethod: METHOD_DEFLATE,
       useUnicodeFileNames: true,
@@ -534,7 +558,7 @@ export class BackupPackageWriter {
       keepOrder: true,
       extendedTimestamp: false,
     });
-    return new BackupPackageWriter(fs, crypto, handle, zip, clock.now());
+    return new BackupPackageWriter(fs, crypto, handle, out, zip, clock.now());
   }
 
   private options() {
@@ -567,6 +591,7 @@ export class BackupPackageWriter {
   async close(): Promise<void> {
     this.closed = true;
     await this.zip.close();
+    await this.out.flushPending();
     await this.handle.close();
   }
 
