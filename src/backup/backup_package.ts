@@ -14,12 +14,19 @@ import { streamHasher } from '../crypto/streaming';
 import type { VaultConfig } from '../keys/vault_config';
 import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
 
+/**
+ * zip.js reads and inflates in pieces of this size: each read is a call into the platform (a worker's
+ * message in the browser), so small pieces cost more than their bytes (an export in Chromium took
+ * 1.8 times as long with zip.js's default of 256 KiB); memory stays a few pieces.
+ */
+const READ_PIECE = 4 * 1024 * 1024;
+
 // The build without WebAssembly: the default one fetches its module from a data: URL, which the
 // page's Content-Security-Policy refuses. Its JavaScript inflater runs stored deflate blocks several
 // times faster than the platform's DecompressionStream (measured under Node), and level-0 deflate is
 // mere framing either way. Workers would need a script URL of their own under that policy, and
 // framing is no work worth moving off the thread.
-configure({ useWebWorkers: false, useCompressionStream: false });
+configure({ useWebWorkers: false, useCompressionStream: false, chunkSize: READ_PIECE });
 
 export const MSG_PACKAGE_NOT_FOUND = '备份包不存在。';
 export const MSG_PACKAGE_INVALID = '备份包无效或已损坏。';
