@@ -70,8 +70,8 @@ function tests(pageUrl: string): E2eTest[] {
         const intact = await withChooser(page, () => call(page, 'verifyPicked'), [packagePath]);
         expectEqual([intact.status, intact.allPassed, intact.passedCount, intact.failures], ['done', true, 2, []], 'intact package');
         expectEqual([intact.verificationStatus, intact.verificationMessage], ['verified', '备份包验证通过'], 'recorded verification');
-        // Read piece by piece (zip.js's 4 MiB pieces), never the 6 MiB file whole.
-        expect(intact.largestRead <= 4 * 1024 * 1024, `largest read ${intact.largestRead}`);
+        // Read piece by piece (1 MiB pieces), never the 6 MiB file whole.
+        expect(intact.largestRead <= 1024 * 1024, `largest read ${intact.largestRead}`);
 
         const flipped = Buffer.from(bytes);
         // Past the 5-byte header of the first stored deflate block, inside the ciphertext itself.

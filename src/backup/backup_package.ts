@@ -15,11 +15,11 @@ import type { VaultConfig } from '../keys/vault_config';
 import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
 
 /**
- * zip.js reads and inflates in pieces of this size: each read is a call into the platform (a worker's
- * message in the browser), so small pieces cost more than their bytes (an export in Chromium took
- * 1.8 times as long with zip.js's default of 256 KiB); memory stays a few pieces.
+ * zip.js reads and inflates in pieces of this size. Each read is a call into the platform (a worker's
+ * message in the browser), so zip.js's default of 256 KiB made an export in Chromium about 1.8 times
+ * slower; larger pieces raised the peak memory under Node without a gain.
  */
-const READ_PIECE = 4 * 1024 * 1024;
+const READ_PIECE = 1024 * 1024;
 
 // The build without WebAssembly: the default one fetches its module from a data: URL, which the
 // page's Content-Security-Policy refuses. Its JavaScript inflater runs stored deflate blocks several
@@ -459,9 +459,10 @@ export async function hashEntry(crypto: Crypto, entry: PackageEntry, options: St
 // ---- writing ----
 
 /**
- * zip.js writes the package through this: sequential writes of the port, gathered into pieces of a
- * few MiB, since zip.js hands over headers of a few dozen bytes and data in small pieces, and every
- * write of the port is a call into the platform (a worker's message in the browser).
+ * zip.js writes the package through this: sequential writes of the port, gathered into pieces of
+ * 4 MiB, since zip.js hands over headers of a few dozen bytes and data in small pieces, and every
+ * write of the port is a call into the platform (in Chromium 1 MiB pieces made an export half as
+ * slow again).
  */
 class PortWriter extends Writer<WriteHandle> {
   private readonly pending = new Uint8Array(WRITE_PIECE);
@@ -484,8 +485,8 @@ class PortWriter extends Writer<WriteHandle> {
 
   async flushPending(): Promise<void> {
     if (this.filled === 0) return;
-    // The port may keep the bytes until its write resolves; hand it a copy, not the reused buffer.
-    await this.handle.write(this.pending.slice(0, this.filled));
+    // A write of the port has taken the bytes once it resolves, so the buffer is reused after it.
+    await this.handle.write(this.pending.subarray(0, this.filled));
     this.filled = 0;
   }
 }
