@@ -38,7 +38,7 @@ function entryDataOffset(zip: Buffer, name: string): number {
 function tests(pageUrl: string): E2eTest[] {
   return [
     {
-      name: 'a package exported as a download verifies from the file chooser, and a flipped byte fails its file by id',
+      name: 'a package exported as a download verifies from the file chooser, a flipped byte fails its file by id, and a chosen folder gets the package',
       async run({ page }) {
         const dir = join(PROJECT_ROOT, '.cache', 'e2e-backup-files');
         await rm(dir, { recursive: true, force: true });
@@ -86,6 +86,14 @@ function tests(pageUrl: string): E2eTest[] {
           'package with a flipped byte',
         );
         expectEqual([damaged.verificationStatus, damaged.verificationMessage], ['failed', '备份包验证失败：1 个文件未通过校验'], 'recorded failure');
+
+        // A chosen folder: the host side copies the work package there, and nothing else stays.
+        const chosen = await call(page, 'exportToChosenFolder');
+        expectEqual(chosen.chosenEntries, [chosen.fileName], 'the chosen folder');
+        expectEqual(chosen.workEntries, [], 'the work directory');
+        expectEqual([chosen.allPassed, chosen.passedCount], [true, 2], 'the package in the chosen folder');
+        expect(chosen.locationText.endsWith(`/${chosen.fileName}`), `location ${chosen.locationText}`);
+        expectEqual(chosen.locationDisplayName, chosen.locationText.slice(0, -chosen.fileName.length - 1), 'recorded location');
       },
     },
   ];

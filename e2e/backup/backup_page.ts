@@ -2,14 +2,22 @@
 // the browser, the download hand-over, and the file chooser read by File.slice.
 
 import { exportBackup } from '../../src/backup/backup_export';
-import { verifyAndRecord } from '../../src/backup/backup_verify';
+import { verifyAndRecord, verifyBackupPackage } from '../../src/backup/backup_verify';
+import { chooseBackupLocation } from '../../src/transfer/locations';
 import { createWebPlatform } from '../../src/platform/web';
 import type { PickedFile, ReadHandle } from '../../src/platform/ports';
 import { startStandardMoveIn } from '../../src/transfer/move_in';
 import { VaultStore } from '../../src/vault/vault_store';
-import type { BackupPageApi, ExportView, VerifyView } from './page_api';
+import type { BackupPageApi, ChosenFolderView, ExportView, VerifyView } from './page_api';
 
-const platform = createWebPlatform({ requestPersistence: false });
+const CHOSEN = 'chosen_backups';
+
+/** The folder picker's answer: a folder of the origin-private file system stands for one the user chose. */
+async function chosenFolder(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle(CHOSEN, { create: true });
+}
+
+const platform = createWebPlatform({ requestPersistence: false, pickDirectory: chosenFolder });
 let store = new VaultStore(platform);
 
 async function names(directory: string): Promise<string[]> {
@@ -20,6 +28,7 @@ async function names(directory: string): Promise<string[]> {
 async function reset(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('kelpa_vault', { recursive: true }).catch(() => undefined);
+  await root.removeEntry(CHOSEN, { recursive: true }).catch(() => undefined);
   store = new VaultStore(platform);
   await store.ensureDirectories();
   await store.createVault('correct horse 123');
@@ -72,6 +81,23 @@ async function verifyPicked(): Promise<VerifyView> {
   return { status: 'done', allPassed, passedCount, failures: [...failures], ...common };
 }
 
-const api: BackupPageApi = { reset, moveIn, exportBackup: runExport, verifyPicked };
+async function exportToChosenFolder(): Promise<ChosenFolderView> {
+  const chosen = await chooseBackupLocation(store);
+  if (!chosen) throw new Error('no folder was chosen');
+  const result = await exportBackup(store);
+  const saved = platform.fs.join('/', CHOSEN, result.fileName);
+  const verified = await verifyBackupPackage(store, saved);
+  return {
+    locationText: result.locationText,
+    fileName: result.fileName,
+    chosenEntries: await names('/' + CHOSEN),
+    workEntries: await names(platform.fs.join(await store.tempDirectory(), 'backup_work')),
+    passedCount: verified.passedCount,
+    allPassed: verified.allPassed,
+    locationDisplayName: (await store.settings.lastBackupLocationDisplayName()) ?? null,
+  };
+}
+
+const api: BackupPageApi = { reset, moveIn, exportBackup: runExport, verifyPicked, exportToChosenFolder };
 window.kelpaBackup = api;
 document.body.dataset.ready = 'true';

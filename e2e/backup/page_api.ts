@@ -22,6 +22,17 @@ export interface VerifyView {
   verificationMessage: string | null;
 }
 
+export interface ChosenFolderView {
+  locationText: string;
+  fileName: string;
+  /** What the chosen folder and the export's work directory hold afterwards. */
+  chosenEntries: string[];
+  workEntries: string[];
+  passedCount: number;
+  allPassed: boolean;
+  locationDisplayName: string | null;
+}
+
 export interface BackupPageApi {
   /** A fresh vault created with a password, unlocked. */
   reset(): Promise<void>;
@@ -30,6 +41,8 @@ export interface BackupPageApi {
   exportBackup(): Promise<ExportView>;
   /** Verifies a package picked with the file chooser. */
   verifyPicked(): Promise<VerifyView>;
+  /** Chooses a folder through the host side, exports into it and verifies what landed there. */
+  exportToChosenFolder(): Promise<ChosenFolderView>;
 }
 
 declare global {
