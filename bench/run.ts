@@ -13,7 +13,7 @@ type BenchModule = { default?: () => Promise<void>; run?: () => Promise<void> };
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
 
 /** The peer commands the benchmarks compare against, by the Debian package that brings each. */
-const PEERS: Record<string, string> = { argon2: 'argon2', age: 'age' };
+const PEERS: Record<string, string> = { argon2: 'argon2', age: 'age', zip: 'zip', unzip: 'unzip' };
 
 function onPath(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;

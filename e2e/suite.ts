@@ -17,10 +17,11 @@ import { shellWidgetsGroup } from './tests/shell_widgets.e2e';
 import { strictMoveGroup } from './tests/strict_move.e2e';
 import { webHostGroup } from './tests/web_host.e2e';
 import { transferGroup } from './transfer/transfer.e2e';
+import { backupGroup } from './backup/backup.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
 import { safetyPagesGroup } from './tests/safety_pages.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

@@ -4,7 +4,7 @@
 import console from 'node:console';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
-import { bin, ensureChromium, ensureDependencies, run } from './lib/setup.mjs';
+import { bin, ensureChromium, ensureDebianTools, ensureDependencies, run } from './lib/setup.mjs';
 
 const results = [];
 
@@ -39,6 +39,8 @@ if (!installed) {
   process.exit(1);
 }
 
+// The backup tests check our packages with other ZIP tools.
+await ensureDebianTools({ unzip: 'unzip', zip: 'zip' });
 await step('typecheck', () => run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']));
 await step('lint', () => run(bin('eslint'), ['src', 'bench', 'e2e', 'scripts']));
 await step('unit tests', () => run(bin('vitest'), ['run']));

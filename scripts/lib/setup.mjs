@@ -119,6 +119,21 @@ export async function ensureChromium() {
   return chromium;
 }
 
+/**
+ * Installs the Debian packages that bring the given commands (command → package) when some are
+ * missing and this runs as root; tests that need a command skip without it. Never fails the run.
+ */
+export async function ensureDebianTools(tools) {
+  const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && executable(join(dir, name)));
+  const missing = Object.entries(tools).filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  if (missing.length === 0 || process.getuid?.() !== 0) return;
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['update'], { env })) !== 0 || (await run('apt-get', ['install', '-y', ...missing], { env })) !== 0) {
+    console.warn(`apt-get could not install ${missing.join(' ')}; the tests that use them are skipped.`);
+  }
+}
+
 /** A binary from node_modules/.bin. */
 export function bin(name) {
   return join(PROJECT_ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);

@@ -148,6 +148,13 @@ describe('exportBackup', () => {
     expect(await listing(backupsDir())).toEqual([NAME, 'KelpaVault_Backup_20260304_150607 (1).kvbackup'].sort());
   });
 
+  it('runs two exports started together one after the other, each under its own name', async () => {
+    await moveIn('a.jpg');
+    const results = await Promise.all([exportBackup(store), exportBackup(store)]);
+    expect(results.map((r) => r.fileName).sort()).toEqual([NAME, 'KelpaVault_Backup_20260304_150607 (1).kvbackup'].sort());
+    for (const result of results) expect((await verifyBackupPackage(store, result.locationText)).passedCount).toBe(1);
+  });
+
   it('builds the name from local time with two-digit fields', () => {
     expect(backupPackageName(new Date(2025, 2, 4, 5, 6, 7))).toBe('KelpaVault_Backup_20250304_050607.kvbackup');
   });

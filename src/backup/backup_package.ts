@@ -7,16 +7,26 @@
 // nothing in it: names are checked before anything is looked up, sizes are enforced while streaming,
 // and every fault becomes the one "invalid package" error.
 
-import { configure, Reader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { configure, Reader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js/index-native.js';
 import { quietly } from '../common/clean_up';
 import { formatTimestamp, parseTimestamp, toHex, toPrettyJson, utf8DecodeStrict } from '../common/encoding';
 import { streamHasher } from '../crypto/streaming';
 import type { VaultConfig } from '../keys/vault_config';
 import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
 
-// Workers would need a script URL of their own under the page's Content-Security-Policy, and level-0
-// deflate is no work worth moving off the thread.
-configure({ useWebWorkers: false });
+/**
+ * zip.js reads and inflates in pieces of this size. Each read is a call into the platform (a worker's
+ * message in the browser), so zip.js's default of 256 KiB made an export in Chromium about 1.8 times
+ * slower; larger pieces raised the peak memory under Node without a gain.
+ */
+const READ_PIECE = 1024 * 1024;
+
+// The build without WebAssembly: the default one fetches its module from a data: URL, which the
+// page's Content-Security-Policy refuses. Its JavaScript inflater runs stored deflate blocks several
+// times faster than the platform's DecompressionStream (measured under Node), and level-0 deflate is
+// mere framing either way. Workers would need a script URL of their own under that policy, and
+// framing is no work worth moving off the thread.
+configure({ useWebWorkers: false, useCompressionStream: false, chunkSize: READ_PIECE });
 
 export const MSG_PACKAGE_NOT_FOUND = '备份包不存在。';
 export const MSG_PACKAGE_INVALID = '备份包无效或已损坏。';
@@ -51,6 +61,8 @@ const METHOD_DEFLATE = 8;
 const DEFLATE_MAX_RATIO = 1032;
 /** The largest single read the reader asks of the source: the central directory is one such read. */
 const MAX_SINGLE_READ = 64 * 1024 * 1024;
+/** Writes of the package are gathered into pieces of this size. */
+const WRITE_PIECE = 4 * 1024 * 1024;
 /** Entries read whole into memory (manifest, configuration, index, thumbnails) stay below this. */
 export const MAX_BUFFERED_ENTRY_BYTES = 256 * 1024 * 1024;
 
@@ -446,15 +458,36 @@ export async function hashEntry(crypto: Crypto, entry: PackageEntry, options: St
 
 // ---- writing ----
 
-/** zip.js writes the package through this: sequential writes of the port. */
+/**
+ * zip.js writes the package through this: sequential writes of the port, gathered into pieces of
+ * 4 MiB, since zip.js hands over headers of a few dozen bytes and data in small pieces, and every
+ * write of the port is a call into the platform (in Chromium 1 MiB pieces made an export half as
+ * slow again).
+ */
 class PortWriter extends Writer<WriteHandle> {
+  private readonly pending = new Uint8Array(WRITE_PIECE);
+  private filled = 0;
+
   constructor(private readonly handle: WriteHandle) {
     super();
   }
 
   override async writeUint8Array(piece: Uint8Array): Promise<void> {
-    await this.handle.write(piece);
     await super.writeUint8Array(piece);
+    if (this.filled + piece.length > this.pending.length) await this.flushPending();
+    if (piece.length >= this.pending.length) {
+      await this.handle.write(piece);
+      return;
+    }
+    this.pending.set(piece, this.filled);
+    this.filled += piece.length;
+  }
+
+  async flushPending(): Promise<void> {
+    if (this.filled === 0) return;
+    // A write of the port has taken the bytes once it resolves, so the buffer is reused after it.
+    await this.handle.write(this.pending.subarray(0, this.filled));
+    this.filled = 0;
   }
 }
 
@@ -517,13 +550,15 @@ export class BackupPackageWriter {
     private readonly fs: FileSystem,
     private readonly crypto: Crypto,
     private readonly handle: WriteHandle,
+    private readonly out: PortWriter,
     private readonly zip: ZipWriter<unknown>,
     private readonly lastModDate: Date,
   ) {}
 
   static async create(fs: FileSystem, crypto: Crypto, clock: Clock, path: string): Promise<BackupPackageWriter> {
     const handle = await fs.openWrite(path);
-    const zip = new ZipWriter(new PortWriter(handle), {
+    const out = new PortWriter(handle);
+    const zip = new ZipWriter(out, {
       level: 0,
       compressionMethod: METHOD_DEFLATE,
       useUnicodeFileNames: true,
@@ -531,7 +566,7 @@ export class BackupPackageWriter {
       keepOrder: true,
       extendedTimestamp: false,
     });
-    return new BackupPackageWriter(fs, crypto, handle, zip, clock.now());
+    return new BackupPackageWriter(fs, crypto, handle, out, zip, clock.now());
   }
 
   private options() {
@@ -564,6 +599,7 @@ export class BackupPackageWriter {
   async close(): Promise<void> {
     this.closed = true;
     await this.zip.close();
+    await this.out.flushPending();
     await this.handle.close();
   }
 

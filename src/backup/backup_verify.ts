@@ -9,6 +9,7 @@ import { parseConfig } from '../keys/vault_config';
 import type { VaultServices } from '../keys/vault_services';
 import type { PickedFile } from '../platform/ports';
 import {
+  BACKUP_EXTENSION,
   BackupError,
   checkManifestAgainstConfig,
   closeBackupPackage,
@@ -57,6 +58,11 @@ export interface BackupVerifyResult {
 
 /** A package by its path on the vault's file system, or as the user picked it. */
 export type BackupSource = string | PickedFile;
+
+/** The system file picker for one package ("kvbackup"); null when the user cancels or has no picker. */
+export async function pickBackupPackage(store: VaultServices): Promise<PickedFile | null> {
+  return (await store.platform.filePicker?.pickFile([BACKUP_EXTENSION.slice(1)])) ?? null;
+}
 
 export function openBackupSource(store: VaultServices, source: BackupSource): Promise<PackageHandle> {
   return typeof source === 'string' ? openBackupPackage(store.platform.fs, source) : openPickedBackupPackage(source);
