@@ -161,6 +161,35 @@ export function toJson(record: VaultFile): Json {
   return json;
 }
 
+/**
+ * The record as one element of the index's two-space JSON array: exactly the text
+ * `JSON.stringify([...], null, 2)` gives for `toJson(record)` there, without the separating comma.
+ * Built directly, since the generic pretty printer dominates the cost of writing a large index.
+ */
+export function recordElementText(record: VaultFile): string {
+  const json = toJson(record);
+  let text = '  {';
+  let first = true;
+  for (const key in json) {
+    const value = json[key];
+    let shown: string;
+    if (value === undefined) continue;
+    // Strings go through the native quoting (escapes, lone surrogates).
+    if (typeof value === 'string') shown = JSON.stringify(value);
+    else if (typeof value === 'number') shown = Number.isFinite(value) ? String(value) : 'null';
+    else if (typeof value === 'boolean' || value === null) shown = String(value);
+    else return genericElementText(json);
+    text += `${first ? '\n    "' : ',\n    "'}${key}": ${shown}`;
+    first = false;
+  }
+  return first ? '  {}' : `${text}\n  }`;
+}
+
+/** The generic printer, indented one level: JSON texts hold no raw line breaks, so this is exact. */
+function genericElementText(json: Json): string {
+  return `  ${JSON.stringify(json, null, 2).replace(/\n/g, '\n  ')}`;
+}
+
 export interface VaultFileChanges {
   displayName?: string;
   originalDeleteStatus?: OriginalDeleteStatus | string;
