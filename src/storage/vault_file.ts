@@ -174,8 +174,7 @@ export function recordElementText(record: VaultFile): string {
     const value = json[key];
     let shown: string;
     if (value === undefined) continue;
-    // Strings go through the native quoting (escapes, lone surrogates).
-    if (typeof value === 'string') shown = JSON.stringify(value);
+    if (typeof value === 'string') shown = quoted(value);
     else if (typeof value === 'number') shown = Number.isFinite(value) ? String(value) : 'null';
     else if (typeof value === 'boolean' || value === null) shown = String(value);
     else return genericElementText(json);
@@ -183,6 +182,14 @@ export function recordElementText(record: VaultFile): string {
     first = false;
   }
   return first ? '  {}' : `${text}\n  }`;
+}
+
+/** What JSON escapes: quote, backslash, control characters; any surrogate (a lone one is escaped). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A JSON string literal; the native quoting only for texts that need an escape, the rare case. */
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /** The generic printer, indented one level: JSON texts hold no raw line breaks, so this is exact. */
