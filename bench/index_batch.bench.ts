@@ -5,7 +5,8 @@ import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node';
 import { scriptedParts } from '../src/platform/node/test_support';
 import { isSuccessStatus, precheckPickedFiles, runStandardMoveIn } from '../src/transfer/move_in';
-import { VaultStore } from '../src/vault/vault_store';
+import type { FileSystem } from '../src/platform/ports';
+import { INDEX_FILE, VaultStore } from '../src/vault/vault_store';
 import { realisticRecords } from './support/index_records';
 
 // A batch move-in of many small files (a camera roll's photos) into a vault that already holds a
@@ -22,25 +23,38 @@ const FILE_BYTES = Number(env.KELPA_BENCH_BATCH_KIB ?? 100) * 1024;
 const RECORDS = Number(env.KELPA_BENCH_BATCH_RECORDS ?? 10_000);
 const GOAL_RATIO = 1.2;
 
-async function moveInBatch(base: string, sources: string[], existing: number): Promise<number> {
+interface BatchFigures {
+  ms: number;
+  indexWrites: number;
+}
+
+async function moveInBatch(base: string, sources: string[], existing: number): Promise<BatchFigures> {
   const documentsDir = await fsp.mkdtemp(nodePath.join(base, 'vault-'));
-  const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
+  const platform = createNodePlatform({ documentsDir, ...scriptedParts() });
+  let indexWrites = 0;
+  const fs: FileSystem = Object.create(platform.fs);
+  fs.rename = (from, to) => {
+    if (to.endsWith(INDEX_FILE)) indexWrites += 1;
+    return platform.fs.rename(from, to);
+  };
+  const store = new VaultStore({ ...platform, fs });
   const root = await store.ensureDirectories();
   store.setKey(store.crypto.randomBytes32());
   await store.saveIndex(realisticRecords(existing, root));
   // The home screen has the list loaded when the user picks the files.
   await store.loadIndex();
   const picked = sources.map((path) => ({ name: nodePath.basename(path), size: FILE_BYTES, path }));
+  indexWrites = 0;
   const start = performance.now();
   const candidates = await precheckPickedFiles(store, picked);
   const results = await runStandardMoveIn(store, candidates, { thumbnailsShown: false });
-  const elapsed = performance.now() - start;
+  const figures = { ms: performance.now() - start, indexWrites };
   const failed = results.filter((r) => !isSuccessStatus(r.status));
   if (failed.length > 0) throw new Error(`${failed.length} files failed: ${failed[0].status}`);
   const count = (await store.loadIndex()).length;
   if (count !== existing + sources.length) throw new Error(`the index holds ${count} records, not ${existing + sources.length}`);
   await fsp.rm(documentsDir, { recursive: true, force: true });
-  return elapsed;
+  return figures;
 }
 
 export default async function run(): Promise<void> {
@@ -60,11 +74,12 @@ export default async function run(): Promise<void> {
     await moveInBatch(base, sources.slice(0, 10), 0);
     const empty = await moveInBatch(base, sources, 0);
     const large = await moveInBatch(base, sources, RECORDS);
-    const perFile = (ms: number) => `${(ms / FILES).toFixed(1)} ms a file`;
+    const shown = (what: string, { ms, indexWrites }: BatchFigures) =>
+      `index_batch: ${what} ${(ms / 1000).toFixed(2)} s (${(ms / FILES).toFixed(1)} ms a file, ${indexWrites} index writes)`;
     console.log(`index_batch: ${FILES} files of ${FILE_BYTES / 1024} KiB`);
-    console.log(`index_batch: into an empty vault ${(empty / 1000).toFixed(2)} s (${perFile(empty)})`);
-    console.log(`index_batch: into a vault of ${RECORDS} records ${(large / 1000).toFixed(2)} s (${perFile(large)})`);
-    console.log(`index_batch: ratio ${(large / empty).toFixed(2)} (goal ≤ ${GOAL_RATIO})`);
+    console.log(shown('into an empty vault', empty));
+    console.log(shown(`into a vault of ${RECORDS} records`, large));
+    console.log(`index_batch: ratio ${(large.ms / empty.ms).toFixed(2)} (goal ≤ ${GOAL_RATIO})`);
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
   }

@@ -111,6 +111,13 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** Writes ASCII text into `out` from `at`, one byte a character; answers the bytes written. */
+export function asciiInto(text: string, out: Uint8Array, at: number): number {
+  const { read, written } = encoder.encodeInto(text, out.subarray(at));
+  if (read !== text.length || written !== text.length) throw new RangeError('Not ASCII text, or no room for it.');
+  return written;
+}
+
 /** Strict UTF-8: malformed bytes raise instead of turning into replacement characters. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);

@@ -185,6 +185,7 @@ export function recordElementText(record: VaultFile): string {
 }
 
 /** What JSON escapes: quote, backslash, control characters; any surrogate (a lone one is escaped). */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /** A JSON string literal; the native quoting only for texts that need an escape, the rare case. */

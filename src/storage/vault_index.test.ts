@@ -184,10 +184,14 @@ describe('the index as written, byte for byte', () => {
     expect(serializeRecords(records)).toEqual(first);
   });
 
-  it('the envelope is the two-space JSON object it always was, for the same nonce', async () => {
+  it.each([
+    ['the platform\'s Base64', true],
+    ['the built-in Base64', false],
+  ])('the envelope is the two-space JSON object it always was, for the same nonce, with %s', async (_label, native) => {
     const nonce = crypto.randomBytes(12);
     const fixed: NodeCrypto = Object.create(crypto);
     fixed.randomBytes = (n: number) => (n === 12 ? new Uint8Array(nonce) : crypto.randomBytes(n));
+    if (!native) Object.defineProperty(fixed, 'base64', { value: undefined });
     const plaintext = genericPlaintext(records);
     const box = await (await crypto.aesGcm(key)).encrypt(nonce, plaintext, utf8Encode(INDEX_LABEL));
     const before = toPrettyJson({

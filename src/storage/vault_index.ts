@@ -1,7 +1,7 @@
 import type { Crypto, FileSystem } from '../platform/ports';
 import { prepareCipher, type CipherKey } from '../common/cipher';
 import { INDEX_LABEL } from '../common/labels';
-import { base64Into, base64Length, fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
+import { asciiInto, base64Into, base64Length, fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { IndexFormatError } from './errors';
 import { fromJson, recordElementText, type VaultFile } from './vault_file';
 
@@ -113,7 +113,9 @@ export async function sealIndexBytes(crypto: Crypto, key: CipherKey, plaintext: 
   const tail = utf8Encode('"\n}');
   const out = new Uint8Array(head.length + base64Length(box.ciphertext.length) + tail.length);
   out.set(head, 0);
-  const end = base64Into(box.ciphertext, out, head.length);
+  // The platform's native encoder where it has one: several times quicker on megabytes.
+  const native = crypto.base64?.encode(box.ciphertext);
+  const end = native === undefined ? base64Into(box.ciphertext, out, head.length) : head.length + asciiInto(native, out, head.length);
   out.set(tail, end);
   return out;
 }

@@ -394,9 +394,17 @@ describe('runStandardMoveIn', () => {
     const starts = [1, 2, 3].map((n) => progress.find((p) => p.current === n));
     expect(starts).toEqual([
       { current: 1, total: 3, label: 'one.txt', fileSize: 10, fileFraction: 0, successes: 0, failures: 2 },
-      { current: 2, total: 3, label: 'gone.txt', fileSize: 11, fileFraction: 0, successes: 1, failures: 2 },
-      { current: 3, total: 3, label: 'three.txt', fileSize: 10, fileFraction: 0, successes: 1, failures: 3 },
+      { current: 2, total: 3, label: 'gone.txt', fileSize: 11, fileFraction: 0, successes: expect.any(Number), failures: 2 },
+      { current: 3, total: 3, label: 'three.txt', fileSize: 10, fileFraction: 0, successes: expect.any(Number), failures: 3 },
     ]);
+    // A file counts as a success only once its record is written, which may be after the next file
+    // started: the counts never run ahead of that, and the card catches up as each write lands.
+    expect(starts[1]!.successes).toBeLessThanOrEqual(1);
+    expect(starts[2]!.successes).toBeLessThanOrEqual(1);
+    expect(progress.at(-1)).toMatchObject({ current: 3, successes: 2, failures: 3 });
+    for (const [i, p] of progress.entries()) {
+      if (i > 0) expect(p.successes + p.failures).toBeGreaterThanOrEqual(progress[i - 1].successes + progress[i - 1].failures);
+    }
     expect(progress.every((p) => p.fileFraction! >= 0 && p.fileFraction! <= 1)).toBe(true);
     expect(progress.filter((p) => p.current === 3).at(-1)!.fileFraction).toBe(1);
   });
@@ -427,7 +435,7 @@ describe('runStandardMoveIn', () => {
     const gated = await tempPlatform({
       fs: (inner) =>
         Object.assign(Object.create(inner) as typeof inner, {
-          writeText: async (path: string, text: string) => {
+          writeBytes: async (path: string, data: Uint8Array) => {
             if (armed && path.endsWith('vault_index.enc.tmp')) {
               armed = false;
               await new Promise<void>((release) => {
@@ -435,7 +443,7 @@ describe('runStandardMoveIn', () => {
                 deletion = deleteRecord(gatedStore, old!);
               });
             }
-            return inner.writeText(path, text);
+            return inner.writeBytes(path, data);
           },
         }),
     });
