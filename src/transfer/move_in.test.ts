@@ -17,6 +17,7 @@ import {
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
 import { readChunkedFile } from '../crypto/chunked_file';
 import { toJson, type VaultFile } from '../storage/vault_file';
+import { VAULT_FILES_LOCK } from '../common/locks';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
@@ -423,6 +424,60 @@ describe('runStandardMoveIn', () => {
     expect(results.map((r) => r.fileName)).toEqual(['a.txt']);
     expect((await store.loadIndex()).map((r) => r.originalName)).toEqual(['a.txt']);
     expect(late).toEqual([]);
+  });
+
+  it('files verified while an index write runs are recorded by one write, and no sweep gets in between', async () => {
+    // The first record's index write is held until the next two files have asked for theirs (or,
+    // where the batch waited for each write, until a deadline passes).
+    let holding = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const indexWrites: string[] = [];
+    const gated = await tempPlatform({
+      fs: (inner) =>
+        Object.assign(Object.create(inner) as typeof inner, {
+          writeBytes: async (path: string, data: Uint8Array) => {
+            if (path.endsWith('vault_index.enc.tmp')) {
+              indexWrites.push(path);
+              if (holding) {
+                holding = false;
+                await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 1500))]);
+              }
+            }
+            return inner.writeBytes(path, data);
+          },
+        }),
+    });
+    const gatedStore = new VaultStore(gated.platform);
+    try {
+      await gatedStore.ensureDirectories();
+      gatedStore.setKey(store.requireKey());
+      await gatedStore.saveIndex([]);
+      indexWrites.length = 0;
+      holding = true;
+      let asked = 0;
+      const mutate = gatedStore.mutateIndex.bind(gatedStore);
+      gatedStore.mutateIndex = ((change) => {
+        asked += 1;
+        const result = mutate(change);
+        if (asked === 3) {
+          // A sweep of another tab asks for "vault_files" now: it must wait for every record.
+          swept = gated.platform.locks.exclusive(VAULT_FILES_LOCK, async () => (await gatedStore.loadIndex()).length);
+          release();
+        }
+        return result;
+      }) as typeof gatedStore.mutateIndex;
+      let swept: Promise<number> | null = null;
+      const files = await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => picked(name, bytesOf(name))));
+      const results = await runStandardMoveIn(gatedStore, await precheckPickedFiles(gatedStore, files), { thumbnailsShown: false });
+      expect(results.map((r) => r.status)).toEqual(['successDeleteFailed', 'successDeleteFailed', 'successDeleteFailed']);
+      expect(indexWrites).toHaveLength(2);
+      expect(await swept).toBe(3);
+      expect((await gatedStore.loadIndex()).map((r) => r.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    } finally {
+      release();
+      await gated.cleanup();
+    }
   });
 
   it('a delete that overlaps the index write of a move-in loses no record', async () => {
