@@ -444,8 +444,11 @@ export class VaultStore implements VaultServices {
       const batch = [entry];
       void this.underIndexLock(() => this.writeBatch(batch)).then(
         (written) => {
-          if (written) this.platform.notices.post('index');
-          for (const { entry, result } of written ?? []) entry.resolve(result);
+          try {
+            if (written) this.platform.notices.post('index');
+          } finally {
+            for (const { entry, result } of written ?? []) entry.resolve(result);
+          }
         },
         (error: unknown) => {
           for (const pending of batch) pending.reject(error);
