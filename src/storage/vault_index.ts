@@ -158,27 +158,3 @@ export async function writeAtomically(fs: FileSystem, path: string, content: str
     throw error;
   }
 }
-
-const COMPARE_PIECE = 1 << 20;
-
-/**
- * Whether the file holds exactly `expected`, read in pieces into one buffer: a check of the whole
- * index that leaves no copy of it behind. A file that differs is told apart at its first piece, as
- * every write has a fresh nonce near the start.
- */
-export async function fileHoldsBytes(fs: FileSystem, path: string, expected: Uint8Array, equal: (a: Uint8Array, b: Uint8Array) => boolean): Promise<boolean> {
-  const handle = await fs.openRead(path);
-  try {
-    if (handle.size !== expected.length) return false;
-    const buffer = new Uint8Array(Math.min(COMPARE_PIECE, expected.length));
-    for (let at = 0; at < expected.length; ) {
-      const length = Math.min(buffer.length, expected.length - at);
-      const piece = handle.readInto ? buffer.subarray(0, await handle.readInto(at, buffer.subarray(0, length))) : await handle.read(at, length);
-      if (piece.length === 0 || !equal(piece, expected.subarray(at, at + piece.length))) return false;
-      at += piece.length;
-    }
-    return true;
-  } finally {
-    await handle.close();
-  }
-}

@@ -11,7 +11,7 @@ import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
 import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
-import { fileHoldsBytes, openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
+import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
 
@@ -395,12 +395,12 @@ export class VaultStore implements VaultServices {
     const fs = this.fs;
     const encrypted = await this.indexPath();
     if (await fs.exists(encrypted)) {
+      const envelope = await fs.readBytes(encrypted);
       const memo = this.indexMemo;
-      if (memo && memo.lease === lease && (await fileHoldsBytes(fs, encrypted, memo.envelope, (a, b) => this.sameBytes(a, b)))) {
+      if (memo && memo.lease === lease && this.sameBytes(memo.envelope, envelope)) {
         lease.check();
         return sortNewestFirst(memo.records.slice());
       }
-      const envelope = await fs.readBytes(encrypted);
       const records = recordsFromJsonArray(await this.openIndexWith(lease, envelope));
       this.indexMemo = { lease, envelope, records: records.slice() };
       return sortNewestFirst(records);
