@@ -15,9 +15,23 @@ const asciiDecoder = new TextDecoder('latin1');
 
 /** Standard Base64 with padding. Works on byte arrays: index files hold megabytes of it. */
 export function toBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const out = new Uint8Array(base64Length(bytes.length));
+  base64Into(bytes, out, 0);
+  return asciiDecoder.decode(out);
+}
+
+/** Characters of the padded Base64 text of `byteCount` bytes. */
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
+/**
+ * Writes the padded Base64 of `bytes` as ASCII into `out` from `at`; answers the offset after it.
+ * Lets a file that is mostly Base64 be built as bytes, without a text and its UTF-8 copy.
+ */
+export function base64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
   const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
+  let o = at;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out[o] = ENCODE[n >>> 18];
@@ -33,8 +47,9 @@ export function toBase64(bytes: Uint8Array): string {
     out[o + 1] = ENCODE[(n >>> 12) & 63];
     out[o + 2] = rest === 2 ? ENCODE[(n >>> 6) & 63] : PAD;
     out[o + 3] = PAD;
+    o += 4;
   }
-  return asciiDecoder.decode(out);
+  return o;
 }
 
 export class Base64FormatError extends Error {
@@ -94,6 +109,13 @@ const encoder = new TextEncoder();
 
 export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
+}
+
+/** Writes ASCII text into `out` from `at`, one byte a character; answers the bytes written. */
+export function asciiInto(text: string, out: Uint8Array, at: number): number {
+  const { read, written } = encoder.encodeInto(text, out.subarray(at));
+  if (read !== text.length || written !== text.length) throw new RangeError('Not ASCII text, or no room for it.');
+  return written;
 }
 
 /** Strict UTF-8: malformed bytes raise instead of turning into replacement characters. */

@@ -225,7 +225,7 @@ describe('encryptIntoVault', () => {
       ...(['works', 'absent'] as const).flatMap((road): Fault[] => [
         [`the stage file cannot be created (${road})`, road, () => faulty.failOn('openWrite', 1, (p) => p.endsWith('.partial')), FileSystemError],
         [`the rename to .kvenc fails (${road})`, road, () => faulty.failOn('rename', 1, (p) => p.endsWith('.partial')), FileSystemError],
-        [`the index cannot be written (${road})`, road, () => faulty.failOn('writeText', 1, (p) => p.endsWith('vault_index.enc.tmp')), FileSystemError],
+        [`the index cannot be written (${road})`, road, () => faulty.failOn('writeBytes', 1, (p) => p.endsWith('vault_index.enc.tmp')), FileSystemError],
         [`the source cannot be read (${road})`, road, (source) => faulty.failOn('openRead', 1, (p) => p === source), FileSystemError],
       ]),
     ];

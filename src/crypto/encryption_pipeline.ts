@@ -202,6 +202,10 @@ export interface EncryptIntoVaultRequest {
   originalDeleteStatus?: OriginalDeleteStatus;
   /** Made once the stored file is verified; its path is the record's "thumbnailPath". */
   thumbnail?: CompanionFile;
+  /** The hold of "vault_files" from the rename to the index append; a batch shares one. */
+  filesLock?: () => Promise<HeldLock>;
+  /** Told when only the index append is left, so that a batch can start on its next file. */
+  onRecording?: () => void;
 }
 
 /**
@@ -279,7 +283,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
 
     // Held from the rename until the record is in the index: the orphan sweep of another tab must
     // not take the stored file for a leftover.
-    filesHeld = await holdLock(platform.locks, VAULT_FILES_LOCK);
+    filesHeld = await (request.filesLock ?? (() => holdLock(platform.locks, VAULT_FILES_LOCK)))();
     if (await fs.exists(stored)) await fs.deleteFile(stored);
     await fs.rename(stage, stored);
     await store.log.appendEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
@@ -303,7 +307,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     const verifiedAt = clock.now();
     // The display name is chosen inside the queued index change, so two move-ins of the same name
     // that overlap still get distinct names.
-    return await store.mutateIndex((records) => {
+    const recorded = store.mutateIndex((records) => {
       const record: VaultFile = {
         id,
         originalName,
@@ -330,6 +334,8 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
       };
       return { records: [...records, record], result: record };
     });
+    request.onRecording?.();
+    return await recorded;
   } catch (error) {
     await quietly(() => hash.dispose());
     await store.log.appendEvent(EVENT_FILE_OPERATION_FAILED, `${originalName}: ${errorText(error)}`);

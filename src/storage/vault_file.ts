@@ -161,6 +161,43 @@ export function toJson(record: VaultFile): Json {
   return json;
 }
 
+/**
+ * The record as one element of the index's two-space JSON array: exactly the text
+ * `JSON.stringify([...], null, 2)` gives for `toJson(record)` there, without the separating comma.
+ * Built directly, since the generic pretty printer dominates the cost of writing a large index.
+ */
+export function recordElementText(record: VaultFile): string {
+  const json = toJson(record);
+  let text = '  {';
+  let first = true;
+  for (const key in json) {
+    const value = json[key];
+    let shown: string;
+    if (value === undefined) continue;
+    if (typeof value === 'string') shown = quoted(value);
+    else if (typeof value === 'number') shown = Number.isFinite(value) ? String(value) : 'null';
+    else if (typeof value === 'boolean' || value === null) shown = String(value);
+    else return genericElementText(json);
+    text += `${first ? '\n    "' : ',\n    "'}${key}": ${shown}`;
+    first = false;
+  }
+  return first ? '  {}' : `${text}\n  }`;
+}
+
+/** What JSON escapes: quote, backslash, control characters; any surrogate (a lone one is escaped). */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A JSON string literal; the native quoting only for texts that need an escape, the rare case. */
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/** The generic printer, indented one level: JSON texts hold no raw line breaks, so this is exact. */
+function genericElementText(json: Json): string {
+  return `  ${JSON.stringify(json, null, 2).replace(/\n/g, '\n  ')}`;
+}
+
 export interface VaultFileChanges {
   displayName?: string;
   originalDeleteStatus?: OriginalDeleteStatus | string;

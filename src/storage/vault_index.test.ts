@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeCrypto } from '../platform/node';
 import { AuthenticationError } from '../platform/ports';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { toBase64, utf8Encode } from '../common/encoding';
+import { toBase64, toPrettyJson, utf8Encode } from '../common/encoding';
+import { INDEX_LABEL } from '../common/labels';
 import { VaultStore } from '../vault/vault_store';
-import { IndexFormatError, openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndex } from './vault_index';
+import { copyWith, fromJson, toJson, type VaultFile } from './vault_file';
+import { IndexFormatError, openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndex, sealIndexBytes, serializeRecords } from './vault_index';
 
 const crypto = new NodeCrypto();
 const key = crypto.randomBytes(32);
@@ -115,5 +117,91 @@ describe('loading a malformed index through the store', () => {
     await fsp.writeFile(path, text);
     await expect(store.loadIndex()).rejects.toThrow(IndexFormatError);
     expect(await fsp.readFile(path, 'utf8')).toBe(text);
+  });
+});
+
+describe('the index as written, byte for byte', () => {
+  /** How the index plaintext was built before it was built from cached pieces: the generic printer. */
+  const genericPlaintext = (records: readonly VaultFile[]) => utf8Encode(toPrettyJson(records.map(toJson)));
+
+  const root = '/data/user/0/app/files/kelpa_vault';
+  const full = (i: number, name: string, extra: Record<string, unknown> = {}): VaultFile =>
+    fromJson({
+      id: `${1735689600000000 + i}_${(i * 7919) % 2147483647}`,
+      originalName: name,
+      displayName: name,
+      extension: name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : 'file',
+      sizeBytes: 3_000_000 * i,
+      encryptedPath: `${root}/vault_files/${1735689600000000 + i}.kvenc`,
+      importedAt: `2026-0${1 + (i % 9)}-1${i % 10}T0${i % 10}:0${i % 6}:0${i % 7}.${String(i * 37 % 1000).padStart(3, '0')}`,
+      nonceBase64: '',
+      macBase64: '',
+      encryptionFormat: 'chunked',
+      chunkCount: 1 + i,
+      chunkSize: 4194304,
+      originalSha256: 'ab'.repeat(32),
+      decryptedVerifySha256: 'cd'.repeat(32),
+      encryptionVerified: true,
+      verifiedAt: '2026-01-01T10:00:00.001',
+      originalDeleteStatus: 'manualDeleteRequired',
+      originalPath: `/storage/emulated/0/DCIM/${name}`,
+      originalDirectory: '/storage/emulated/0/DCIM',
+      thumbnailPath: `${root}/thumbnails/${i}.png`,
+      mimeType: 'image/jpeg',
+      note: '旅行照片，勿删',
+      isFavorite: true,
+      lastOpenedAt: '2026-02-03T04:05:06.789',
+      ...extra,
+    });
+
+  const records: VaultFile[] = [
+    full(1, '家庭合影 2026.jpg'),
+    full(2, 'Résumé – final “v2”.pdf', { note: 'line one\nline two\ttabbed' }),
+    full(3, '😀 emoji 👨‍👩‍👧.png', { isFavorite: false, note: '   ' }),
+    full(4, 'quote " and back\\slash.txt', { lastOpenedAt: undefined, verifiedAt: undefined }),
+    full(5, 'control \u0001\u001f and \u2028\u2029 separators.zip', { mimeType: undefined, thumbnailPath: undefined }),
+    full(6, 'lone \ud800 surrogate and \udfff.bin'),
+    full(7, '\u0000nul\u007f\u0080\uffff.dat', { chunkCount: undefined, chunkSize: undefined, originalSha256: undefined }),
+    full(8, 'no-extension', { encryptionFormat: 'standard', nonceBase64: 'AAAAAAAAAAAAAAAA', macBase64: 'AAAAAAAAAAAAAAAAAAAAAA==', sizeBytes: 5368709120 }),
+    full(9, '日本語のファイル名.mp4', { originalPath: undefined, originalDirectory: undefined, originalDeleteStatus: 'deleted' }),
+    fromJson({ id: 'legacy_1', originalName: '旧文件.doc', sizeBytes: 0, encryptedPath: '/old.enc', importedAt: '0999-12-31T23:59:59.999' }),
+  ];
+
+  it.each([
+    ['no records', []],
+    ['one record', records.slice(0, 1)],
+    ['records with every field, none, and awkward texts', records],
+  ])('the plaintext of %s is what the generic printer gives', (_label, list: VaultFile[]) => {
+    expect(Buffer.from(serializeRecords(list)).toString('utf8')).toBe(Buffer.from(genericPlaintext(list)).toString('utf8'));
+    expect(serializeRecords(list)).toEqual(genericPlaintext(list));
+  });
+
+  it('writes a record again as it is now, not as it was when first written', () => {
+    const first = serializeRecords(records);
+    expect(serializeRecords(records)).toEqual(first);
+    const changed = [copyWith(records[0], { displayName: '改名.jpg', clearNote: true }), ...records.slice(1)];
+    expect(serializeRecords(changed)).toEqual(genericPlaintext(changed));
+    expect(serializeRecords(records)).toEqual(first);
+  });
+
+  it.each([
+    ['the platform\'s Base64', true],
+    ['the built-in Base64', false],
+  ])('the envelope is the two-space JSON object it always was, for the same nonce, with %s', async (_label, native) => {
+    const nonce = crypto.randomBytes(12);
+    const fixed: NodeCrypto = Object.create(crypto);
+    fixed.randomBytes = (n: number) => (n === 12 ? new Uint8Array(nonce) : crypto.randomBytes(n));
+    if (!native) Object.defineProperty(fixed, 'base64', { value: undefined });
+    const plaintext = genericPlaintext(records);
+    const box = await (await crypto.aesGcm(key)).encrypt(nonce, plaintext, utf8Encode(INDEX_LABEL));
+    const before = toPrettyJson({
+      version: 1,
+      cipher: 'AES-256-GCM',
+      nonce: toBase64(nonce),
+      mac: toBase64(box.tag),
+      cipherText: toBase64(box.ciphertext),
+    });
+    expect(Buffer.from(await sealIndexBytes(fixed, key, plaintext)).toString('utf8')).toBe(before);
+    expect(await sealIndex(fixed, key, plaintext)).toBe(before);
   });
 });

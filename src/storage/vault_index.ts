@@ -1,9 +1,9 @@
 import type { Crypto, FileSystem } from '../platform/ports';
 import { prepareCipher, type CipherKey } from '../common/cipher';
 import { INDEX_LABEL } from '../common/labels';
-import { fromBase64, toBase64, toPrettyJson, utf8DecodeStrict, utf8Encode } from '../common/encoding';
+import { asciiInto, base64Into, base64Length, fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { IndexFormatError } from './errors';
-import { fromJson, toJson, type VaultFile } from './vault_file';
+import { fromJson, recordElementText, type VaultFile } from './vault_file';
 
 export type VaultIndex = VaultFile[];
 
@@ -59,22 +59,70 @@ export function parsePlaintextIndex(text: string): unknown[] {
   return parsed;
 }
 
-export function serializeRecords(records: readonly VaultFile[]): Uint8Array {
-  return utf8Encode(toPrettyJson(records.map(toJson)));
+/**
+ * The UTF-8 element text of each record object written so far. Records are immutable values, so a
+ * record that is written again (every unchanged one, at each change of a large index) costs a copy.
+ */
+const elementBytes = new WeakMap<VaultFile, Uint8Array>();
+
+function elementOf(record: VaultFile): Uint8Array {
+  let bytes = elementBytes.get(record);
+  if (!bytes) {
+    bytes = utf8Encode(recordElementText(record));
+    elementBytes.set(record, bytes);
+  }
+  return bytes;
 }
 
-/** Encrypts index plaintext into the envelope text. */
-export async function sealIndex(crypto: Crypto, key: CipherKey, plaintext: Uint8Array): Promise<string> {
-  const nonce = crypto.randomBytes(12);
+const OPEN = utf8Encode('[\n');
+const SEPARATOR = utf8Encode(',\n');
+const CLOSE = utf8Encode('\n]');
+
+/** The index plaintext: the records' JSON array with two-space indentation, as UTF-8. */
+export function serializeRecords(records: readonly VaultFile[]): Uint8Array {
+  if (records.length === 0) return utf8Encode('[]');
+  const elements = records.map(elementOf);
+  let length = OPEN.length + CLOSE.length + SEPARATOR.length * (elements.length - 1);
+  for (const element of elements) length += element.length;
+  const out = new Uint8Array(length);
+  out.set(OPEN, 0);
+  let at = OPEN.length;
+  elements.forEach((element, i) => {
+    if (i > 0) {
+      out.set(SEPARATOR, at);
+      at += SEPARATOR.length;
+    }
+    out.set(element, at);
+    at += element.length;
+  });
+  out.set(CLOSE, at);
+  return out;
+}
+
+/**
+ * Encrypts index plaintext into the envelope's bytes: the two-space JSON object of version, cipher,
+ * nonce, mac and cipherText, built as bytes since the ciphertext's Base64 is nearly all of it.
+ */
+export async function sealIndexBytes(crypto: Crypto, key: CipherKey, plaintext: Uint8Array): Promise<Uint8Array> {
+  const nonce = crypto.randomBytes(NONCE_BYTES);
   const cipher = await prepareCipher(crypto, key);
   const box = await cipher.encrypt(nonce, plaintext, utf8Encode(INDEX_LABEL));
-  return toPrettyJson({
-    version: 1,
-    cipher: 'AES-256-GCM',
-    nonce: toBase64(nonce),
-    mac: toBase64(box.tag),
-    cipherText: (crypto.base64?.encode ?? toBase64)(box.ciphertext),
-  });
+  const head = utf8Encode(
+    `{\n  "version": 1,\n  "cipher": "AES-256-GCM",\n  "nonce": "${toBase64(nonce)}",\n  "mac": "${toBase64(box.tag)}",\n  "cipherText": "`,
+  );
+  const tail = utf8Encode('"\n}');
+  const out = new Uint8Array(head.length + base64Length(box.ciphertext.length) + tail.length);
+  out.set(head, 0);
+  // The platform's native encoder where it has one: several times quicker on megabytes.
+  const native = crypto.base64?.encode(box.ciphertext);
+  const end = native === undefined ? base64Into(box.ciphertext, out, head.length) : head.length + asciiInto(native, out, head.length);
+  out.set(tail, end);
+  return out;
+}
+
+/** The envelope as text. */
+export async function sealIndex(crypto: Crypto, key: CipherKey, plaintext: Uint8Array): Promise<string> {
+  return utf8DecodeStrict(await sealIndexBytes(crypto, key, plaintext));
 }
 
 /**
@@ -98,11 +146,12 @@ export async function openIndex(crypto: Crypto, key: CipherKey, envelope: Uint8A
   return records;
 }
 
-/** Writes text so that readers see either the old file or the whole new one. */
-export async function writeAtomically(fs: FileSystem, path: string, text: string): Promise<void> {
+/** Writes a file so that readers see either the old file or the whole new one. */
+export async function writeAtomically(fs: FileSystem, path: string, content: string | Uint8Array): Promise<void> {
   const tmp = `${path}.tmp`;
   try {
-    await fs.writeText(tmp, text);
+    if (typeof content === 'string') await fs.writeText(tmp, content);
+    else await fs.writeBytes(tmp, content);
     await fs.rename(tmp, path);
   } catch (error) {
     await fs.deleteFile(tmp).catch(() => undefined);

@@ -17,6 +17,7 @@ import {
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
 import { readChunkedFile } from '../crypto/chunked_file';
 import { toJson, type VaultFile } from '../storage/vault_file';
+import { VAULT_FILES_LOCK } from '../common/locks';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
@@ -394,9 +395,17 @@ describe('runStandardMoveIn', () => {
     const starts = [1, 2, 3].map((n) => progress.find((p) => p.current === n));
     expect(starts).toEqual([
       { current: 1, total: 3, label: 'one.txt', fileSize: 10, fileFraction: 0, successes: 0, failures: 2 },
-      { current: 2, total: 3, label: 'gone.txt', fileSize: 11, fileFraction: 0, successes: 1, failures: 2 },
-      { current: 3, total: 3, label: 'three.txt', fileSize: 10, fileFraction: 0, successes: 1, failures: 3 },
+      { current: 2, total: 3, label: 'gone.txt', fileSize: 11, fileFraction: 0, successes: expect.any(Number), failures: 2 },
+      { current: 3, total: 3, label: 'three.txt', fileSize: 10, fileFraction: 0, successes: expect.any(Number), failures: 3 },
     ]);
+    // A file counts as a success only once its record is written, which may be after the next file
+    // started: the counts never run ahead of that, and the card catches up as each write lands.
+    expect(starts[1]!.successes).toBeLessThanOrEqual(1);
+    expect(starts[2]!.successes).toBeLessThanOrEqual(1);
+    expect(progress.at(-1)).toMatchObject({ current: 3, successes: 2, failures: 3 });
+    for (const [i, p] of progress.entries()) {
+      if (i > 0) expect(p.successes + p.failures).toBeGreaterThanOrEqual(progress[i - 1].successes + progress[i - 1].failures);
+    }
     expect(progress.every((p) => p.fileFraction! >= 0 && p.fileFraction! <= 1)).toBe(true);
     expect(progress.filter((p) => p.current === 3).at(-1)!.fileFraction).toBe(1);
   });
@@ -417,6 +426,60 @@ describe('runStandardMoveIn', () => {
     expect(late).toEqual([]);
   });
 
+  it('files verified while an index write runs are recorded by one write, and no sweep gets in between', async () => {
+    // The first record's index write is held until the next two files have asked for theirs (or,
+    // where the batch waited for each write, until a deadline passes).
+    let holding = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const indexWrites: string[] = [];
+    const gated = await tempPlatform({
+      fs: (inner) =>
+        Object.assign(Object.create(inner) as typeof inner, {
+          writeBytes: async (path: string, data: Uint8Array) => {
+            if (path.endsWith('vault_index.enc.tmp')) {
+              indexWrites.push(path);
+              if (holding) {
+                holding = false;
+                await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 1500))]);
+              }
+            }
+            return inner.writeBytes(path, data);
+          },
+        }),
+    });
+    const gatedStore = new VaultStore(gated.platform);
+    try {
+      await gatedStore.ensureDirectories();
+      gatedStore.setKey(store.requireKey());
+      await gatedStore.saveIndex([]);
+      indexWrites.length = 0;
+      holding = true;
+      let asked = 0;
+      const mutate = gatedStore.mutateIndex.bind(gatedStore);
+      gatedStore.mutateIndex = ((change) => {
+        asked += 1;
+        const result = mutate(change);
+        if (asked === 3) {
+          // A sweep of another tab asks for "vault_files" now: it must wait for every record.
+          swept = gated.platform.locks.exclusive(VAULT_FILES_LOCK, async () => (await gatedStore.loadIndex()).length);
+          release();
+        }
+        return result;
+      }) as typeof gatedStore.mutateIndex;
+      let swept: Promise<number> | null = null;
+      const files = await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => picked(name, bytesOf(name))));
+      const results = await runStandardMoveIn(gatedStore, await precheckPickedFiles(gatedStore, files), { thumbnailsShown: false });
+      expect(results.map((r) => r.status)).toEqual(['successDeleteFailed', 'successDeleteFailed', 'successDeleteFailed']);
+      expect(indexWrites).toHaveLength(2);
+      expect(await swept).toBe(3);
+      expect((await gatedStore.loadIndex()).map((r) => r.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    } finally {
+      release();
+      await gated.cleanup();
+    }
+  });
+
   it('a delete that overlaps the index write of a move-in loses no record', async () => {
     // The move-in's index write is held until the delete has reached its own index change, so the
     // two changes overlap whatever the timing of the machine.
@@ -427,7 +490,7 @@ describe('runStandardMoveIn', () => {
     const gated = await tempPlatform({
       fs: (inner) =>
         Object.assign(Object.create(inner) as typeof inner, {
-          writeText: async (path: string, text: string) => {
+          writeBytes: async (path: string, data: Uint8Array) => {
             if (armed && path.endsWith('vault_index.enc.tmp')) {
               armed = false;
               await new Promise<void>((release) => {
@@ -435,7 +498,7 @@ describe('runStandardMoveIn', () => {
                 deletion = deleteRecord(gatedStore, old!);
               });
             }
-            return inner.writeText(path, text);
+            return inner.writeBytes(path, data);
           },
         }),
     });

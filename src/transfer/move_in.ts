@@ -1,4 +1,5 @@
 import type { ReadHandle } from '../platform/ports';
+import { SharedLockHold, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
 import { thumbnailForNewRecord } from './thumbnails';
@@ -193,6 +194,9 @@ export interface MoveInOptions {
   onProgress?: (fraction: number) => void;
   /** Whether the home screen shows thumbnails; the settings are read when left out. */
   thumbnailsShown?: boolean;
+  /** The batch's shared hold of "vault_files", and its cue for the next file (encryptIntoVault). */
+  filesLock?: () => Promise<HeldLock>;
+  onRecording?: () => void;
 }
 
 function sourceOf(picked: PickedSource): PlaintextSource {
@@ -226,6 +230,8 @@ export async function moveInOne(store: VaultServices, candidate: MoveInCandidate
         onProgress: options.onProgress,
         originalDeleteStatus: 'manualDeleteRequired',
         thumbnail,
+        filesLock: options.filesLock,
+        onRecording: options.onRecording,
       });
     } catch (error) {
       if (error instanceof VerificationMismatchError) return failure(fileName, 'failedVerify', error);
@@ -249,7 +255,8 @@ export interface MoveInBatchOptions extends Omit<MoveInOptions, 'onProgress'> {
 /**
  * Runs the candidates the user confirmed: every row that cannot be processed becomes a failure first
  * (failedTooLarge for "超过 5GB 限制", else failedUnknown), then the processable rows are moved in
- * one after another with the progress card. Records are written as each file completes. The card
+ * one after another with the progress card. Each record is written once its file is verified; a
+ * file waiting only for that write does not hold up the next one. The card
  * is left at the last file for the caller to clear after reloading its list.
  */
 export async function runStandardMoveIn(
@@ -261,9 +268,10 @@ export async function runStandardMoveIn(
   const processable = candidates.filter((c) => c.canProcess);
   const total = processable.length;
   const results: BatchMoveResult[] = [];
-  const counts = () => {
-    const successes = results.filter((r) => isSuccessStatus(r.status)).length;
-    return { successes, failures: results.length - successes };
+  const counts = (finished: readonly BatchMoveResult[]) => {
+    const all = [...results, ...finished];
+    const successes = all.filter((r) => isSuccessStatus(r.status)).length;
+    return { successes, failures: all.length - successes };
   };
   const report = (progress: BatchProgress) => {
     if (active()) options.onProgress?.(progress);
@@ -274,17 +282,41 @@ export async function runStandardMoveIn(
     if (candidate.canProcess) continue;
     results.push(failure(candidate.picked.name, candidate.label === CANDIDATE_LABELS.tooLarge ? 'failedTooLarge' : 'failedUnknown'));
   }
+  // A file whose only step left is its index append does not hold up the next one: the appends
+  // that pile up while one index write runs go into the next write together.
+  const filesLock = new SharedLockHold(store.platform.locks, VAULT_FILES_LOCK);
+  const settled: Promise<BatchMoveResult>[] = [];
+  const done: BatchMoveResult[] = [];
+  let latest: BatchProgress | null = null;
   for (const [i, candidate] of processable.entries()) {
     if (!active()) break;
-    const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts() };
-    report({ ...base, fileFraction: 0 });
-    const result = await moveInOne(store, candidate, {
+    const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts(done) };
+    latest = { ...base, fileFraction: 0 };
+    report(latest);
+    let recording = () => {};
+    const reachedIndex = new Promise<void>((resolve) => (recording = resolve));
+    const result = moveInOne(store, candidate, {
       thumbnailsShown: options.thumbnailsShown,
-      onProgress: (fraction) => report({ ...base, fileFraction: clampFraction(fraction) }),
+      onProgress: (fraction) => {
+        latest = { ...base, ...counts(done), fileFraction: clampFraction(fraction) };
+        report(latest);
+      },
+      filesLock: () => filesLock.take(),
+      onRecording: recording,
+    }).then((r) => {
+      done.push(r);
+      // An earlier file's record may land while a later one is shown: the card takes its counts.
+      if (latest) {
+        latest = { ...latest, ...counts(done) };
+        report(latest);
+      }
+      return r;
     });
-    results.push(result);
+    settled.push(result);
+    await Promise.race([reachedIndex, result]);
     await store.platform.clock.yield();
   }
+  results.push(...(await Promise.all(settled)));
   return results;
 }
 

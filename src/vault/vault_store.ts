@@ -11,7 +11,7 @@ import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
 import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
-import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndex, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
+import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
 import { PLACING_SUFFIX, RESTORE_STAGE_DIR } from '../backup/backup_restore';
@@ -56,6 +56,14 @@ export class VaultStore implements VaultServices {
   private keySlot: VaultKey | null = null;
   /** The prepared cipher of the key in the slot; revoked when the slot is emptied or refilled. */
   private lease: KeyLease | null = null;
+  /**
+   * The envelope this store last wrote or opened, with its records. It stands for the file only
+   * while the file holds these very bytes, so a change by anyone else misses it and is decrypted
+   * and authenticated as usual; it belongs to one unlock and goes with the key.
+   */
+  private indexMemo: IndexMemo | null = null;
+  /** The changes the next queued index write will apply; open to more until another job queues. */
+  private openBatch: PendingChange[] | null = null;
   private readonly lockListeners = new Set<LockListener>();
 
   constructor(readonly platform: Platform) {
@@ -235,6 +243,7 @@ export class VaultStore implements VaultServices {
   setKey(key: VaultKey): void {
     // Checking the password again puts the same key back: work under way must not fail for that.
     if (this.keySlot && this.lease && constantTimeEquals(this.keySlot, key)) return;
+    this.indexMemo = null;
     this.lease?.revoke();
     this.keySlot?.fill(0);
     this.keySlot = new Uint8Array(key);
@@ -257,6 +266,7 @@ export class VaultStore implements VaultServices {
   }
 
   private emptySlot(): void {
+    this.indexMemo = null;
     this.lease?.revoke();
     this.lease = null;
     this.keySlot?.fill(0);
@@ -356,6 +366,8 @@ export class VaultStore implements VaultServices {
    * store over this vault shares.
    */
   private underIndexLock<T>(job: () => Promise<T>): Promise<T> {
+    // A change called after this job must not be written before it: the open batch closes.
+    this.openBatch = null;
     // Queued at once, so that calls keep their order; the folders are prepared in turn but before
     // the lock is taken, since preparing them must not happen under it.
     return this.indexQueue.run(async () => {
@@ -395,7 +407,15 @@ export class VaultStore implements VaultServices {
     const fs = this.fs;
     const encrypted = await this.indexPath();
     if (await fs.exists(encrypted)) {
-      return sortNewestFirst(recordsFromJsonArray(await this.openIndexWith(lease, await fs.readBytes(encrypted))));
+      const envelope = await fs.readBytes(encrypted);
+      const memo = this.indexMemo;
+      if (memo && memo.lease === lease && this.sameBytes(memo.envelope, envelope)) {
+        lease.check();
+        return sortNewestFirst(memo.records.slice());
+      }
+      const records = recordsFromJsonArray(await this.openIndexWith(lease, envelope));
+      this.indexMemo = { lease, envelope, records: records.slice() };
+      return sortNewestFirst(records);
     }
     const legacy = await this.legacyIndexPath();
     if (await fs.exists(legacy)) {
@@ -411,7 +431,10 @@ export class VaultStore implements VaultServices {
   }
 
   private async writeIndex(records: readonly VaultFile[], lease = this.currentLease()): Promise<void> {
-    await this.sealIndexWith(lease, serializeRecords(records), await this.indexPath());
+    this.indexMemo = null;
+    const plaintext = serializeRecords(records);
+    const envelope = await this.sealIndexWith(lease, plaintext, await this.indexPath()).finally(() => plaintext.fill(0));
+    this.indexMemo = { lease, envelope, records: records.slice() };
     const legacy = await this.legacyIndexPath();
     if (await this.fs.exists(legacy)) await this.fs.deleteFile(legacy);
   }
@@ -419,15 +442,59 @@ export class VaultStore implements VaultServices {
   /**
    * One load-change-save of the whole index under the index lock; the change returns the new list.
    * The change is synchronous, so nothing else can be awaited (or locked) while the lock is held.
+   * Changes asked for while an earlier index job runs are applied in order to one load and written
+   * together: each caller hears of success only once the write holding its change is done, and a
+   * failed write fails every change in it. A change that throws fails only itself.
    */
   mutateIndex<T>(change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: T }): Promise<T> {
-    return this.changeIndex(async () => {
-      // Read and written under one unlock: a lock in between fails the change before it writes.
-      const lease = this.currentLease();
-      const { records, result } = change(await this.readIndex(lease));
-      await this.writeIndex(records, lease);
-      return result;
+    return new Promise<T>((resolve, reject) => {
+      const entry: PendingChange = { change, resolve: resolve as (result: unknown) => void, reject };
+      if (this.openBatch) {
+        this.openBatch.push(entry);
+        return;
+      }
+      const batch = [entry];
+      void this.underIndexLock(() => this.writeBatch(batch)).then(
+        (written) => {
+          try {
+            if (written) this.platform.notices.post('index');
+          } finally {
+            for (const { entry, result } of written ?? []) entry.resolve(result);
+          }
+        },
+        (error: unknown) => {
+          for (const pending of batch) pending.reject(error);
+        },
+      );
+      this.openBatch = batch;
     });
+  }
+
+  /**
+   * Applies a batch to one read of the index and writes the outcome once. Answers the changes that
+   * applied, with their results, or null when none did (nothing is written then); a change that
+   * throws is rejected here and left out of the batch.
+   */
+  private async writeBatch(batch: PendingChange[]): Promise<AppliedChange[] | null> {
+    if (this.openBatch === batch) this.openBatch = null;
+    // Read and written under one unlock: a lock in between fails the batch before it writes.
+    const lease = this.currentLease();
+    let records: readonly VaultFile[] = await this.readIndex(lease);
+    const applied: AppliedChange[] = [];
+    for (const [i, entry] of [...batch].entries()) {
+      try {
+        // Each change sees the list as a load would give it: its own copy, newest first.
+        const outcome = entry.change(i === 0 ? [...records] : sortNewestFirst([...records]));
+        records = outcome.records;
+        applied.push({ entry, result: outcome.result });
+      } catch (error) {
+        batch.splice(batch.indexOf(entry), 1);
+        entry.reject(error);
+      }
+    }
+    if (applied.length === 0) return null;
+    await this.writeIndex(records, lease);
+    return applied;
   }
 
   /** Replaces every record with the same id; an unknown id changes nothing. */
@@ -451,18 +518,28 @@ export class VaultStore implements VaultServices {
   }
 
   async encryptIndexBytes(plaintext: Uint8Array, target: string): Promise<void> {
-    return this.sealIndexWith(this.currentLease(), plaintext, target);
+    await this.sealIndexWith(this.currentLease(), plaintext, target);
   }
 
   async decryptIndexBytes(envelope: Uint8Array): Promise<unknown[]> {
     return this.openIndexWith(this.currentLease(), envelope);
   }
 
-  private async sealIndexWith(lease: KeyLease, plaintext: Uint8Array, target: string): Promise<void> {
-    const envelope = await sealIndex(this.platform.crypto, lease.guarded(await lease.prepared()), plaintext);
+  /** Answers the envelope's bytes as written. */
+  private async sealIndexWith(lease: KeyLease, plaintext: Uint8Array, target: string): Promise<Uint8Array> {
+    const envelope = await sealIndexBytes(this.platform.crypto, lease.guarded(await lease.prepared()), plaintext);
     // The last moment to notice a lock: past it the atomic write runs to its end.
     lease.check();
     await writeAtomically(this.fs, target, envelope);
+    return envelope;
+  }
+
+  private sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+    if (a.length !== b.length) return false;
+    const equal = this.platform.crypto.bytesEqual;
+    if (equal) return equal.call(this.platform.crypto, a, b);
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
   }
 
   private async openIndexWith(lease: KeyLease, envelope: Uint8Array): Promise<unknown[]> {
@@ -493,6 +570,23 @@ export class VaultStore implements VaultServices {
       }
     });
   }
+}
+
+interface IndexMemo {
+  readonly lease: KeyLease;
+  readonly envelope: Uint8Array;
+  readonly records: readonly VaultFile[];
+}
+
+interface PendingChange {
+  readonly change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: unknown };
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface AppliedChange {
+  readonly entry: PendingChange;
+  readonly result: unknown;
 }
 
 /**
