@@ -25,26 +25,50 @@ const SECOND_BATCH = batch('second', 0x60);
 const LATE_FILE: FilePayload = { name: 'late.txt', mimeType: 'text/plain', buffer: Buffer.from('moved in by the first tab alone\n') };
 
 const home = (page: Page) => screen(page, 'home');
-const titles = (page: Page) => home(page).getByTestId('row-title').allTextContents();
 
 async function homeReady(page: Page): Promise<void> {
   await waitForScreen(page, 'home');
   await home(page).locator(':scope:not([data-loading])').waitFor();
 }
 
-/** Waits until the list shows exactly these names, in any order. */
+/**
+ * Every name the list holds, read by scrolling it from top to bottom: the list draws only the rows
+ * near the view.
+ */
+function listedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>('[data-screen="home"] [data-testid="file-list"]');
+    const seen = new Set<string>();
+    const collect = () => {
+      for (const title of document.querySelectorAll('[data-screen="home"] [data-testid="row-title"]')) seen.add(title.textContent ?? '');
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    if (!scroller) return [];
+    const start = scroller.scrollTop;
+    scroller.scrollTop = 0;
+    await frame();
+    collect();
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      const before = scroller.scrollTop;
+      scroller.scrollTop += Math.max(1, scroller.clientHeight / 2);
+      await frame();
+      collect();
+      if (scroller.scrollTop === before) break;
+    }
+    scroller.scrollTop = start;
+    return [...seen].sort();
+  });
+}
+
+/** Waits until the list holds exactly these names, in any order. */
 async function expectNames(page: Page, expected: string[], label: string): Promise<void> {
   const wanted = JSON.stringify([...expected].sort());
-  await page
-    .waitForFunction(
-      (names) =>
-        JSON.stringify([...document.querySelectorAll('[data-screen="home"] [data-testid="row-title"]')].map((e) => e.textContent).sort()) === names,
-      wanted,
-      { timeout: 20_000 },
-    )
-    .catch(async () => {
-      throw new Error(`${label}: expected ${wanted}, the list shows ${JSON.stringify(await titles(page))}`);
-    });
+  let shown: string[] = [];
+  for (const started = Date.now(); Date.now() - started < 20_000; await page.waitForTimeout(200)) {
+    shown = await listedNames(page);
+    if (JSON.stringify(shown) === wanted) return;
+  }
+  throw new Error(`${label}: expected ${wanted}, the list holds ${JSON.stringify(shown)}`);
 }
 
 /** Taps "加密移入", answers the file chooser and waits for the pre-check dialog. */
