@@ -103,7 +103,13 @@ export function vaultEntries(page: Page): Promise<string[]> {
 }
 
 export async function logEvents(page: Page): Promise<string[]> {
-  const text = await readVaultFile(page, 'app_log.json');
+  // The log is replaced by a rename, which in this storage removes the old file first: a read in
+  // that moment finds none, so look again for a little while before taking it for an empty log.
+  let text = await readVaultFile(page, 'app_log.json');
+  for (let tries = 0; text === null && tries < 20; tries++) {
+    await page.waitForTimeout(100);
+    text = await readVaultFile(page, 'app_log.json');
+  }
   if (text === null) return [];
   const entries = JSON.parse(text) as { event: string }[];
   expect(Array.isArray(entries), 'app_log.json is not a JSON array');
