@@ -65,7 +65,7 @@ export default defineConfig({
         id: '/',
         name: 'Kelpa Vault',
         short_name: 'Kelpa Vault',
-        description: 'Private File Vault',
+        description: 'Kelpa Vault 私密文件保险箱：离线加密保存你的文件',
         lang: 'zh-CN',
         start_url: '/',
         scope: '/',

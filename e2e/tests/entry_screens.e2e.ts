@@ -194,8 +194,12 @@ const tests: E2eTest[] = [
           { timeout: 5_000 },
         );
       }
+      // The rules card ticks only what the typed password meets: here everything but the special character.
+      const ruleStates = () => page.getByTestId('password-rule').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-met')));
+      expectEqual(await ruleStates(), ['true', 'true', 'true', 'false', 'true', null], 'the rules met by Abcdefghijk1');
 
       await fillSetup(page, STRONG_PASSWORD, `${STRONG_PASSWORD}x`);
+      expectEqual(await ruleStates(), ['true', 'true', 'true', 'true', 'true', null], 'the rules met by the strong password');
       await page.getByRole('button', { name: '创建本地保险箱' }).click();
       await page.getByText('两次输入的密码不一致。', { exact: true }).waitFor({ timeout: 5_000 });
       expect((await meter.textContent())?.includes('主密码强度符合要求'), `meter for the strong password: ${await meter.textContent()}`);

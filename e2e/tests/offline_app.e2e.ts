@@ -85,7 +85,7 @@ const tests: E2eTest[] = [
       const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), href);
       expectEqual(
         [manifest.name, manifest.short_name, manifest.description, manifest.display, manifest.start_url],
-        ['Kelpa Vault', 'Kelpa Vault', 'Private File Vault', 'standalone', '/'],
+        ['Kelpa Vault', 'Kelpa Vault', 'Kelpa Vault 私密文件保险箱：离线加密保存你的文件', 'standalone', '/'],
         'manifest fields',
       );
       expect(luminance(manifest.theme_color) < 0.1 && luminance(manifest.background_color) < 0.1, `manifest colours ${manifest.theme_color} ${manifest.background_color}`);

@@ -43,6 +43,26 @@ describe('checkPassword', () => {
   });
 });
 
+describe('the rules the setup screen ticks', () => {
+  it.each([
+    ['', { longEnough: false, mixedCase: false, digit: false, special: false, hardToGuess: false }],
+    ['abc', { longEnough: false, mixedCase: false, digit: false, special: false, hardToGuess: true }],
+    ['Abcdefgh1234', { longEnough: true, mixedCase: true, digit: true, special: false, hardToGuess: true }],
+    ['MyVault#2468xy', { longEnough: true, mixedCase: true, digit: true, special: true, hardToGuess: false }],
+    ['Ab!x9012345yz', { longEnough: true, mixedCase: true, digit: true, special: true, hardToGuess: false }],
+    ['   Abcd#fgh1357   ', { longEnough: true, mixedCase: true, digit: true, special: true, hardToGuess: true }],
+  ])('%j meets %j', (text, rules) => {
+    expect(checkPassword(text).rules).toEqual(rules);
+  });
+
+  it('ticks every rule exactly when the password is acceptable', () => {
+    for (const text of ['', 'abc', 'Abcdefgh1234', 'Abcd#fgh1357', 'MyVault#2468xy', 'Abc!aaaaaa1357', 'Ab!x8765432yz', '123456789012', '密码很长很长的中文密码Aa1x']) {
+      const check = checkPassword(text);
+      expect(Object.values(check.rules).every(Boolean), text).toBe(check.acceptable);
+    }
+  });
+});
+
 describe('policyError', () => {
   it.each([
     ['Abcd#fgh1357', null],

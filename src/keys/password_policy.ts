@@ -1,9 +1,20 @@
 export type PasswordStrengthLevel = 'weak' | 'medium' | 'strong' | 'veryStrong';
 
+/** Which of the setup screen's listed rules the password meets, as the policy itself judges them. */
+export interface PasswordRules {
+  longEnough: boolean;
+  mixedCase: boolean;
+  digit: boolean;
+  special: boolean;
+  /** No common word, repeated run or digit sequence (false for an empty password). */
+  hardToGuess: boolean;
+}
+
 export interface PasswordCheck {
   level: PasswordStrengthLevel;
   messages: string[];
   acceptable: boolean;
+  rules: PasswordRules;
 }
 
 export const COMMON_PASSWORD_MESSAGE = '该密码过于常见或容易被猜到，请更换更复杂的主密码。';
@@ -86,7 +97,14 @@ export function checkPassword(text: string): PasswordCheck {
   else if (allFour) level = t.length < 16 ? 'strong' : 'veryStrong';
   else level = 'medium';
 
-  return { level, messages, acceptable: longEnough && allFour && !weakPattern };
+  const rules: PasswordRules = {
+    longEnough,
+    mixedCase: hasUpper && hasLower,
+    digit: hasDigit,
+    special: hasSpecial,
+    hardToGuess: t.length > 0 && !weakPattern,
+  };
+  return { level, messages, acceptable: longEnough && allFour && !weakPattern, rules };
 }
 
 /** The validator text of a new-password field, or null when the password may be set. */

@@ -1,4 +1,5 @@
 import CheckIcon from '@mui/icons-material/Check';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import SecurityIcon from '@mui/icons-material/Security';
@@ -13,7 +14,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
-import { policyError } from '../keys/password_policy';
+import { checkPassword, policyError, type PasswordRules } from '../keys/password_policy';
 import type { VaultStore } from '../vault/vault_store';
 import { BrandHeader } from './brand_header';
 import { HomeScreen } from './home/home_screen';
@@ -25,7 +26,40 @@ import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
 export const SETUP_FAILED_MESSAGE = '保险箱初始化失败，请稍后重试。';
 export const MISMATCH_MESSAGE = '两次输入的密码不一致。';
 
-const RULES = ['至少 12 位', '包含大写字母和小写字母', '包含数字', '包含特殊字符', '不要使用生日、手机号、连续数字或常见词', '忘记主密码无法恢复保险箱文件'];
+// Each rule with the policy's own judgement of it; the last line is advice, not something to meet.
+const RULES: readonly [text: string, met: ((rules: PasswordRules) => boolean) | null][] = [
+  ['至少 12 位', (rules) => rules.longEnough],
+  ['包含大写字母和小写字母', (rules) => rules.mixedCase],
+  ['包含数字', (rules) => rules.digit],
+  ['包含特殊字符', (rules) => rules.special],
+  ['不要使用生日、手机号、连续数字或常见词', (rules) => rules.hardToGuess],
+  ['忘记主密码无法恢复保险箱文件', null],
+];
+
+/** The rules card: a tick only for a rule the typed password meets, updated as it is typed. */
+function RuleLines({ password }: { password: string }) {
+  const rules = checkPassword(password).rules;
+  return (
+    <Stack spacing={1}>
+      {RULES.map(([line, met]) => {
+        const holds = met ? met(rules) : null;
+        return (
+          <Box key={line} data-testid="password-rule" data-met={holds === null ? undefined : String(holds)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Box
+              sx={{ color: holds === false ? 'text.disabled' : 'primary.main', display: 'flex', pt: '2px', '& svg': { fontSize: 18 } }}
+              aria-label={holds === null ? undefined : holds ? '已满足' : '未满足'}
+            >
+              {holds === null ? <InfoOutlinedIcon /> : holds ? <CheckIcon /> : <RadioButtonUncheckedIcon />}
+            </Box>
+            <Typography variant="body2" color={holds === false ? 'text.secondary' : undefined}>
+              {line}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Stack>
+  );
+}
 const NOTES = ['Kelpa Vault 不保存主密码。', '忘记主密码将无法恢复保险箱文件。', '所有文件仅保存在本机，不上传服务器。'];
 
 function confirmationError(password: string, confirmation: string): string | null {
@@ -141,7 +175,7 @@ export function SetupScreen({ store }: { store: VaultStore }) {
             <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 1.5 }}>
               主密码要求
             </Typography>
-            <Lines icon={<CheckIcon />} lines={RULES} />
+            <RuleLines password={password} />
           </CardContent>
         </Card>
         <Card>
