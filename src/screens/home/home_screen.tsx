@@ -64,6 +64,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const [files, setFiles] = useState<VaultFile[]>([]);
   const [loading, setLoading] = useState(true);
   const [risksReady, setRisksReady] = useState(false);
+  // Rows wait for the stored preferences: drawn before them, a hidden name would show for a moment.
+  const [preferencesReady, setPreferencesReady] = useState(false);
   const [reloadToken, setReloadToken] = useState(0);
   const [searchText, setSearchText] = useState('');
   const [category, setCategory] = useState<VaultCategory>('all');
@@ -118,11 +120,13 @@ export function HomeScreen({ store }: HomeScreenProps) {
       loaded = await loadHomePreferences(store);
     } catch {
       // A stored value of the wrong type: the screen keeps the values it had.
+      ifShown(() => setPreferencesReady(true));
       return;
     }
     ifShown(() => {
       preferencesLoaded.current = true;
       setPreferences(loaded);
+      setPreferencesReady(true);
     });
     // The risk dashboard recomputes its risks here as well.
   }, [store, ifShown]);
@@ -360,7 +364,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
           </>
         )}
       </Box>
-      {loading || !risksReady ? (
+      {loading || !risksReady || !preferencesReady ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="加载中" />
         </Box>
