@@ -182,7 +182,12 @@ function tests(authenticatorRef: { current: VirtualAuthenticator | null }): E2eT
         await switchOf(page, '隐藏文件名模式').click();
         await waitForSetting(page, 'hideFileNamesEnabled', true);
         await closeSettings(page);
-        const masked = await titles(page);
+        // The home screen rereads its preferences once settings close; give that read a moment.
+        let masked = await titles(page);
+        for (let tries = 0; masked.includes('notes.txt') && tries < 30; tries++) {
+          await page.waitForTimeout(100);
+          masked = await titles(page);
+        }
         expect(!masked.includes('notes.txt'), `the real name is listed while names are hidden: ${JSON.stringify(masked)}`);
 
         // Thumbnails: refusing the warning keeps them hidden and stores nothing.
