@@ -227,6 +227,8 @@ export async function restoreBackup(
   password: string | null,
   mode: BackupRestoreMode,
   onProgress: (progress: RestoreProgress) => void = () => undefined,
+  /** The unlock screen's message after an overwrite, from its result; the lock takes the screen that ran it away. */
+  lockMessage: (result: BackupRestoreResult) => string = () => MSG_RESTORED_UNLOCK,
 ): Promise<BackupRestoreResult> {
   const held = await holdLock(store.platform.locks, RESTORE_LOCK);
   try {
@@ -237,7 +239,7 @@ export async function restoreBackup(
       if (result.restoredCount > 0 || result.failures.length === 0) {
         await disableBiometric(store).catch(() => store.settings.setBiometricUnlockEnabled(false).catch(() => undefined));
       }
-      await store.lock({ reason: 'restore', message: MSG_RESTORED_UNLOCK });
+      await store.lock({ reason: 'restore', message: lockMessage(result) });
     }
     return result;
   } finally {

@@ -151,7 +151,7 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
           fullWidth
         />
         {errorText && (
-          <Typography color="error" role="alert" data-testid="unlock-error" sx={{ textAlign: 'center' }}>
+          <Typography color="error" role="alert" data-testid="unlock-error" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
             {errorText}
           </Typography>
         )}

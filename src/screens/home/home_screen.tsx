@@ -44,6 +44,7 @@ import { SelectionBar, type SelectedIds } from './selection_bar';
 import { settingsScreen } from '../settings/settings_screen';
 import { useAuthorizedMoveIn } from '../help/authorized_move_dialogs';
 import { RiskDashboard } from '../safety/risk_dashboard';
+import { backupScreen, uninstallCheckScreen } from '../backup/backup_pages';
 
 export interface HomeScreenProps {
   store: VaultStore;
@@ -349,6 +350,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
               showManualDelete={() => changePreference({ key: 'statusFilter', value: 'deleteFailed' })}
               openSettings={openSettings}
               reloadFiles={reloadFiles}
+              openBackup={async () => void (await navigation.push(backupScreen(store)))}
+              openUninstallCheck={async () => void (await navigation.push(uninstallCheckScreen(store)))}
               onFirstComputed={risksComputed}
             />
             {files.length > 0 && (

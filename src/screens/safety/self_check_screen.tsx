@@ -18,6 +18,7 @@ import { useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
 import { authorizedMoveHelpScreen } from '../help/help_screens';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
+import { uninstallCheckScreen } from '../backup/backup_pages';
 import { LOG_CARD_TEXT, LogDialog } from './log_dialog';
 import { cleanupMessage, cleanupDialog, requestPersistence } from './safety_actions';
 import { clearVaultThumbnails, cleanVaultTemp, scanVault } from './safety_sources';
@@ -34,9 +35,14 @@ export interface SelfCheckScreenProps {
 const fullWidth = { alignSelf: 'stretch' } as const;
 
 /** "安全自检": every protection of the vault in one list of cards, with the clean-ups and the location tests. */
-export function SelfCheckScreen({ store, openUninstallCheck, openAuthorizedMoveHelp: openHelpGiven }: SelfCheckScreenProps) {
+export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, openAuthorizedMoveHelp: openHelpGiven }: SelfCheckScreenProps) {
   const screen = useScreen();
   const navigation = useNavigation();
+  const openUninstallCheck =
+    openCheckGiven ??
+    (async () => {
+      await navigation.push(uninstallCheckScreen(store));
+    });
   const openAuthorizedMoveHelp =
     openHelpGiven ??
     (async () => {

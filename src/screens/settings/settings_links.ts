@@ -1,4 +1,5 @@
 import type { VaultStore } from '../../vault/vault_store';
+import { backupScreen, uninstallCheckScreen } from '../backup/backup_pages';
 import { authorizedMoveHelpScreen, releaseNotesScreen, usageBoundariesScreen } from '../help/help_screens';
 import type { ScreenElement } from '../navigation';
 import { checklistScreen } from '../safety/checklist_screen';
@@ -16,6 +17,8 @@ export const SETTINGS_LINKS: Partial<Record<SettingsLink, (store: VaultStore) =>
   strictMoveInGuide: (store) => authorizedMoveHelpScreen(store),
   releaseNotes: () => releaseNotesScreen(),
   selfCheck: (store) => selfCheckScreen(store),
+  backup: (store) => backupScreen(store),
+  uninstallCheck: (store) => uninstallCheckScreen(store),
   checklist: (store) => checklistScreen(store),
 };
 

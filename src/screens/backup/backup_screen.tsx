@@ -1,0 +1,348 @@
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import InventoryIcon from '@mui/icons-material/Inventory2';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import RestoreIcon from '@mui/icons-material/Restore';
+import ShieldIcon from '@mui/icons-material/Shield';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { exportBackup, type BackupProgress } from '../../backup/backup_export';
+import { previewBackupPackage, restoreBackup, MSG_RESTORED_UNLOCK, type BackupRestoreMode } from '../../backup/backup_restore';
+import { pickBackupPackage, verificationReport, verifyAndRecord } from '../../backup/backup_verify';
+import { largeFileDialog, LARGE_FILE_BYTES } from '../../transfer/large_file';
+import {
+  backupLocationDisplayName,
+  chooseBackupLocation,
+  chooseLocationNotice,
+  DEFAULT_BACKUP_DISPLAY_NAME,
+  errorText,
+  resetBackupLocation,
+  resetLocationNotice,
+  testBackupLocation,
+  testLocationNotice,
+} from '../../transfer/locations';
+import type { VaultStore } from '../../vault/vault_store';
+import { useShowMessage } from '../messages';
+import { useNavigation, useScreen, type ScreenElement } from '../navigation';
+import { InfoRow, Note } from '../safety/safety_widgets';
+import { useVerifyPassword } from '../verify_password_dialog';
+import { ScreenTitleBar } from '../widgets/screen_title_bar';
+import { useChoice, useInfoDialog, usePreviewDialog } from './backup_dialogs';
+import {
+  backupErrorMessage,
+  backupStatusOf,
+  EXPORTED_VERIFY_HINT,
+  exportConfirmation,
+  exportedReport,
+  INITIAL_STATUS_TEXT,
+  LARGE_BACKUP_CONFIRMATION,
+  lastBackupText,
+  overwriteUnlockMessage,
+  progressText,
+  restoreSummary,
+  verificationStatusLabel,
+  type BackupStatus,
+} from './backup_texts';
+
+export interface BackupScreenProps {
+  store: VaultStore;
+  /** The uninstall and clear-data check page, pushed from here. */
+  uninstallCheckPage?: () => ScreenElement;
+}
+
+const NOTES = [
+  '备份包保存的是加密数据，不是明文文件。',
+  '备份包仍需对应主密码才能打开其中的保险箱文件。',
+  '忘记主密码无法恢复备份内文件。',
+  '请不要把主密码和备份包放在同一个不安全位置。',
+  '新备份包不写入明文文件名、备注或原始路径。',
+  '当前图片缩略图未加密；如果备份包含缩略图，可能暴露图片内容。',
+  '大文件备份可能占用较多空间，请确认设备剩余空间充足。',
+];
+
+const INITIAL_STATUS: BackupStatus = { verificationStatus: 'none', newFiles: 0, totalFiles: 0 };
+
+/** "加密备份": export, verify and restore packages, and the backup location. */
+export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
+  const screen = useScreen();
+  const navigation = useNavigation();
+  const showMessage = useShowMessage();
+  const choice = useChoice();
+  const info = useInfoDialog();
+  const previewDialog = usePreviewDialog();
+  const verifyPassword = useVerifyPassword();
+  const [busy, setBusyState] = useState(false);
+  const [statusText, setStatusText] = useState(INITIAL_STATUS_TEXT);
+  const [locationName, setLocationName] = useState('KelpaVault_Backups');
+  const [status, setStatus] = useState<BackupStatus>(INITIAL_STATUS);
+  // The state is one render behind a tap: a second tap in the same moment must find the flow running.
+  const running = useRef(false);
+
+  const ifShown = useCallback((change: () => void) => screen.isShown() && change(), [screen]);
+
+  const loadLocationName = useCallback(async () => {
+    const name = await backupLocationDisplayName(store).catch(() => DEFAULT_BACKUP_DISPLAY_NAME);
+    ifShown(() => setLocationName(name));
+  }, [store, ifShown]);
+
+  const loadStatus = useCallback(async () => {
+    try {
+      const files = await store.loadIndex();
+      const last = await store.settings.lastBackupAt().catch(() => undefined);
+      const verification = await store.settings.lastBackupVerificationStatus().catch(() => undefined);
+      const loaded = backupStatusOf(files, last, verification);
+      ifShown(() => setStatus(loaded));
+    } catch {
+      // A locked or unreadable index leaves the values shown before.
+    }
+  }, [store, ifShown]);
+
+  useEffect(() => {
+    void loadLocationName();
+    void loadStatus();
+  }, [loadLocationName, loadStatus]);
+
+  const begin = (text: string): boolean => {
+    if (running.current) return false;
+    running.current = true;
+    setStatusText(text);
+    setBusyState(true);
+    return true;
+  };
+  const end = () => {
+    running.current = false;
+    ifShown(() => setBusyState(false));
+  };
+  const showProgress = (withLabel: boolean) => (progress: BackupProgress) => ifShown(() => setStatusText(progressText(progress, withLabel)));
+  const showError = (error: unknown) => showMessage(backupErrorMessage(error));
+
+  // ---- export ----
+
+  const runExport = async (): Promise<boolean> => {
+    if (running.current) return false;
+    let empty: boolean;
+    try {
+      empty = (await store.loadIndex()).length === 0;
+    } catch (error) {
+      showError(error);
+      return false;
+    }
+    if (!screen.isShown() || !(await choice(exportConfirmation(empty)))) return false;
+    if (!screen.isShown() || !(await choice(LARGE_BACKUP_CONFIRMATION))) return false;
+    if (!screen.isShown() || !begin('正在准备备份...')) return false;
+    try {
+      const result = await exportBackup(store, showProgress(true));
+      if (screen.isShown()) {
+        await info('备份包已导出', exportedReport(result));
+        void loadLocationName();
+        void loadStatus();
+      }
+      return true;
+    } catch (error) {
+      showError(error);
+      return false;
+    } finally {
+      end();
+    }
+  };
+
+  const exportAndHint = async () => {
+    if (await runExport()) showMessage(EXPORTED_VERIFY_HINT);
+  };
+
+  // ---- verification ----
+
+  const verifyPicked = async () => {
+    if (running.current) return;
+    // The picker first: a browser opens it only within the tap.
+    const picked = await pickBackupPackage(store).catch(() => null);
+    if (!picked || !screen.isShown() || !begin('正在验证备份包...')) return;
+    try {
+      const outcome = await verifyAndRecord(store, picked, showProgress(false));
+      if (outcome.status === 'done') {
+        if (screen.isShown()) {
+          const report = verificationReport(outcome.result);
+          await info(report.title, report.text);
+        }
+      } else {
+        showError(outcome.error);
+      }
+      await loadStatus();
+    } finally {
+      end();
+    }
+  };
+
+  // ---- restore ----
+
+  const restore = async () => {
+    if (running.current) return;
+    const picked = await pickBackupPackage(store).catch(() => null);
+    if (!picked || !screen.isShown() || !begin('正在读取备份包...')) return;
+    let preview;
+    try {
+      preview = await previewBackupPackage(store, picked);
+    } catch (error) {
+      showError(error);
+      return;
+    } finally {
+      end();
+    }
+    if (!screen.isShown()) return;
+    const mode: BackupRestoreMode | undefined = await previewDialog(preview);
+    if (!mode || !screen.isShown()) return;
+
+    let packagePassword: string | null = null;
+    if (mode === 'overwrite') {
+      const confirmed = await choice({
+        title: '确认覆盖恢复？',
+        text: '覆盖恢复会替换当前本机保险箱。建议先导出当前保险箱备份包，再继续恢复。',
+        cancelLabel: '取消',
+        confirmLabel: '覆盖恢复',
+        danger: true,
+      });
+      if (!confirmed || !screen.isShown()) return;
+      const current = await verifyPassword('确认当前主密码', '当前主密码');
+      if (current === null || !screen.isShown()) return;
+      const ok = await store.verifyMasterPassword(current).catch(() => false);
+      if (!screen.isShown()) return;
+      if (!ok) {
+        showMessage('主密码错误，未执行覆盖恢复。');
+        return;
+      }
+      packagePassword = await verifyPassword('输入备份包主密码', '备份包主密码');
+      if (packagePassword === null || !screen.isShown()) return;
+    }
+    if (preview.manifest.totalEncryptedSizeBytes >= LARGE_FILE_BYTES) {
+      if (!(await choice({ ...largeFileDialog('备份恢复'), confirmLabel: '继续恢复' })) || !screen.isShown()) return;
+    }
+
+    if (!begin('正在恢复备份...')) return;
+    try {
+      // After an overwrite the store locks itself and the unlock screen takes this one's place, so
+      // the summary travels with the lock.
+      const result = await restoreBackup(store, picked, packagePassword, mode, showProgress(true), (done) => overwriteUnlockMessage(done, MSG_RESTORED_UNLOCK));
+      if (mode === 'merge' && screen.isShown()) {
+        await info('恢复完成', restoreSummary(result));
+        await loadStatus();
+      }
+    } catch (error) {
+      showError(error);
+    } finally {
+      end();
+    }
+  };
+
+  // ---- location ----
+
+  const chooseLocation = async () => {
+    try {
+      const chosen = await chooseBackupLocation(store);
+      if (chosen) ifShown(() => setLocationName(chosen.displayName));
+      showMessage(chooseLocationNotice('backup', chosen));
+    } catch (error) {
+      showMessage(`更改默认备份位置失败：${errorText(error)}`);
+    }
+  };
+
+  const resetLocation = async () => {
+    try {
+      await resetBackupLocation(store);
+      await loadLocationName();
+      showMessage(resetLocationNotice('backup'));
+    } catch (error) {
+      showMessage(`重置默认备份位置失败：${errorText(error)}`);
+    }
+  };
+
+  const testLocation = async () => {
+    try {
+      showMessage(testLocationNotice('backup', await testBackupLocation(store)));
+    } catch (error) {
+      showMessage(testLocationNotice('backup', { success: false, errorMessage: errorText(error) }));
+    }
+  };
+
+  const openUninstallCheck = async () => {
+    if (!uninstallCheckPage) return;
+    await navigation.push(uninstallCheckPage());
+    if (screen.isShown()) await loadStatus();
+  };
+
+  const last = lastBackupText(status);
+  const action = (label: string, icon: ReactNode, run: () => Promise<unknown>, variant: 'outlined' | 'contained' = 'outlined') => (
+    <Button fullWidth variant={variant} startIcon={icon} disabled={busy} onClick={() => void run()}>
+      {label}
+    </Button>
+  );
+
+  return (
+    <Box component="main" data-screen="backup" data-busy={busy || undefined} sx={{ minHeight: '100dvh' }}>
+      <ScreenTitleBar title="加密备份" onBack={() => screen.close()} />
+      <Box sx={{ maxWidth: 720, mx: 'auto', px: 2.5, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Card component="section" aria-label="Kelpa Vault 加密备份包" sx={cardSx}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+            Kelpa Vault 加密备份包
+          </Typography>
+          <Typography variant="body2" color="primary">
+            V1.0.0 离线网页应用
+          </Typography>
+          <Note text="备份包用于恢复保险箱数据，里面保存的是 encryptedVaultKey、加密文件、加密索引和必要配置，不会打包明文 vaultKey、主密码或原文件。" />
+          <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 }}>
+            <Typography variant="body2" color="primary" data-testid="backup-location" sx={{ wordBreak: 'break-all' }}>
+              默认备份位置：{locationName}
+            </Typography>
+          </Box>
+          <InfoRow label="上次备份时间" value={last} testId="last-backup" />
+          <InfoRow label="上次备份后新增文件" value={String(status.newFiles)} testId="new-files" />
+          <InfoRow label="当前保险箱总文件数" value={String(status.totalFiles)} testId="total-files" />
+          <Note text="备份包保存的是加密数据，但仍需妥善保管。不要把备份包和主密码放在同一个不安全位置。" />
+          {action('更改默认备份位置', <FolderOpenIcon />, chooseLocation)}
+          {action('重置为默认备份位置', <RestartAltIcon />, resetLocation)}
+          {action('测试备份位置', <CheckCircleOutlineIcon />, testLocation)}
+        </Card>
+
+        <Card component="section" aria-label="卸载 / 清除数据前备份保护" sx={cardSx}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+            卸载 / 清除数据前备份保护
+          </Typography>
+          <InfoRow label="最近备份时间" value={last} />
+          <InfoRow label="最近备份后新增文件" value={String(status.newFiles)} />
+          <InfoRow label="最近验证状态" value={verificationStatusLabel(status.verificationStatus)} testId="verification-status" />
+          <InfoRow label="当前默认备份位置" value={locationName} />
+          <Note text="清除本站点数据会删除本机保险箱配置、索引和加密文件，此操作无法撤销。卸载已安装的应用并删除其数据、或浏览器清理站点数据，通常也会删除本机保险箱数据。请在清除数据、卸载或换设备前，先导出并验证加密备份包。" />
+          <Note tone="warning" text="建议将加密备份包保存到本站点存储以外的位置（如下载文件夹、其他磁盘或电脑），避免备份包与保险箱数据一同丢失。" />
+          {action('卸载 / 清除数据前备份检查', <ShieldIcon />, openUninstallCheck)}
+          {action('导出并提示验证', <InventoryIcon />, exportAndHint)}
+          {action('验证已有备份包', <FactCheckIcon />, verifyPicked)}
+        </Card>
+
+        <Card component="section" aria-label="备份操作" sx={cardSx}>
+          {action('导出加密备份包', <InventoryIcon />, runExport, 'contained')}
+          <Box sx={{ mt: 1.5 }}>{action('导入备份包恢复', <RestoreIcon />, restore)}</Box>
+          {busy && (
+            <Box sx={{ mt: 2 }}>
+              <LinearProgress aria-label="备份进行中" />
+              <Typography variant="body2" color="text.secondary" role="status" data-testid="backup-status" sx={{ mt: 1, wordBreak: 'break-all' }}>
+                {statusText}
+              </Typography>
+            </Box>
+          )}
+        </Card>
+
+        <Card component="section" aria-label="备份说明" sx={cardSx}>
+          {NOTES.map((line) => (
+            <Note key={line} text={`• ${line}`} />
+          ))}
+        </Card>
+      </Box>
+    </Box>
+  );
+}
+
+const cardSx = { p: 2, display: 'flex', flexDirection: 'column', gap: 1 } as const;

@@ -1,0 +1,148 @@
+// What the backup screens say: the error mapping, the progress line, the status values and the texts
+// of the export, verification and restore dialogs. Pure, so each rule can be checked on its own.
+
+import { BackupError } from '../../backup/backup_package';
+import type { BackupExportResult, BackupProgress } from '../../backup/backup_export';
+import type { BackupPreview, BackupRestoreResult } from '../../backup/backup_restore';
+import { formatMinute } from '../../backup/backup_health';
+import { WrongPasswordError } from '../../keys/password_change';
+import { formatFileSize, type VaultFile } from '../../storage/vault_file';
+import { DownloadNotDeliveredError } from '../../transfer/export_copy';
+
+export const INITIAL_STATUS_TEXT = '正在处理备份，请稍候...';
+export const NEVER_BACKED_UP = '从未备份';
+
+/** A browser names the refusal; the app has no other side to blame it on. */
+export const MSG_ACCESS_REFUSED = '浏览器未允许访问该文件。';
+export const MSG_NO_SPACE = '存储空间可能不足。';
+export const MSG_BAD_PACKAGE = '备份包无效或已损坏。';
+export const MSG_RETRY = '操作失败，请重试。';
+export const MSG_UNFINISHED = '任务未完成，可在安全自检中清理临时文件。';
+export const MSG_WRONG_PASSWORD = '主密码错误。';
+export const MSG_DOWNLOAD_CANCELLED = '浏览器下载已取消，备份包未保存。';
+
+function nameOf(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return `${error.name} ${error.message}`;
+  return String(error);
+}
+
+/** The short message for an error of an export, verification or restore: the first rule that fits. */
+export function backupErrorMessage(error: unknown): string {
+  if (error instanceof BackupError) return error.message;
+  if (error instanceof WrongPasswordError) return MSG_WRONG_PASSWORD;
+  if (error instanceof DownloadNotDeliveredError && error.outcome === 'cancelled') return MSG_DOWNLOAD_CANCELLED;
+  // The browser's own kinds carry their meaning in the name rather than in the text.
+  const name = nameOf(error);
+  if (name === 'NotAllowedError' || name === 'SecurityError') return MSG_ACCESS_REFUSED;
+  if (name === 'QuotaExceededError') return MSG_NO_SPACE;
+  const text = textOf(error).toLowerCase();
+  if (['permission', 'securityexception', 'denied'].some((word) => text.includes(word))) return MSG_ACCESS_REFUSED;
+  if (['space', 'no space', 'enospc', 'quota'].some((word) => text.includes(word))) return MSG_NO_SPACE;
+  if (['backup', 'archive', 'zip'].some((word) => text.includes(word))) return MSG_BAD_PACKAGE;
+  if (!['partial', 'tmp', 'interrupted'].some((word) => text.includes(word))) return MSG_RETRY;
+  return MSG_UNFINISHED;
+}
+
+/** The status line for one progress report; verification reports go without their label. */
+export function progressText(progress: BackupProgress, withLabel = true): string {
+  let text = progress.stage;
+  if (progress.total >= 1) text += ` ${progress.current}/${progress.total}`;
+  if (withLabel && progress.label !== undefined) text += ` - ${progress.label}`;
+  return text;
+}
+
+export interface BackupStatus {
+  lastBackupAt?: Date;
+  verificationStatus: string;
+  newFiles: number;
+  totalFiles: number;
+}
+
+/** What the screen shows of the last backup: files imported strictly after it count as new (all without one). */
+export function backupStatusOf(files: readonly VaultFile[], lastBackupAt: Date | undefined, verificationStatus: string | undefined): BackupStatus {
+  const newFiles = lastBackupAt ? files.filter((f) => f.importedAt.getTime() > lastBackupAt.getTime()).length : files.length;
+  return { lastBackupAt, verificationStatus: verificationStatus ?? 'none', newFiles, totalFiles: files.length };
+}
+
+export function lastBackupText(status: BackupStatus): string {
+  return status.lastBackupAt ? formatMinute(status.lastBackupAt) : NEVER_BACKED_UP;
+}
+
+export function verificationStatusLabel(status: string): string {
+  if (status === 'verified') return '已验证';
+  if (status === 'failed') return '验证失败';
+  return '未验证';
+}
+
+export function exportConfirmation(empty: boolean) {
+  return {
+    title: '导出加密备份包？',
+    text: empty
+      ? '当前保险箱没有文件，仍可导出配置备份。备份包会保存当前保险箱配置，可用于后续恢复。请妥善保管备份包和主密码。'
+      : '备份包会保存当前保险箱的加密数据，可用于换设备或卸载重装后恢复。请妥善保管备份包和主密码。',
+    cancelLabel: '取消',
+    confirmLabel: '开始导出',
+  };
+}
+
+export const LARGE_BACKUP_CONFIRMATION = {
+  title: '大文件备份提示',
+  text: '备份包可能较大，请确认设备剩余空间充足。备份会直接打包加密文件，不会解密明文原文件。处理期间请保持本页面在前台。',
+  cancelLabel: '取消',
+  confirmLabel: '继续备份',
+};
+
+export function exportedReport(result: BackupExportResult): string {
+  return (
+    `文件名：${result.fileName}\n文件数量：${result.fileCount}\n备份大小：${formatFileSize(result.sizeBytes)}\n保存位置：${result.locationText}` +
+    `\n\n加密备份包已保存至：${result.locationText}\n\n请将备份包复制到安全位置。忘记主密码将无法恢复备份内文件。` +
+    (result.note ? `\n\n${result.note}` : '')
+  );
+}
+
+export const EXPORTED_VERIFY_HINT = '备份包已导出。请点击“验证已有备份包”确认备份包可用。';
+
+/** The preview's label and value rows. */
+export function previewRows(preview: BackupPreview): [string, string][] {
+  const m = preview.manifest;
+  return [
+    ['备份版本', m.backupVersion],
+    ['创建时间', formatMinute(m.createdAt)],
+    ['文件数量', String(m.fileCount)],
+    ['备份大小', formatFileSize(preview.packageSize)],
+    ['包含缩略图', m.includesThumbnails ? '是' : '否'],
+    ['加密索引', m.encryptedIndex ? '是' : '旧格式'],
+    ['密钥架构', m.keyArchitecture ?? '旧格式'],
+    ['密钥版本', String(m.keyVersion ?? 1)],
+  ];
+}
+
+const SUMMARY_FAILURES_SHOWN = 20;
+
+export function restoreSummary(result: BackupRestoreResult): string {
+  let text =
+    `成功恢复文件：${result.restoredCount}\n跳过重复文件：${result.skippedCount}\n失败文件：${result.failures.length}` +
+    `\n当前保险箱总文件数：${result.totalCount}`;
+  if (result.failures.length > 0) {
+    text += '\n\n' + result.failures.slice(0, SUMMARY_FAILURES_SHOWN).map((f) => `• ${f.name}：${f.message}`).join('\n');
+    if (result.failures.length > SUMMARY_FAILURES_SHOWN) text += `\n还有 ${result.failures.length - SUMMARY_FAILURES_SHOWN} 个失败文件。`;
+  }
+  return text;
+}
+
+export const MSG_OVERWRITE_NOT_DONE = '覆盖恢复未执行，当前保险箱未改变，请使用原主密码重新解锁。';
+
+/**
+ * What the unlock screen shows after an overwrite. The lock replaces this screen before a dialog
+ * could be read, so the summary goes there; an aborted overwrite changed nothing and the old
+ * password still opens the vault, which the notice must not hide.
+ */
+export function overwriteUnlockMessage(result: BackupRestoreResult, restoredNotice: string): string {
+  const aborted = result.failures.length > 0 && result.restoredCount === 0;
+  return `${restoreSummary(result)}\n\n${aborted ? MSG_OVERWRITE_NOT_DONE : restoredNotice}`;
+}
