@@ -339,6 +339,19 @@ describe('overwrite restore', () => {
     expect(store.isUnlocked).toBe(false);
   });
 
+  it('tells the unlock screen what the caller makes of the result, also of an aborted overwrite', async () => {
+    const { store } = await vaultB();
+    await store.unlock(PW_B);
+    const damaged = recordsA.find((r) => r.originalName === 'photo.png')!;
+    const spoiled = await pack(vaultA, nodePath.join(base, 'damaged-notice.kvbackup'), { damage: damaged.id });
+    const messages: (string | undefined)[] = [];
+    store.onLock((event) => void messages.push(event.message));
+    await restoreBackup(store, spoiled, PW_A, 'overwrite', undefined, (result) => `failed ${result.failures.map((f) => f.name).join()} restored ${result.restoredCount}`);
+    expect(messages).toEqual(['failed photo.png restored 0']);
+    // The vault was left as it was: its own password still opens it.
+    expect(await store.unlock(PW_B)).not.toBeNull();
+  });
+
   it('reports a byte changed inside the package as a digest failure of that file', async () => {
     // Changed in the container itself, so its CRC disagrees as well: the digest is what must speak.
     const photo = recordsA.find((r) => r.originalName === 'photo.png')!;
