@@ -208,15 +208,17 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
         }}
       />
 
-      {onLastPage ? (
-        <Button variant="contained" size="large" fullWidth endIcon={<CheckIcon />} disabled={finishing} onClick={() => void finish()}>
-          开始使用 Kelpa Vault
-        </Button>
-      ) : (
-        <Button variant="contained" size="large" fullWidth endIcon={<ArrowForwardIcon />} onClick={() => goTo(page + 1)}>
-          我已了解
-        </Button>
-      )}
+      {/* One button whose label changes, so keyboard focus stays on it when the last page arrives. */}
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        endIcon={onLastPage ? <CheckIcon /> : <ArrowForwardIcon />}
+        disabled={onLastPage && finishing}
+        onClick={() => (onLastPage ? void finish() : goTo(page + 1))}
+      >
+        {onLastPage ? '开始使用 Kelpa Vault' : '我已了解'}
+      </Button>
     </Box>
   );
 }
