@@ -283,7 +283,7 @@ const tests: E2eTest[] = [
 
       expectEqual(
         await dialogLines(page, '加密保存完成'),
-        ['文件已加密保存到 Kelpa Vault。', '已完成解密校验，保险箱内文件可还原。', 'Android 可能不允许 App 自动删除原文件。', '请手动删除手机原文件，避免明文副本继续存在。'],
+        ['文件已加密保存到 Kelpa Vault。', '已完成解密校验，保险箱内文件可还原。', '浏览器不允许网页自动删除原文件。', '请在原位置手动删除源文件，避免明文副本继续存在。'],
         'single-file dialog',
       );
       const choices = await dialog(page, '加密保存完成').getByRole('button').allTextContents();

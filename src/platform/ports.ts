@@ -375,7 +375,14 @@ export interface StorageStatus {
   estimate(): Promise<{ usageBytes?: number; quotaBytes?: number }>;
 }
 
+/**
+ * Where the app runs: inside its own Android host, or as a plain browser app. Texts that name the
+ * phone, its album or the system's pickers are only true in the first; absent reads as 'android'.
+ */
+export type AppEnvironment = 'android' | 'browser';
+
 export interface Platform {
+  readonly environment?: AppEnvironment;
   readonly fs: FileSystem;
   readonly crypto: Crypto;
   readonly secureStore: SecureStore;

@@ -2,7 +2,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
+import type { AppEnvironment } from '../platform/ports';
 import type { VaultStore } from '../vault/vault_store';
+import { AppEnvironmentContext } from './app_environment';
 import { LoadingScreen } from './loading_screen';
 import { routeLocks } from './lock_routing';
 import { MessageHost } from './messages';
@@ -14,14 +16,16 @@ import { appTheme } from './theme';
 import { UnlockScreen } from './unlock_screen';
 
 /** The app-wide frame around a screen stack: the theme, the message bar and the stack itself. */
-export function ShellFrame({ stack, children }: { stack: NavigationStack<ScreenElement>; children?: ReactNode }) {
+export function ShellFrame({ stack, children, environment = 'android' }: { stack: NavigationStack<ScreenElement>; children?: ReactNode; environment?: AppEnvironment }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline enableColorScheme />
-      <MessageHost>
-        <NavigationHost stack={stack} />
-        {children}
-      </MessageHost>
+      <AppEnvironmentContext.Provider value={environment}>
+        <MessageHost>
+          <NavigationHost stack={stack} />
+          {children}
+        </MessageHost>
+      </AppEnvironmentContext.Provider>
     </ThemeProvider>
   );
 }
@@ -66,7 +70,7 @@ export function AppShell({ store }: { store: VaultStore }) {
     void start();
   }, [store, stack]);
 
-  return <ShellFrame stack={stack} />;
+  return <ShellFrame stack={stack} environment={store.platform.environment} />;
 }
 
 function useLockRouting(store: VaultStore, stack: NavigationStack<ScreenElement>): void {

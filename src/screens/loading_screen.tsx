@@ -16,7 +16,7 @@ export function LoadingScreen() {
       <Typography variant="subtitle1" color="textSecondary">
         Private File Vault
       </Typography>
-      <CircularProgress sx={{ mt: 3 }} aria-busy="true" />
+      <CircularProgress sx={{ mt: 3 }} aria-busy="true" aria-label="加载中" />
     </Box>
   );
 }

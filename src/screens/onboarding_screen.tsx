@@ -16,6 +16,7 @@ import MobileStepper from '@mui/material/MobileStepper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { VaultStore } from '../vault/vault_store';
+import { useAppEnvironment } from './app_environment';
 import { BrandHeader } from './brand_header';
 import { useScreen } from './navigation';
 
@@ -23,6 +24,8 @@ interface OnboardingPage {
   icon: ReactNode;
   title: string;
   text: string;
+  /** Where the text speaks of Android or the phone, what is true in a plain browser app. */
+  browserText?: string;
 }
 
 export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
@@ -32,13 +35,21 @@ export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
     icon: <MoveToInboxIcon />,
     title: '移入后请处理源文件',
     text: '普通加密移入会将文件加密保存到保险箱，但 Android 可能不允许 App 自动删除手机原文件。请确认保险箱内文件可打开后，手动删除原文件。',
+    browserText: '普通加密移入会将文件加密保存到保险箱，但浏览器不允许网页自动删除你选择的原文件。请确认保险箱内文件可打开后，手动删除原文件。',
   },
   {
     icon: <VerifiedUserIcon />,
     title: '授权严格移入',
     text: '授权严格移入只处理你通过 Android 系统选择器明确选择的文件。Kelpa Vault 会在加密校验成功后请求系统删除源文件，但是否成功取决于 Android 授权和文件来源。',
+    browserText:
+      '授权严格移入只处理你通过浏览器文件选择器明确选择的文件。Kelpa Vault 会在加密校验成功后请求浏览器删除源文件，但是否成功取决于浏览器授权和文件来源。',
   },
-  { icon: <InventoryIcon />, title: '定期备份', text: '请定期导出加密备份包。手机损坏、卸载 App 或误删数据，都可能导致保险箱数据丢失。' },
+  {
+    icon: <InventoryIcon />,
+    title: '定期备份',
+    text: '请定期导出加密备份包。手机损坏、卸载 App 或误删数据，都可能导致保险箱数据丢失。',
+    browserText: '请定期导出加密备份包。设备损坏、卸载 App、清除浏览器网站数据或误删数据，都可能导致保险箱数据丢失。',
+  },
 ];
 
 export interface OnboardingScreenProps {
@@ -58,6 +69,7 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
   // Where a button press is scrolling to; a swipe's end is only taken once that scroll has arrived.
   const scrollingTo = useRef<number | null>(null);
   const last = ONBOARDING_PAGES.length - 1;
+  const environment = useAppEnvironment();
 
   useEffect(() => {
     const element = pager.current;
@@ -83,8 +95,9 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
     };
   }, [last]);
 
-  const next = () => {
-    const target = Math.min(last, page + 1);
+  const goTo = (wanted: number) => {
+    const target = Math.min(last, Math.max(0, wanted));
+    if (target === page) return;
     setPage(target);
     scrollingTo.current = target;
     const element = pager.current;
@@ -128,6 +141,18 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
       <Box
         ref={pager}
         data-testid="onboarding-pager"
+        // A scrolling region takes focus so the keyboard can page it: arrows, Home and End.
+        tabIndex={0}
+        role="region"
+        aria-roledescription="轮播"
+        aria-label="使用须知"
+        onKeyDown={(event) => {
+          const moves: Record<string, number> = { ArrowRight: page + 1, ArrowLeft: page - 1, Home: 0, End: last };
+          const target = moves[event.key];
+          if (target === undefined) return;
+          event.preventDefault();
+          goTo(target);
+        }}
         sx={{
           flex: 1,
           display: 'flex',
@@ -137,6 +162,8 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
           overscrollBehaviorX: 'contain',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
+          borderRadius: 2,
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
         }}
       >
         {ONBOARDING_PAGES.map((item, index) => (
@@ -144,6 +171,9 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
             key={item.title}
             data-page={index}
             aria-hidden={index !== page || undefined}
+            role="group"
+            aria-roledescription="页"
+            aria-label={`第 ${index + 1} 页，共 ${ONBOARDING_PAGES.length} 页`}
             sx={{ flex: '0 0 100%', scrollSnapAlign: 'center', scrollSnapStop: 'always', display: 'flex', alignItems: 'center', px: 0.5 }}
           >
             <Card sx={{ width: '100%' }}>
@@ -153,7 +183,7 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
                   {item.title}
                 </Typography>
                 <Typography variant="body1" color="textSecondary" sx={{ lineHeight: 1.8 }}>
-                  {item.text}
+                  {environment === 'browser' ? (item.browserText ?? item.text) : item.text}
                 </Typography>
               </CardContent>
             </Card>
@@ -169,6 +199,7 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
         backButton={null}
         nextButton={null}
         data-testid="onboarding-dots"
+        aria-hidden
         sx={{
           justifyContent: 'center',
           bgcolor: 'transparent',
@@ -177,15 +208,17 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
         }}
       />
 
-      {onLastPage ? (
-        <Button variant="contained" size="large" fullWidth endIcon={<CheckIcon />} disabled={finishing} onClick={() => void finish()}>
-          开始使用 Kelpa Vault
-        </Button>
-      ) : (
-        <Button variant="contained" size="large" fullWidth endIcon={<ArrowForwardIcon />} onClick={next}>
-          我已了解
-        </Button>
-      )}
+      {/* One button whose label changes, so keyboard focus stays on it when the last page arrives. */}
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        endIcon={onLastPage ? <CheckIcon /> : <ArrowForwardIcon />}
+        disabled={onLastPage && finishing}
+        onClick={() => (onLastPage ? void finish() : goTo(page + 1))}
+      >
+        {onLastPage ? '开始使用 Kelpa Vault' : '我已了解'}
+      </Button>
     </Box>
   );
 }

@@ -47,6 +47,7 @@ function RuleLines({ password }: { password: string }) {
           <Box key={line} data-testid="password-rule" data-met={holds === null ? undefined : String(holds)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
             <Box
               sx={{ color: holds === false ? 'text.disabled' : 'primary.main', display: 'flex', pt: '2px', '& svg': { fontSize: 18 } }}
+              role={holds === null ? undefined : 'img'}
               aria-label={holds === null ? undefined : holds ? '已满足' : '未满足'}
             >
               {holds === null ? <InfoOutlinedIcon /> : holds ? <CheckIcon /> : <RadioButtonUncheckedIcon />}

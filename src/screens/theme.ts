@@ -17,6 +17,9 @@ export const appTheme = createTheme({
     background: { default: BACKGROUND_COLOR, paper: PAPER_COLOR },
     primary: { main: '#4fb3a9' },
     secondary: { main: '#8fa8c8' },
+    // The bright red stays readable as text on the dark surfaces; on a filled button it takes dark
+    // text, since white on it reaches only 3.7:1.
+    error: { main: '#f44336', contrastText: 'rgba(0, 0, 0, 0.87)' },
   },
   typography: { fontFamily: FONT_FAMILY },
   shape: { borderRadius: 12 },
@@ -24,5 +27,8 @@ export const appTheme = createTheme({
     // Texts are shown exactly as written: no upper-casing of the Latin words in button labels.
     MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none' } } },
     MuiCard: { defaultProps: { variant: 'outlined' } },
+    // A long file name inside a dialog wraps instead of widening it into a sideways scroll.
+    MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
+    MuiDialogContent: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
   },
 });

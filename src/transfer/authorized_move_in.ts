@@ -361,7 +361,7 @@ export async function startAuthorizedMoveIn(store: VaultServices, ui: Authorized
   const results: AuthorizedMoveResult[] = reviewed.filter((d) => !isProcessableDocument(d)).map(unprocessableResult);
   const processable = reviewed.filter(isProcessableDocument);
   const knownSizes = processable.filter((d) => d.sizeBytes >= 0).map((d) => d.sizeBytes);
-  if (!(await confirmLargeFileOperation(knownSizes, LARGE_FILE_LABELS.authorizedMoveIn, ui.confirm, true))) return { kind: 'ended' };
+  if (!(await confirmLargeFileOperation(knownSizes, LARGE_FILE_LABELS.authorizedMoveIn, ui.confirm, true, store.platform.environment))) return { kind: 'ended' };
 
   const active = () => ui.isActive?.() ?? true;
   const report = (progress: BatchProgress | null) => {

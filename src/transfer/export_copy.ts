@@ -384,7 +384,7 @@ async function singleFileAction(store: VaultServices, record: VaultFile, hooks: 
   const { fs } = store.platform;
   if (!(await hooks.confirm(moving ? MOVE_OUT_DIALOG : EXPORT_COPY_DIALOG))) return { status: 'cancelled' };
   const largeLabel = moving ? LARGE_FILE_LABELS.moveOut : LARGE_FILE_LABELS.exportCopy;
-  if (!(await confirmLargeFileOperation([record.sizeBytes], largeLabel, hooks.confirm))) return { status: 'cancelled' };
+  if (!(await confirmLargeFileOperation([record.sizeBytes], largeLabel, hooks.confirm, false, store.platform.environment))) return { status: 'cancelled' };
 
   const name = record.displayName;
   try {
@@ -426,7 +426,7 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
   const moving = kind === 'moveOut';
   if (!(await hooks.confirm(moving ? batchMoveOutDialog(records.length) : BATCH_EXPORT_DIALOG))) return { status: 'cancelled' };
   const largeLabel = moving ? LARGE_FILE_LABELS.batchMoveOut : LARGE_FILE_LABELS.batchExportCopy;
-  if (!(await confirmLargeFileOperation(records.map((r) => r.sizeBytes), largeLabel, hooks.confirm))) {
+  if (!(await confirmLargeFileOperation(records.map((r) => r.sizeBytes), largeLabel, hooks.confirm, false, store.platform.environment))) {
     return { status: 'cancelled' };
   }
 

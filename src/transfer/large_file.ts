@@ -1,3 +1,5 @@
+import { textFor, type EnvironmentText } from '../common/environment_text';
+import type { AppEnvironment } from '../platform/ports';
 import type { Confirm, ConfirmDialog } from './dialogs';
 
 /** 1 GiB; a file of exactly this size counts as large. */
@@ -15,7 +17,9 @@ export const LARGE_FILE_LABELS = {
 } as const;
 
 export const LARGE_FILE_DIALOG_TITLE = '大文件处理提示';
-const AUTHORIZED_EXTRA = '授权严格移入会先复制到 App 临时目录，再进行加密，因此需要额外临时空间。';
+// In a browser the strict move-in reads each picked file where it lies: no temporary copy, no extra space.
+const AUTHORIZED_EXTRA: EnvironmentText = { android: '授权严格移入会先复制到 App 临时目录，再进行加密，因此需要额外临时空间。', browser: '' };
+const SPACE_CHECK: EnvironmentText = { android: '确认手机剩余空间充足', browser: '确认设备剩余空间充足' };
 
 export function isLargeFile(size: number): boolean {
   return size >= LARGE_FILE_BYTES;
@@ -25,12 +29,14 @@ export function needsLargeFileConfirmation(sizes: readonly number[]): boolean {
   return sizes.some(isLargeFile);
 }
 
-export function largeFileDialog(label: string, authorized = false): ConfirmDialog {
+export function largeFileDialog(label: string, authorized = false, environment?: AppEnvironment): ConfirmDialog {
   const text =
     '该文件较大，Kelpa Vault 会使用分块加密处理。' +
     label +
-    ' 可能需要较长时间，请保持电量充足，保持 App 在前台，避免频繁切换应用，并确认手机剩余空间充足。' +
-    (authorized ? AUTHORIZED_EXTRA : '');
+    ' 可能需要较长时间，请保持电量充足，保持 App 在前台，避免频繁切换应用，并' +
+    textFor(SPACE_CHECK, environment) +
+    '。' +
+    (authorized ? textFor(AUTHORIZED_EXTRA, environment) : '');
   return { title: LARGE_FILE_DIALOG_TITLE, text, cancelLabel: '取消', confirmLabel: '继续处理' };
 }
 
@@ -40,7 +46,8 @@ export async function confirmLargeFileOperation(
   label: string,
   confirm: Confirm,
   authorized = false,
+  environment?: AppEnvironment,
 ): Promise<boolean> {
   if (!needsLargeFileConfirmation(sizes)) return true;
-  return (await confirm(largeFileDialog(label, authorized))) === true;
+  return (await confirm(largeFileDialog(label, authorized, environment))) === true;
 }

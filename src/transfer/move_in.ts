@@ -1,4 +1,5 @@
-import type { ReadHandle } from '../platform/ports';
+import type { AppEnvironment, ReadHandle } from '../platform/ports';
+import { textFor, type EnvironmentText } from '../common/environment_text';
 import { SharedLockHold, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
@@ -78,6 +79,11 @@ export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string; s
   failedEncrypt: { short: '加密失败', single: '移入失败：加密保存失败，原文件未删除。' },
   failedVerify: { short: '校验失败', single: '移入失败：解密校验失败，原文件未删除。' },
   failedUnknown: { short: '未知失败', single: '移入失败：原文件未删除。' },
+};
+
+/** The single-file messages that name the phone, as they read in a plain browser app. */
+const BROWSER_SINGLE_TEXTS: Partial<Record<BatchMoveStatus, string>> = {
+  successDeleteFailed: '文件已加密保存，并已通过解密校验。请在原位置手动删除源文件。',
 };
 
 export function isSuccessStatus(status: BatchMoveStatus): boolean {
@@ -166,6 +172,13 @@ export const PRECHECK_DIALOG_TEXTS = {
   startLabel: '开始加密移入',
   removeTooltip: '移除',
 } as const;
+
+/** The pre-check's explanation; a browser never lets the page delete a file picked this way. */
+export const PRECHECK_INTRO: EnvironmentText = {
+  android: PRECHECK_DIALOG_TEXTS.text,
+  browser:
+    '将文件加密保存到 Kelpa Vault。浏览器不允许网页删除你选择的原文件，原文件仍保留在原位置，也可能存在于相册、文件管理器、下载文件夹或其他 App 缓存中。请确认保险箱内文件可打开后，手动删除原文件。',
+};
 
 export function candidateBadge(candidate: MoveInCandidate): string {
   return candidate.extension.toUpperCase();
@@ -333,7 +346,17 @@ export const SINGLE_SUCCESS_DIALOG = {
   laterLabel: '稍后处理',
   confirmDeletedLabel: '我已手动删除原文件',
   testOpenLabel: '打开保险箱文件测试',
+  browserParagraphs: [
+    '文件已加密保存到 Kelpa Vault。',
+    '已完成解密校验，保险箱内文件可还原。',
+    '浏览器不允许网页自动删除原文件。',
+    '请在原位置手动删除源文件，避免明文副本继续存在。',
+  ],
 } as const;
+
+export function singleSuccessParagraphs(environment: AppEnvironment | undefined): readonly string[] {
+  return environment === 'browser' ? SINGLE_SUCCESS_DIALOG.browserParagraphs : SINGLE_SUCCESS_DIALOG.paragraphs;
+}
 
 export type SingleFileOutcome =
   /** The "加密保存完成" dialog; its buttons lead to markSourceDeletedByUser or openVaultFile. */
@@ -341,12 +364,13 @@ export type SingleFileOutcome =
   /** A notice for the message bar. */
   | { kind: 'message'; text: string };
 
-export function singleFileOutcome(result: BatchMoveResult): SingleFileOutcome {
+export function singleFileOutcome(result: BatchMoveResult, environment?: AppEnvironment): SingleFileOutcome {
   if (isSuccessStatus(result.status) && result.record) {
-    const { title, paragraphs } = SINGLE_SUCCESS_DIALOG;
-    return { kind: 'dialog', title, text: paragraphs.join('\n\n'), paragraphs, record: result.record };
+    const paragraphs = singleSuccessParagraphs(environment);
+    return { kind: 'dialog', title: SINGLE_SUCCESS_DIALOG.title, text: paragraphs.join('\n\n'), paragraphs, record: result.record };
   }
-  return { kind: 'message', text: BATCH_MOVE_STATUS_TEXTS[result.status].single };
+  const single = BATCH_MOVE_STATUS_TEXTS[result.status].single;
+  return { kind: 'message', text: textFor({ android: single, browser: BROWSER_SINGLE_TEXTS[result.status] ?? single }, environment) };
 }
 
 export const BATCH_SUMMARY_LIMIT = 20;
@@ -383,8 +407,8 @@ export function batchSummary(results: readonly BatchMoveResult[]): BatchSummary 
 export type MoveInOutcome = { kind: 'single'; outcome: SingleFileOutcome } | { kind: 'summary'; summary: BatchSummary };
 
 /** With exactly one result the single-file outcome, otherwise the batch summary. */
-export function moveInOutcome(results: readonly BatchMoveResult[]): MoveInOutcome {
-  return results.length === 1 ? { kind: 'single', outcome: singleFileOutcome(results[0]) } : { kind: 'summary', summary: batchSummary(results) };
+export function moveInOutcome(results: readonly BatchMoveResult[], environment?: AppEnvironment): MoveInOutcome {
+  return results.length === 1 ? { kind: 'single', outcome: singleFileOutcome(results[0], environment) } : { kind: 'summary', summary: batchSummary(results) };
 }
 
 // ---- the whole flow ----
@@ -426,7 +450,7 @@ export async function startStandardMoveIn(store: VaultServices, ui: StandardMove
   const reviewed = await ui.review(await precheckPickedFiles(store, picked));
   if (!reviewed || reviewed.length === 0) return { kind: 'ended' };
   const sizes = reviewed.filter((c) => c.canProcess).map((c) => c.size);
-  if (!(await confirmLargeFileOperation(sizes, LARGE_FILE_LABELS.moveIn, ui.confirm))) return { kind: 'ended' };
+  if (!(await confirmLargeFileOperation(sizes, LARGE_FILE_LABELS.moveIn, ui.confirm, false, store.platform.environment))) return { kind: 'ended' };
 
   const active = () => ui.isActive?.() ?? true;
   ui.setBusy?.(true);
@@ -444,5 +468,5 @@ export async function startStandardMoveIn(store: VaultServices, ui: StandardMove
       ui.onProgress?.(null);
     }
   }
-  return { kind: 'finished', results, outcome: active() && results.length > 0 ? moveInOutcome(results) : null };
+  return { kind: 'finished', results, outcome: active() && results.length > 0 ? moveInOutcome(results, store.platform.environment) : null };
 }

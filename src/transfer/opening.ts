@@ -190,7 +190,7 @@ export type OpenVaultFileResult =
  */
 export async function openVaultFile(store: VaultServices, record: VaultFile, options: OpenVaultFileOptions): Promise<OpenVaultFileResult> {
   if ((await options.confirm(OPEN_CONFIRM_DIALOG)) !== true) return { outcome: 'cancelled' };
-  if (!(await confirmLargeFileOperation([record.sizeBytes], LARGE_FILE_LABELS.open, options.confirm))) {
+  if (!(await confirmLargeFileOperation([record.sizeBytes], LARGE_FILE_LABELS.open, options.confirm, false, store.platform.environment))) {
     return { outcome: 'cancelled' };
   }
   try {

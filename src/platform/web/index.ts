@@ -72,6 +72,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const keyring = new QuickUnlockKeyring();
   const fs = new OpfsFileSystem();
   return {
+    // No Android shell wraps this page yet: it is a plain browser app.
+    environment: 'browser',
     fs,
     crypto: new WebCryptoPort(),
     secureStore: new IdbSecureStore(undefined, undefined, { keys: [BIOMETRIC_KEY_ENTRY], sealer: keyring }),

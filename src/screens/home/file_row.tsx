@@ -8,9 +8,10 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type RefObject, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { VaultFile } from '../../storage/vault_file';
 import type { StatusChip } from './home_list';
+import { shortenMiddle, wrapPieces } from './long_names';
 
 /** How long a press is held before it selects the row. */
 export const LONG_PRESS_MS = 500;
@@ -91,20 +92,41 @@ function usePressGestures(onLongPress: () => void, onTap: () => void) {
   };
 }
 
-function RowMenu({ record, onMenu }: { record: VaultFile; onMenu: FileRowProps['onMenu'] }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+interface RowMenuProps {
+  record: VaultFile;
+  title: string;
+  anchor: HTMLElement | null;
+  button: RefObject<HTMLButtonElement | null>;
+  onOpen: () => void;
+  onClose: () => void;
+  onMenu: FileRowProps['onMenu'];
+  onSelect: () => void;
+}
+
+function RowMenu({ record, title, anchor, button, onOpen, onClose, onMenu, onSelect }: RowMenuProps) {
   const choose = (action: RowMenuAction) => {
-    setAnchor(null);
+    // Focus is back on the menu button before the action opens its dialog, so that dialog returns it there.
+    button.current?.focus();
+    onClose();
     onMenu(record, action);
   };
   return (
     <>
       <Tooltip title="文件操作">
-        <IconButton aria-label="文件操作" data-row-control onClick={(event) => setAnchor(event.currentTarget)}>
+        <IconButton ref={button} aria-label={`文件操作：${title}`} aria-haspopup="menu" data-row-control onClick={onOpen}>
           <MoreVertIcon />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+        <MenuItem
+          onClick={() => {
+            button.current?.focus();
+            onClose();
+            onSelect();
+          }}
+        >
+          选择
+        </MenuItem>
         <MenuItem onClick={() => choose('open')}>打开</MenuItem>
         <MenuItem onClick={() => choose('details')}>详情</MenuItem>
         <MenuItem onClick={() => choose('rename')}>重命名</MenuItem>
@@ -127,13 +149,35 @@ export function FileRow(props: FileRowProps) {
       if (selectionMode) onToggle(record);
     },
   );
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The row itself takes focus: Enter opens its menu, or, in selection mode, Enter and Space toggle it.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (selectionMode && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      onToggle(record);
+    } else if (!selectionMode && event.key === 'Enter' && menuButton.current) {
+      event.preventDefault();
+      setMenuAnchor(menuButton.current);
+    }
+  };
+  const shown = shortenMiddle(title);
   return (
     <Card
       data-testid="file-row"
       data-file-id={record.id}
       data-selected={selected || undefined}
       {...gestures}
+      ref={rowRef}
+      tabIndex={0}
+      role="group"
+      aria-label={title}
+      aria-roledescription="文件"
+      onKeyDown={onKeyDown}
       sx={{
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
         display: 'flex',
         alignItems: 'center',
         gap: compact ? 1.25 : 2,
@@ -150,9 +194,16 @@ export function FileRow(props: FileRowProps) {
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: compact ? 0.25 : 0.75 }}>
         <Typography
           data-testid="row-title"
+          title={shown === title ? undefined : title}
           sx={{ fontWeight: 700, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
-          {title}
+          {wrapPieces(shown).map((piece, index) => (
+            // Line breaks fall after separators first; a piece longer than the line still breaks anywhere.
+            <span key={index}>
+              {index > 0 && <wbr />}
+              {piece}
+            </span>
+          ))}
         </Typography>
         {detailLine !== null && (
           <Typography
@@ -167,7 +218,17 @@ export function FileRow(props: FileRowProps) {
         {chips.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
             {chips.map((chip) => (
-              <Chip key={chip.label} size="small" variant="outlined" color={CHIP_COLORS[chip.tone]} label={chip.label} data-testid="row-chip" data-tone={chip.tone} />
+              <Chip
+                key={chip.label}
+                size="small"
+                variant="outlined"
+                color={CHIP_COLORS[chip.tone]}
+                label={chip.label}
+                data-testid="row-chip"
+                data-tone={chip.tone}
+                // A label longer than the row wraps instead of being cut.
+                sx={{ height: 'auto', maxWidth: '100%', '& .MuiChip-label': { whiteSpace: 'normal', overflow: 'visible', py: 0.25 } }}
+              />
             ))}
           </Box>
         )}
@@ -180,7 +241,20 @@ export function FileRow(props: FileRowProps) {
           slotProps={{ input: { 'aria-label': title } }}
         />
       ) : (
-        <RowMenu record={record} onMenu={onMenu} />
+        <RowMenu
+          record={record}
+          title={title}
+          anchor={menuAnchor}
+          button={menuButton}
+          onOpen={() => setMenuAnchor(menuButton.current)}
+          onClose={() => setMenuAnchor(null)}
+          onMenu={onMenu}
+          onSelect={() => {
+            onLongPress(record);
+            // The menu button gives way to the checkbox; the row keeps the focus.
+            requestAnimationFrame(() => rowRef.current?.focus());
+          }}
+        />
       )}
     </Card>
   );

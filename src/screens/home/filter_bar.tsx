@@ -39,12 +39,13 @@ export function FilterBar({ searchText, onSearch, summary, onSheet, category, on
           },
         }}
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {/* On a narrow screen the summary keeps its own line and the three buttons move below it. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
         <Typography
           variant="body2"
           color="text.secondary"
           data-testid="list-summary"
-          sx={{ flex: 1, minWidth: 0, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{ flex: '1 1 240px', minWidth: 0, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {summary}
         </Typography>
@@ -58,7 +59,7 @@ export function FilterBar({ searchText, onSearch, summary, onSheet, category, on
           显示
         </Button>
       </Box>
-      <Box role="group" aria-label="分类" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+      <Box role="group" aria-label="分类" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pb: 0.5 }}>
         {CATEGORIES.map((choice) => (
           <Chip
             key={choice}

@@ -391,7 +391,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
                 fullWidth
                 variant="contained"
                 disabled={busy || moveInFlow}
-                startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <AddIcon />}
+                startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="正在加密移入" /> : <AddIcon />}
                 onClick={startMoveIn}
               >
                 加密移入

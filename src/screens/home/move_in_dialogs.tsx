@@ -16,10 +16,13 @@ import {
   candidateLine,
   canStartMoveIn,
   PRECHECK_DIALOG_TEXTS,
+  PRECHECK_INTRO,
+  singleSuccessParagraphs,
   precheckSummary,
   SINGLE_SUCCESS_DIALOG,
   type MoveInCandidate,
 } from '../../transfer/move_in';
+import { textFor, useAppEnvironment } from '../app_environment';
 import type { DialogControls } from '../dialogs';
 import { ExtensionBadge } from '../widgets/extension_badge';
 
@@ -39,6 +42,7 @@ export function PrecheckDialog({ candidates, controls }: { candidates: readonly 
   const [rows, setRows] = useState(() => candidates.map((candidate, key) => ({ key, candidate })));
   const list = rows.map((row) => row.candidate);
   const t = PRECHECK_DIALOG_TEXTS;
+  const environment = useAppEnvironment();
   return (
     <Dialog
       open={controls.open}
@@ -56,7 +60,7 @@ export function PrecheckDialog({ candidates, controls }: { candidates: readonly 
           {t.heading}
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          {t.text}
+          {textFor(PRECHECK_INTRO, environment)}
         </Typography>
         <Box sx={{ maxHeight: '38vh', overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 2 }}>
           {rows.length === 0 ? (
@@ -112,11 +116,12 @@ export type SingleSuccessChoice = 'later' | 'confirmedDeleted' | 'testOpen';
 /** "加密保存完成" after one file: later, "我已手动删除原文件", or a test opening of the new file. */
 export function SingleSuccessDialog({ controls }: { controls: DialogControls<SingleSuccessChoice> }) {
   const d = SINGLE_SUCCESS_DIALOG;
+  const paragraphs = singleSuccessParagraphs(useAppEnvironment());
   return (
     <Dialog open={controls.open} onClose={() => controls.close('later')} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
       <DialogTitle>{d.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {d.paragraphs.map((paragraph) => (
+        {paragraphs.map((paragraph) => (
           <Typography key={paragraph} variant="body2">
             {paragraph}
           </Typography>

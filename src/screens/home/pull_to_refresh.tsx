@@ -108,6 +108,7 @@ export function PullToRefresh({
         {(refreshing || pull > 0) && (
           <CircularProgress
             size={24}
+            aria-label="下拉刷新"
             data-testid="pull-indicator"
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / PULL_THRESHOLD_PX) * 100)}

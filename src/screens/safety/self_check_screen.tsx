@@ -20,6 +20,7 @@ import { authorizedMoveHelpScreen } from '../help/help_screens';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { uninstallCheckScreen } from '../backup/backup_pages';
 import { LOG_CARD_TEXT, LogDialog } from './log_dialog';
+import { textFor, type EnvironmentText } from '../app_environment';
 import { cleanupMessage, cleanupDialog, requestPersistence } from './safety_actions';
 import { clearVaultThumbnails, cleanVaultTemp, scanVault } from './safety_sources';
 import { InfoRow, Note, SectionCard } from './safety_widgets';
@@ -195,7 +196,7 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
           </SectionCard>
 
           <SectionCard title="授权严格移入说明">
-            <Note text="查看普通加密移入与授权严格移入的区别，以及 Android 源文件删除的边界。" />
+            <Note text={textFor(AUTHORIZED_MOVE_NOTE, store.platform.environment)} />
             {openAuthorizedMoveHelp && (
               <Button variant="outlined" sx={fullWidth} onClick={() => void openAuthorizedMoveHelp()}>
                 了解授权严格移入
@@ -294,7 +295,7 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
           </SectionCard>
 
           <SectionCard title="安全建议">
-            {ADVICE_NOTES.map((text) => (
+            {ADVICE_NOTES.map((note) => textFor(note, store.platform.environment)).map((text) => (
               <Note key={text} text={text} />
             ))}
           </SectionCard>
@@ -350,15 +351,27 @@ const SELF_TEST_NOTES = [
   '4. 如果备份包内没有明文测试词，说明备份包未保存明文内容。',
 ];
 
-const ADVICE_NOTES = [
-  '移入后请手动删除手机原文件。',
+const AUTHORIZED_MOVE_NOTE: EnvironmentText = {
+  android: '查看普通加密移入与授权严格移入的区别，以及 Android 源文件删除的边界。',
+  browser: '查看普通加密移入与授权严格移入的区别，以及浏览器中源文件删除的边界。',
+};
+
+// Where a note names Android or the phone, the second text is what holds in a plain browser app.
+const ADVICE_NOTES: readonly (string | EnvironmentText)[] = [
+  { android: '移入后请手动删除手机原文件。', browser: '移入后请在原位置手动删除源文件。' },
   '定期清理临时文件，尤其是打开或导出大文件后。',
   '当前版本支持 5GB 内单文件；超过 1GB 的文件会显示大文件处理提示。',
   '大文件加密、解密、备份可能需要较长时间；处理期间请保持 App 在前台，避免频繁切换应用。',
   '移出或导出的文件是明文文件，请妥善保管。',
   '加密移入：稳定模式。Kelpa Vault 会加密保存文件，并提示你手动删除原文件。',
-  '授权严格移入：高级模式。Kelpa Vault 会通过 Android 系统授权，在加密校验成功后请求删除原文件。并非所有文件来源都支持自动删除。',
-  '授权严格移入只处理你通过系统文件选择器明确授权的文件，不会扫描或删除手机中的其他文件。',
+  {
+    android: '授权严格移入：高级模式。Kelpa Vault 会通过 Android 系统授权，在加密校验成功后请求删除原文件。并非所有文件来源都支持自动删除。',
+    browser: '授权严格移入：高级模式。Kelpa Vault 会通过浏览器授权，在加密校验成功后请求删除原文件。并非所有浏览器和文件来源都支持自动删除。',
+  },
+  {
+    android: '授权严格移入只处理你通过系统文件选择器明确授权的文件，不会扫描或删除手机中的其他文件。',
+    browser: '授权严格移入只处理你通过浏览器文件选择器明确授权的文件，不会扫描或删除设备中的其他文件。',
+  },
 ];
 
 /** Pushed by the risk dashboard (and later the settings screen); its closing lets the opener reload. */
