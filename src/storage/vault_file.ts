@@ -327,11 +327,22 @@ export function extensionForName(name: string): string {
 }
 
 export function uniqueDisplayName(wanted: string, records: readonly VaultFile[], excludeId?: string): string {
+  return uniqueDisplayNameAmong(wanted, takenDisplayNames(records, excludeId));
+}
+
+/** The lower-cased display names of the records, but the one left out. */
+export function takenDisplayNames(records: readonly VaultFile[], excludeId?: string): Set<string> {
+  const taken = new Set<string>();
+  for (const r of records) if (r.id !== excludeId) taken.add(r.displayName.toLowerCase());
+  return taken;
+}
+
+/** `uniqueDisplayName` against names already collected by `takenDisplayNames`. */
+export function uniqueDisplayNameAmong(wanted: string, taken: ReadonlySet<string>): string {
   const trimmed = wanted.trim() || 'file';
   const extension = pathExtension(trimmed);
   const stemSource = extension ? trimmed.slice(trimmed.lastIndexOf('/') + 1, -extension.length) : trimmed;
   const stem = stemSource.trim() || 'file';
-  const taken = new Set(records.filter((r) => r.id !== excludeId).map((r) => r.displayName.toLowerCase()));
   let candidate = stem + extension;
   for (let n = 1; taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${extension}`;
   return candidate;

@@ -456,17 +456,17 @@ describe('runStandardMoveIn', () => {
       indexWrites.length = 0;
       holding = true;
       let asked = 0;
-      const mutate = gatedStore.mutateIndex.bind(gatedStore);
-      gatedStore.mutateIndex = ((change) => {
+      const append = gatedStore.appendNewRecord.bind(gatedStore);
+      gatedStore.appendNewRecord = ((wanted, build) => {
         asked += 1;
-        const result = mutate(change);
+        const result = append(wanted, build);
         if (asked === 3) {
           // A sweep of another tab asks for "vault_files" now: it must wait for every record.
           swept = gated.platform.locks.exclusive(VAULT_FILES_LOCK, async () => (await gatedStore.loadIndex()).length);
           release();
         }
         return result;
-      }) as typeof gatedStore.mutateIndex;
+      }) as typeof gatedStore.appendNewRecord;
       let swept: Promise<number> | null = null;
       const files = await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => picked(name, bytesOf(name))));
       const results = await runStandardMoveIn(gatedStore, await precheckPickedFiles(gatedStore, files), { thumbnailsShown: false });
