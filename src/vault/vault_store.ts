@@ -441,8 +441,10 @@ export class VaultStore implements VaultServices {
 
   private async writeIndex(records: readonly VaultFile[], lease = this.currentLease()): Promise<void> {
     this.indexMemo = null;
+    const started = performance.now();
     const plaintext = serializeRecords(records);
     const envelope = await this.sealIndexWith(lease, plaintext, await this.indexPath()).finally(() => plaintext.fill(0));
+    this.lastWriteMs = performance.now() - started;
     this.indexMemo = { lease, envelope, records: records.slice() };
     const legacy = await this.legacyIndexPath();
     if (await this.fs.exists(legacy)) await this.fs.deleteFile(legacy);
@@ -569,9 +571,7 @@ export class VaultStore implements VaultServices {
     }
     if (applied.length === 0) return null;
     if (appended.length > 0) records = [...records, ...appended];
-    const started = performance.now();
     await this.writeIndex(records, lease);
-    this.lastWriteMs = performance.now() - started;
     return applied;
   }
 
@@ -672,9 +672,9 @@ interface DeferredBatch {
 }
 
 /** A held-back change waits this many times as long as the last index write took... */
-const DEFERRAL_FACTOR = 8;
+const DEFERRAL_FACTOR = 16;
 /** ...but never longer than this: a crash loses no more than this much of a batch's work. */
-const DEFERRAL_LIMIT_MS = 1500;
+const DEFERRAL_LIMIT_MS = 2000;
 
 interface AppliedChange {
   readonly entry: PendingChange;
