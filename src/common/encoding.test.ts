@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Base64FormatError, formatTimestamp, fromBase64, parseTimestamp, toBase64, toHex } from './encoding';
+import { Base64FormatError, formatTimestamp, fromBase64, jsonQuoted, parseTimestamp, toBase64, toHex, Utf8Collector } from './encoding';
 
 describe('Base64', () => {
   it('matches the standard alphabet with padding for every remainder length', () => {
@@ -58,5 +58,35 @@ describe('timestamps', () => {
       const date = new Date(ms);
       expect(parseTimestamp(formatTimestamp(date))?.getTime()).toBe(ms);
     }
+  });
+});
+
+describe('UTF-8 collector', () => {
+  // Texts of one-, two-, three- and four-byte characters; a pair must never be cut at a regrowth.
+  const pieces = ['abc', 'é', '家庭照片', '😀👨‍👩‍👧', 'x'.repeat(37), '旅行\n照片', '\u{10ffff}'];
+
+  it.each([1, 2, 3, 5, 16, 4096])('with room for %i bytes at first, grows to exactly what the encoder gives', (capacity) => {
+    const out = new Utf8Collector(capacity);
+    let expected = '';
+    for (let i = 0; i < 40; i++) {
+      const piece = pieces[i % pieces.length];
+      if (i % 3 === 0) out.bytes(new TextEncoder().encode('[,]'));
+      else out.text(piece);
+      expected += i % 3 === 0 ? '[,]' : piece;
+    }
+    expect(out.length).toBe(new TextEncoder().encode(expected).length);
+    expect(Buffer.from(out.result()).toString('utf8')).toBe(expected);
+  });
+
+  it.each([
+    ['plain ASCII', 'IMG_0001.jpg'],
+    ['Chinese', '家庭照片 1.jpg'],
+    ['a quote and a backslash', 'a "b" \\ c'],
+    ['control characters', 'line\nbreak\ttab\u0000\u001f'],
+    ['a lone surrogate', 'lone \ud800 and \udfff'],
+    ['a pair', '😀'],
+    ['DEL and separators', '\u007f\u2028\u2029'],
+  ])('quotes %s as JSON.stringify does', (_label, text) => {
+    expect(jsonQuoted(text)).toBe(JSON.stringify(text));
   });
 });

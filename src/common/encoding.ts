@@ -118,6 +118,68 @@ export function asciiInto(text: string, out: Uint8Array, at: number): number {
   return written;
 }
 
+/** What JSON escapes: quote, backslash, control characters; any surrogate (a lone one is escaped). */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A JSON string literal as JSON.stringify writes it; the native quoting only for texts that need an escape. */
+export function jsonQuoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
+}
+
+/**
+ * Collects UTF-8 bytes in one growing buffer: a large file built from many texts is encoded into it
+ * piece by piece, with neither one huge joined text nor an array per piece. Outgrown buffers are
+ * zeroed, as they hold plaintext.
+ */
+export class Utf8Collector {
+  private buffer: Uint8Array;
+  private at = 0;
+
+  constructor(capacity = 1024) {
+    this.buffer = new Uint8Array(Math.max(16, capacity));
+  }
+
+  get length(): number {
+    return this.at;
+  }
+
+  private room(count: number): void {
+    if (this.at + count <= this.buffer.length) return;
+    const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.at + count));
+    grown.set(this.buffer.subarray(0, this.at));
+    this.buffer.fill(0);
+    this.buffer = grown;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.room(bytes.length);
+    this.buffer.set(bytes, this.at);
+    this.at += bytes.length;
+  }
+
+  /** Text without lone surrogates (JSON text qualifies: it escapes them), so nothing is replaced. */
+  text(text: string): void {
+    let rest = text;
+    for (;;) {
+      const { read, written } = encoder.encodeInto(rest, this.buffer.subarray(this.at));
+      this.at += written;
+      if (read === rest.length) return;
+      // The encoder stops before a character that does not fit, never inside one.
+      rest = rest.slice(read);
+      this.room(Math.max(1024, rest.length * 3));
+    }
+  }
+
+  /** The bytes so far: a view of the buffer, which the collector lets go. */
+  result(): Uint8Array {
+    const out = this.buffer.subarray(0, this.at);
+    this.buffer = new Uint8Array(0);
+    this.at = 0;
+    return out;
+  }
+}
+
 /** Strict UTF-8: malformed bytes raise instead of turning into replacement characters. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);

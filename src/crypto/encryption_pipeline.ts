@@ -3,7 +3,7 @@ import { holdLock, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
 import type { CipherKey } from '../common/cipher';
-import { extensionForName, formatLogSize, newFileId, uniqueDisplayName, type OriginalDeleteStatus, type VaultFile } from '../storage/vault_file';
+import { extensionForName, formatLogSize, newFileId, type OriginalDeleteStatus, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
 import {
   CHUNK_SIZE,
@@ -307,33 +307,30 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     const verifiedAt = clock.now();
     // The display name is chosen inside the queued index change, so two move-ins of the same name
     // that overlap still get distinct names.
-    const recorded = store.mutateIndex((records) => {
-      const record: VaultFile = {
-        id,
-        originalName,
-        displayName: uniqueDisplayName(originalName, records),
-        extension: extensionForName(originalName),
-        sizeBytes: declaredSize,
-        encryptedPath: stored,
-        importedAt,
-        nonceBase64: '',
-        macBase64: '',
-        encryptionFormat: 'chunked',
-        chunkCount: written.info.chunkCount,
-        chunkSize: written.info.chunkSize,
-        originalSha256: originalDigest,
-        decryptedVerifySha256: verifyDigest,
-        encryptionVerified: true,
-        verifiedAt,
-        originalDeleteStatus: request.originalDeleteStatus ?? 'unknown',
-        originalPath: request.originalPath,
-        originalDirectory: request.originalDirectory,
-        mimeType: request.mimeType,
-        thumbnailPath,
-        isFavorite: false,
-      };
-      return { records: [...records, record], result: record };
-    });
+    const recorded = store.appendNewRecord(originalName, (displayName): VaultFile => ({
+      id,
+      originalName,
+      displayName,
+      extension: extensionForName(originalName),
+      sizeBytes: declaredSize,
+      encryptedPath: stored,
+      importedAt,
+      nonceBase64: '',
+      macBase64: '',
+      encryptionFormat: 'chunked',
+      chunkCount: written.info.chunkCount,
+      chunkSize: written.info.chunkSize,
+      originalSha256: originalDigest,
+      decryptedVerifySha256: verifyDigest,
+      encryptionVerified: true,
+      verifiedAt,
+      originalDeleteStatus: request.originalDeleteStatus ?? 'unknown',
+      originalPath: request.originalPath,
+      originalDirectory: request.originalDirectory,
+      mimeType: request.mimeType,
+      thumbnailPath,
+      isFavorite: false,
+    }));
     request.onRecording?.();
     return await recorded;
   } catch (error) {

@@ -92,4 +92,8 @@ export interface VaultServices {
   removeRecords(ids: readonly string[]): Promise<number>;
   migratePlaintextIndex(): Promise<void>;
   removePlaintextResidue(): Promise<void>;
+  /** Appends the record `build` makes for the display name `wanted` gets among the records then in the index. */
+  appendNewRecord(wanted: string, build: (displayName: string) => VaultFile): Promise<VaultFile>;
+  /** Lets index changes wait a little to be written together, until `release` (a batch of many changes). */
+  deferIndexWrites(): { release(): void };
 }

@@ -1,5 +1,5 @@
 import type { Clock, Crypto } from '../platform/ports';
-import { formatTimestamp, parseTimestamp } from '../common/encoding';
+import { formatTimestamp, jsonQuoted, parseTimestamp } from '../common/encoding';
 import { IndexFormatError } from './errors';
 
 export type OriginalDeleteStatus =
@@ -164,38 +164,41 @@ export function toJson(record: VaultFile): Json {
 /**
  * The record as one element of the index's two-space JSON array: exactly the text
  * `JSON.stringify([...], null, 2)` gives for `toJson(record)` there, without the separating comma.
- * Built directly, since the generic pretty printer dominates the cost of writing a large index.
+ * Built straight from the fields, in `toJson`'s key order and with its omissions: the generic
+ * printer, and even the object `toJson` builds, dominate the cost of writing a large index.
  */
-export function recordElementText(record: VaultFile): string {
-  const json = toJson(record);
-  let text = '  {';
-  let first = true;
-  for (const key in json) {
-    const value = json[key];
-    let shown: string;
-    if (value === undefined) continue;
-    if (typeof value === 'string') shown = quoted(value);
-    else if (typeof value === 'number') shown = Number.isFinite(value) ? String(value) : 'null';
-    else if (typeof value === 'boolean' || value === null) shown = String(value);
-    else return genericElementText(json);
-    text += `${first ? '\n    "' : ',\n    "'}${key}": ${shown}`;
-    first = false;
-  }
-  return first ? '  {}' : `${text}\n  }`;
+export function recordElementText(r: VaultFile): string {
+  let s =
+    '  {\n    "id": ' + jsonQuoted(r.id) +
+    ',\n    "originalName": ' + jsonQuoted(r.originalName) +
+    ',\n    "displayName": ' + jsonQuoted(r.displayName) +
+    ',\n    "extension": ' + jsonQuoted(r.extension) +
+    ',\n    "sizeBytes": ' + jsonNumber(r.sizeBytes) +
+    ',\n    "encryptedPath": ' + jsonQuoted(r.encryptedPath) +
+    ',\n    "importedAt": "' + formatTimestamp(r.importedAt) +
+    '",\n    "nonceBase64": ' + jsonQuoted(r.nonceBase64) +
+    ',\n    "macBase64": ' + jsonQuoted(r.macBase64) +
+    ',\n    "encryptionFormat": ' + jsonQuoted(r.encryptionFormat);
+  if (r.chunkCount !== undefined) s += ',\n    "chunkCount": ' + jsonNumber(r.chunkCount);
+  if (r.chunkSize !== undefined) s += ',\n    "chunkSize": ' + jsonNumber(r.chunkSize);
+  if (r.originalSha256 !== undefined) s += ',\n    "originalSha256": ' + jsonQuoted(r.originalSha256);
+  if (r.decryptedVerifySha256 !== undefined) s += ',\n    "decryptedVerifySha256": ' + jsonQuoted(r.decryptedVerifySha256);
+  s += ',\n    "encryptionVerified": ' + (r.encryptionVerified ? 'true' : 'false');
+  if (r.verifiedAt !== undefined) s += ',\n    "verifiedAt": "' + formatTimestamp(r.verifiedAt) + '"';
+  s += ',\n    "originalDeleteStatus": ' + jsonQuoted(r.originalDeleteStatus);
+  if (r.originalPath !== undefined) s += ',\n    "originalPath": ' + jsonQuoted(r.originalPath);
+  if (r.originalDirectory !== undefined) s += ',\n    "originalDirectory": ' + jsonQuoted(r.originalDirectory);
+  if (r.thumbnailPath !== undefined) s += ',\n    "thumbnailPath": ' + jsonQuoted(r.thumbnailPath);
+  if (r.mimeType !== undefined) s += ',\n    "mimeType": ' + jsonQuoted(r.mimeType);
+  const note = cleanNote(r.note);
+  if (note !== undefined) s += ',\n    "note": ' + jsonQuoted(note);
+  if (r.isFavorite) s += ',\n    "isFavorite": true';
+  if (r.lastOpenedAt !== undefined) s += ',\n    "lastOpenedAt": "' + formatTimestamp(r.lastOpenedAt) + '"';
+  return s + '\n  }';
 }
 
-/** What JSON escapes: quote, backslash, control characters; any surrogate (a lone one is escaped). */
-// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** A JSON string literal; the native quoting only for texts that need an escape, the rare case. */
-function quoted(text: string): string {
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
-}
-
-/** The generic printer, indented one level: JSON texts hold no raw line breaks, so this is exact. */
-function genericElementText(json: Json): string {
-  return `  ${JSON.stringify(json, null, 2).replace(/\n/g, '\n  ')}`;
+function jsonNumber(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
 }
 
 export interface VaultFileChanges {
@@ -324,11 +327,22 @@ export function extensionForName(name: string): string {
 }
 
 export function uniqueDisplayName(wanted: string, records: readonly VaultFile[], excludeId?: string): string {
+  return uniqueDisplayNameAmong(wanted, takenDisplayNames(records, excludeId));
+}
+
+/** The lower-cased display names of the records, but the one left out. */
+export function takenDisplayNames(records: readonly VaultFile[], excludeId?: string): Set<string> {
+  const taken = new Set<string>();
+  for (const r of records) if (r.id !== excludeId) taken.add(r.displayName.toLowerCase());
+  return taken;
+}
+
+/** `uniqueDisplayName` against names already collected by `takenDisplayNames`. */
+export function uniqueDisplayNameAmong(wanted: string, taken: ReadonlySet<string>): string {
   const trimmed = wanted.trim() || 'file';
   const extension = pathExtension(trimmed);
   const stemSource = extension ? trimmed.slice(trimmed.lastIndexOf('/') + 1, -extension.length) : trimmed;
   const stem = stemSource.trim() || 'file';
-  const taken = new Set(records.filter((r) => r.id !== excludeId).map((r) => r.displayName.toLowerCase()));
   let candidate = stem + extension;
   for (let n = 1; taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${extension}`;
   return candidate;

@@ -1,7 +1,7 @@
 import type { Crypto, FileSystem } from '../platform/ports';
 import { prepareCipher, type CipherKey } from '../common/cipher';
 import { INDEX_LABEL } from '../common/labels';
-import { asciiInto, base64Into, base64Length, fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
+import { asciiInto, base64Into, base64Length, fromBase64, Utf8Collector, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { IndexFormatError } from './errors';
 import { fromJson, recordElementText, type VaultFile } from './vault_file';
 
@@ -60,43 +60,37 @@ export function parsePlaintextIndex(text: string): unknown[] {
 }
 
 /**
- * The UTF-8 element text of each record object written so far. Records are immutable values, so a
+ * The UTF-8 element bytes of each record object written so far. Records are immutable values, so a
  * record that is written again (every unchanged one, at each change of a large index) costs a copy.
  */
 const elementBytes = new WeakMap<VaultFile, Uint8Array>();
 
-function elementOf(record: VaultFile): Uint8Array {
-  let bytes = elementBytes.get(record);
-  if (!bytes) {
-    bytes = utf8Encode(recordElementText(record));
-    elementBytes.set(record, bytes);
-  }
-  return bytes;
-}
-
 const OPEN = utf8Encode('[\n');
 const SEPARATOR = utf8Encode(',\n');
 const CLOSE = utf8Encode('\n]');
+/** A first guess at a record's size, so that a large index is built with few regrowths. */
+const RECORD_BYTES_GUESS = 1100;
 
 /** The index plaintext: the records' JSON array with two-space indentation, as UTF-8. */
 export function serializeRecords(records: readonly VaultFile[]): Uint8Array {
   if (records.length === 0) return utf8Encode('[]');
-  const elements = records.map(elementOf);
-  let length = OPEN.length + CLOSE.length + SEPARATOR.length * (elements.length - 1);
-  for (const element of elements) length += element.length;
-  const out = new Uint8Array(length);
-  out.set(OPEN, 0);
-  let at = OPEN.length;
-  elements.forEach((element, i) => {
-    if (i > 0) {
-      out.set(SEPARATOR, at);
-      at += SEPARATOR.length;
-    }
-    out.set(element, at);
-    at += element.length;
+  let guess = OPEN.length + CLOSE.length;
+  for (const record of records) guess += elementBytes.get(record)?.length ?? RECORD_BYTES_GUESS;
+  const out = new Utf8Collector(guess + SEPARATOR.length * records.length);
+  out.bytes(OPEN);
+  const fresh: [VaultFile, number, number][] = [];
+  records.forEach((record, i) => {
+    if (i > 0) out.bytes(SEPARATOR);
+    const known = elementBytes.get(record);
+    if (known) return out.bytes(known);
+    const start = out.length;
+    out.text(recordElementText(record));
+    fresh.push([record, start, out.length]);
   });
-  out.set(CLOSE, at);
-  return out;
+  out.bytes(CLOSE);
+  const plaintext = out.result();
+  for (const [record, start, end] of fresh) elementBytes.set(record, plaintext.slice(start, end));
+  return plaintext;
 }
 
 /**

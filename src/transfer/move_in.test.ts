@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -456,22 +457,25 @@ describe('runStandardMoveIn', () => {
       indexWrites.length = 0;
       holding = true;
       let asked = 0;
-      const mutate = gatedStore.mutateIndex.bind(gatedStore);
-      gatedStore.mutateIndex = ((change) => {
+      const append = gatedStore.appendNewRecord.bind(gatedStore);
+      gatedStore.appendNewRecord = ((wanted, build) => {
         asked += 1;
-        const result = mutate(change);
+        const result = append(wanted, build);
         if (asked === 3) {
           // A sweep of another tab asks for "vault_files" now: it must wait for every record.
           swept = gated.platform.locks.exclusive(VAULT_FILES_LOCK, async () => (await gatedStore.loadIndex()).length);
           release();
         }
         return result;
-      }) as typeof gatedStore.mutateIndex;
+      }) as typeof gatedStore.appendNewRecord;
       let swept: Promise<number> | null = null;
       const files = await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => picked(name, bytesOf(name))));
       const results = await runStandardMoveIn(gatedStore, await precheckPickedFiles(gatedStore, files), { thumbnailsShown: false });
       expect(results.map((r) => r.status)).toEqual(['successDeleteFailed', 'successDeleteFailed', 'successDeleteFailed']);
-      expect(indexWrites).toHaveLength(2);
+      // The later two share the write after the held one; the batch may also have held the first
+      // back for them (then one write holds all three). Never one write a file.
+      expect(indexWrites.length).toBeGreaterThanOrEqual(1);
+      expect(indexWrites.length).toBeLessThanOrEqual(2);
       expect(await swept).toBe(3);
       expect((await gatedStore.loadIndex()).map((r) => r.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     } finally {
@@ -536,6 +540,91 @@ describe('runStandardMoveIn', () => {
     } finally {
       await gated.cleanup();
     }
+  });
+
+  describe('in a vault whose index writes are slow, so that a batch lets its appends share them', () => {
+    let slow: TempPlatform;
+    let slowStore: VaultStore;
+    const indexWrites: string[] = [];
+    let failRename: number | null = null;
+
+    beforeEach(async () => {
+      indexWrites.length = 0;
+      failRename = null;
+      slow = await tempPlatform({
+        fs: (inner) =>
+          Object.assign(Object.create(inner) as typeof inner, {
+            writeBytes: async (path: string, data: Uint8Array) => {
+              if (path.endsWith('vault_index.enc.tmp')) {
+                indexWrites.push(path);
+                await new Promise((resolve) => setTimeout(resolve, 40));
+              }
+              return inner.writeBytes(path, data);
+            },
+            rename: async (from: string, to: string) => {
+              if (from.endsWith('vault_index.enc.tmp') && indexWrites.length === failRename) throw new Error('rename failed');
+              return inner.rename(from, to);
+            },
+          }),
+      });
+      slowStore = new VaultStore(slow.platform);
+      await slowStore.ensureDirectories();
+      slowStore.setKey(store.requireKey());
+      // A first write, so that the store knows what one costs.
+      await slowStore.saveIndex([]);
+      indexWrites.length = 0;
+    });
+    afterEach(() => slow.cleanup());
+
+    const diskIds = async (envelope: Uint8Array) => (await slowStore.decryptIndexBytes(envelope)).map((r) => (r as { id: string }).id);
+    const indexFile = () => nodePath.join(slow.vaultRoot, 'vault_index.enc');
+    const pickAll = (names: string[]) =>
+      Promise.all(
+        names.map(async (name) => {
+          const path = nodePath.join(slow.documentsDir, name);
+          await fsp.writeFile(path, bytesOf(`bytes of ${name}`));
+          return pickedFileAt(path);
+        }),
+      );
+
+    it('each file is counted a success only once the index on the disk holds its record', async () => {
+      const names = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg', 'g.jpg', 'h.jpg'];
+      // The index file as it was at each moment the card counted one more success.
+      const seen: { successes: number; envelope: Uint8Array }[] = [];
+      let successes = 0;
+      const results = await runStandardMoveIn(slowStore, await precheckPickedFiles(slowStore, await pickAll(names)), {
+        thumbnailsShown: false,
+        onProgress: (p) => {
+          if (p && p.successes > successes) {
+            successes = p.successes;
+            seen.push({ successes, envelope: new Uint8Array(readFileSync(indexFile())) });
+          }
+        },
+      });
+      expect(results.map((r) => r.status)).toEqual(names.map(() => 'successDeleteFailed'));
+      expect(seen.at(-1)?.successes).toBe(names.length);
+      for (const { successes, envelope } of seen) expect((await diskIds(envelope)).length).toBeGreaterThanOrEqual(successes);
+      // Shared: fewer writes than files.
+      expect(indexWrites.length).toBeLessThan(names.length);
+      expect((await diskIds(new Uint8Array(await fsp.readFile(indexFile())))).sort()).toEqual(results.map((r) => r.record!.id).sort());
+    });
+
+    it('a write that fails in the middle fails every file it held, and only those; nothing of them stays', async () => {
+      // The batch's first index write, holding one or more of its files, fails at its rename.
+      failRename = 1;
+      const names = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg', 'g.jpg', 'h.jpg'];
+      const results = await runStandardMoveIn(slowStore, await precheckPickedFiles(slowStore, await pickAll(names)), { thumbnailsShown: false });
+      const stored = results.filter((r) => r.status === 'successDeleteFailed');
+      const failed = results.filter((r) => r.status !== 'successDeleteFailed');
+      expect(failed.length).toBeGreaterThan(0);
+      expect(failed.map((r) => r.status)).toEqual(failed.map(() => 'failedEncrypt'));
+      expect(stored.length + failed.length).toBe(names.length);
+      const onDisk = await diskIds(new Uint8Array(await fsp.readFile(indexFile())));
+      expect(onDisk.sort()).toEqual(stored.map((r) => r.record!.id).sort());
+      // The stored files are exactly those the index names; no .tmp of the index is left.
+      expect((await fsp.readdir(nodePath.join(slow.vaultRoot, 'vault_files'))).sort()).toEqual(stored.map((r) => `${r.record!.id}.kvenc`).sort());
+      expect(await fsp.readdir(slow.vaultRoot)).not.toContain('vault_index.enc.tmp');
+    });
   });
 
   it('the record is written into the index as it stands then, keeping a change made while the thumbnail was made', async () => {

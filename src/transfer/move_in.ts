@@ -301,36 +301,48 @@ export async function runStandardMoveIn(
   const settled: Promise<BatchMoveResult>[] = [];
   const done: BatchMoveResult[] = [];
   let latest: BatchProgress | null = null;
-  for (const [i, candidate] of processable.entries()) {
-    if (!active()) break;
-    const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts(done) };
-    latest = { ...base, fileFraction: 0 };
-    report(latest);
-    let recording = () => {};
-    const reachedIndex = new Promise<void>((resolve) => (recording = resolve));
-    const result = moveInOne(store, candidate, {
-      thumbnailsShown: options.thumbnailsShown,
-      onProgress: (fraction) => {
-        latest = { ...base, ...counts(done), fileFraction: clampFraction(fraction) };
-        report(latest);
-      },
-      filesLock: () => filesLock.take(),
-      onRecording: recording,
-    }).then((r) => {
-      done.push(r);
-      // An earlier file's record may land while a later one is shown: the card takes its counts.
-      if (latest) {
-        latest = { ...latest, ...counts(done) };
-        report(latest);
-      }
-      return r;
-    });
-    settled.push(result);
-    await Promise.race([reachedIndex, result]);
-    await store.platform.clock.yield();
+  // A write of a large index costs about the same for one record as for twenty: while files keep
+  // coming, their appends wait a little to share one (each file is still reported only once its
+  // record is written). The last file's append goes out as soon as the loop ends.
+  const deferral = store.deferIndexWrites();
+  try {
+    await moveInEach();
+  } finally {
+    deferral.release();
   }
   results.push(...(await Promise.all(settled)));
   return results;
+
+  async function moveInEach(): Promise<void> {
+    for (const [i, candidate] of processable.entries()) {
+      if (!active()) break;
+      const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts(done) };
+      latest = { ...base, fileFraction: 0 };
+      report(latest);
+      let recording = () => {};
+      const reachedIndex = new Promise<void>((resolve) => (recording = resolve));
+      const result = moveInOne(store, candidate, {
+        thumbnailsShown: options.thumbnailsShown,
+        onProgress: (fraction) => {
+          latest = { ...base, ...counts(done), fileFraction: clampFraction(fraction) };
+          report(latest);
+        },
+        filesLock: () => filesLock.take(),
+        onRecording: recording,
+      }).then((r) => {
+        done.push(r);
+        // An earlier file's record may land while a later one is shown: the card takes its counts.
+        if (latest) {
+          latest = { ...latest, ...counts(done) };
+          report(latest);
+        }
+        return r;
+      });
+      settled.push(result);
+      await Promise.race([reachedIndex, result]);
+      await store.platform.clock.yield();
+    }
+  }
 }
 
 // ---- what the screen shows afterwards ----

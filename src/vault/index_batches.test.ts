@@ -190,3 +190,122 @@ describe('index changes asked for while a write runs', () => {
     expect(fs.indexWrites).toHaveLength(5);
   });
 });
+
+describe('index changes held back while a batch makes many', () => {
+  /** One index write that takes at least `ms`, so that held-back changes wait several times that. */
+  async function slowWrite(ms: number): Promise<void> {
+    const seeded = store.appendRecord(record('seed', 0));
+    await fs.started(fs.indexWrites.length + 1);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    fs.releaseOne();
+    await seeded;
+  }
+
+  it('share one write, go out when the last hold is released, and none succeeds before that write is done', async () => {
+    fs.releaseAll();
+    await store.saveIndex([{ ...record('taken', 1), displayName: 'IMG.jpg' }]);
+    fs.holding = true;
+    await slowWrite(60);
+    const writesBefore = fs.indexWrites.length;
+    const outer = store.deferIndexWrites();
+    const inner = store.deferIndexWrites();
+    const named = (id: string, minute: number) => (displayName: string) => ({ ...record(id, minute), displayName });
+    const first = track(store.appendNewRecord('IMG.jpg', named('n1', 10)));
+    // Frees the name "IMG.jpg" between the two appends of it.
+    const rename = track(store.updateRecord({ ...record('taken', 1), displayName: 'other.jpg' }));
+    const second = track(store.appendNewRecord('  IMG.jpg ', named('n2', 11)));
+    const refused = track(store.appendNewRecord('x.jpg', () => { throw new Error('refused'); }));
+    await settle();
+    expect(fs.indexWrites).toHaveLength(writesBefore);
+    inner.release();
+    await settle();
+    // One hold is still out: they keep waiting.
+    expect(fs.indexWrites).toHaveLength(writesBefore);
+    expect([first, rename, second].map((t) => t.done)).toEqual([false, false, false]);
+
+    outer.release();
+    await fs.started(writesBefore + 1);
+    await settle();
+    expect(refused.error).toEqual(new Error('refused'));
+    // Written, but not yet renamed into place: nobody has been told.
+    expect([first, rename, second].map((t) => t.done)).toEqual([false, false, false]);
+    expect(await idsInWrite(writesBefore)).toEqual(['n1', 'n2', 'seed', 'taken']);
+    expect(await idsOnDisk()).toEqual(['seed', 'taken']);
+
+    fs.releaseAll();
+    await Promise.all([first, rename, second].map((t) => t.promise));
+    expect(fs.indexWrites).toHaveLength(writesBefore + 1);
+    expect(first.value?.displayName).toBe('IMG (1).jpg');
+    expect(second.value?.displayName).toBe('IMG.jpg');
+    const names = new Map((await store.loadIndex()).map((r) => [r.id, r.displayName]));
+    expect([names.get('n1'), names.get('taken'), names.get('n2')]).toEqual(['IMG (1).jpg', 'other.jpg', 'IMG.jpg']);
+  });
+
+  it('go out once their wait is over, though the hold is kept', async () => {
+    fs.holding = true;
+    await slowWrite(20);
+    fs.releaseAll();
+    const hold = store.deferIndexWrites();
+    try {
+      const appended = store.appendNewRecord('late.jpg', (displayName) => ({ ...record('late', 5), displayName }));
+      const started = performance.now();
+      await appended;
+      // Held for a while, never for good.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(100);
+      expect(await idsOnDisk()).toEqual(['late', 'seed']);
+    } finally {
+      hold.release();
+    }
+  });
+
+  it('are sent ahead of a load asked for after them, which sees them', async () => {
+    fs.holding = true;
+    await slowWrite(200);
+    fs.releaseAll();
+    const hold = store.deferIndexWrites();
+    try {
+      const appended = track(store.appendNewRecord('a.jpg', (displayName) => ({ ...record('a', 5), displayName })));
+      const started = performance.now();
+      const loaded = await store.loadIndex();
+      // The load did not wait out the deferral (at least eight times the 200 ms write).
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(loaded.map((r) => r.id).sort()).toEqual(['a', 'seed']);
+      await appended.promise;
+      expect(appended.error).toBeUndefined();
+    } finally {
+      hold.release();
+    }
+  });
+
+  it.each([
+    ['the write of the copy', () => fs.failOn('writeBytes', 1, (p) => p.endsWith('vault_index.enc.tmp')), FileSystemError],
+    ['the rename over the index', () => fs.failOn('rename', 1, (p) => p.endsWith('vault_index.enc.tmp')), FileSystemError],
+    ['a lock of the vault while they wait', () => void store.lock({ reason: 'autoLock' }), VaultLockedError],
+  ])('a failure of %s fails every change held back with it, and the index stays as it was', async (_label, inject, errorType) => {
+    fs.holding = true;
+    await slowWrite(200);
+    fs.releaseAll();
+    const hold = store.deferIndexWrites();
+    const changes = [
+      track(store.appendNewRecord('a.jpg', (displayName) => ({ ...record('a', 5), displayName }))),
+      track(store.appendRecord(record('b', 6))),
+      track(store.removeRecords(['seed'])),
+      track(store.appendNewRecord('c.jpg', (displayName) => ({ ...record('c', 7), displayName }))),
+    ];
+    const started = performance.now();
+    inject();
+    if (errorType === VaultLockedError) {
+      // A lock fails them at once, not when their wait would have been over.
+      await Promise.all(changes.map((t) => t.promise));
+      expect(performance.now() - started).toBeLessThan(1000);
+    }
+    hold.release();
+    await Promise.all(changes.map((t) => t.promise));
+    for (const t of changes) expect(t.error).toBeInstanceOf(errorType);
+    expect(await fsp.readdir(env.vaultRoot)).not.toContain('vault_index.enc.tmp');
+    expect(await idsOnDisk()).toEqual(['seed']);
+    store.setKey(key);
+    await store.appendRecord(record('f', 8));
+    expect(await idsOnDisk()).toEqual(['f', 'seed']);
+  });
+});

@@ -12,7 +12,7 @@ import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
 import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
-import type { VaultFile } from '../storage/vault_file';
+import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
 import { PLACING_SUFFIX, RESTORE_STAGE_DIR } from '../backup/backup_restore';
 import { settleInterruptedRestore } from '../backup/restore_swap';
@@ -64,6 +64,11 @@ export class VaultStore implements VaultServices {
   private indexMemo: IndexMemo | null = null;
   /** The changes the next queued index write will apply; open to more until another job queues. */
   private openBatch: PendingChange[] | null = null;
+  /** A batch held back while a flow makes many changes in a row; queued when its time is up. */
+  private deferred: DeferredBatch | null = null;
+  private deferrals = 0;
+  /** How long this store's last index write took, in milliseconds: the measure of a deferral. */
+  private lastWriteMs = 0;
   private readonly lockListeners = new Set<LockListener>();
 
   constructor(readonly platform: Platform) {
@@ -271,6 +276,8 @@ export class VaultStore implements VaultServices {
 
   private emptySlot(): void {
     this.indexMemo = null;
+    // Held-back changes fail now, not when their wait is over.
+    this.deferred?.queue();
     this.lease?.revoke();
     this.lease = null;
     this.keySlot?.fill(0);
@@ -370,6 +377,8 @@ export class VaultStore implements VaultServices {
    * store over this vault shares.
    */
   private underIndexLock<T>(job: () => Promise<T>): Promise<T> {
+    // Changes held back were asked for before this job: they are queued ahead of it.
+    this.deferred?.queue();
     // A change called after this job must not be written before it: the open batch closes.
     this.openBatch = null;
     // Queued at once, so that calls keep their order; the folders are prepared in turn but before
@@ -436,8 +445,10 @@ export class VaultStore implements VaultServices {
 
   private async writeIndex(records: readonly VaultFile[], lease = this.currentLease()): Promise<void> {
     this.indexMemo = null;
+    const started = performance.now();
     const plaintext = serializeRecords(records);
     const envelope = await this.sealIndexWith(lease, plaintext, await this.indexPath()).finally(() => plaintext.fill(0));
+    this.lastWriteMs = performance.now() - started;
     this.indexMemo = { lease, envelope, records: records.slice() };
     const legacy = await this.legacyIndexPath();
     if (await this.fs.exists(legacy)) await this.fs.deleteFile(legacy);
@@ -451,26 +462,73 @@ export class VaultStore implements VaultServices {
    * failed write fails every change in it. A change that throws fails only itself.
    */
   mutateIndex<T>(change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: T }): Promise<T> {
+    return this.queueChange<T>({ change });
+  }
+
+  /**
+   * Appends the record `build` makes for the display name `wanted` gets among the records in the
+   * index when the change is applied (`uniqueDisplayName`). Many of these in one write cost one
+   * pass over the index, not one each.
+   */
+  appendNewRecord(wanted: string, build: (displayName: string) => VaultFile): Promise<VaultFile> {
+    return this.queueChange<VaultFile>({ append: { wanted, build } });
+  }
+
+  /**
+   * Lets this store's index changes wait to be written together until `release`, for a flow that
+   * makes many in a row (a batch move-in): a change then waits until the oldest one beside it has
+   * waited several times as long as the last index write took (at most DEFERRAL_LIMIT_MS). Each
+   * write of a large index costs about the same, so a batch pays for a few instead of one a file.
+   * Nothing is reported done any sooner: each change still succeeds only once its write is. Any
+   * other index job, a lock, or the last release sends what waits at once.
+   */
+  deferIndexWrites(): { release(): void } {
+    this.deferrals += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.deferrals -= 1;
+        if (this.deferrals === 0) this.deferred?.queue();
+      },
+    };
+  }
+
+  private queueChange<T>(what: Pick<PendingChange, 'change' | 'append'>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const entry: PendingChange = { change, resolve: resolve as (result: unknown) => void, reject };
+      const entry: PendingChange = { ...what, resolve: resolve as (result: unknown) => void, reject };
       if (this.openBatch) {
         this.openBatch.push(entry);
         return;
       }
       const batch = [entry];
-      void this.underIndexLock(() => this.writeBatch(batch)).then(
-        (written) => {
-          try {
-            if (written) this.platform.notices.post('index');
-          } finally {
-            for (const { entry, result } of written ?? []) entry.resolve(result);
-          }
-        },
-        (error: unknown) => {
-          for (const pending of batch) pending.reject(error);
-        },
-      );
-      this.openBatch = batch;
+      const queue = () => {
+        if (this.deferred?.batch === batch) {
+          clearTimeout(this.deferred.timer);
+          this.deferred = null;
+        }
+        void this.underIndexLock(() => this.writeBatch(batch)).then(
+          (written) => {
+            try {
+              if (written) this.platform.notices.post('index');
+            } finally {
+              for (const { entry, result } of written ?? []) entry.resolve(result);
+            }
+          },
+          (error: unknown) => {
+            for (const pending of batch) pending.reject(error);
+          },
+        );
+        this.openBatch = batch;
+      };
+      const wait = Math.min(DEFERRAL_LIMIT_MS, DEFERRAL_FACTOR * this.lastWriteMs);
+      if (this.deferrals > 0 && wait > 0) {
+        this.openBatch = batch;
+        this.deferred = { batch, queue, timer: setTimeout(queue, wait) };
+      } else {
+        queue();
+      }
     });
   }
 
@@ -484,12 +542,31 @@ export class VaultStore implements VaultServices {
     // Read and written under one unlock: a lock in between fails the batch before it writes.
     const lease = this.currentLease();
     let records: readonly VaultFile[] = await this.readIndex(lease);
+    let sorted = true;
+    // Appends go on the end after one pass over the names; a general change sees them in its list.
+    let taken: Set<string> | null = null;
+    let appended: VaultFile[] = [];
     const applied: AppliedChange[] = [];
-    for (const [i, entry] of [...batch].entries()) {
+    for (const entry of [...batch]) {
       try {
+        if (entry.append) {
+          taken ??= takenDisplayNames(appended.length > 0 ? [...records, ...appended] : records);
+          const record = entry.append.build(uniqueDisplayNameAmong(entry.append.wanted, taken));
+          taken.add(record.displayName.toLowerCase());
+          appended.push(record);
+          applied.push({ entry, result: record });
+          continue;
+        }
+        if (appended.length > 0) {
+          records = [...records, ...appended];
+          appended = [];
+          sorted = false;
+        }
         // Each change sees the list as a load would give it: its own copy, newest first.
-        const outcome = entry.change(i === 0 ? [...records] : sortNewestFirst([...records]));
+        const outcome = entry.change!(sorted ? [...records] : sortNewestFirst([...records]));
         records = outcome.records;
+        sorted = false;
+        taken = null;
         applied.push({ entry, result: outcome.result });
       } catch (error) {
         batch.splice(batch.indexOf(entry), 1);
@@ -497,6 +574,7 @@ export class VaultStore implements VaultServices {
       }
     }
     if (applied.length === 0) return null;
+    if (appended.length > 0) records = [...records, ...appended];
     await this.writeIndex(records, lease);
     return applied;
   }
@@ -583,10 +661,24 @@ interface IndexMemo {
 }
 
 interface PendingChange {
-  readonly change: (records: VaultFile[]) => { records: readonly VaultFile[]; result: unknown };
+  /** A change of the whole list, or else an append of a record named among the others. */
+  readonly change?: (records: VaultFile[]) => { records: readonly VaultFile[]; result: unknown };
+  readonly append?: { readonly wanted: string; readonly build: (displayName: string) => VaultFile };
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
+
+interface DeferredBatch {
+  readonly batch: PendingChange[];
+  /** Queues the batch's write (once; later calls do nothing). */
+  readonly queue: () => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** A held-back change waits this many times as long as the last index write took... */
+const DEFERRAL_FACTOR = 16;
+/** ...but never longer than this: a crash loses no more than this much of a batch's work. */
+const DEFERRAL_LIMIT_MS = 2000;
 
 interface AppliedChange {
   readonly entry: PendingChange;
