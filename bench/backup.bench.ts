@@ -1,21 +1,31 @@
 // Backup export and verification of a vault under Node against the same work done by standard tools:
 // `zip -0 -r` of the vault's files plus `openssl dgst -sha256` of each (export), and `unzip -t` plus
-// the same digests (verification). Also the peak growth of the process's resident memory while ours
-// run. KELPA_BENCH_BACKUP_MIB sets the vault's size (default 1024). Then a ZIP64 round trip: a vault
-// holding one ciphertext over 4 GiB is exported, verified, checked by `unzip -t`, and the entry read
-// back byte for byte; KELPA_BENCH_BACKUP_ZIP64=0 skips it (it needs about 10 GiB of disk).
+// the same digests (verification). Then the peak growth of the resident memory during export,
+// verification and both restore modes of a 4 GiB vault, each in a process of its own. Then a ZIP64
+// round trip of one real encrypted file over 4 GiB: moved in, exported, verified, restored into a
+// fresh vault and decrypted there to the original's digest.
+//
+// KELPA_BENCH_BACKUP_MIB        size of the vault compared with the tools (default 1024)
+// KELPA_BENCH_BACKUP_SCALE_MIB  size of the vault of the memory runs (default 4096; 0 skips them)
+// KELPA_BENCH_BACKUP_ZIP64=0    skips the round trip (it needs about 14 GiB of disk)
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { closeBackupPackage, findEntry, hashEntry, openBackupPackage } from '../src/backup/backup_package';
+import { fileURLToPath } from 'node:url';
 import { exportBackup } from '../src/backup/backup_export';
+import { restoreBackup } from '../src/backup/backup_restore';
 import { verifyBackupPackage } from '../src/backup/backup_verify';
+import { encryptIntoVault } from '../src/crypto/encryption_pipeline';
+import { decryptVaultFile } from '../src/crypto/vault_decrypt';
 import { createNodePlatform } from '../src/platform/node';
 import { scriptedParts } from '../src/platform/node/test_support';
+import type { FileSystem, OpenWriteOptions, WriteHandle } from '../src/platform/ports';
 import { fromJson, type VaultFile } from '../src/storage/vault_file';
 import { VaultStore } from '../src/vault/vault_store';
+import type { BackupFigures } from './support/backup_child';
 import { median } from './support/stats';
 
 const ROUNDS = 3;
@@ -69,60 +79,257 @@ function benchRecord(id: string, path: string, size: number): VaultFile {
   });
 }
 
-const ZIP64_FILE_BYTES = 4.5 * 1024 * 1024 * 1024;
+export default async function run(): Promise<void> {
+  await compareWithTools();
+  if (SCALE_MIB > 0) await memoryAtScale();
+  if (process.env.KELPA_BENCH_BACKUP_ZIP64 !== '0') await zip64RoundTrip();
+}
 
-/** One ciphertext over 4 GiB: exported with ZIP64 sizes and offsets, verified, and read back byte for byte. */
-async function zip64RoundTrip(): Promise<void> {
-  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-zip64-'));
+// ---- peak memory at scale ----
+
+const MIB = 1048576;
+const MEMORY_GOAL_MIB = 64;
+const SCALE_MIB = Number(process.env.KELPA_BENCH_BACKUP_SCALE_MIB ?? 4096);
+const SCALE_FILE_MIB = 256;
+const CHILD = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'support', 'backup_child.ts');
+const PASSWORD = 'Bench-Password-2026!';
+const OTHER_PASSWORD = 'Other-Bench-Password-2026!';
+
+async function newVault(documentsDir: string, password: string): Promise<VaultStore> {
+  const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
+  await store.ensureDirectories();
+  await store.createVault(password);
+  return store;
+}
+
+/** One operation in a process of its own (peak memory is per process); resolves with its figures. */
+function runChild(args: string[]): Promise<BackupFigures> {
+  spawnSync('sync');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the ${args[0]} process exited with ${code}`));
+      try {
+        resolve(JSON.parse(output.trim().split('\n').at(-1) ?? '') as BackupFigures);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+function memoryLine(label: string, figures: BackupFigures, bytes: number): string {
+  const growth = (figures.peakRssBytes - figures.baselineRssBytes) / MIB;
+  const sampled = (figures.sampledPeakRssBytes - figures.baselineRssBytes) / MIB;
+  const source = figures.peakSource === 'VmHWM' ? 'kernel peak VmHWM' : 'sampled every 2 ms';
+  return (
+    `backup: ${label} of ${(bytes / 1073741824).toFixed(1)} GiB: ${figures.elapsedMs.toFixed(0)} ms (${(bytes / MIB / (figures.elapsedMs / 1000)).toFixed(0)} MiB/s), ` +
+    `peak RSS growth ${growth.toFixed(1)} MiB (${source}; 2 ms sampler saw ${sampled.toFixed(1)} MiB; baseline ${(figures.baselineRssBytes / MIB).toFixed(1)} MiB), ` +
+    `ratio to the ${MEMORY_GOAL_MIB} MiB goal ${(growth / MEMORY_GOAL_MIB).toFixed(2)}`
+  );
+}
+
+/**
+ * Export, verification and both restore modes of a vault of SCALE_MIB (default 4 GiB), each in a
+ * fresh process whose resident growth above its start is read from the kernel's peak. The merge goes
+ * into a second vault of the same configuration that holds no file yet (the vault after a reinstall),
+ * the overwrite into a vault of another password.
+ */
+async function memoryAtScale(): Promise<void> {
+  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-backup-scale-'));
   try {
-    const store = new VaultStore(createNodePlatform({ documentsDir: base, ...scriptedParts() }));
-    await store.ensureDirectories();
-    await store.createVault('Bench-Password-2026!');
-    const id = '1700000000000000_1';
-    const path = nodePath.join(await store.vaultFilesDirectory(), `${id}.kvenc`);
-    const piece = store.platform.crypto.randomBytes(64 * 1048576);
-    const out = await fsp.open(path, 'w');
-    try {
-      for (let written = 0; written < ZIP64_FILE_BYTES; written += piece.length) await out.write(piece, 0, Math.min(piece.length, ZIP64_FILE_BYTES - written));
-    } finally {
-      await out.close();
+    const source = await newVault(nodePath.join(base, 'source'), PASSWORD);
+    const filesDir = await source.vaultFilesDirectory();
+    const count = Math.max(1, Math.round(SCALE_MIB / SCALE_FILE_MIB));
+    const piece = Buffer.allocUnsafe(16 * MIB);
+    const records: VaultFile[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = `${1_700_000_000_000_000 + i}_${i}`;
+      const path = nodePath.join(filesDir, `${id}.kvenc`);
+      const out = await fsp.open(path, 'w');
+      try {
+        for (let written = 0; written < SCALE_FILE_MIB * MIB; written += piece.length) await out.write(randomFillSync(piece));
+      } finally {
+        await out.close();
+      }
+      records.push(benchRecord(id, path, SCALE_FILE_MIB * MIB));
     }
-    await store.appendRecord(benchRecord(id, path, ZIP64_FILE_BYTES));
-    const source = await hashFile(store, path);
+    await source.mutateIndex((current) => ({ records: [...current, ...records], result: undefined }));
+    const bytes = count * SCALE_FILE_MIB * MIB;
+    console.log(`backup: vault of ${count} ciphertexts of ${SCALE_FILE_MIB} MiB, ${(bytes / 1073741824).toFixed(1)} GiB, for the memory runs`);
 
-    const exported = await measured(() => exportBackup(store));
-    const packagePath = exported.value.locationText;
-    const verified = await measured(() => verifyBackupPackage(store, packagePath));
-    const handle = await openBackupPackage(store.platform.fs, packagePath);
-    let readBack: { sha256: string; size: number };
-    try {
-      readBack = await hashEntry(store.platform.crypto, findEntry(handle, `vault_files/${id}.kvenc`)!);
-    } finally {
-      await closeBackupPackage(handle);
-    }
-    const same = readBack.sha256 === source && readBack.size === ZIP64_FILE_BYTES;
-    const unzipOk = onPath('unzip') ? spawnSync('unzip', ['-t', '-qq', packagePath]).status === 0 : null;
-    console.log(
-      `backup: ZIP64 round trip of a ${(ZIP64_FILE_BYTES / 1073741824).toFixed(1)} GiB ciphertext: export ${exported.ms.toFixed(0)} ms ` +
-        `(peak extra memory ${exported.peakMiB.toFixed(1)} MiB), verification ${verified.ms.toFixed(0)} ms (peak ${verified.peakMiB.toFixed(1)} MiB), ` +
-        `verified ${verified.value.allPassed}, read back byte for byte ${same}, unzip -t ${unzipOk === null ? 'not installed' : unzipOk ? 'ok' : 'FAILED'}`,
-    );
-    if (!verified.value.allPassed || !same || unzipOk === false) throw new Error('the ZIP64 round trip failed');
+    const results: Array<[string, BackupFigures]> = [];
+    const exported = await runChild(['export', nodePath.join(base, 'source'), PASSWORD]);
+    if (exported.fileCount !== count || !exported.packagePath) throw new Error(`the export packed ${exported.fileCount} of ${count} files`);
+    results.push(['export', exported]);
+    const packagePath = exported.packagePath;
+
+    const verified = await runChild(['verify', nodePath.join(base, 'source'), PASSWORD, packagePath]);
+    if (!verified.ok || verified.fileCount !== count) throw new Error('the package did not verify');
+    results.push(['verification', verified]);
+
+    // Same configuration, no files yet.
+    const mergeDir = nodePath.join(base, 'merge');
+    const mergeStore = new VaultStore(createNodePlatform({ documentsDir: mergeDir, ...scriptedParts() }));
+    await mergeStore.ensureDirectories();
+    await fsp.copyFile(await source.configPath(), await mergeStore.configPath());
+    const merged = await runChild(['merge', mergeDir, PASSWORD, packagePath]);
+    if (!merged.ok || merged.fileCount !== count) throw new Error(`the merge restored ${merged.fileCount} of ${count} files`);
+    results.push(['restore (merge)', merged]);
+    await fsp.rm(mergeDir, { recursive: true, force: true });
+
+    const overwriteDir = nodePath.join(base, 'overwrite');
+    await newVault(overwriteDir, OTHER_PASSWORD);
+    const overwritten = await runChild(['overwrite', overwriteDir, OTHER_PASSWORD, packagePath, PASSWORD]);
+    if (!overwritten.ok || overwritten.fileCount !== count) throw new Error(`the overwrite restored ${overwritten.fileCount} of ${count} files`);
+    results.push(['restore (overwrite)', overwritten]);
+
+    for (const [label, figures] of results) console.log(memoryLine(label, figures, bytes));
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
   }
 }
 
-async function hashFile(store: VaultStore, path: string): Promise<string> {
-  const hasher = await store.platform.crypto.sha256();
-  for await (const chunk of store.platform.fs.readStream(path, 4 * 1048576)) hasher.update(chunk);
-  return Array.from(hasher.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
+// ---- ZIP64 round trip ----
+
+/** Over 4 GiB of plaintext, so that the ciphertext's size and the offsets after it need ZIP64; not a whole number of chunks. */
+const ZIP64_PLAIN_BYTES = 4 * 1073741824 + 96 * MIB + 12345;
+
+/**
+ * Random bytes, each 4 KiB block stamped with its offset so that no two chunks are alike (a chunk
+ * out of place cannot decrypt to the same digest); hashed as written. Answers the SHA-256.
+ */
+async function generatePlaintext(path: string, size: number): Promise<string> {
+  const piece = Buffer.allocUnsafe(64 * MIB);
+  randomFillSync(piece);
+  const hash = createHash('sha256');
+  const out = await fsp.open(path, 'w');
+  try {
+    for (let written = 0; written < size; ) {
+      const length = Math.min(piece.length, size - written);
+      for (let at = 0; at < length; at += 4096) piece.writeDoubleLE(written + at, at);
+      const view = piece.subarray(0, length);
+      hash.update(view);
+      await out.write(view);
+      written += length;
+    }
+  } finally {
+    await out.close();
+  }
+  return hash.digest('hex');
 }
 
-export default async function run(): Promise<void> {
-  await compareWithTools();
-  if (process.env.KELPA_BENCH_BACKUP_ZIP64 !== '0') await zip64RoundTrip();
+/** A file system whose one path `sink` is a write-only hasher: decrypted bytes are digested, never stored. */
+function hashingSink(fs: FileSystem, sink: string): { fs: FileSystem; digest: () => string; size: () => number } {
+  const hash = createHash('sha256');
+  let size = 0;
+  let digest: string | null = null;
+  const handle: WriteHandle = {
+    write: async (data) => {
+      hash.update(data);
+      size += data.length;
+    },
+    writeAt: async () => {
+      throw new Error('the sink takes sequential writes only');
+    },
+    flush: async () => undefined,
+    close: async () => {
+      digest = hash.digest('hex');
+    },
+    abort: async () => undefined,
+  };
+  const proxied = new Proxy(fs, {
+    get(target, prop, receiver) {
+      if (prop === 'openWrite') return async (path: string, options?: OpenWriteOptions) => (path === sink ? handle : target.openWrite(path, options));
+      if (prop === 'exists') return async (path: string) => (path === sink ? false : target.exists(path));
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return {
+    fs: proxied,
+    digest: () => {
+      if (digest === null) throw new Error('the decryption never closed its output');
+      return digest;
+    },
+    size: () => size,
+  };
 }
+
+/**
+ * One real encrypted file over 4 GiB: moved in, exported (ZIP64 sizes and offsets), verified, checked
+ * by `unzip -t`, restored by overwrite into a fresh vault of another password, and decrypted there
+ * into a hasher: the digest must be that of the original plaintext. Needs about 14 GiB of disk.
+ */
+async function zip64RoundTrip(): Promise<void> {
+  const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-zip64-'));
+  try {
+    const store = await newVault(nodePath.join(base, 'source'), PASSWORD);
+    const plainPath = nodePath.join(base, 'original.bin');
+    const generated = performance.now();
+    const plainSha256 = await generatePlaintext(plainPath, ZIP64_PLAIN_BYTES);
+    const generateMs = performance.now() - generated;
+    const encrypted = await measured(() => encryptIntoVault(store, { source: plainPath, declaredSize: ZIP64_PLAIN_BYTES, originalName: 'original.bin' }));
+    await fsp.rm(plainPath);
+    const record = encrypted.value;
+    const cipherBytes = (await fsp.stat(record.encryptedPath)).size;
+    if (cipherBytes < 2 ** 32) throw new Error(`the ciphertext has only ${cipherBytes} bytes`);
+    if (record.originalSha256 !== plainSha256) throw new Error('the move-in recorded another digest than the plaintext has');
+
+    const exported = await measured(() => exportBackup(store));
+    const packagePath = exported.value.locationText;
+    const packageBytes = (await fsp.stat(packagePath)).size;
+    const verified = await measured(() => verifyBackupPackage(store, packagePath));
+    let unzipMs: number | null = null;
+    if (onPath('unzip')) unzipMs = timed('unzip', ['-t', '-qq', packagePath], base);
+    await fsp.rm(record.encryptedPath);
+
+    const target = await newVault(nodePath.join(base, 'target'), OTHER_PASSWORD);
+    const restored = await measured(() => restoreBackup(target, packagePath, PASSWORD, 'overwrite'));
+    await fsp.rm(nodePath.dirname(packagePath), { recursive: true, force: true });
+    if (restored.value.restoredCount !== 1 || restored.value.failures.length > 0) throw new Error(`the overwrite restored ${restored.value.restoredCount} files`);
+    if (!(await target.unlock(PASSWORD))) throw new Error("the restored vault did not open with the package's password");
+    const back = (await target.loadIndex()).find((r) => r.id === record.id);
+    if (!back) throw new Error('the restored index lacks the record');
+
+    const sinkPath = nodePath.join(base, 'decrypted.sink');
+    const sink = hashingSink(target.platform.fs, sinkPath);
+    const key = await target.vaultCipher();
+    const decrypted = await measured(() =>
+      decryptVaultFile(
+        { fs: sink.fs, crypto: target.platform.crypto, clock: target.platform.clock },
+        {
+          source: back.encryptedPath,
+          format: back.encryptionFormat ?? 'standard',
+          nonceBase64: back.nonceBase64,
+          macBase64: back.macBase64,
+          destination: sinkPath,
+          key,
+          expected: back,
+        },
+      ),
+    );
+    const same = sink.digest() === plainSha256 && sink.size() === ZIP64_PLAIN_BYTES;
+    const gib = (n: number) => `${(n / 1073741824).toFixed(2)} GiB`;
+    const step = (name: string, m: { ms: number; peakMiB: number }) => `${name} ${m.ms.toFixed(0)} ms (peak +${m.peakMiB.toFixed(1)} MiB)`;
+    console.log(
+      `backup: ZIP64 round trip: plaintext ${gib(ZIP64_PLAIN_BYTES)} (generated in ${generateMs.toFixed(0)} ms), ciphertext ${gib(cipherBytes)}, package ${gib(packageBytes)}; ` +
+        [step('move-in', encrypted), step('export', exported), step('verification', verified), step('overwrite restore into a fresh vault', restored), step('decryption', decrypted)].join(', ') +
+        ` (peaks sampled in-process every 10 ms)`,
+    );
+    console.log(
+      `backup: ZIP64 round trip: verified ${verified.value.allPassed}, unzip -t ${unzipMs === null ? 'not installed' : `ok in ${unzipMs.toFixed(0)} ms`}, ` +
+        `restored file decrypts to the original's SHA-256 ${same}`,
+    );
+    if (!verified.value.allPassed || !same) throw new Error('the ZIP64 round trip failed');
+  } finally {
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+}
+
 
 async function compareWithTools(): Promise<void> {
   const totalMiB = Number(process.env.KELPA_BENCH_BACKUP_MIB ?? 1024);

@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
-import { buildZip, centralDirectory, crc32, type RawEntry } from '../platform/node/testing/zip_fixture';
+import { buildZip, centralDirectory, concatBytes, crc32, storedBlocks, withFixedBlockBetween, type RawEntry } from '../platform/node/testing/zip_fixture';
 import type { VaultConfig } from '../keys/vault_config';
 import {
   BackupError,
@@ -320,5 +320,93 @@ describe('a hostile or damaged package', () => {
     } finally {
       await closeBackupPackage(handle);
     }
+  });
+});
+
+describe('reading stored data without the inflater', () => {
+  const random = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 13 & 0xff);
+
+  async function withEntry<T>(entry: RawEntry, read: (handle: Awaited<ReturnType<typeof openBackupPackage>>) => Promise<T>): Promise<T> {
+    const handle = await openBackupPackage(env.platform.fs, await writeFixture('p.kvbackup', buildZip([entry])));
+    try {
+      return await read(handle);
+    } finally {
+      await closeBackupPackage(handle);
+    }
+  }
+
+  it('hands a package we wrote to the sink through one reused buffer, and the same bytes as the inflater', async () => {
+    const big = random(3 * 1024 * 1024 + 70_001);
+    const path = await writeOurPackage({ '1_1.kvenc': big, '2_2.kvenc': new Uint8Array(0), '3_3.kvenc': enc('small') });
+    const handle = await openBackupPackage(env.platform.fs, path);
+    try {
+      for (const [name, bytes] of [['1_1.kvenc', big], ['2_2.kvenc', new Uint8Array(0)], ['3_3.kvenc', enc('small')]] as const) {
+        const entry = findEntry(handle, `vault_files/${name}`)!;
+        const buffers = new Set<ArrayBufferLike>();
+        const hash = createHash('sha256');
+        let restarts = 0;
+        const size = await streamEntry(entry, async (piece) => {
+          buffers.add(piece.buffer);
+          hash.update(piece);
+        }, { checkCrc32: false, restart: async () => void restarts++ });
+        expect({ size, sha256: hash.digest('hex'), restarts }).toEqual({ size: bytes.length, sha256: sha(bytes), restarts: 0 });
+        expect(buffers.size).toBeLessThanOrEqual(1);
+        expect(await hashEntry(env.platform.crypto, entry)).toEqual({ size: bytes.length, sha256: sha(bytes) });
+      }
+    } finally {
+      await closeBackupPackage(handle);
+    }
+  });
+
+  const content = random(1_500_000);
+  const compressible = new Uint8Array(200_000).map((_, i) => i % 7);
+  const brokenInverse = storedBlocks(content, 65_535);
+  brokenInverse[3] ^= 1;
+  const reservedType = storedBlocks(content, 65_535);
+  reservedType[2 * (5 + 65_535)] |= 0b110;
+
+  it.each<[string, RawEntry, Uint8Array | null]>([
+    ['stored blocks of odd sizes', { name: 'a', data: content, method: 8, stored: storedBlocks(content, 40_000) }, content],
+    ['a method-0 entry', { name: 'a', data: content }, content],
+    ['compressed blocks', { name: 'a', data: compressible, method: 8, stored: new Uint8Array(deflateRawSync(compressible, { level: 6 })) }, compressible],
+    // More stored data than one read takes comes before the switch: the digest must start over.
+    ['stored blocks, a compressed one, stored ones again', { name: 'a', data: content, method: 8, stored: withFixedBlockBetween(content.subarray(0, 1_200_000), content.subarray(1_200_000)) }, content],
+    ['a block whose length and its inverse disagree', { name: 'a', data: content, method: 8, stored: brokenInverse }, null],
+    ['a block of the reserved type', { name: 'a', data: content, method: 8, stored: reservedType }, null],
+    ['no final block', { name: 'a', data: content, method: 8, stored: storedBlocks(content, 65_535, false) }, null],
+    ['more content than declared', { name: 'a', data: content, method: 8, declaredSize: content.length - 1, stored: storedBlocks(content, 65_535) }, null],
+    ['less content than declared', { name: 'a', data: content, method: 8, declaredSize: content.length + 1, stored: storedBlocks(content, 65_535) }, null],
+  ])('reads %s as the inflater does', async (_label, entry, expected) => {
+    await withEntry(entry, async (handle) => {
+      const packed = findEntry(handle, 'a')!;
+      const viaInflater = hashEntry(env.platform.crypto, packed, { checkCrc32: false, restart: undefined });
+      const direct = hashEntry(env.platform.crypto, packed, { checkCrc32: false });
+      if (expected === null) {
+        await expectBackupError(viaInflater, MSG_PACKAGE_INVALID);
+        await expectBackupError(direct, MSG_PACKAGE_INVALID);
+      } else {
+        const wanted = { sha256: sha(expected), size: expected.length };
+        expect(await viaInflater).toEqual(wanted);
+        expect(await direct).toEqual(wanted);
+      }
+    });
+  });
+
+  it('gives the same verdict as the inflater on bytes after the final block', async () => {
+    const entry: RawEntry = { name: 'a', data: content, method: 8, stored: concatBytes(storedBlocks(content, 65_535), enc('junk')) };
+    await withEntry(entry, async (handle) => {
+      const packed = findEntry(handle, 'a')!;
+      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+      const viaInflater = await settle(hashEntry(env.platform.crypto, packed, { checkCrc32: false, restart: undefined }));
+      expect(await settle(hashEntry(env.platform.crypto, packed, { checkCrc32: false }))).toEqual(viaInflater);
+    });
+  });
+
+  it('reads a package that shrank after it was opened as invalid', async () => {
+    await withEntry({ name: 'a', data: content, method: 8, stored: storedBlocks(content, 65_535) }, async (handle) => {
+      const packed = findEntry(handle, 'a')!;
+      const shrunk = { ...packed, source: { ...packed.source!, readInto: async () => 0, read: async () => new Uint8Array(0) } };
+      await expectBackupError(hashEntry(env.platform.crypto, shrunk, { checkCrc32: false }), MSG_PACKAGE_INVALID);
+    });
   });
 });

@@ -280,6 +280,8 @@ export interface PackageEntry {
   readonly compressedSize: number;
   readonly compressionMethod: number;
   readonly zipEntry: FileEntry;
+  /** The package file the entry lies in, for reading stored data without the inflater. */
+  readonly source?: ReadHandle;
 }
 
 export interface PackageHandle {
@@ -292,7 +294,7 @@ export interface PackageHandle {
   readonly reader: ZipReader<ReadHandle>;
 }
 
-function checkedEntry(entry: Entry): PackageEntry | null {
+function checkedEntry(entry: Entry, source: ReadHandle): PackageEntry | null {
   const name = normalizeEntryName(entry.filename);
   const bare = entry.directory && name.endsWith('/') ? name.slice(0, -1) : name;
   if (!isSafeRelativeName(bare)) throw invalid();
@@ -303,7 +305,7 @@ function checkedEntry(entry: Entry): PackageEntry | null {
   if (!isCount(compressedSize) || !isCount(uncompressedSize)) throw invalid();
   if (method === METHOD_STORED && compressedSize !== uncompressedSize) throw invalid();
   if (method === METHOD_DEFLATE && uncompressedSize > compressedSize * DEFLATE_MAX_RATIO + 1024) throw invalid();
-  return { name, size: uncompressedSize, compressedSize, compressionMethod: method, zipEntry: entry as FileEntry };
+  return { name, size: uncompressedSize, compressedSize, compressionMethod: method, zipEntry: entry as FileEntry, source };
 }
 
 /**
@@ -320,7 +322,7 @@ export async function openBackupPackageFrom(source: ReadHandle, fileName: string
     } catch (error) {
       throw invalid(error);
     }
-    const entries = raw.map(checkedEntry).filter((entry): entry is PackageEntry => entry !== null);
+    const entries = raw.map((entry) => checkedEntry(entry, source)).filter((entry): entry is PackageEntry => entry !== null);
     if (new Set(entries.map((entry) => entry.name)).size !== entries.length) throw invalid();
     return { fileName, size: source.size, entries, source, reader };
   } catch (error) {
@@ -375,18 +377,31 @@ export interface StreamEntryOptions {
    * off, so that altered content is reported by the digest that proves it, not as a broken container.
    */
   readonly checkCrc32?: boolean;
+  /**
+   * Starts the caller's sink over from nothing. A caller that can (one that hashes, or writes a file
+   * it may truncate) and does not check the CRC lets stored data be read straight from the package
+   * into one reused buffer; should the data need the inflater after all, the sink is started over
+   * and the entry read again through it, which then gives its verdict.
+   */
+  readonly restart?: () => Promise<void>;
 }
 
 /**
  * Streams an entry's decompressed content into `sink`, piece by piece. Raises the invalid-package
  * error when the data disagrees with the entry (CRC, size, deflate stream); the sink's own errors
- * (a full disk) go on unchanged.
+ * (a full disk) go on unchanged. A piece may be a view of a buffer that is reused once the sink's
+ * promise resolves: the sink is done with it by then.
  */
 export async function streamEntry(
   entry: PackageEntry,
   sink: (piece: Uint8Array) => Promise<void>,
   options: StreamEntryOptions = {},
 ): Promise<number> {
+  if (options.checkCrc32 === false && options.restart && entry.source) {
+    const size = await streamDirectly(entry, entry.source, sink);
+    if (size !== null) return size;
+    await options.restart();
+  }
   let sinkError: unknown = null;
   const bounded = new BoundedSink(entry.size, async (piece) => {
     try {
@@ -405,6 +420,97 @@ export async function streamEntry(
   }
   if (bounded.written !== entry.size) throw invalid();
   return bounded.written;
+}
+
+/** Bytes of one stored deflate block's header: BFINAL and BTYPE in the first, then LEN and NLEN. */
+const STORED_BLOCK_HEADER = 5;
+
+/**
+ * Reads `count` bytes at `position` into `target` (reused across calls where the handle can); a short
+ * read means the file shrank under us and is no longer the package that was opened.
+ */
+async function readFully(source: ReadHandle, position: number, target: Uint8Array): Promise<void> {
+  let count: number;
+  try {
+    if (source.readInto) {
+      count = await source.readInto(position, target);
+    } else {
+      const bytes = await source.read(position, target.length);
+      target.set(bytes.subarray(0, target.length));
+      count = bytes.length;
+    }
+  } catch (error) {
+    throw invalid(error);
+  }
+  if (count !== target.length) throw invalid();
+}
+
+/**
+ * The content of an entry whose data is stored, or deflated into stored blocks only (as every
+ * package we write is), read straight from the package through one buffer: zip.js's stream of
+ * pieces allocates several fresh buffers for each, and in a long stream they pile up as garbage well
+ * past the goal for the whole operation's memory. The payload of each block is moved together in
+ * the buffer, so the sink gets one piece per read. Answers the size, or null where the data is
+ * anything else (a compressed block, a broken block header, bytes past the last block, a size other
+ * than declared): the caller then reads it through zip.js, which decides.
+ */
+async function streamDirectly(entry: PackageEntry, source: ReadHandle, sink: (piece: Uint8Array) => Promise<void>): Promise<number | null> {
+  try {
+    // Every check zip.js makes before the data (local header, bounds, overlapping entries), and the data's offset.
+    await entry.zipEntry.getData!(undefined as never, { checkOverlappingEntryOnly: true } as never);
+  } catch (error) {
+    throw invalid(error);
+  }
+  const dataOffset = (entry.zipEntry as { localDirectory?: { dataOffset?: unknown } }).localDirectory?.dataOffset;
+  if (typeof dataOffset !== 'number' || !isCount(dataOffset)) return null;
+  const stop = dataOffset + entry.compressedSize;
+  if (stop > source.size) return null;
+  const buffer = new Uint8Array(Math.min(READ_PIECE, Math.max(STORED_BLOCK_HEADER, entry.compressedSize)));
+  const stored = entry.compressionMethod === METHOD_STORED;
+  let position = dataOffset;
+  let written = 0;
+  let kept = 0; // bytes of a block header read but not yet parsed, at the buffer's start
+  let blockLeft = 0; // payload of the current block still to come
+  let final = false;
+  while (position < stop) {
+    const count = Math.min(buffer.length - kept, stop - position);
+    await readFully(source, position, buffer.subarray(kept, kept + count));
+    position += count;
+    const end = kept + count;
+    let read = 0;
+    let out = 0;
+    if (stored) {
+      read = out = end;
+    }
+    while (read < end) {
+      if (blockLeft > 0) {
+        const take = Math.min(blockLeft, end - read);
+        if (out !== read) buffer.copyWithin(out, read, read + take);
+        out += take;
+        read += take;
+        blockLeft -= take;
+        continue;
+      }
+      if (final) return null;
+      if (end - read < STORED_BLOCK_HEADER) break;
+      const head = buffer[read];
+      if ((head & 0b110) !== 0) return null;
+      const length = buffer[read + 1] | (buffer[read + 2] << 8);
+      const inverse = buffer[read + 3] | (buffer[read + 4] << 8);
+      if ((length ^ inverse) !== 0xffff) return null;
+      final = (head & 1) === 1;
+      blockLeft = length;
+      read += STORED_BLOCK_HEADER;
+    }
+    written += out;
+    if (written > entry.size) return null;
+    if (out > 0) await sink(buffer.subarray(0, out));
+    kept = end - read;
+    if (kept > 0) buffer.copyWithin(0, read, end);
+  }
+  if (written !== entry.size) return null;
+  if (!stored && (!final || blockLeft > 0 || kept > 0)) return null;
+  return written;
 }
 
 /** The whole content of a small entry; "备份包无效或已损坏。" when it is missing or too large to hold. */
@@ -446,9 +552,14 @@ export async function extractEntryToFile(fs: FileSystem, clock: Clock, entry: Pa
 
 /** SHA-256 (lower-case hex) and length of an entry's content, streamed without a file. */
 export async function hashEntry(crypto: Crypto, entry: PackageEntry, options: StreamEntryOptions = {}): Promise<{ sha256: string; size: number }> {
-  const hasher = await streamHasher(crypto);
+  let hasher = await streamHasher(crypto);
+  const restart = async () => {
+    const old = hasher;
+    hasher = await streamHasher(crypto);
+    await old.dispose();
+  };
   try {
-    const size = await streamEntry(entry, (piece) => hasher.update(piece), options);
+    const size = await streamEntry(entry, (piece) => hasher.update(piece), { restart, ...options });
     return { sha256: toHex(await hasher.digest()), size };
   } catch (error) {
     await quietly(() => hasher.dispose());

@@ -11,12 +11,13 @@ import type { LockEvent } from '../keys/vault_services';
 import { createNodePlatform } from '../platform/node';
 import { NodeVaultLocks } from '../platform/node/node_locks';
 import { FaultyFileSystem, scriptedParts } from '../platform/node/test_support';
+import { buildZip, withFixedBlockBetween, type RawEntry } from '../platform/node/testing/zip_fixture';
 import type { FileSystem, Platform } from '../platform/ports';
 import { copyWith, type VaultFile } from '../storage/vault_file';
 import { serializeRecords } from '../storage/vault_index';
 import { deleteRecord } from '../transfer/file_operations';
 import { VaultStore } from '../vault/vault_store';
-import { BackupPackageWriter, serializeManifest, type BackupManifestEntry } from './backup_package';
+import { BackupPackageWriter, closeBackupPackage, openBackupPackage, readEntryBytes, serializeManifest, type BackupManifestEntry } from './backup_package';
 import {
   MSG_CONFIG_DIFFERS,
   MSG_DIGEST_MISMATCH,
@@ -266,6 +267,36 @@ describe('merge restore', () => {
 });
 
 describe('overwrite restore', () => {
+  it('restores a package whose largest ciphertext switches from stored blocks to a compressed one and back', async () => {
+    // Another ZIP writer may mix block types; the stage then starts over and holds no bytes twice.
+    const handle = await openBackupPackage(vaultA.platform.fs, packagePath);
+    const entries: RawEntry[] = [];
+    try {
+      for (const { name, size } of handle.entries) {
+        const data = await readEntryBytes(handle, name);
+        if (size < 1024 * 1024) {
+          entries.push({ name, data });
+          continue;
+        }
+        // More stored data than one read takes reaches the stage before the switch of block type.
+        entries.push({ name, data, method: 8, stored: withFixedBlockBetween(data.subarray(0, 1_500_000), data.subarray(1_500_000)) });
+      }
+    } finally {
+      await closeBackupPackage(handle);
+    }
+    expect(entries.filter((e) => e.method === 8)).toHaveLength(1);
+    const mixed = nodePath.join(base, 'mixed.kvbackup');
+    await fsp.writeFile(mixed, buildZip(entries));
+
+    const { dir, store } = await vaultB();
+    await store.unlock(PW_B);
+    expect(await restoreBackup(store, mixed, PW_A, 'overwrite')).toEqual({ restoredCount: 3, skippedCount: 0, failures: [], totalCount: 3 });
+    const fresh = await newStore(dir);
+    expect(await fresh.unlock(PW_A)).not.toBeNull();
+    const opened = await openAll(fresh);
+    for (const [name, bytes] of originals) expect(opened.get(name)!.equals(bytes)).toBe(true);
+  });
+
   it('replaces the vault with the package’s files, key and password, then locks with the notice', async () => {
     const { dir, store } = await vaultB();
     const locks: LockEvent[] = [];

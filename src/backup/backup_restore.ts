@@ -168,16 +168,23 @@ export async function restoreThumbnail(
 async function stageEntry(store: VaultServices, entry: PackageEntry, stage: string): Promise<{ sha256: string; size: number }> {
   const { fs, crypto, clock } = store.platform;
   await fs.createDirectory(fs.dirname(stage));
-  const hasher = await streamHasher(crypto);
+  let hasher = await streamHasher(crypto);
   let out: WriteHandle | null = null;
   try {
     out = await fs.openWrite(stage);
-    const sink = out;
+    // Should the entry have to be read a second way, the stage file and the digest begin anew.
+    const restart = async () => {
+      const [oldOut, oldHasher] = [out, hasher];
+      out = null;
+      await quietly(() => oldOut?.abort(), () => oldHasher.dispose());
+      hasher = await streamHasher(crypto);
+      out = await fs.openWrite(stage);
+    };
     const size = await streamEntry(entry, async (piece) => {
-      await sink.write(piece);
+      await out!.write(piece);
       await hasher.update(piece);
-    }, { checkCrc32: false });
-    await out.close();
+    }, { checkCrc32: false, restart });
+    await out!.close();
     out = null;
     const sha256 = toHex(await hasher.digest());
     await clock.yield();

@@ -113,3 +113,38 @@ export function centralDirectory(zip: Uint8Array): CentralRecord[] {
   }
   return records;
 }
+
+/** `data` as deflate stored blocks of `block` bytes; the last is marked final unless told otherwise. */
+export function storedBlocks(data: Uint8Array, block: number, final = true): Uint8Array {
+  const count = Math.max(1, Math.ceil(data.length / block));
+  const out = new Uint8Array(data.length + 5 * count);
+  let to = 0;
+  for (let at = 0, n = 0; n < count; n++, at += block) {
+    const piece = data.subarray(at, Math.min(data.length, at + block));
+    out.set([n === count - 1 && final ? 1 : 0, piece.length & 0xff, piece.length >> 8, ~piece.length & 0xff, (~piece.length >> 8) & 0xff], to);
+    out.set(piece, to + 5);
+    to += 5 + piece.length;
+  }
+  return out;
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * `head` in stored blocks, an empty block of fixed Huffman codes, then `rest` in stored blocks: a
+ * valid stream whose switch of block type a reader of stored blocks alone cannot follow.
+ */
+export function withFixedBlockBetween(head: Uint8Array, rest: Uint8Array): Uint8Array {
+  const after = storedBlocks(rest, 60_000);
+  // Bits from the least significant: BFINAL 0, BTYPE 01, the 7-bit end-of-block code; then the next
+  // block's 3-bit header, and padding to the byte where its LEN starts.
+  return concatBytes(storedBlocks(head, 60_000, false), Uint8Array.of(0b010, after[0] << 2), after.subarray(1));
+}
