@@ -146,6 +146,12 @@ export function HomeScreen({ store }: HomeScreenProps) {
   );
 
   const showProgress = useCallback((next: BatchProgress | null) => ifShown(() => setProgress(next)), [ifShown]);
+  // A batch's stored records join the list at once, so the list and totals agree with its card; the
+  // reload at its end reads the index as a whole again.
+  const showStored = useCallback(
+    (record: VaultFile) => ifShown(() => setFiles((current) => (current.some((file) => file.id === record.id) ? current : [...current, record]))),
+    [ifShown],
+  );
   const actions = useFileActions({ store, onProgress: showProgress });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
@@ -224,6 +230,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       onProgress: showProgress,
       isActive: () => screen.isShown(),
       reloadFiles,
+      onStored: showStored,
       thumbnailsShown: preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined,
     });
     void run
@@ -244,6 +251,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
     setBusy: (value) => ifShown(() => setBusy(value)),
     onProgress: showProgress,
     reloadFiles,
+    onStored: showStored,
     thumbnailsShown: () => (preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined),
   });
 
