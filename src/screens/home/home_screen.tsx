@@ -11,7 +11,7 @@ import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
 import { startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '../../transfer/move_in';
 import { useDialogs } from '../dialogs';
-import { useShowMessage } from '../messages';
+import { useMessageAnchor, useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
@@ -60,6 +60,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const confirm = useConfirm();
   const showReport = useSummaryDialog();
   const showMessage = useShowMessage();
+  // Messages go above the bottom bar, never over its buttons.
+  const messageAnchor = useMessageAnchor();
 
   const [files, setFiles] = useState<VaultFile[]>([]);
   const [loading, setLoading] = useState(true);
@@ -381,6 +383,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea()}</Box>
           {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
           {selectionMode ? (
+            <Box ref={messageAnchor}>
             <SelectionBar
               store={store}
               files={files}
@@ -390,8 +393,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
               onProgress={showProgress}
               onFilesChanged={reloadFiles}
             />
+            </Box>
           ) : (
-            <Box sx={{ px: 2.5, py: 1.5, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>
+            <Box ref={messageAnchor} sx={{ px: 2.5, py: 1.5, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>
               <Button
                 fullWidth
                 variant="contained"
