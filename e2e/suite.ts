@@ -20,8 +20,9 @@ import { transferGroup } from './transfer/transfer.e2e';
 import { backupGroup } from './backup/backup.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
 import { safetyPagesGroup } from './tests/safety_pages.e2e';
+import { firstUseFlowGroup } from './tests/first_use_flow.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, firstUseFlowGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);
