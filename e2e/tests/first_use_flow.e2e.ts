@@ -112,18 +112,18 @@ async function moveIn(page: Page, paths: string[]): Promise<void> {
   }
 }
 
-/** The controls inside `area` that the point at their centre does not reach (something lies over them). */
+/** The controls inside `area` that the message bar overlaps, by their boxes on screen. */
 function coveredControls(area: Locator): Promise<string[]> {
-  return area.evaluate((element) =>
-    [...element.querySelectorAll<HTMLElement>('button')]
+  return area.evaluate((element) => {
+    const bars = [...document.querySelectorAll('.MuiSnackbarContent-root')].map((bar) => bar.getBoundingClientRect());
+    return [...element.querySelectorAll<HTMLElement>('button')]
       .filter((button) => {
         const rect = button.getBoundingClientRect();
         if (rect.width === 0 || rect.bottom <= 0 || rect.top >= window.innerHeight) return false;
-        const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
-        return !hit || !button.contains(hit);
+        return bars.some((bar) => bar.left < rect.right && rect.left < bar.right && bar.top < rect.bottom && rect.top < bar.bottom);
       })
-      .map((button) => button.textContent?.trim() || button.getAttribute('aria-label') || '?'),
-  );
+      .map((button) => button.textContent?.trim() || button.getAttribute('aria-label') || '?');
+  });
 }
 
 const tests: E2eTest[] = [
@@ -287,6 +287,8 @@ const tests: E2eTest[] = [
           await page.waitForTimeout(300);
           await shot(page, viewport, 'message-after-batch-delete');
           expectEqual(await coveredControls(bottomBar), [], `${viewport.name}: move-in buttons covered by the delete's message`);
+          // The bar lets taps through to what lies under it.
+          expectEqual(await page.locator('.MuiSnackbar-root').first().evaluate((bar) => getComputedStyle(bar).pointerEvents), 'none', `${viewport.name}: pointer events of the bar`);
           await toHome(page, env.appUrl);
         }
       } finally {

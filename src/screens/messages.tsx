@@ -98,7 +98,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
           message={shown.text}
           autoHideDuration={MESSAGE_DURATION_MS}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={offset > 0 ? { bottom: { xs: offset + BAR_GAP_PX, sm: offset + BAR_GAP_PX } } : undefined}
+          // The bar only informs: taps and drags (a pull on the list) pass through it to what lies below.
+          sx={{ pointerEvents: 'none', ...(offset > 0 ? { bottom: { xs: offset + BAR_GAP_PX, sm: offset + BAR_GAP_PX } } : {}) }}
           // Some notices carry a second line (a fallback note, the download hint).
           slotProps={{ content: { sx: { whiteSpace: 'pre-line' } } }}
           onClose={(_event, reason) => {
