@@ -22,6 +22,8 @@ const SHOTS_DIR = join(PROJECT_ROOT, 'test-results', 'first-use-flow');
 
 async function shot(page: Page, viewport: Viewport, name: string): Promise<void> {
   await mkdir(SHOTS_DIR, { recursive: true });
+  // Dialogs and menus fade in and out; the picture is of the screen at rest.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(SHOTS_DIR, `${name}-${viewport.name}.png`) });
 }
 
