@@ -80,7 +80,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules, adapterOnlyPorts] }] },
   },
   {
-    files: ['src/platform/node/**/*.ts', 'src/platform/ports.ts', 'src/platform/contract/**/*.ts'],
+    files: ['src/platform/node/**/*.ts', 'src/platform/*.ts', 'src/platform/contract/**/*.ts'],
     ignores: TESTS,
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterOnlyPorts] }] },
   },

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { FaultyFileSystem, RecordingDownloads, scriptedParts, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultStore } from '../vault/vault_store';
-import { AutoLockGuard, bootstrap, cleanTempAtStart, entryScreenFor, failedUnlockMessage } from './lifecycle';
+import { AutoLockGuard, bootstrap, cleanTempAtStart, entryScreenFor, failedUnlockMessage, watchAutoLock } from './lifecycle';
+import type { LifecycleState } from '../platform/ports';
+import { pickedFileAt, ScriptedFilePicker } from '../platform/node/test_support';
 
 const PASSWORD = 'Tide-Pool-2026!x';
 
@@ -222,6 +224,87 @@ describe('AutoLockGuard', () => {
     guard.onLifecycle('paused', at(12));
     expect(guard.onLifecycle('resumed', at(13))).toBe(false);
     expect(guard.isLocking).toBe(true);
+  });
+});
+
+describe('AutoLockGuard and the app\'s own prompts', () => {
+  const at = (seconds: number) => new Date(2026, 0, 1, 12, 0, 0, 0 + seconds * 1000);
+  type Step = [LifecycleState | 'promptOpen' | 'promptClosed', number];
+
+  // Each case: autoLockSeconds, the changes with their times in seconds, whether the last one locks.
+  it.each<[string, number, Step[], boolean]>([
+    ['a picker open for two minutes, the page blurred and hidden meanwhile', 60, [['promptOpen', 0], ['inactive', 0], ['paused', 1], ['resumed', 120], ['promptClosed', 120]], false],
+    ['the picker answers before the focus comes back', 60, [['promptOpen', 0], ['inactive', 0], ['promptClosed', 120], ['resumed', 120.2]], false],
+    ['the same with auto-lock at once: the prompt\'s own return is no stay', 0, [['promptOpen', 0], ['inactive', 0], ['promptClosed', 120], ['resumed', 120.3]], false],
+    ['still away when the picker closed: the stay counts from the close', 60, [['promptOpen', 0], ['paused', 1], ['promptClosed', 10], ['resumed', 69]], false],
+    ['still away when the picker closed, back a minute after the close', 60, [['promptOpen', 0], ['paused', 1], ['promptClosed', 10], ['resumed', 70]], true],
+    ['auto-lock at once, back well after the close', 0, [['promptOpen', 0], ['paused', 1], ['promptClosed', 10], ['resumed', 12]], true],
+    ['a stay after the picker closed and the page came back', 60, [['promptOpen', 0], ['inactive', 0], ['resumed', 5], ['promptClosed', 5], ['paused', 6], ['resumed', 66]], true],
+    ['a stay that began before a prompt opened is judged as usual', 60, [['paused', 0], ['promptOpen', 10], ['promptClosed', 20], ['resumed', 61]], true],
+    ['never: nothing locks', -1, [['promptOpen', 0], ['paused', 1], ['promptClosed', 10], ['resumed', 86_400]], false],
+  ])('%s', (_name, seconds, steps, locks) => {
+    const guard = new AutoLockGuard(seconds);
+    const results = steps.map(([change, time]) => {
+      if (change === 'promptOpen' || change === 'promptClosed') {
+        guard.onPrompts(change === 'promptOpen', at(time));
+        return false;
+      }
+      return guard.onLifecycle(change, at(time));
+    });
+    expect(results.slice(0, -1).some(Boolean)).toBe(false);
+    expect(results.at(-1)).toBe(locks);
+  });
+
+  it('a guard made while a prompt is open treats a stay as part of it', () => {
+    const guard = new AutoLockGuard(60, { promptsOpen: true });
+    guard.onLifecycle('paused', at(0));
+    expect(guard.onLifecycle('resumed', at(600))).toBe(false);
+  });
+});
+
+describe('watchAutoLock with the platform\'s picker', () => {
+  it('waits while the system picker is open and counts the time away from its close', async () => {
+    const picker = new ScriptedFilePicker();
+    const base = await tempPlatform({ filePicker: picker });
+    try {
+      const watched = new VaultStore(base.platform);
+      await watched.ensureDirectories();
+      watched.setKey(base.platform.crypto.randomBytes(32));
+      const watch = watchAutoLock(watched);
+      const source = nodePath.join(base.documentsDir, 'holiday.jpg');
+      await fsp.writeFile(source, 'jpeg bytes');
+      // The picker answers only when the test says so, as a user choosing for minutes would.
+      let choose: () => void = () => {};
+      const chosen = new Promise<void>((resolve) => (choose = resolve));
+      picker.willPick(await pickedFileAt(source));
+      const inner = picker.pickFiles.bind(picker);
+      picker.pickFiles = async () => {
+        await chosen;
+        return inner();
+      };
+
+      const picking = base.platform.filePicker!.pickFiles();
+      expect(base.platform.prompts?.openCount).toBe(1);
+      base.lifecycle.emit('inactive');
+      base.lifecycle.emit('paused');
+      base.clock.advance(5 * 60_000);
+      base.lifecycle.emit('resumed');
+      await watch.settled();
+      expect(watched.isUnlocked).toBe(true);
+      choose();
+      expect((await picking).map((file) => file.name)).toEqual(['holiday.jpg']);
+      expect(base.platform.prompts?.openCount).toBe(0);
+
+      // With the picker closed, a stay is a stay again.
+      base.lifecycle.emit('paused');
+      base.clock.advance(60_000);
+      base.lifecycle.emit('resumed');
+      await watch.settled();
+      expect(watched.isUnlocked).toBe(false);
+      watch.stop();
+    } finally {
+      await base.cleanup();
+    }
   });
 });
 

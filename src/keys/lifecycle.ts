@@ -107,30 +107,66 @@ export function failedUnlockMessage(failedAttempts: number): string {
 }
 
 /**
+ * A return this soon after one of the app's own prompts closed is that prompt giving the window back
+ * (browsers send the focus a moment after the picker's answer), not a return from a stay.
+ */
+export const PROMPT_RETURN_GRACE_MS = 1000;
+
+/**
  * The auto-lock rule of the unlocked vault: leaving the foreground stamps the time once; a return
- * after at least autoLockSeconds locks (0: every return; negative: never). Pure apart from the times
- * handed in; `watchAutoLock` drives it from the platform's lifecycle.
+ * after at least autoLockSeconds locks (0: every return; negative: never). The app's own pickers,
+ * saves and prompts are not stays away: while one is open, leaving and returning count for nothing,
+ * and if the app is still away when the last one closes, the stay starts then. Pure apart from the
+ * times handed in; `watchAutoLock` drives it from the platform's lifecycle and prompts.
  */
 export class AutoLockGuard {
   private backgroundedAtMs: number | null = null;
   private locking = false;
+  private promptsOpen = false;
+  /** The last lifecycle change left the foreground. */
+  private away = false;
+  private promptClosedAtMs: number | null = null;
 
-  constructor(public autoLockSeconds = 60) {}
+  constructor(
+    public autoLockSeconds = 60,
+    options: { promptsOpen?: boolean } = {},
+  ) {
+    this.promptsOpen = options.promptsOpen ?? false;
+  }
 
   /** True when this change should lock the vault now. */
   onLifecycle(state: LifecycleState, now: Date): boolean {
     if (state === 'paused' || state === 'inactive') {
-      if (this.backgroundedAtMs === null) this.backgroundedAtMs = now.getTime();
+      this.away = true;
+      if (!this.promptsOpen && this.backgroundedAtMs === null) this.backgroundedAtMs = now.getTime();
       return false;
     }
     if (state !== 'resumed') return false;
+    this.away = false;
     const since = this.backgroundedAtMs;
     this.backgroundedAtMs = null;
+    const closedAt = this.promptClosedAtMs;
+    this.promptClosedAtMs = null;
     if (since === null || this.autoLockSeconds < 0 || this.locking) return false;
+    if (closedAt === since && now.getTime() - closedAt < PROMPT_RETURN_GRACE_MS) return false;
     const elapsedSeconds = Math.floor((now.getTime() - since) / 1000);
     if (elapsedSeconds < this.autoLockSeconds) return false;
     this.locking = true;
     return true;
+  }
+
+  /** Whether any of the app's own prompts is open, from `now` on. */
+  onPrompts(open: boolean, now: Date): void {
+    if (open === this.promptsOpen) return;
+    this.promptsOpen = open;
+    if (open) {
+      // The stay, if any, began before the prompt and is judged by its return as usual.
+      return;
+    }
+    if (this.away && this.backgroundedAtMs === null) {
+      this.backgroundedAtMs = now.getTime();
+      this.promptClosedAtMs = this.backgroundedAtMs;
+    }
   }
 
   get isLocking(): boolean {
@@ -146,8 +182,8 @@ export interface AutoLockWatch {
 }
 
 /**
- * Applies `AutoLockGuard` to the platform's lifecycle while the vault is unlocked, whichever screen
- * is on top, and locks through `store.lock`. autoLockSeconds is read again each time the app leaves
+ * Applies `AutoLockGuard` to the platform's lifecycle and its prompts while the vault is unlocked,
+ * whichever screen is on top, and locks through `store.lock`. autoLockSeconds is read again each time the app leaves
  * the foreground, so a return is judged by the value set before leaving; a reading that fails keeps
  * the last good one (60 at first).
  */
@@ -163,10 +199,12 @@ export function watchAutoLock(store: VaultServices): AutoLockWatch {
       () => undefined,
     );
   };
-  let guard = new AutoLockGuard(seconds);
+  const prompts = store.platform.prompts;
+  const promptsOpen = () => (prompts?.openCount ?? 0) > 0;
+  let guard = new AutoLockGuard(seconds, { promptsOpen: promptsOpen() });
   // Each unlock starts with no background stay and no lock in progress.
   const stopLock = store.onLock(() => {
-    guard = new AutoLockGuard(seconds);
+    guard = new AutoLockGuard(seconds, { promptsOpen: promptsOpen() });
   });
   // Nothing is read before the first stay in the background: at start the bootstrap may still be
   // preparing the directories the settings live in.
@@ -186,9 +224,16 @@ export function watchAutoLock(store: VaultServices): AutoLockWatch {
     });
   });
 
+  // Followed whether or not the vault is open: a prompt begun at the unlock screen may end after it.
+  const stopPrompts = prompts?.subscribe((open) => {
+    const now = clock.now();
+    turn = turn.then(() => guard.onPrompts(open, now));
+  });
+
   return {
     stop() {
       stopLifecycle();
+      stopPrompts?.();
       stopLock();
     },
     settled: () => turn,

@@ -304,18 +304,34 @@ export interface FilePicker {
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
 }
 
-export type OpenOutcome = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+/**
+ * 'needsCopyOutside': the platform could open the file only by saving a plaintext copy outside the
+ * app, and the caller did not allow that; nothing left the app.
+ */
+export type OpenOutcome = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error' | 'needsCopyOutside';
 
 export interface OpenResult {
   outcome: OpenOutcome;
   message?: string;
   /** The platform holds what it opened and no longer needs the file: the caller may delete it. */
   released?: boolean;
+  /** Opening saved a plaintext copy outside the app (a download) under this name. */
+  savedCopyName?: string;
+}
+
+export interface OpenOptions {
+  /** The user agreed that a plaintext copy may be saved outside the app if nothing else can open it. */
+  allowCopyOutside?: boolean;
 }
 
 export interface FileOpener {
   /** Hands a file of the platform's file system to another app (or the browser). */
-  open(path: string, mimeType: string, displayName: string): Promise<OpenResult>;
+  open(path: string, mimeType: string, displayName: string, options?: OpenOptions): Promise<OpenResult>;
+  /**
+   * Optional: false when this kind of file can be opened only by saving a plaintext copy outside the
+   * app. Absent: the platform hands every file to another app without such a copy.
+   */
+  showsItself?(mimeType: string, displayName: string): boolean;
 }
 
 /** How a download ended: the browser holds every byte, the user stopped it, or it could not be made. */
@@ -381,6 +397,17 @@ export interface StorageStatus {
  */
 export type AppEnvironment = 'android' | 'browser';
 
+/**
+ * The app's own system dialogs that are open now: pickers, saves and permission or verification
+ * prompts. While one is open the page may lose focus or be hidden without the user having left it.
+ */
+export interface SystemPrompts {
+  /** How many of them are open at this moment. */
+  readonly openCount: number;
+  /** Hears every change between none open (false) and some open (true). Returns the unsubscribe. */
+  subscribe(listener: (open: boolean) => void): () => void;
+}
+
 export interface Platform {
   readonly environment?: AppEnvironment;
   readonly fs: FileSystem;
@@ -399,4 +426,6 @@ export interface Platform {
   readonly downloads?: Downloads;
   /** Present in a browser, where the origin's storage may be evicted or fill its quota. */
   readonly storageStatus?: StorageStatus;
+  /** Present where the platform's pickers, saves and prompts report while they are open. */
+  readonly prompts?: SystemPrompts;
 }

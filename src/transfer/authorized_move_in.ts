@@ -327,6 +327,8 @@ export interface AuthorizedMoveInUi {
   /** False once the home screen is gone. */
   isActive?(): boolean;
   reloadFiles?(): Promise<void>;
+  /** Each stored record as the batch goes, so the list and its totals follow it. */
+  onStored?(record: VaultFile): void;
   thumbnailsShown?: boolean;
 }
 
@@ -390,12 +392,13 @@ export async function startAuthorizedMoveIn(store: VaultServices, ui: Authorized
         failures: results.filter((r) => !r.record).length,
       };
       report({ ...progress, fileFraction: 0 });
-      results.push(
-        await moveInAuthorized(store, document, {
-          thumbnailsShown: ui.thumbnailsShown,
-          onProgress: (fraction) => report({ ...progress, fileFraction: clampFraction(fraction) }),
-        }),
-      );
+      const moved = await moveInAuthorized(store, document, {
+        thumbnailsShown: ui.thumbnailsShown,
+        onProgress: (fraction) => report({ ...progress, fileFraction: clampFraction(fraction) }),
+      });
+      results.push(moved);
+      // The list and its totals follow each stored file, as the card's counts do.
+      if (moved.record && active()) ui.onStored?.(moved.record);
       await store.platform.clock.yield();
     }
   } finally {

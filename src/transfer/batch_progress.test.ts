@@ -16,11 +16,22 @@ describe('batchProgressTexts', () => {
     const texts = batchProgressTexts({ current: 2, total: 3, label: 'b.mp4', fileFraction: 0.256, fileSize: 1048576, successes: 0, failures: 1 });
     expect(texts).toMatchObject({
       heading: '正在处理第 2 / 3 个文件',
-      overall: 2 / 3,
+      overall: (1 + 0.256) / 3,
       fileLine: '当前文件进度 26%',
       fileBytesLine: '262.1 KB / 1.0 MB',
       countsLine: '已成功 0 个 · 失败 1 个',
     });
+  });
+
+  it.each([
+    ['the last of four files at 0 %', { current: 4, total: 4, fileFraction: 0 }, 3 / 4],
+    ['the last of four files half done', { current: 4, total: 4, fileFraction: 0.5 }, 3.5 / 4],
+    ['the last of four files complete', { current: 4, total: 4, fileFraction: 1 }, 1],
+    ['the only file of an opening at 30 %', { current: 1, total: 1, fileFraction: 0.3 }, 0.3],
+    ['the second of three without a fraction (a deletion request)', { current: 2, total: 3 }, 1 / 3],
+    ['a fraction above 1 counts one file at most', { current: 2, total: 4, fileFraction: 3 }, 2 / 4],
+  ])('the overall bar: %s', (_name, part, overall) => {
+    expect(batchProgressTexts({ label: 'x', successes: 0, failures: 0, ...part }).overall).toBeCloseTo(overall, 10);
   });
 
   it('clamps fractions and copes with an empty job', () => {

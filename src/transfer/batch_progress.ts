@@ -28,7 +28,7 @@ export function clampFraction(fraction: number): number {
 export interface BatchProgressTexts {
   heading: string;
   label: string;
-  /** current ÷ total, 0 when total is 0. */
+  /** (files finished + the current file's fraction) ÷ total, 0 when total is 0. */
   overall: number;
   /** Present only with a file fraction. */
   fileLine?: string;
@@ -41,11 +41,22 @@ export interface BatchProgressTexts {
 
 export const BATCH_PROGRESS_FOOTER = '大文件处理期间请保持 App 在前台。';
 
+/**
+ * The share of the whole job that is done: the files before the current one, plus as much of the
+ * current one as it reports. A bar at files begun ÷ total would stand full while the last file is
+ * still at 0 %.
+ */
+export function overallFraction(progress: BatchProgress): number {
+  if (progress.total <= 0) return 0;
+  const finished = Math.max(0, progress.current - 1);
+  return clampFraction((finished + clampFraction(progress.fileFraction ?? 0)) / progress.total);
+}
+
 export function batchProgressTexts(progress: BatchProgress): BatchProgressTexts {
   const texts: BatchProgressTexts = {
     heading: `正在处理第 ${progress.current} / ${progress.total} 个文件`,
     label: progress.label,
-    overall: progress.total > 0 ? clampFraction(progress.current / progress.total) : 0,
+    overall: overallFraction(progress),
     footer: BATCH_PROGRESS_FOOTER,
   };
   if (progress.fileFraction !== undefined) {

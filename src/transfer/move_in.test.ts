@@ -411,6 +411,28 @@ describe('runStandardMoveIn', () => {
     expect(progress.filter((p) => p.current === 3).at(-1)!.fileFraction).toBe(1);
   });
 
+  it('hands over each stored record as it lands, so a list never trails the card\'s success count', async () => {
+    const files = await Promise.all(['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((name) => picked(name, bytesOf(`contents of ${name}`))));
+    const gone = files[2].path!;
+    const candidates = await precheckPickedFiles(store, files);
+    await fsp.rm(gone);
+    const listed: VaultFile[] = [];
+    const inIndex: Promise<boolean>[] = [];
+    const behind: BatchProgress[] = [];
+    await runStandardMoveIn(store, candidates, {
+      onStored: (record) => {
+        listed.push(record);
+        inIndex.push(store.loadIndex().then((records) => records.some((r) => r.id === record.id)));
+      },
+      onProgress: (p) => {
+        if (p && p.successes > listed.length) behind.push(p);
+      },
+    });
+    expect(listed.map((r) => r.originalName)).toEqual(['a.txt', 'b.txt', 'd.txt']);
+    expect(await Promise.all(inIndex)).toEqual([true, true, true]);
+    expect(behind).toEqual([]);
+  });
+
   it('stops before the next file once the screen is gone, and reports nothing after that', async () => {
     const files = await Promise.all(['a.txt', 'b.txt', 'c.txt'].map((name) => picked(name, bytesOf(name))));
     let shown = true;

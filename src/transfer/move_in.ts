@@ -263,6 +263,8 @@ export interface MoveInBatchOptions extends Omit<MoveInOptions, 'onProgress'> {
   onProgress?: ProgressSink;
   /** False once the screen that started the batch is gone: files not reached are then left alone. */
   isActive?: () => boolean;
+  /** Hears each record once it is in the index, so a list and its totals can follow the batch. */
+  onStored?: (record: VaultFile) => void;
 }
 
 /**
@@ -331,6 +333,7 @@ export async function runStandardMoveIn(
         onRecording: recording,
       }).then((r) => {
         done.push(r);
+        if (r.record && isSuccessStatus(r.status) && active()) options.onStored?.(r.record);
         // An earlier file's record may land while a later one is shown: the card takes its counts.
         if (latest) {
           latest = { ...latest, ...counts(done) };
@@ -436,6 +439,8 @@ export interface StandardMoveInUi {
   isActive?(): boolean;
   /** Reloads the home list before the busy mark and the card are cleared. */
   reloadFiles?(): Promise<void>;
+  /** Each stored record as the batch goes (see `MoveInBatchOptions.onStored`). */
+  onStored?(record: VaultFile): void;
   thumbnailsShown?: boolean;
 }
 
@@ -471,6 +476,7 @@ export async function startStandardMoveIn(store: VaultServices, ui: StandardMove
     results = await runStandardMoveIn(store, reviewed, {
       onProgress: ui.onProgress,
       isActive: active,
+      onStored: ui.onStored ? (record) => ui.onStored?.(record) : undefined,
       thumbnailsShown: ui.thumbnailsShown,
     });
     if (active()) await ui.reloadFiles?.().catch(() => undefined);

@@ -15,6 +15,7 @@ import {
   decryptToTemp,
   decryptWithProgress,
   NO_APP_TO_OPEN_MESSAGE,
+  OPEN_COPY_OUTSIDE_DIALOG,
   openVaultFile,
   removeOpenedCopies,
   workingCopyName,
@@ -204,6 +205,62 @@ describe('openVaultFile', () => {
     const [stored] = await store.loadIndex();
     expect(stored.lastOpenedAt).toEqual(env.clock.now());
     expect(result.outcome === 'opened' && result.record.lastOpenedAt).toEqual(env.clock.now());
+  });
+
+  describe('a kind that opens only as a plaintext copy outside the vault', () => {
+    const COPY_TEXT =
+      '该文件已加密，打开前需要临时解密，可能需要等待。解密完成后才会调用系统应用打开。浏览器无法直接显示这种文件，继续打开会在保险箱之外保存一份明文副本。';
+    beforeEach(() => {
+      opener.copyOnly = (_mime, name) => name.endsWith('.zip');
+    });
+
+    it('says so before decrypting; declining hands nothing over and leaves no copy', async () => {
+      const record = await storedFile('taxes.zip', patternBytes(500, 2));
+      const { asked, confirm } = confirming([false]);
+      expect(await openVaultFile(store, record, { confirm })).toEqual({ outcome: 'cancelled' });
+      expect(asked).toEqual([{ title: '打开加密文件？', text: COPY_TEXT, cancelLabel: '取消', confirmLabel: '继续打开' }]);
+      expect(opener.opened).toEqual([]);
+      expect(await tempListing()).toEqual([]);
+    });
+
+    it('after a yes saves the copy with leave, removes the working copy and says where the copy went', async () => {
+      const bytes = patternBytes(500, 3);
+      const record = await storedFile('taxes.zip', bytes);
+      const { asked, confirm } = confirming();
+      const result = await openVaultFile(store, record, { confirm });
+      expect(asked.map((d) => d.text)).toEqual([COPY_TEXT]);
+      expect(opener.opened.map((o) => [o.displayName, o.options, digest(o.content!)])).toEqual([['taxes.zip', { allowCopyOutside: true }, digest(bytes)]]);
+      expect(result).toMatchObject({ outcome: 'opened', message: '明文副本已保存到浏览器的下载位置：taxes.zip\n它不在保险箱内，用完后请删除。' });
+      expect(await tempListing()).toEqual([]);
+    });
+
+    it('a kind the platform shows itself asks the plain question and gives no leave', async () => {
+      const record = await storedFile('photo.png', patternBytes(50, 1));
+      const { asked, confirm } = confirming();
+      expect(await openVaultFile(store, record, { confirm })).toMatchObject({ outcome: 'opened' });
+      expect(asked.map((d) => d.text)).toEqual(['该文件已加密，打开前需要临时解密，可能需要等待。解密完成后才会调用系统应用打开。']);
+      expect(opener.opened[0].options).toBeUndefined();
+      expect(opener.opened).toHaveLength(1);
+    });
+
+    it('when showing fails and only a copy outside would do, asks again before it; a no removes the copy', async () => {
+      const record = await storedFile('photo.png', patternBytes(50, 1));
+      // A tab the browser blocked: only a download could stand in.
+      const showing = opener.open.bind(opener);
+      opener.open = async (path, mime, name, options) => {
+        await showing(path, mime, name, options);
+        return options?.allowCopyOutside ? { outcome: 'done', released: true, savedCopyName: name } : { outcome: 'needsCopyOutside' };
+      };
+      for (const [answers, outcome] of [[[true, false], 'cancelled'], [[true, true], 'opened']] as const) {
+        opener.opened.length = 0;
+        const { asked, confirm } = confirming([...answers]);
+        const opened = await openVaultFile(store, record, { confirm });
+        expect(opened.outcome).toBe(outcome);
+        expect(asked.map((d) => d.text)).toEqual([asked[0].text, OPEN_COPY_OUTSIDE_DIALOG.text]);
+        expect(opener.opened.map((o) => o.options?.allowCopyOutside ?? false)).toEqual(outcome === 'opened' ? [false, true] : [false]);
+        expect(await tempListing()).toEqual([]);
+      }
+    });
   });
 
   it('a large file asks "大文件处理提示" after the first question; declining either decrypts nothing', async () => {

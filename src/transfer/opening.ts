@@ -26,6 +26,16 @@ export const OPEN_CONFIRM_DIALOG: ConfirmDialog = {
   cancelLabel: '取消',
   confirmLabel: '继续打开',
 };
+/** Said before anything is decrypted when opening can only save a plaintext copy outside the vault. */
+export const COPY_OUTSIDE_SENTENCE = '浏览器无法直接显示这种文件，继续打开会在保险箱之外保存一份明文副本。';
+export const OPEN_COPY_OUTSIDE_DIALOG: ConfirmDialog = {
+  ...OPEN_CONFIRM_DIALOG,
+  text: `${OPEN_CONFIRM_DIALOG.text}${COPY_OUTSIDE_SENTENCE}`,
+};
+/** Where the plaintext copy went, once it is there. */
+export function copySavedOutsideMessage(fileName: string): string {
+  return `明文副本已保存到浏览器的下载位置：${fileName}\n它不在保险箱内，用完后请删除。`;
+}
 export const NO_APP_TO_OPEN_MESSAGE = '无法打开该文件，请确认设备上有可用的打开方式。';
 export const DECRYPT_FAILED_MESSAGE = '解密失败，请重新解锁后再试。';
 
@@ -176,8 +186,9 @@ export type OpenVaultFileResult =
   /** A confirmation was declined; nothing was decrypted. */
   | { outcome: 'cancelled' }
   /** Handed to another app; `record` carries the new lastOpenedAt. The working copy is deleted at once
-   * when the platform released it, else when the vault locks. */
-  | { outcome: 'opened'; record: VaultFile; workingCopy: string }
+   * when the platform released it, else when the vault locks. `message` says where a plaintext copy
+   * outside the vault went, when opening saved one. */
+  | { outcome: 'opened'; record: VaultFile; workingCopy: string; message?: string }
   /** Decrypted, but the platform could not open it; lastOpenedAt is unchanged. */
   | { outcome: 'notOpened'; message: string; openResult: OpenResult; workingCopy: string }
   /** Decryption, the platform call or the index write failed. */
@@ -189,29 +200,48 @@ export type OpenVaultFileResult =
  * after "opened".
  */
 export async function openVaultFile(store: VaultServices, record: VaultFile, options: OpenVaultFileOptions): Promise<OpenVaultFileResult> {
-  if ((await options.confirm(OPEN_CONFIRM_DIALOG)) !== true) return { outcome: 'cancelled' };
+  const opener = store.platform.fileOpener;
+  const mimeType = record.mimeType ?? mimeTypeForName(record.displayName);
+  // Where only a plaintext copy outside the vault can open the file, the user hears so before agreeing.
+  const copyOutside = opener?.showsItself?.(mimeType, record.displayName) === false;
+  if ((await options.confirm(copyOutside ? OPEN_COPY_OUTSIDE_DIALOG : OPEN_CONFIRM_DIALOG)) !== true) return { outcome: 'cancelled' };
   if (!(await confirmLargeFileOperation([record.sizeBytes], LARGE_FILE_LABELS.open, options.confirm, false, store.platform.environment))) {
     return { outcome: 'cancelled' };
   }
   try {
-    const { workingCopy, openResult } = await withWorkingCopyTurn(store, record, async () => {
+    const turn = await withWorkingCopyTurn(store, record, async () => {
       const copy = await decryptWithProgress(store, record, OPEN_BUSY_LABEL, options.onProgress);
-      const opener = store.platform.fileOpener;
-      const result: OpenResult = opener
-        ? await opener.open(copy, record.mimeType ?? mimeTypeForName(record.displayName), record.displayName)
-        : { outcome: 'noAppToOpen' };
-      // A released copy is of no further use; any other stays for the app reading it until the lock.
       const fs = store.platform.fs;
-      if (result.released) await quietly(async () => (await fs.exists(copy)) && fs.deleteFile(copy));
+      const handOver = (allowCopyOutside: boolean): Promise<OpenResult> =>
+        opener
+          ? allowCopyOutside
+            ? opener.open(copy, mimeType, record.displayName, { allowCopyOutside })
+            : opener.open(copy, mimeType, record.displayName)
+          : Promise.resolve({ outcome: 'noAppToOpen' });
+      let result = await handOver(copyOutside);
+      // The platform meant to show it but could not (a blocked tab): a copy outside needs a yes first.
+      if (result.outcome === 'needsCopyOutside' && !copyOutside) {
+        if ((await options.confirm(OPEN_COPY_OUTSIDE_DIALOG)) !== true) {
+          await quietly(async () => (await fs.exists(copy)) && fs.deleteFile(copy));
+          return null;
+        }
+        result = await handOver(true);
+      }
+      // A released copy is of no further use; any other stays for the app reading it until the lock.
+      if (result.released || result.outcome === 'needsCopyOutside') await quietly(async () => (await fs.exists(copy)) && fs.deleteFile(copy));
       else keepOpenedCopy(store, copy);
       return { workingCopy: copy, openResult: result };
     });
+    if (turn === null) return { outcome: 'cancelled' };
+    const { workingCopy, openResult } = turn;
     if (openResult.outcome !== 'done') {
       return { outcome: 'notOpened', message: NO_APP_TO_OPEN_MESSAGE, openResult, workingCopy };
     }
     const openedAt = store.platform.clock.now();
     const updated = await changeRecord(store, record.id, (current) => copyWith(current, { lastOpenedAt: openedAt }));
-    return { outcome: 'opened', record: updated ?? copyWith(record, { lastOpenedAt: openedAt }), workingCopy };
+    const opened: OpenVaultFileResult = { outcome: 'opened', record: updated ?? copyWith(record, { lastOpenedAt: openedAt }), workingCopy };
+    if (openResult.savedCopyName !== undefined) opened.message = copySavedOutsideMessage(openResult.savedCopyName);
+    return opened;
   } catch (error) {
     return { outcome: 'failed', message: DECRYPT_FAILED_MESSAGE, error };
   }

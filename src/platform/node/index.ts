@@ -4,6 +4,7 @@ import { NodeCrypto } from './node_crypto';
 import { NodeFileSystem } from './node_file_system';
 import { FileSecureStore, SystemClock } from './node_host';
 import { NodeChangeNotices, NodeVaultLocks } from './node_locks';
+import { trackSystemPrompts } from '../system_prompts';
 
 export { NodeCrypto } from './node_crypto';
 export { NodeFileSystem } from './node_file_system';
@@ -34,7 +35,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const secureStore: SecureStore = new FileSecureStore(
     options.secureStoreFile ?? nodePath.join(nodePath.dirname(documentsDir), `.${nodePath.basename(documentsDir)}_secure_store.json`),
   );
-  return {
+  // Scripted pickers and prompts report like real ones, so tests see the same auto-lock rule.
+  return trackSystemPrompts({
     fs: new NodeFileSystem({ documentsDir, externalFilesDir: options.externalFilesDir ?? null }),
     crypto: new NodeCrypto(),
     secureStore,
@@ -48,5 +50,5 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     imageCodec: options.imageCodec,
     biometrics: options.biometrics,
     downloads: options.downloads,
-  };
+  });
 }

@@ -1,4 +1,5 @@
 import { BIOMETRIC_KEY_ENTRY, type Platform } from '../ports';
+import { trackSystemPrompts } from '../system_prompts';
 import { WebAuthorizedMoveHost, type DocumentPicker } from './authorized_move_host';
 import { WebChangeNotices, WebLocks } from './web_locks';
 import { IdbSecureStore } from './idb_secure_store';
@@ -71,7 +72,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   // The cached vault key is sealed under what the last biometric assertion released.
   const keyring = new QuickUnlockKeyring();
   const fs = new OpfsFileSystem();
-  return {
+  // Time in the browser's pickers, saves and prompts is not time away from the app.
+  return trackSystemPrompts({
     // No Android shell wraps this page yet: it is a plain browser app.
     environment: 'browser',
     fs,
@@ -90,5 +92,5 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     storageStatus: new WebStorageStatus(),
     locks: new WebLocks(),
     notices: new WebChangeNotices(),
-  };
+  });
 }

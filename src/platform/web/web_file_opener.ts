@@ -1,11 +1,12 @@
 // Opening a decrypted working copy from a web page: the browser shows images, PDF, plain text, audio
-// and video itself, in a new tab behind a blob URL; anything else is handed over as a download.
+// and video itself, in a new tab behind a blob URL; anything else can only be handed over as a
+// download, a plaintext copy outside the vault, and so only when the caller says the user agreed.
 // A tab reads its blob lazily (a video seeks, a PDF pages in), so a blob over the OPFS file would
 // break once the copy is deleted: up to MEMORY_COPY_LIMIT the tab gets a copy the browser holds and
 // the working copy is released at once; a larger file keeps its working copy until the vault locks or
 // the app starts again.
 
-import type { Downloads, FileOpener, OpenResult } from '../ports';
+import type { Downloads, FileOpener, OpenOptions, OpenResult } from '../ports';
 import { segments } from './posix_path';
 import { MEMORY_COPY_LIMIT, memoryCopy, WebDownloads } from './web_downloads';
 
@@ -93,7 +94,11 @@ export class WebFileOpener implements FileOpener {
     return (await directory.getFileHandle(names[names.length - 1])).getFile();
   }
 
-  async open(path: string, mimeType: string, displayName: string): Promise<OpenResult> {
+  showsItself(mimeType: string, displayName: string): boolean {
+    return inlineTypeFor(mimeType, displayName) !== null;
+  }
+
+  async open(path: string, mimeType: string, displayName: string, options: OpenOptions = {}): Promise<OpenResult> {
     let file: File;
     try {
       file = await this.fileAt(path);
@@ -116,11 +121,12 @@ export class WebFileOpener implements FileOpener {
         tab.opener = null;
         return { outcome: 'done', released: inMemory };
       }
-      // A blocked pop-up (the decryption outlasted the tap's user activation): download instead.
+      // A blocked pop-up (the decryption outlasted the tap's user activation): a download may stand in.
     }
+    if (!options.allowCopyOutside) return { outcome: 'needsCopyOutside' };
     try {
       const outcome = await this.downloads.offer(path, displayName, inline ?? (mimeType || 'application/octet-stream'));
-      if (outcome === 'delivered') return { outcome: 'done', released: true };
+      if (outcome === 'delivered') return { outcome: 'done', released: true, savedCopyName: displayName };
       if (outcome === 'cancelled') return { outcome: 'error', message: 'download cancelled', released: true };
       return { outcome: 'noAppToOpen' };
     } catch (error) {

@@ -74,7 +74,11 @@ export function useFileActions({ store, onProgress }: FileActionsOptions): FileA
       confirm,
       async open(record) {
         const result = await openVaultFile(store, record, { confirm, onProgress: progress });
-        if (result.outcome === 'opened') return result.record;
+        if (result.outcome === 'opened') {
+          // A plaintext copy saved outside the vault: the user hears where it is.
+          if (result.message) showMessage(result.message);
+          return result.record;
+        }
         if (result.outcome !== 'cancelled') showMessage(result.message);
         return null;
       },

@@ -24,6 +24,7 @@ import { useScreen } from '../navigation';
 import { detailsView, type RevealState } from './details_view';
 import { useFileActions } from './file_actions';
 import { BatchProgressCard } from './progress_card';
+import { useMessageAnchor } from '../messages';
 
 /** Why the details screen closed; the home screen reloads its files whatever the reason. */
 export type FileDetailsResult = 'closed' | 'movedOut' | 'moveOutNotDone' | 'renamed' | 'deleted' | 'deleteNotDone';
@@ -65,6 +66,8 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const actions = useFileActions({ store, onProgress: setProgress });
+  // The actions report in the message bar, which must not hide them.
+  const messageAnchor = useMessageAnchor();
 
   useEffect(() => {
     const path = handedOver.thumbnailPath;
@@ -255,7 +258,7 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
         </Section>
 
         <Section>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Box ref={messageAnchor} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <Button variant="outlined" startIcon={<OpenInNewIcon />} disabled={busy} onClick={() => void open()}>
               打开
             </Button>

@@ -25,6 +25,7 @@ import {
 } from '../../transfer/authorized_move_in';
 import type { BatchProgress } from '../../transfer/batch_progress';
 import type { ConfirmDialog } from '../../transfer/dialogs';
+import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { useDialogs, type DialogControls } from '../dialogs';
@@ -153,6 +154,8 @@ export interface AuthorizedMoveInScreenParts {
   setBusy(busy: boolean): void;
   onProgress(progress: BatchProgress | null): void;
   reloadFiles(): Promise<void>;
+  /** A record the batch has just stored. */
+  onStored?(record: VaultFile): void;
   /** The thumbnail mode the screen loaded, or undefined before it has. */
   thumbnailsShown(): boolean | undefined;
 }
@@ -183,6 +186,7 @@ export function useAuthorizedMoveIn(parts: AuthorizedMoveInScreenParts): () => v
       onProgress: parts.onProgress,
       isActive: () => screen.isShown(),
       reloadFiles: parts.reloadFiles,
+      onStored: parts.onStored,
       thumbnailsShown: parts.thumbnailsShown(),
     })
       .then(async (run) => {

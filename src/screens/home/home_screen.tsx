@@ -11,7 +11,7 @@ import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
 import { startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '../../transfer/move_in';
 import { useDialogs } from '../dialogs';
-import { useShowMessage } from '../messages';
+import { useMessageAnchor, useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
@@ -61,6 +61,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const confirm = useConfirm();
   const showReport = useSummaryDialog();
   const showMessage = useShowMessage();
+  // Messages go above the bottom bar, never over its buttons.
+  const messageAnchor = useMessageAnchor();
 
   const [files, setFiles] = useState<VaultFile[]>([]);
   const [loading, setLoading] = useState(true);
@@ -147,6 +149,12 @@ export function HomeScreen({ store }: HomeScreenProps) {
   );
 
   const showProgress = useCallback((next: BatchProgress | null) => ifShown(() => setProgress(next)), [ifShown]);
+  // A batch's stored records join the list at once, so the list and totals agree with its card; the
+  // reload at its end reads the index as a whole again.
+  const showStored = useCallback(
+    (record: VaultFile) => ifShown(() => setFiles((current) => (current.some((file) => file.id === record.id) ? current : [...current, record]))),
+    [ifShown],
+  );
   const actions = useFileActions({ store, onProgress: showProgress });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
@@ -225,6 +233,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       onProgress: showProgress,
       isActive: () => screen.isShown(),
       reloadFiles,
+      onStored: showStored,
       thumbnailsShown: preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined,
     });
     void run
@@ -245,6 +254,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
     setBusy: (value) => ifShown(() => setBusy(value)),
     onProgress: showProgress,
     reloadFiles,
+    onStored: showStored,
     thumbnailsShown: () => (preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined),
   });
 
@@ -376,6 +386,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea()}</Box>
           {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
           {selectionMode ? (
+            <Box ref={messageAnchor}>
             <SelectionBar
               store={store}
               files={files}
@@ -385,8 +396,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
               onProgress={showProgress}
               onFilesChanged={reloadFiles}
             />
+            </Box>
           ) : (
-            <Box sx={{ px: 2.5, py: 1.5, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>
+            <Box ref={messageAnchor} sx={{ px: 2.5, py: 1.5, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>
               <Button
                 fullWidth
                 variant="contained"
