@@ -412,6 +412,11 @@ interface SealedChunk {
   release(): void;
 }
 
+/** A pool of chunk buffers in the memory the platform's cipher threads share, where it has such. */
+function chunkPool(crypto: Crypto, keep: number): BufferPool {
+  return new BufferPool(keep, crypto.sharedBytes?.bind(crypto));
+}
+
 /** Queues a chunk's ciphertext and hands its buffer back once the write has settled. */
 async function pushCiphertext(out: WriteBehind, chunk: SealedChunk, pool: BufferPool): Promise<{ written: Promise<void> }> {
   await out.push(chunk.ciphertext);
@@ -448,7 +453,7 @@ async function encryptChunks(
   const total = source.size;
   const entries: ChunkEntry[] = [];
   // The read ahead, the chunk in the cipher and the two a read-back check may hold.
-  const pool = new BufferPool(1 + MAX_UNCHECKED + READ_AHEAD);
+  const pool = chunkPool(io.crypto, 1 + MAX_UNCHECKED + READ_AHEAD);
   const pacer = new Pacer(io.clock);
   let offset = 0;
   let requestedTo = 0;
@@ -536,8 +541,8 @@ class ReadBackCheck {
     private readonly cipher: AesGcmCipher,
     private readonly totalBytes: number,
     private readonly report: ProgressCallback,
-    // The read-back in flight, the one being opened and its plaintext.
-    private readonly buffers = new BufferPool(3),
+    // The read-back in flight and the one being opened in place.
+    private readonly buffers = chunkPool(io.crypto, 2),
   ) {}
 
   /** Queues a written chunk; waits while too many are unchecked; raises the check's failure. */
@@ -603,14 +608,14 @@ class ReadBackCheck {
     if (stored.length !== chunk.length) throw incompleteChunk();
     let plaintext: Uint8Array;
     if (this.cipher.decryptInto) {
-      plaintext = this.buffers.take(stored.length);
+      // Opened where it was read back: the ciphertext is of no use once it is plaintext.
+      plaintext = stored;
       await this.cipher.decryptInto(chunk.nonce, stored, chunk.tag, plaintext);
     } else {
       plaintext = await this.cipher.decrypt(chunk.nonce, stored, chunk.tag);
     }
     const same = sameBytes(this.io.crypto, plaintext, chunk.plaintext);
     this.buffers.give(stored);
-    this.buffers.give(plaintext);
     if (!same) throw new VerificationMismatchError();
     chunk.release();
     this.checkedBytes += chunk.plaintext.length;
@@ -651,7 +656,7 @@ async function writeInPlace(
   try {
     const reserved = headerLengthFor(input.size);
     // The ciphertext being written, the one queued behind it and the one being sealed.
-    const ciphertexts = new BufferPool(WRITES_QUEUED + 2);
+    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 2);
     const opened = await fs.openWrite(destination, { readBack: options.verify === true });
     output = opened;
     const out = behind(opened);
@@ -737,7 +742,7 @@ async function writeThroughSpool(
   let result: EncryptedChunks;
   try {
     input = await openPlaintext(fs, source);
-    const ciphertexts = new BufferPool(WRITES_QUEUED + 2);
+    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 2);
     spoolOut = await fs.openWrite(spool);
     const out = behind(spoolOut);
     spoolWriter = out;
