@@ -452,8 +452,9 @@ async function encryptChunks(
 ): Promise<EncryptedChunks> {
   const total = source.size;
   const entries: ChunkEntry[] = [];
-  // The read ahead, the chunk in the cipher and the two a read-back check may hold.
-  const pool = chunkPool(io.crypto, 1 + MAX_UNCHECKED + READ_AHEAD);
+  // The reads ahead, the chunks in the cipher, the one being handed over and the two a read-back
+  // check may hold.
+  const pool = chunkPool(io.crypto, 1 + SEALS_IN_FLIGHT + MAX_UNCHECKED + READ_AHEAD);
   const pacer = new Pacer(io.clock);
   let offset = 0;
   let requestedTo = 0;
@@ -465,38 +466,65 @@ async function encryptChunks(
       requestedTo += length;
     }
   };
-  request();
-  let ahead: Promise<Uint8Array> | null = reads.shift() ?? null;
-  while (ahead) {
-    const requested = Math.min(CHUNK_SIZE, total - offset);
-    const plaintext = await ahead;
-    ahead = null;
-    if (exact && plaintext.length !== requested) throw new SourceChanged();
-    if (plaintext.length === 0) break;
-    offset += plaintext.length;
-    if (plaintext.length !== requested) {
-      // A source that moved under the spool road: the reads queued behind this one start at the
-      // wrong place, so reading starts again from where this one ended.
-      reads.length = 0;
-      requestedTo = offset;
-    }
-    request();
-    if (offset < total) ahead = reads.shift() ?? null;
-    const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
-    tapped?.catch(() => undefined);
-    const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
-    const sealed = await seal(cipher, nonce, plaintext, ciphertexts);
-    await tapped;
+  // Chunks in the cipher, oldest first: the next one is sealed while the one before is still in
+  // the cipher and the one before that is handed over (written and checked). Chunks are handed over
+  // one at a time and in order.
+  const sealing: { plaintext: Uint8Array; nonce: Uint8Array; sealed: Promise<SealedBox>; end: number }[] = [];
+  let handing: Promise<void> | null = null;
+  const handOver = async () => {
+    const chunk = sealing.shift()!;
+    const sealed = await chunk.sealed;
+    await handing;
+    handing = null;
     entries.push({
-      nonce: toBase64(nonce),
+      nonce: toBase64(chunk.nonce),
       mac: toBase64(sealed.tag),
-      plainLength: plaintext.length,
+      plainLength: chunk.plaintext.length,
       cipherLength: sealed.ciphertext.length,
     });
-    await take({ plaintext, nonce, tag: sealed.tag, ciphertext: sealed.ciphertext, release: () => pool.give(plaintext) });
-    report(offset / total);
-    await pacer.pause();
-    options.signal?.throwIfAborted();
+    const { plaintext, nonce } = chunk;
+    const handed = take({ plaintext, nonce, tag: sealed.tag, ciphertext: sealed.ciphertext, release: () => pool.give(plaintext) });
+    handed.catch(() => undefined);
+    handing = handed;
+    report(chunk.end / total);
+  };
+  try {
+    request();
+    let ahead: Promise<Uint8Array> | null = reads.shift() ?? null;
+    while (ahead) {
+      const requested = Math.min(CHUNK_SIZE, total - offset);
+      const plaintext = await ahead;
+      ahead = null;
+      if (exact && plaintext.length !== requested) throw new SourceChanged();
+      if (plaintext.length === 0) break;
+      offset += plaintext.length;
+      if (plaintext.length !== requested) {
+        // A source that moved under the spool road: the reads queued behind this one start at the
+        // wrong place, so reading starts again from where this one ended.
+        reads.length = 0;
+        requestedTo = offset;
+      }
+      request();
+      if (offset < total) ahead = reads.shift() ?? null;
+      const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
+      tapped?.catch(() => undefined);
+      const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
+      const sealed = seal(cipher, nonce, plaintext, ciphertexts);
+      sealed.catch(() => undefined);
+      sealing.push({ plaintext, nonce, sealed, end: offset });
+      await tapped;
+      if (sealing.length >= SEALS_IN_FLIGHT) await handOver();
+      await pacer.pause();
+      options.signal?.throwIfAborted();
+    }
+    while (sealing.length > 0) await handOver();
+    await handing;
+    handing = null;
+  } catch (error) {
+    // Nothing of this file may still be in the cipher or on its way to storage once the caller
+    // cleans up.
+    await Promise.allSettled([...sealing.map((chunk) => chunk.sealed), handing]);
+    throw error;
   }
   report(1);
   return { entries, plainBytes: offset };
@@ -512,21 +540,28 @@ interface UncheckedChunk {
   length: number;
   written: Promise<void>;
   stored?: Promise<Uint8Array>;
+  checked?: Promise<void>;
 }
 
 /** Source chunks read ahead of the cipher: a browser's file reads are slow to answer under load. */
-const READ_AHEAD = 2;
+const READ_AHEAD = 3;
 
-/** Chunks written and not yet checked: the one being checked and the one whose read-back is in flight. */
-const MAX_UNCHECKED = 2;
+/** Chunks in the cipher at once, where the platform runs more than one cipher call at a time. */
+const SEALS_IN_FLIGHT = 2;
+
+/** Chunks opened at once by the read-back check. */
+const CHECKS_IN_FLIGHT = 2;
+
+/** Chunks written and not yet checked: those being checked and one whose write is still settling. */
+const MAX_UNCHECKED = CHECKS_IN_FLIGHT + 1;
 
 /**
  * Checks chunks right behind the writer, on a chain of its own: each is read back from the open
  * file once its write has settled, decrypted with its own nonce and tag, and compared with the
- * plaintext it was made from. The check of one chunk runs while the next is read and encrypted (two
- * cipher calls in flight where the platform runs them off the event loop), the read-back of the next
- * overlaps it, and the writer waits once two chunks are unchecked, so the memory stays at a few
- * chunk buffers whatever the file size.
+ * plaintext it was made from. Two chunks are read back and opened side by side while the next ones
+ * are read and encrypted (several cipher calls in flight where the platform runs them off the event
+ * loop), and the writer waits once three chunks are unchecked, so the memory stays at a few chunk
+ * buffers whatever the file size.
  */
 class ReadBackCheck {
   private readonly waiting: UncheckedChunk[] = [];
@@ -541,8 +576,8 @@ class ReadBackCheck {
     private readonly cipher: AesGcmCipher,
     private readonly totalBytes: number,
     private readonly report: ProgressCallback,
-    // The read-back in flight and the one being opened in place.
-    private readonly buffers = chunkPool(io.crypto, 2),
+    // The read-backs of the chunks being opened in place.
+    private readonly buffers = chunkPool(io.crypto, CHECKS_IN_FLIGHT),
   ) {}
 
   /** Queues a written chunk; waits while too many are unchecked; raises the check's failure. */
@@ -578,16 +613,23 @@ class ReadBackCheck {
   private async run(): Promise<void> {
     try {
       while (this.waiting.length > 0) {
-        const chunk = this.waiting[0];
-        const next = this.waiting[1];
-        chunk.stored ??= this.fetch(chunk);
-        if (next) next.stored ??= this.fetch(next);
-        await this.check(chunk);
+        // The oldest chunks are opened side by side (two cipher calls where the platform runs
+        // them at once) and leave the queue in order.
+        for (const chunk of this.waiting.slice(0, CHECKS_IN_FLIGHT)) {
+          chunk.stored ??= this.fetch(chunk);
+          if (!chunk.checked) {
+            chunk.checked = this.check(chunk);
+            chunk.checked.catch(() => undefined);
+          }
+        }
+        await this.waiting[0].checked;
         this.waiting.shift();
         this.wake?.();
       }
     } catch (error) {
       this.failure ??= { error };
+      // Nothing may still read or open a chunk once the file is given up.
+      await Promise.allSettled(this.waiting.map((chunk) => chunk.checked));
       this.wake?.();
     } finally {
       this.running = null;
@@ -655,8 +697,8 @@ async function writeInPlace(
   let check: ReadBackCheck | null = null;
   try {
     const reserved = headerLengthFor(input.size);
-    // The ciphertext being written, the one queued behind it and the one being sealed.
-    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 2);
+    // The ciphertext being written, the ones queued behind it and those being sealed.
+    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 1 + SEALS_IN_FLIGHT);
     const opened = await fs.openWrite(destination, { readBack: options.verify === true });
     output = opened;
     const out = behind(opened);
@@ -742,7 +784,7 @@ async function writeThroughSpool(
   let result: EncryptedChunks;
   try {
     input = await openPlaintext(fs, source);
-    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 2);
+    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 1 + SEALS_IN_FLIGHT);
     spoolOut = await fs.openWrite(spool);
     const out = behind(spoolOut);
     spoolWriter = out;
