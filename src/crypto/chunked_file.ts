@@ -312,28 +312,43 @@ export async function readChunkedInto(
     const end = cursor.position + total;
     if (handle.size < end) throw incompleteChunk();
     if (handle.size > end) throw trailingBytes();
-    const fetch = (i: number): Promise<Uint8Array> | null =>
-      i < chunks.length ? readAhead(handle, starts[i], chunks[i].cipherLength) : null;
+    // Each chunk is read and opened as its own job; two are under way at once (two cipher calls in
+    // flight where the platform runs them off the event loop) while the sink takes the one before,
+    // and the sink gets them in order.
+    const open = (i: number): Promise<Uint8Array> => {
+      const chunk = chunks[i];
+      const job = readAhead(handle, starts[i], chunk.cipherLength).then((ciphertext) => {
+        if (ciphertext.length !== chunk.cipherLength) throw incompleteChunk();
+        return cipher.decrypt(chunk.nonce, ciphertext, chunk.mac);
+      });
+      job.catch(() => undefined);
+      return job;
+    };
 
     await sink.begin?.({ chunkCount: chunks.length, plainBytes: total });
-    let ahead = fetch(0);
+    const opening: Promise<Uint8Array>[] = [];
+    let started = 0;
+    const topUp = () => {
+      while (opening.length < OPENS_IN_FLIGHT && started < chunks.length) opening.push(open(started++));
+    };
     let done = 0;
     let plainBytes = 0;
-    for (let i = 0; i < chunks.length; i++) {
-      const chunk = chunks[i];
-      if (!ahead) throw incompleteChunk();
-      const ciphertext = await ahead;
-      if (ciphertext.length !== chunk.cipherLength) throw incompleteChunk();
-      const plaintext = await cipher.decrypt(chunk.nonce, ciphertext, chunk.mac);
-      // The next read starts once this ciphertext is done with, so that it overlaps the sink (a hash
-      // or a write) while at most two chunk buffers are alive.
-      ahead = fetch(i + 1);
-      await sink.write(plaintext);
-      done += chunk.cipherLength;
-      plainBytes += plaintext.length;
-      report(total === 0 ? 1 : done / total);
-      await io.clock.yield();
-      options.signal?.throwIfAborted();
+    try {
+      topUp();
+      for (let i = 0; i < chunks.length; i++) {
+        const plaintext = await opening.shift()!;
+        topUp();
+        await sink.write(plaintext);
+        done += chunks[i].cipherLength;
+        plainBytes += plaintext.length;
+        report(total === 0 ? 1 : done / total);
+        await io.clock.yield();
+        options.signal?.throwIfAborted();
+      }
+    } catch (error) {
+      // No read of this file may still be under way when it is closed.
+      await Promise.allSettled(opening);
+      throw error;
     }
     report(1);
     await handle.close();
@@ -548,6 +563,9 @@ const READ_AHEAD = 3;
 
 /** Chunks in the cipher at once, where the platform runs more than one cipher call at a time. */
 const SEALS_IN_FLIGHT = 2;
+
+/** Chunks read and opened at once by a decryption, ahead of its sink. */
+const OPENS_IN_FLIGHT = 2;
 
 /** Chunks opened at once by the read-back check. */
 const CHECKS_IN_FLIGHT = 2;
