@@ -312,28 +312,43 @@ export async function readChunkedInto(
     const end = cursor.position + total;
     if (handle.size < end) throw incompleteChunk();
     if (handle.size > end) throw trailingBytes();
-    const fetch = (i: number): Promise<Uint8Array> | null =>
-      i < chunks.length ? readAhead(handle, starts[i], chunks[i].cipherLength) : null;
+    // Each chunk is read and opened as its own job; two are under way at once (two cipher calls in
+    // flight where the platform runs them off the event loop) while the sink takes the one before,
+    // and the sink gets them in order.
+    const open = (i: number): Promise<Uint8Array> => {
+      const chunk = chunks[i];
+      const job = readAhead(handle, starts[i], chunk.cipherLength).then((ciphertext) => {
+        if (ciphertext.length !== chunk.cipherLength) throw incompleteChunk();
+        return cipher.decrypt(chunk.nonce, ciphertext, chunk.mac);
+      });
+      job.catch(() => undefined);
+      return job;
+    };
 
     await sink.begin?.({ chunkCount: chunks.length, plainBytes: total });
-    let ahead = fetch(0);
+    const opening: Promise<Uint8Array>[] = [];
+    let started = 0;
+    const topUp = () => {
+      while (opening.length < OPENS_IN_FLIGHT && started < chunks.length) opening.push(open(started++));
+    };
     let done = 0;
     let plainBytes = 0;
-    for (let i = 0; i < chunks.length; i++) {
-      const chunk = chunks[i];
-      if (!ahead) throw incompleteChunk();
-      const ciphertext = await ahead;
-      if (ciphertext.length !== chunk.cipherLength) throw incompleteChunk();
-      const plaintext = await cipher.decrypt(chunk.nonce, ciphertext, chunk.mac);
-      // The next read starts once this ciphertext is done with, so that it overlaps the sink (a hash
-      // or a write) while at most two chunk buffers are alive.
-      ahead = fetch(i + 1);
-      await sink.write(plaintext);
-      done += chunk.cipherLength;
-      plainBytes += plaintext.length;
-      report(total === 0 ? 1 : done / total);
-      await io.clock.yield();
-      options.signal?.throwIfAborted();
+    try {
+      topUp();
+      for (let i = 0; i < chunks.length; i++) {
+        const plaintext = await opening.shift()!;
+        topUp();
+        await sink.write(plaintext);
+        done += chunks[i].cipherLength;
+        plainBytes += plaintext.length;
+        report(total === 0 ? 1 : done / total);
+        await io.clock.yield();
+        options.signal?.throwIfAborted();
+      }
+    } catch (error) {
+      // No read of this file may still be under way when it is closed.
+      await Promise.allSettled(opening);
+      throw error;
     }
     report(1);
     await handle.close();
@@ -412,6 +427,11 @@ interface SealedChunk {
   release(): void;
 }
 
+/** A pool of chunk buffers in the memory the platform's cipher threads share, where it has such. */
+function chunkPool(crypto: Crypto, keep: number): BufferPool {
+  return new BufferPool(keep, crypto.sharedBytes?.bind(crypto));
+}
+
 /** Queues a chunk's ciphertext and hands its buffer back once the write has settled. */
 async function pushCiphertext(out: WriteBehind, chunk: SealedChunk, pool: BufferPool): Promise<{ written: Promise<void> }> {
   await out.push(chunk.ciphertext);
@@ -447,8 +467,9 @@ async function encryptChunks(
 ): Promise<EncryptedChunks> {
   const total = source.size;
   const entries: ChunkEntry[] = [];
-  // The read ahead, the chunk in the cipher and the two a read-back check may hold.
-  const pool = new BufferPool(1 + MAX_UNCHECKED + READ_AHEAD);
+  // The reads ahead, the chunks in the cipher, the one being handed over and the two a read-back
+  // check may hold.
+  const pool = chunkPool(io.crypto, 1 + SEALS_IN_FLIGHT + MAX_UNCHECKED + READ_AHEAD);
   const pacer = new Pacer(io.clock);
   let offset = 0;
   let requestedTo = 0;
@@ -460,38 +481,65 @@ async function encryptChunks(
       requestedTo += length;
     }
   };
-  request();
-  let ahead: Promise<Uint8Array> | null = reads.shift() ?? null;
-  while (ahead) {
-    const requested = Math.min(CHUNK_SIZE, total - offset);
-    const plaintext = await ahead;
-    ahead = null;
-    if (exact && plaintext.length !== requested) throw new SourceChanged();
-    if (plaintext.length === 0) break;
-    offset += plaintext.length;
-    if (plaintext.length !== requested) {
-      // A source that moved under the spool road: the reads queued behind this one start at the
-      // wrong place, so reading starts again from where this one ended.
-      reads.length = 0;
-      requestedTo = offset;
-    }
-    request();
-    if (offset < total) ahead = reads.shift() ?? null;
-    const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
-    tapped?.catch(() => undefined);
-    const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
-    const sealed = await seal(cipher, nonce, plaintext, ciphertexts);
-    await tapped;
+  // Chunks in the cipher, oldest first: the next one is sealed while the one before is still in
+  // the cipher and the one before that is handed over (written and checked). Chunks are handed over
+  // one at a time and in order.
+  const sealing: { plaintext: Uint8Array; nonce: Uint8Array; sealed: Promise<SealedBox>; end: number }[] = [];
+  let handing: Promise<void> | null = null;
+  const handOver = async () => {
+    const chunk = sealing.shift()!;
+    const sealed = await chunk.sealed;
+    await handing;
+    handing = null;
     entries.push({
-      nonce: toBase64(nonce),
+      nonce: toBase64(chunk.nonce),
       mac: toBase64(sealed.tag),
-      plainLength: plaintext.length,
+      plainLength: chunk.plaintext.length,
       cipherLength: sealed.ciphertext.length,
     });
-    await take({ plaintext, nonce, tag: sealed.tag, ciphertext: sealed.ciphertext, release: () => pool.give(plaintext) });
-    report(offset / total);
-    await pacer.pause();
-    options.signal?.throwIfAborted();
+    const { plaintext, nonce } = chunk;
+    const handed = take({ plaintext, nonce, tag: sealed.tag, ciphertext: sealed.ciphertext, release: () => pool.give(plaintext) });
+    handed.catch(() => undefined);
+    handing = handed;
+    report(chunk.end / total);
+  };
+  try {
+    request();
+    let ahead: Promise<Uint8Array> | null = reads.shift() ?? null;
+    while (ahead) {
+      const requested = Math.min(CHUNK_SIZE, total - offset);
+      const plaintext = await ahead;
+      ahead = null;
+      if (exact && plaintext.length !== requested) throw new SourceChanged();
+      if (plaintext.length === 0) break;
+      offset += plaintext.length;
+      if (plaintext.length !== requested) {
+        // A source that moved under the spool road: the reads queued behind this one start at the
+        // wrong place, so reading starts again from where this one ended.
+        reads.length = 0;
+        requestedTo = offset;
+      }
+      request();
+      if (offset < total) ahead = reads.shift() ?? null;
+      const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
+      tapped?.catch(() => undefined);
+      const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
+      const sealed = seal(cipher, nonce, plaintext, ciphertexts);
+      sealed.catch(() => undefined);
+      sealing.push({ plaintext, nonce, sealed, end: offset });
+      await tapped;
+      if (sealing.length >= SEALS_IN_FLIGHT) await handOver();
+      await pacer.pause();
+      options.signal?.throwIfAborted();
+    }
+    while (sealing.length > 0) await handOver();
+    await handing;
+    handing = null;
+  } catch (error) {
+    // Nothing of this file may still be in the cipher or on its way to storage once the caller
+    // cleans up.
+    await Promise.allSettled([...sealing.map((chunk) => chunk.sealed), handing]);
+    throw error;
   }
   report(1);
   return { entries, plainBytes: offset };
@@ -507,21 +555,31 @@ interface UncheckedChunk {
   length: number;
   written: Promise<void>;
   stored?: Promise<Uint8Array>;
+  checked?: Promise<void>;
 }
 
 /** Source chunks read ahead of the cipher: a browser's file reads are slow to answer under load. */
-const READ_AHEAD = 2;
+const READ_AHEAD = 3;
 
-/** Chunks written and not yet checked: the one being checked and the one whose read-back is in flight. */
-const MAX_UNCHECKED = 2;
+/** Chunks in the cipher at once, where the platform runs more than one cipher call at a time. */
+const SEALS_IN_FLIGHT = 2;
+
+/** Chunks read and opened at once by a decryption, ahead of its sink. */
+const OPENS_IN_FLIGHT = 2;
+
+/** Chunks opened at once by the read-back check. */
+const CHECKS_IN_FLIGHT = 2;
+
+/** Chunks written and not yet checked: those being checked and one whose write is still settling. */
+const MAX_UNCHECKED = CHECKS_IN_FLIGHT + 1;
 
 /**
  * Checks chunks right behind the writer, on a chain of its own: each is read back from the open
  * file once its write has settled, decrypted with its own nonce and tag, and compared with the
- * plaintext it was made from. The check of one chunk runs while the next is read and encrypted (two
- * cipher calls in flight where the platform runs them off the event loop), the read-back of the next
- * overlaps it, and the writer waits once two chunks are unchecked, so the memory stays at a few
- * chunk buffers whatever the file size.
+ * plaintext it was made from. Two chunks are read back and opened side by side while the next ones
+ * are read and encrypted (several cipher calls in flight where the platform runs them off the event
+ * loop), and the writer waits once three chunks are unchecked, so the memory stays at a few chunk
+ * buffers whatever the file size.
  */
 class ReadBackCheck {
   private readonly waiting: UncheckedChunk[] = [];
@@ -536,8 +594,8 @@ class ReadBackCheck {
     private readonly cipher: AesGcmCipher,
     private readonly totalBytes: number,
     private readonly report: ProgressCallback,
-    // The read-back in flight, the one being opened and its plaintext.
-    private readonly buffers = new BufferPool(3),
+    // The read-backs of the chunks being opened in place.
+    private readonly buffers = chunkPool(io.crypto, CHECKS_IN_FLIGHT),
   ) {}
 
   /** Queues a written chunk; waits while too many are unchecked; raises the check's failure. */
@@ -573,16 +631,23 @@ class ReadBackCheck {
   private async run(): Promise<void> {
     try {
       while (this.waiting.length > 0) {
-        const chunk = this.waiting[0];
-        const next = this.waiting[1];
-        chunk.stored ??= this.fetch(chunk);
-        if (next) next.stored ??= this.fetch(next);
-        await this.check(chunk);
+        // The oldest chunks are opened side by side (two cipher calls where the platform runs
+        // them at once) and leave the queue in order.
+        for (const chunk of this.waiting.slice(0, CHECKS_IN_FLIGHT)) {
+          chunk.stored ??= this.fetch(chunk);
+          if (!chunk.checked) {
+            chunk.checked = this.check(chunk);
+            chunk.checked.catch(() => undefined);
+          }
+        }
+        await this.waiting[0].checked;
         this.waiting.shift();
         this.wake?.();
       }
     } catch (error) {
       this.failure ??= { error };
+      // Nothing may still read or open a chunk once the file is given up.
+      await Promise.allSettled(this.waiting.map((chunk) => chunk.checked));
       this.wake?.();
     } finally {
       this.running = null;
@@ -603,14 +668,14 @@ class ReadBackCheck {
     if (stored.length !== chunk.length) throw incompleteChunk();
     let plaintext: Uint8Array;
     if (this.cipher.decryptInto) {
-      plaintext = this.buffers.take(stored.length);
+      // Opened where it was read back: the ciphertext is of no use once it is plaintext.
+      plaintext = stored;
       await this.cipher.decryptInto(chunk.nonce, stored, chunk.tag, plaintext);
     } else {
       plaintext = await this.cipher.decrypt(chunk.nonce, stored, chunk.tag);
     }
     const same = sameBytes(this.io.crypto, plaintext, chunk.plaintext);
     this.buffers.give(stored);
-    this.buffers.give(plaintext);
     if (!same) throw new VerificationMismatchError();
     chunk.release();
     this.checkedBytes += chunk.plaintext.length;
@@ -650,8 +715,8 @@ async function writeInPlace(
   let check: ReadBackCheck | null = null;
   try {
     const reserved = headerLengthFor(input.size);
-    // The ciphertext being written, the one queued behind it and the one being sealed.
-    const ciphertexts = new BufferPool(WRITES_QUEUED + 2);
+    // The ciphertext being written, the ones queued behind it and those being sealed.
+    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 1 + SEALS_IN_FLIGHT);
     const opened = await fs.openWrite(destination, { readBack: options.verify === true });
     output = opened;
     const out = behind(opened);
@@ -737,7 +802,7 @@ async function writeThroughSpool(
   let result: EncryptedChunks;
   try {
     input = await openPlaintext(fs, source);
-    const ciphertexts = new BufferPool(WRITES_QUEUED + 2);
+    const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 1 + SEALS_IN_FLIGHT);
     spoolOut = await fs.openWrite(spool);
     const out = behind(spoolOut);
     spoolWriter = out;

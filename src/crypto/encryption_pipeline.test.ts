@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemError, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../platform/ports';
+import { AuthenticationError, FileSystemError, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../platform/ports';
 import { cipherWithoutInPlaceCalls, FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultLockedError } from '../storage/errors';
 import { toJson } from '../storage/vault_file';
@@ -29,6 +29,10 @@ const MARKER = '已脱敏敏感详情';
 class PipelineFaults extends FaultyFileSystem {
   alteredSource: string | null = null;
   readBack: 'works' | 'absent' | 'fails' = 'works';
+  /** On the stage file's handle: the nth write fails, the nth read-back fails or shows a changed byte. */
+  stageFault: { kind: 'write' | 'readBack' | 'changedReadBack'; nth: number } | null = null;
+  /** Calls on stage handles after the file was given up (aborted or closed). */
+  lateCalls = 0;
   private opened = 0;
 
   override async openRead(path: string): Promise<ReadHandle> {
@@ -46,11 +50,48 @@ class PipelineFaults extends FaultyFileSystem {
   }
 
   override async openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle> {
-    const handle = await super.openWrite(path, options);
+    const handle = this.faultsOnStage(path, await super.openWrite(path, options));
     if (this.readBack === 'works') return handle;
     const { readBack: _readBack, ...rest } = handle;
     if (this.readBack === 'absent') return rest;
     return { ...rest, readBack: async () => Promise.reject(new FileSystemError('io', path, 'injected read-back failure')) };
+  }
+
+  private faultsOnStage(path: string, handle: WriteHandle): WriteHandle {
+    const fault = this.stageFault;
+    if (!fault || !path.endsWith('.partial') || !handle.readBack) return handle;
+    let writes = 0;
+    let readBacks = 0;
+    let ended = false;
+    const live = () => {
+      if (ended) this.lateCalls += 1;
+    };
+    const readBack = handle.readBack.bind(handle);
+    return {
+      ...handle,
+      write: async (data) => {
+        live();
+        if (fault.kind === 'write' && ++writes === fault.nth) throw new FileSystemError('io', path, 'injected write failure');
+        return handle.write(data);
+      },
+      readBack: async (at, target) => {
+        live();
+        const count = await readBack(at, target);
+        if (fault.kind !== 'write' && ++readBacks === fault.nth) {
+          if (fault.kind === 'readBack') throw new FileSystemError('io', path, 'injected read-back failure');
+          target[count >> 1] ^= 0x40;
+        }
+        return count;
+      },
+      close: async () => {
+        ended = true;
+        return handle.close();
+      },
+      abort: async () => {
+        ended = true;
+        return handle.abort();
+      },
+    };
   }
 }
 
@@ -246,6 +287,27 @@ describe('encryptIntoVault', () => {
       expect(await listing('temp')).toEqual([]);
       expect((await store.loadIndex()).map((r) => r.id)).toEqual([kept.id]);
       expect((await events())[0]).toEqual(['大文件操作失败', MARKER]);
+    });
+
+    // Deep in a long file, later chunks are in the cipher and earlier ones still in the check when
+    // the fault strikes; all of them must be settled before the clean-up, which must then be final.
+    it.each([
+      ['the write of the fifth chunk fails', { kind: 'write', nth: 6 }, FileSystemError],
+      ['the read-back of the fourth chunk fails', { kind: 'readBack', nth: 4 }, FileSystemError],
+      ['the read-back of the fourth chunk shows a changed byte', { kind: 'changedReadBack', nth: 4 }, AuthenticationError],
+    ] as const)('%s', async (_name, fault, expected) => {
+      const bytes = patternBytes(7 * CHUNK_SIZE + 5, 11);
+      const source = await sourceFile('long.bin', bytes);
+      faulty.stageFault = fault;
+      const error = await encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: 'long.bin' }).catch((e) => e);
+      expect(error).toBeInstanceOf(expected);
+      // Anything still in flight would show up here a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(faulty.lateCalls).toBe(0);
+      expect(await listing('vault_files')).toEqual([]);
+      expect(await listing('temp')).toEqual([]);
+      expect(await store.loadIndex()).toEqual([]);
+      expect((await events())[0]?.[0]).toBe('大文件操作失败');
     });
 
     it('a source that changes while it is read is stored as read, with the digest of what was stored', async () => {

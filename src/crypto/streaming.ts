@@ -23,13 +23,17 @@ export class BufferPool {
   private readonly free: Uint8Array[] = [];
   private readonly made = new WeakSet<ArrayBufferLike>();
 
-  constructor(private readonly keep: number) {}
+  /** `allocate` makes new buffers (zeroed), e.g. in memory the platform's cipher threads share. */
+  constructor(
+    private readonly keep: number,
+    private readonly allocate: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+  ) {}
 
   /** A buffer of exactly `length` bytes, reused when one is free; its contents are arbitrary. */
   take(length: number): Uint8Array {
     const index = this.free.findIndex((buffer) => buffer.length >= length);
     if (index >= 0) return this.free.splice(index, 1)[0].subarray(0, length);
-    const buffer = new Uint8Array(length);
+    const buffer = this.allocate(length);
     this.made.add(buffer.buffer);
     return buffer;
   }

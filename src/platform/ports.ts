@@ -140,7 +140,8 @@ export interface AesGcmCipher {
    */
   encryptInto?(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array>;
   /**
-   * Optional counterpart of `encryptInto`: decrypts into `out` (at least as long as the ciphertext);
+   * Optional counterpart of `encryptInto`: decrypts into `out` (at least as long as the ciphertext;
+   * it may be the ciphertext itself);
    * raises AuthenticationError when the tag does not verify, and `out` then holds nothing usable.
    */
   decryptInto?(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void>;
@@ -194,6 +195,12 @@ export interface Crypto {
    * the core compares in JavaScript where it is missing. Not constant-time: for data, not secrets.
    */
   bytesEqual?(a: Uint8Array, b: Uint8Array): boolean;
+  /**
+   * Optional: a zeroed buffer in memory that the platform's cipher threads share, so that chunks
+   * read into it, sealed or opened from it and written out of it cross no thread boundary by copy.
+   * Callers that stream chunks take their buffers from here where it exists.
+   */
+  sharedBytes?(length: number): Uint8Array;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
   aesGcm(key: Uint8Array): Promise<AesGcmCipher>;

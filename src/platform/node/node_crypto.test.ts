@@ -2,6 +2,7 @@ import * as nodeCrypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AuthenticationError } from '../ports';
 import { NodeCrypto } from './node_crypto';
+import { canOffloadAes } from './node_offloaded_aes';
 
 // Around the 16 KiB pieces the into-calls cipher in, and a whole chunk and one byte more.
 const SIZES = [0, 1, 15, 16, 17, 16383, 16384, 16385, 65536, (4 << 20) + 1];
@@ -53,5 +54,84 @@ describe('the cipher into caller buffers', () => {
     await expect(cipher.encryptInto!(nonce, plaintext, new Uint8Array(39999))).rejects.toBeInstanceOf(RangeError);
     await expect(cipher.decryptInto!(nonce, ciphertext, tag, new Uint8Array(39999))).rejects.toBeInstanceOf(RangeError);
     await expect(cipher.encryptInto!(new Uint8Array(16), plaintext, out)).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
+describe('chunk-sized messages, ciphered on worker threads', () => {
+  const key = nodeCrypto.randomBytes(32);
+  const crypto = new NodeCrypto();
+  const CHUNK = 4 << 20;
+
+  /** The caller's buffers: shared memory (crossing without a copy) or plain (copied through a slot). */
+  const buffers = {
+    shared: (bytes: Uint8Array) => {
+      const out = crypto.sharedBytes(bytes.length);
+      out.set(bytes);
+      return out;
+    },
+    plain: (bytes: Uint8Array) => Uint8Array.from(bytes),
+  };
+
+  it.each([
+    ['shared', 1 << 20],
+    ['shared', CHUNK],
+    ['plain', CHUNK - 5],
+  ] as const)('%s buffers of %i bytes seal and open exactly as a one-shot cipher, in place too', async (kind, size) => {
+    const nonce = nodeCrypto.randomBytes(12);
+    const plaintext = nodeCrypto.randomBytes(size);
+    const expected = reference(key, nonce, plaintext);
+    const cipher = await crypto.aesGcm(key);
+    const make = buffers[kind];
+    expect(canOffloadAes(size)).toBe(true);
+
+    const input = make(plaintext);
+    const out = make(new Uint8Array(size));
+    const tag = await cipher.encryptInto!(nonce, input, out);
+    expect(Buffer.from(out).equals(expected.ciphertext)).toBe(true);
+    expect(Buffer.from(tag).equals(expected.tag)).toBe(true);
+    expect(Buffer.from(input).equals(plaintext)).toBe(true);
+
+    const opened = make(out);
+    await cipher.decryptInto!(nonce, opened, tag, opened);
+    expect(Buffer.from(opened).equals(plaintext)).toBe(true);
+  });
+
+  it.each(['shared', 'plain'] as const)('refuses a changed chunk in %s buffers and leaves no unauthenticated plaintext', async (kind) => {
+    const nonce = nodeCrypto.randomBytes(12);
+    const plaintext = nodeCrypto.randomBytes(CHUNK);
+    const { ciphertext, tag } = reference(key, nonce, plaintext);
+    const cipher = await crypto.aesGcm(key);
+    const flipped = buffers[kind](ciphertext);
+    flipped[CHUNK - 1] ^= 1;
+    const out = buffers[kind](new Uint8Array(CHUNK).fill(0xee));
+    await expect(cipher.decryptInto!(nonce, flipped, tag, out)).rejects.toBeInstanceOf(AuthenticationError);
+    expect(out.every((byte) => byte === 0)).toBe(true);
+    // in place: the changed ciphertext is gone as well, not half turned into plaintext
+    await expect(cipher.decryptInto!(nonce, flipped, tag, flipped)).rejects.toBeInstanceOf(AuthenticationError);
+    expect(flipped.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('keeps many messages in flight apart: each result is its own, in either kind of buffer', async () => {
+    const cipher = await crypto.aesGcm(key);
+    const jobs = Array.from({ length: 12 }, (_, i) => {
+      const nonce = nodeCrypto.randomBytes(12);
+      const plaintext = nodeCrypto.randomBytes((1 << 20) + i * 4099);
+      const make = i % 2 === 0 ? buffers.shared : buffers.plain;
+      return { nonce, plaintext, expected: reference(key, nonce, plaintext), input: make(plaintext), out: make(new Uint8Array(plaintext.length)) };
+    });
+    // Encryptions and decryptions of other messages all at once, none awaited before the next starts.
+    const sealed = jobs.map((job) => cipher.encryptInto!(job.nonce, job.input, job.out));
+    const opened = jobs.map(async (job) => {
+      const back = new Uint8Array(job.plaintext.length);
+      await cipher.decryptInto!(job.nonce, job.expected.ciphertext, job.expected.tag, back);
+      return back;
+    });
+    const tags = await Promise.all(sealed);
+    const plaintexts = await Promise.all(opened);
+    jobs.forEach((job, i) => {
+      expect(Buffer.from(tags[i]).equals(job.expected.tag)).toBe(true);
+      expect(Buffer.from(job.out).equals(job.expected.ciphertext)).toBe(true);
+      expect(Buffer.from(plaintexts[i]).equals(job.plaintext)).toBe(true);
+    });
   });
 });

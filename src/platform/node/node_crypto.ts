@@ -1,6 +1,7 @@
 import * as nodeCrypto from 'node:crypto';
 import type { Algorithm } from '@node-rs/argon2';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
+import { canOffloadAes, offloadedDecryptInto, offloadedEncryptInto, OffloadedAuthenticationFailure, sharedBytes } from './node_offloaded_aes';
 import { offloadedSha256 } from './node_offloaded_sha256';
 import { AuthenticationError, type AesGcmCipher, type Base64Codec, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
 
@@ -27,13 +28,18 @@ function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-// Node's cipher hands back a fresh buffer per `update`. With whole 4 MiB chunks that is a stream of
+// Below the size that goes to a cipher worker (see node_offloaded_aes.ts), messages are ciphered
+// here. Node's cipher hands back a fresh buffer per `update`. With whole 4 MiB chunks that is a stream of
 // large allocations, each faulted in anew and freed only when the collector gets round to it, some
 // after they outlived a write and were promoted. Pieces this small come from the allocator's warm
 // free lists and die at once, copied into the caller's buffer; nothing chunk-sized is allocated.
 const CIPHER_PIECE_BYTES = 16 << 10;
 
 type GcmStream = nodeCrypto.Cipher | nodeCrypto.Decipher;
+
+// Messages from this size on (file chunks) are worth the copies to and from a cipher worker.
+const OFF_THREAD_BYTES = 1 << 20;
+const offThread = (length: number) => length >= OFF_THREAD_BYTES && canOffloadAes(length);
 
 /** Runs `input` through the cipher into `out` (at least as long; may be `input` itself). */
 function updateInPieces(cipher: GcmStream, input: Uint8Array, out: Uint8Array): void {
@@ -76,6 +82,8 @@ class NodeAesGcm implements AesGcmCipher {
 
   async encryptInto(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array> {
     if (nonce.length !== 12) throw new RangeError('Chunk nonces are 12 bytes.');
+    if (out.length < plaintext.length) throw new RangeError('The output buffer is shorter than the message.');
+    if (offThread(plaintext.length)) return offloadedEncryptInto(this.key, nonce, plaintext, out);
     const cipher = nodeCrypto.createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: 16 });
     updateInPieces(cipher, plaintext, out);
     cipher.final();
@@ -84,6 +92,16 @@ class NodeAesGcm implements AesGcmCipher {
 
   async decryptInto(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void> {
     if (tag.length !== 16) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
+    if (out.length < ciphertext.length) throw new RangeError('The output buffer is shorter than the message.');
+    if (offThread(ciphertext.length)) {
+      try {
+        return await offloadedDecryptInto(this.key, nonce, ciphertext, tag, out);
+      } catch (error) {
+        if (!(error instanceof OffloadedAuthenticationFailure)) throw error;
+        out.fill(0, 0, ciphertext.length);
+        throw new AuthenticationError();
+      }
+    }
     const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', this.key, nonce, { authTagLength: 16 });
     decipher.setAuthTag(tag);
     updateInPieces(decipher, ciphertext, out);
@@ -115,6 +133,10 @@ const nodeBase64: Base64Codec = {
 
 export class NodeCrypto implements Crypto {
   readonly base64 = nodeBase64;
+
+  sharedBytes(length: number): Uint8Array {
+    return sharedBytes(length);
+  }
 
   bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
     return asBuffer(a).equals(asBuffer(b));

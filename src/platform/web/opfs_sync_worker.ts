@@ -32,7 +32,7 @@ function readFully(handle: SyncAccessHandle, target: Uint8Array, at: number): nu
   return filled;
 }
 
-async function serve(request: SyncFileRequest): Promise<{ count: number; bytes?: Uint8Array }> {
+async function serve(request: SyncFileRequest): Promise<{ count: number; bytes?: Uint8Array; spent?: ArrayBuffer }> {
   switch (request.op) {
     case 'open': {
       const handle = await (request.file as SyncCapableFileHandle).createSyncAccessHandle();
@@ -48,9 +48,11 @@ async function serve(request: SyncFileRequest): Promise<{ count: number; bytes?:
     }
     case 'write':
       writeFully(held(request.id), request.bytes, request.at);
-      return { count: request.bytes.length };
+      // The copy goes back to the page for its next write.
+      return { count: request.bytes.length, spent: request.bytes.buffer as ArrayBuffer };
     case 'read': {
-      const bytes = new Uint8Array(request.length);
+      const { scratch } = request;
+      const bytes = scratch && scratch.byteLength >= request.length ? new Uint8Array(scratch, 0, request.length) : new Uint8Array(request.length);
       return { count: readFully(held(request.id), bytes, request.at), bytes };
     }
     case 'flush':
@@ -77,8 +79,9 @@ addEventListener('message', (event: MessageEvent<SyncFileRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      const { count, bytes } = await serve(request);
-      reply({ op: 'done', seq: request.seq, count, bytes }, bytes ? [bytes.buffer] : []);
+      const { count, bytes, spent } = await serve(request);
+      const transfer: Transferable[] = bytes ? [bytes.buffer] : spent ? [spent] : [];
+      reply({ op: 'done', seq: request.seq, count, bytes, spent }, transfer);
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
       const message = error instanceof Error ? error.message : String(error);

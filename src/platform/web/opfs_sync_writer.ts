@@ -21,13 +21,15 @@ export type SyncCapableFileHandle = FileSystemFileHandle & { createSyncAccessHan
 export type SyncFileRequest =
   | { seq: number; op: 'open'; id: number; file: FileSystemFileHandle }
   | { seq: number; op: 'write'; id: number; at: number; bytes: Uint8Array }
-  | { seq: number; op: 'read'; id: number; at: number; length: number }
+  /** `scratch`, when given, is a buffer of at least `length` bytes to read into and send back. */
+  | { seq: number; op: 'read'; id: number; at: number; length: number; scratch?: ArrayBuffer }
   | { seq: number; op: 'flush'; id: number }
   | { seq: number; op: 'release'; id: number; flush: boolean };
 
 export type SyncFileReply =
   | { op: 'ready'; syncHandles: boolean }
-  | { op: 'done'; seq: number; count: number; bytes?: Uint8Array }
+  /** `bytes` is what was read; after a write, `spent` is its buffer, handed back for reuse. */
+  | { op: 'done'; seq: number; count: number; bytes?: Uint8Array; spent?: ArrayBuffer }
   | { op: 'failed'; seq: number; name: string; message: string };
 
 type Done = Extract<SyncFileReply, { op: 'done' }>;
@@ -35,6 +37,8 @@ type Request = SyncFileRequest extends infer R ? (R extends { seq: number } ? Om
 
 /** How long the worker may take to load before the page writes without it. */
 const START_TIMEOUT_MS = 10_000;
+/** Buffers kept for the next copies: a chunk being written, one queued, two being read back. */
+const MAX_SPARE_BUFFERS = 4;
 
 /** A file open in the worker; the raw operations behind a read-back write handle. */
 export interface SyncFileWriter {
@@ -51,6 +55,9 @@ class SyncFileWorker {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (reply: Done) => void; reject: (error: Error) => void }>();
   private broken: Error | null = null;
+  // Buffers that crossed over and came back: the copies of later writes and read-backs reuse them
+  // instead of making and zeroing a chunk-sized buffer on either side each time.
+  private readonly spares: ArrayBuffer[] = [];
   private settleStart: ((usable: boolean) => void) | null = null;
   /** Whether the worker loaded and can open synchronous access handles. */
   readonly started: Promise<boolean>;
@@ -106,19 +113,36 @@ class SyncFileWorker {
     });
   }
 
+  /** A spare buffer of at least `length` bytes, taken out of the spares; null when none fits. */
+  private spare(length: number): ArrayBuffer | null {
+    const index = this.spares.findIndex((buffer) => buffer.byteLength >= length);
+    return index >= 0 ? this.spares.splice(index, 1)[0] : null;
+  }
+
+  private keep(buffer: ArrayBuffer | undefined): void {
+    if (buffer && buffer.byteLength > 0 && this.spares.length < MAX_SPARE_BUFFERS) this.spares.push(buffer);
+  }
+
   async open(file: FileSystemFileHandle): Promise<SyncFileWriter> {
     const id = this.nextId++;
     await this.request({ op: 'open', id, file });
     return {
       writeAt: async (at, data) => {
         if (data.length === 0) return;
-        const copy = data.slice();
-        await this.request({ op: 'write', id, at, bytes: copy }, [copy.buffer]);
+        const reused = this.spare(data.length);
+        const copy = reused ? new Uint8Array(reused, 0, data.length) : data.slice();
+        if (reused) copy.set(data);
+        const { spent } = await this.request({ op: 'write', id, at, bytes: copy }, [copy.buffer]);
+        this.keep(spent);
       },
       readInto: async (at, target) => {
         if (target.length === 0) return 0;
-        const { count, bytes } = await this.request({ op: 'read', id, at, length: target.length });
-        if (bytes) target.set(bytes.subarray(0, count));
+        const scratch = this.spare(target.length) ?? undefined;
+        const { count, bytes } = await this.request({ op: 'read', id, at, length: target.length, scratch }, scratch ? [scratch] : []);
+        if (bytes) {
+          target.set(bytes.subarray(0, count));
+          this.keep(bytes.buffer as ArrayBuffer);
+        }
         return count;
       },
       flush: async () => {

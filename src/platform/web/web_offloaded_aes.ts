@@ -1,12 +1,13 @@
 // AES-GCM of large messages (file chunks) on dedicated workers. Chromium runs WebCrypto's AES-GCM
 // on the thread that calls it, so a move-in that encrypts one chunk while it checks another did both
-// on the page's thread, one after the other, beside the file I/O it also drives. Two workers let
-// the encryption and the check run at once; the page only copies bytes in and takes results back.
+// on the page's thread, one after the other, beside the file I/O it also drives. On workers two
+// chunks are encrypted and two others opened for the check at once; the page only copies bytes in
+// and takes results back.
 
 export type AesRequest = { id: number; op: 'encrypt' | 'decrypt'; key: CryptoKey; iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> };
 export type AesReply = { id: number; ok: true; result: ArrayBuffer } | { id: number; ok: false; name: string; message: string };
 
-const WORKERS = 2;
+const WORKERS = 4;
 
 interface Waiter {
   resolve(result: ArrayBuffer): void;
@@ -73,7 +74,11 @@ export function canOffloadAes(): boolean {
 export function offloadedAes(op: 'encrypt' | 'decrypt', key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
   const available = workers();
   if (available.length === 0) return Promise.reject(new Error('No cipher worker runs here.'));
-  const target = available.reduce((best, worker) => (worker.pending.size < best.pending.size ? worker : best));
+  // Decryptions keep to the second half of the workers where there are several, so that a
+  // writer's next chunks never wait behind the check of earlier ones; each op takes its least busy.
+  const half = Math.ceil(available.length / 2);
+  const mine = available.length > 1 ? (op === 'encrypt' ? available.slice(0, half) : available.slice(half)) : available;
+  const target = mine.reduce((best, worker) => (worker.pending.size < best.pending.size ? worker : best));
   const id = nextId++;
   return new Promise<ArrayBuffer>((resolve, reject) => {
     target.pending.set(id, { resolve, reject });
