@@ -53,12 +53,15 @@ export function scanVault(store: VaultStore): Promise<SecuritySnapshot> {
   return new StorageScanner(scanSourcesOf(store)).scan();
 }
 
+/** The one clean-up of leftover working files, for the self-check, the dashboard and the settings screen. */
 export function cleanVaultTemp(store: VaultStore): Promise<CleanupResult> {
   return cleanTemporaryFiles({
     fs: store.platform.fs,
     clock: store.platform.clock,
     holdOwner: store.platform,
     tempDirectory: () => store.tempDirectory(),
+    vaultFilesDirectory: () => store.vaultFilesDirectory(),
+    backupsDirectory: () => store.backupsDirectory(),
     recordTempCleanup: () => store.settings.recordTempCleanup(),
     appendEvent: (event, detail) => store.log.appendEvent(event, detail),
   });
