@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ListedLocks, RecordingFileOpener, ScriptedAuthorizedMoveHost, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { moveInAuthorized } from '../transfer/authorized_move_in';
+import { cleanTempAtStart } from '../keys/lifecycle';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import type { VaultFile } from '../storage/vault_file';
 import { decryptToTemp, openVaultFile, removeOpenedCopies, withWorkingCopyTurn, workingCopyPath } from '../transfer/opening';
@@ -132,6 +133,24 @@ describe('cleanTemporaryFiles', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(await locks.heldNames()).toEqual([]);
     expect(await cleanVaultTemp(tabB)).toMatchObject({ deletedFiles: 1, keptInUse: 0 });
+    expect(await fsp.readdir(inRoot('temp'))).toEqual([]);
+  });
+
+  it('a start in another tab sweeps the leftovers but not the working copy a running job there holds', async () => {
+    const locks = new ListedLocks();
+    const running = { ...env.platform, locks };
+    const starting = new VaultStore({ ...env.platform, locks });
+    await starting.ensureDirectories();
+    await plant('temp/being-exported.pdf', 'plaintext a save is reading');
+    await plant('temp/left-by-a-crash.pdf');
+    const release = holdTempPaths(running, [inRoot('temp/being-exported.pdf')]);
+
+    await cleanTempAtStart(starting);
+    expect(await fsp.readdir(inRoot('temp'))).toEqual(['being-exported.pdf']);
+
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await cleanTempAtStart(starting);
     expect(await fsp.readdir(inRoot('temp'))).toEqual([]);
   });
 
