@@ -82,7 +82,8 @@ describe('StorageScanner.scan', () => {
     expect(snapshot.tempUsage.fileCount).toBe(3);
     expect(snapshot.tempUsage.totalBytes).toBe(327);
     expect(snapshot.unfinishedWorkFiles).toMatchObject({ fileCount: 3, totalBytes: 62 });
-    expect(snapshot.unfinishedOutsideTemp).toBe(2);
+    // The clean-up takes the unfinished ciphertext in vault_files, not the unfinished export.
+    expect(snapshot.unfinishedBeyondCleanup).toBe(1);
     expect(snapshot.thumbnailCache).toMatchObject({ fileCount: 2, totalBytes: 24 });
     expect(snapshot.fileCount).toBe(1);
     expect(snapshot.verifiedCount).toBe(1);

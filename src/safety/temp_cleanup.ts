@@ -33,6 +33,23 @@ export interface CleanupResult {
   failed: number;
 }
 
+export interface CleanupFolders {
+  temp: string;
+  vaultFiles: string;
+  backups: string;
+}
+
+/** Whether the clean-up deletes a file at `path` once no operation holds it. */
+export function cleanupReaches(folders: CleanupFolders, path: string, separator = '/'): boolean {
+  const cut = path.lastIndexOf(separator);
+  const directory = path.slice(0, cut);
+  const name = path.slice(cut + 1);
+  if (path.startsWith(folders.temp + separator)) return directory !== folders.temp || !PROTECTED_SUFFIXES.some((suffix) => name.endsWith(suffix));
+  if (directory === folders.vaultFiles) return VAULT_FILES_WORKING.some((suffix) => name.endsWith(suffix));
+  if (directory === folders.backups) return BACKUPS_WORKING.some((suffix) => name.endsWith(suffix));
+  return false;
+}
+
 async function bytesBelow(fs: FileSystem, directory: string): Promise<{ files: number; bytes: number }> {
   let files = 0;
   let bytes = 0;

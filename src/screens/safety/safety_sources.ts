@@ -26,6 +26,8 @@ export function scanSourcesOf(store: VaultStore): ScanSources {
     settings: store.settings,
     rootDirectory: () => store.rootDirectory(),
     tempDirectory: () => store.tempDirectory(),
+    vaultFilesDirectory: () => store.vaultFilesDirectory(),
+    backupsDirectory: () => store.backupsDirectory(),
     thumbnailsDirectory: () => store.thumbnailsDirectory(),
     hasEncryptedIndex: () => store.hasEncryptedIndex(),
     hasPlaintextIndex: () => store.hasPlaintextIndex(),
