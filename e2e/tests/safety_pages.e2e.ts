@@ -7,6 +7,8 @@ import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { firstStart, logEvents, readVaultFile, screen, unlock, waitForScreen } from './app_steps';
 
 const LEFTOVER = { name: 'leftover-notes.txt', text: 'plaintext an interrupted opening left behind\n' };
+const IN_USE = { name: 'in-use-report.txt', text: 'a copy another tab is saving right now' };
+const UNFINISHED = { name: '0f0e0d0c-0000-4000-8000-000000000001.kvenc.partial', text: 'KELPA_VAULT_CHUNKED_V2\nhalf a ciphertext' };
 
 const home = (page: Page) => screen(page, 'home');
 const dashboard = (page: Page) => home(page).getByTestId('risk-dashboard');
@@ -34,18 +36,20 @@ async function waitForText(locator: Locator, wanted: string, label: string): Pro
   });
 }
 
-async function plantInTemp(page: Page, name: string, text: string): Promise<void> {
+async function plantIn(page: Page, directory: string, name: string, text: string): Promise<void> {
   await page.evaluate(
-    async ([fileName, contents]) => {
+    async ([folderName, fileName, contents]) => {
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
-      const temp = await root.getDirectoryHandle('temp', { create: true });
-      const writable = await (await temp.getFileHandle(fileName, { create: true })).createWritable();
+      const folder = await root.getDirectoryHandle(folderName, { create: true });
+      const writable = await (await folder.getFileHandle(fileName, { create: true })).createWritable();
       await writable.write(contents);
       await writable.close();
     },
-    [name, text] as const,
+    [directory, name, text] as const,
   );
 }
+
+const plantInTemp = (page: Page, name: string, text: string) => plantIn(page, 'temp', name, text);
 
 function entriesOf(page: Page, directory: string): Promise<string[]> {
   return page.evaluate(async (name) => {
@@ -159,8 +163,11 @@ const tests: E2eTest[] = [
       await expectMessage(page, '已导出明文副本至：浏览器下载/report.txt');
       expectEqual((await download).suggestedFilename(), 'report.txt', 'the exported download');
 
-      // Then what an interrupted opening would leave: a plaintext copy in temp.
+      // Then what an interrupted opening would leave, a plaintext copy in temp, and an interrupted
+      // move-in, its unfinished ciphertext in vault_files.
       await plantInTemp(page, LEFTOVER.name, LEFTOVER.text);
+      const ciphertexts = await entriesOf(page, 'vault_files');
+      await plantIn(page, 'vault_files', UNFINISHED.name, UNFINISHED.text);
       await openSelfCheck(page);
       const card = selfCheck(page).getByTestId('temp-card');
       expectEqual(await card.getByTestId('temp-count').textContent(), '1', 'temp files before the clean-up');
@@ -171,7 +178,8 @@ const tests: E2eTest[] = [
       expectEqual(await selfCheck(page).getByTestId('backup-health').textContent(), '有风险：从未备份', 'backup health');
       expectEqual(await selfCheck(page).getByTestId('backup-verification').textContent(), '无备份', 'verification');
       expect(((await selfCheck(page).locator('[data-row="最近导出/移出"]').textContent()) ?? '').includes('成功：'), 'the last export is not shown');
-      const ciphertexts = await entriesOf(page, 'vault_files');
+      expectEqual(await card.getByTestId('unfinished-files').textContent(), `1 / ${UNFINISHED.text.length} B`, 'unfinished work files before the clean-up');
+      await card.getByText('发现未完成的临时任务文件，可使用下方清理按钮处理。', { exact: true }).waitFor();
 
       await card.getByRole('button', { name: '清理临时文件' }).click();
       const dialog = page.getByRole('dialog', { name: '清理临时明文文件？' });
@@ -179,11 +187,13 @@ const tests: E2eTest[] = [
       await dialog.getByRole('button', { name: '取消', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
       expectEqual(await entriesOf(page, 'temp'), [LEFTOVER.name], 'temp after cancelling');
+      expectEqual(await entriesOf(page, 'vault_files'), [...ciphertexts, UNFINISHED.name].sort(), 'vault_files after cancelling');
 
       await card.getByRole('button', { name: '清理临时文件' }).click();
       await dialog.getByRole('button', { name: '确认清理', exact: true }).click();
       await expectMessage(page, '临时明文文件已清理。');
       await waitForText(card.getByTestId('temp-count'), '0', 'temp files after the clean-up');
+      expectEqual(await card.getByTestId('unfinished-files').textContent(), '0 / 0 B', 'unfinished work files after the clean-up');
       expect((await card.getByTestId('last-cleanup').textContent()) !== '无', 'the clean-up time is not shown');
       expectEqual(await entriesOf(page, 'temp'), [], 'temp after the clean-up');
       expectEqual(await entriesOf(page, 'vault_files'), ciphertexts, 'the ciphertexts after the clean-up');
@@ -271,6 +281,144 @@ const tests: E2eTest[] = [
       const logged = checklistEntries(await waitForVaultJson<LogEntries>(page, 'app_log.json', (entries) => checklistEntries(entries).length === 3, 'the logged reset'));
       expect(!('detail' in logged[0]), 'the reset logged a detail');
       expectEqual(logged[1].detail, '已脱敏敏感详情', 'the detail of a tick');
+    },
+  },
+  {
+    name: 'a file an operation in another tab holds survives the clean-up and the leftover beside it goes; once let go, it goes too',
+    async run({ page, context, env }) {
+      // The checklist test ends on its page.
+      if ((await checklist(page).count()) > 0) await checklist(page).getByRole('button', { name: '返回' }).click();
+      await homeReady(page);
+      const other = await context.newPage();
+      try {
+        await other.goto(env.appUrl);
+        await waitForScreen(other, 'unlock');
+        // The other tab's running job (a copy it is saving) holds its working file as every flow does.
+        await other.evaluate(
+          (name) =>
+            new Promise<void>((held) => {
+              void navigator.locks.request(name, () => new Promise<void>((release) => ((window as unknown as { letGo: () => void }).letGo = release, held())));
+            }),
+          `kelpa_vault:temp_hold:/kelpa_vault/temp/${IN_USE.name}`,
+        );
+        await plantInTemp(page, IN_USE.name, IN_USE.text);
+        await plantInTemp(page, 'forgotten.txt', 'left behind by a run that ended');
+
+        await openSelfCheck(page);
+        const card = selfCheck(page).getByTestId('temp-card');
+        expectEqual(await card.getByTestId('temp-count').textContent(), '2', 'temp files before the clean-up');
+        const clean = async () => {
+          await card.getByRole('button', { name: '清理临时文件' }).click();
+          await page.getByRole('dialog', { name: '清理临时明文文件？' }).getByRole('button', { name: '确认清理', exact: true }).click();
+          await expectMessage(page, '临时明文文件已清理。');
+        };
+        await clean();
+        await waitForText(card.getByTestId('temp-count'), '1', 'temp files while the other tab holds one');
+        expectEqual(await entriesOf(page, 'temp'), [IN_USE.name], 'temp while the other tab holds its file');
+
+        await other.evaluate(() => (window as unknown as { letGo: () => void }).letGo());
+        await clean();
+        await waitForText(card.getByTestId('temp-count'), '0', 'temp files once the other tab let go');
+        expectEqual(await entriesOf(page, 'temp'), [], 'temp once the other tab let go');
+        await selfCheck(page).getByRole('button', { name: '返回' }).click();
+        await homeReady(page);
+      } finally {
+        await other.close();
+      }
+    },
+  },
+  {
+    name: 'the dashboard is the list’s first item: it scrolls away with the rows while the filter bar stays, and nothing moves when the risks arrive',
+    async run({ page, env }) {
+      const files = Array.from({ length: 16 }, (_, i) => ({ name: `scroll-${String(i + 1).padStart(2, '0')}.txt`, mimeType: 'text/plain', buffer: Buffer.from(`row ${i + 1}\n`) }));
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
+      await (await chooser).setFiles(files);
+      await page.getByRole('dialog', { name: '待加密移入列表' }).getByRole('button', { name: '开始加密移入', exact: true }).click();
+      await page.getByRole('dialog', { name: '批量移入完成' }).getByRole('button', { name: '知道了', exact: true }).click({ timeout: 60_000 });
+      await riskRow(page, '有 17 个文件需要手动删除源文件。').waitFor({ timeout: 30_000 });
+
+      const area = home(page).getByTestId('file-list');
+      expectEqual(await area.getByTestId('risk-dashboard').count(), 1, 'dashboards inside the scrolling list');
+      const dashboardFirst = await area.evaluate((element) => {
+        const rows = element.querySelector('[data-testid="file-list-rows"]');
+        const card = element.querySelector('[data-testid="risk-dashboard"]');
+        return rows !== null && card !== null && (card.compareDocumentPosition(rows) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      });
+      expect(dashboardFirst, 'the dashboard does not come before the rows');
+
+      // Scrolled to the end, the dashboard has left the view; the search field has not.
+      await area.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await page.waitForFunction(() => {
+        const element = document.querySelector('[data-screen="home"] [data-testid="file-list"]')!;
+        const card = element.querySelector('[data-testid="risk-dashboard"]')!;
+        return element.scrollTop > 0 && card.getBoundingClientRect().bottom <= element.getBoundingClientRect().top;
+      });
+      const search = home(page).getByPlaceholder('搜索文件名');
+      const searchBox = await search.boundingBox();
+      const areaBox = await area.boundingBox();
+      expect(searchBox && areaBox && searchBox.y >= 0 && searchBox.y + searchBox.height <= areaBox.y, 'the search field scrolled away with the list');
+      await search.fill('scroll-07');
+      await page.waitForFunction(() => document.querySelectorAll('[data-screen="home"] [data-testid="file-row"]').length === 1);
+      expectEqual(await area.getByTestId('risk-dashboard').count(), 1, 'dashboards while a search narrows the list');
+      await search.fill('');
+      await page.waitForFunction(() => document.querySelectorAll('[data-screen="home"] [data-testid="file-row"]').length > 1);
+
+      // Every frame of a fresh start, from the first one that shows a row: where the first row is, and the risks.
+      await page.addInitScript(() => {
+        const samples: { top: number; risks: string | null }[] = [];
+        (window as unknown as { layoutSamples: typeof samples }).layoutSamples = samples;
+        const sample = () => {
+          const list = document.querySelector('[data-screen="home"] [data-testid="file-list"]');
+          const row = list?.querySelector('[data-testid="file-row"]');
+          if (row && row.checkVisibility({ visibilityProperty: true })) {
+            samples.push({ top: row.getBoundingClientRect().top, risks: list!.querySelector('[data-testid="risk-dashboard"]')?.getAttribute('data-risks') ?? null });
+          }
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await page.goto(env.appUrl);
+      await unlock(page);
+      await homeReady(page);
+      await riskRow(page, '有 17 个文件需要手动删除源文件。').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1500);
+      const samples = await page.evaluate(() => (window as unknown as { layoutSamples: { top: number; risks: string | null }[] }).layoutSamples);
+      expect(samples.length > 10, `only ${samples.length} frames showed a row`);
+      expectEqual([...new Set(samples.map((frame) => Math.round(frame.top)))].length, 1, `the first row moved: ${JSON.stringify([...new Set(samples.map((frame) => frame.top))])}`);
+      expectEqual([...new Set(samples.map((frame) => frame.risks))].length, 1, 'the risk count changed while shown');
+    },
+  },
+  {
+    name: 'the browser’s storage risks: persistence not granted and a nearly full quota show on the dashboard and the self-check',
+    async run({ context, env }) {
+      // A tab of a browser that has not granted persistence and reports a nearly full quota.
+      const page = await context.newPage();
+      try {
+        await page.addInitScript(() => {
+          const storage = navigator.storage;
+          storage.estimate = async () => ({ usage: 9 * 1024 ** 3, quota: 10 * 1024 ** 3 });
+          storage.persisted = async () => false;
+          storage.persist = async () => false;
+        });
+        await page.goto(env.appUrl);
+        await unlock(page);
+        await homeReady(page);
+        // The vault's own two (17 sources to delete, no backup), then the browser's two; the body shows three.
+        await riskRow(page, '有 17 个文件需要手动删除源文件。').waitFor({ timeout: 30_000 });
+        const persistence = riskRow(page, '浏览器尚未授予持久存储，存储空间紧张时可能清除保险箱数据。');
+        await persistence.waitFor({ timeout: 30_000 });
+        await waitForText(dashboard(page).getByTestId('risk-count'), '4 项', 'risks counted with the browser’s two');
+        expectEqual(await persistence.getByRole('button').allTextContents(), ['申请'], 'the persistence action');
+        await persistence.getByRole('button', { name: '申请', exact: true }).click();
+        await expectMessage(page, '浏览器未授予持久存储');
+
+        await openSelfCheck(page);
+        expectEqual(await selfCheck(page).getByTestId('persistence').textContent(), '未授予', 'persistence on the self-check');
+        await waitForText(selfCheck(page).getByTestId('storage-usage'), '9.0 GB / 10.0 GB（90%）', 'usage on the self-check');
+      } finally {
+        await page.close();
+      }
     },
   },
 ];

@@ -8,6 +8,7 @@
 // visible under its final name.
 
 import { quietly } from '../common/clean_up';
+import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
@@ -225,7 +226,11 @@ async function packageTarget(store: VaultServices, name: string): Promise<{ path
  * and whatever stopped the writing or the save (logged as "备份失败", partial files removed).
  */
 export function exportBackup(store: VaultServices, onProgress: BackupProgressCallback = () => undefined): Promise<BackupExportResult> {
-  return store.platform.locks.exclusive(BACKUP_EXPORT_LOCK, () => runExport(store, onProgress));
+  return store.platform.locks.exclusive(BACKUP_EXPORT_LOCK, async () => {
+    // The work directory and the unfinished package in the default folder are held while it runs.
+    const working = [store.platform.fs.join(await store.tempDirectory(), BACKUP_WORK_DIR), await store.defaultBackupFolder()];
+    return withTempPathsHeld(store.platform, working, () => runExport(store, onProgress));
+  });
 }
 
 async function runExport(store: VaultServices, onProgress: BackupProgressCallback): Promise<BackupExportResult> {

@@ -1,6 +1,7 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { toHex, utf8DecodeStrict } from '../common/encoding';
 import { holdLock, VAULT_FILES_LOCK } from '../common/locks';
+import { withTempPathsHeld } from '../safety/temp_holds';
 import { sha256OfFile, STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import { disableBiometric } from '../keys/biometric_unlock';
 import { writeConfigFile } from '../keys/config_file';
@@ -239,7 +240,9 @@ export async function restoreBackup(
 ): Promise<BackupRestoreResult> {
   const held = await holdLock(store.platform.locks, RESTORE_LOCK);
   try {
-    const result = await restoreHeld(store, source, password, mode, onProgress);
+    // The staging area is held: a clean-up meanwhile must not take it for a leftover.
+    const stage = store.platform.fs.join(await store.tempDirectory(), RESTORE_STAGE_DIR);
+    const result = await withTempPathsHeld(store.platform, [stage], () => restoreHeld(store, source, password, mode, onProgress));
     if (mode === 'overwrite') {
       // The cached quick-unlock key is the old vault's: after a swap it opens nothing. An aborted
       // overwrite left the vault, its key and its settings as they were.

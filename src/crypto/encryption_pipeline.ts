@@ -1,5 +1,6 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { holdLock, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
+import { holdTempPaths } from '../safety/temp_holds';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
 import type { CipherKey } from '../common/cipher';
@@ -252,6 +253,8 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
   const show = () => progress(ENCRYPTION_SHARE * encrypted + (1 - ENCRYPTION_SHARE) * checked);
   const hash = new RestartableHash(crypto);
   let filesHeld: HeldLock | undefined;
+  // The unfinished ciphertext is held: a clean-up meanwhile must not take it for a leftover.
+  const releaseWorking = holdTempPaths(platform, [stage, spool]);
   try {
     await store.log.appendEvent(EVENT_ENCRYPTION_STARTED, `${originalName} (${formatLogSize(declaredSize)})`);
     progress(0);
@@ -344,6 +347,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     );
     throw error;
   } finally {
+    releaseWorking();
     filesHeld?.release();
   }
 }

@@ -1,5 +1,6 @@
 import { isFileSystemError, type DirectoryEntry, type LifecycleState } from '../platform/ports';
 import type { VaultServices } from './vault_services';
+import { isTempPathInUse } from '../safety/temp_holds';
 
 export interface StartupState {
   vaultExists: boolean;
@@ -38,7 +39,8 @@ const EXPORTING_SUFFIX = '.exporting';
 /**
  * The start-up sweep of plaintext a run left behind. Every file directly in temp goes, whatever its
  * age: working copies for opening or export, verification outputs and copies of picked documents
- * all serve one operation, and none is running at a start. Directories there (the backup and restore
+ * all serve one operation, and none of this page's is running at a start (what an operation of another
+ * tab holds, see temp_holds, stays). Directories there (the backup and restore
  * work areas) go when older than a day. In the default export folder, unfinished ".exporting" files
  * go; where the platform hands saves over as downloads, that folder lies in the vault's private
  * storage where no user can reach it, so every plaintext copy in it goes (older versions kept them).
@@ -85,7 +87,8 @@ async function sweep(store: VaultServices, directory: string, doomed: (entry: Di
   const { fs, clock } = store.platform;
   for (const entry of await fs.list(directory)) {
     try {
-      if (await doomed(entry)) {
+      // Another tab's operation may be using the file right now: a start is no proof nothing runs.
+      if ((await doomed(entry)) && !(await isTempPathInUse(store.platform, entry.path))) {
         if (entry.kind === 'directory') await fs.deleteDirectory(entry.path);
         else await fs.deleteFile(entry.path);
       }

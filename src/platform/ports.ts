@@ -378,6 +378,11 @@ export interface ImageCodec {
 export interface VaultLocks {
   /** Runs `job` while holding the named lock; other holders of the name wait. Not re-entrant. */
   exclusive<T>(name: string, job: () => Promise<T>): Promise<T>;
+  /**
+   * Names held or waited for right now by any page or store over this vault, this one included.
+   * Absent where the platform cannot see the others' locks.
+   */
+  heldNames?(): Promise<string[]>;
 }
 
 /** Tells the other pages or stores over the same vault that something changed. */

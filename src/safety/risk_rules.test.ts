@@ -12,7 +12,7 @@ function snapshot(changes: Partial<SecuritySnapshot> = {}, backup: Partial<Secur
   return {
     tempUsage: usage,
     unfinishedWorkFiles: usage,
-    unfinishedOutsideTemp: 0,
+    unfinishedBeyondCleanup: 0,
     encryptedIndexPresent: true,
     plaintextIndexPresent: false,
     keyVersion: 2,

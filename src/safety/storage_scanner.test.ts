@@ -17,6 +17,8 @@ let env: TempPlatform;
 let store: VaultStore;
 /** Paths whose contents someone opened or read (the scan may only list and stat). */
 let contentReads: string[];
+/** Paths that vanish the moment they are looked at, as a write's ".tmp" does when its rename lands. */
+let vanishing: Set<string>;
 
 function watchingReads(inner: FileSystem): FileSystem {
   const note = (path: string) => {
@@ -26,6 +28,12 @@ function watchingReads(inner: FileSystem): FileSystem {
     get(target, name, receiver) {
       const value = Reflect.get(target, name, receiver) as unknown;
       if (typeof value !== 'function') return value;
+      if (name === 'stat') {
+        return async (path: string) => {
+          if (vanishing.has(path)) await fsp.rm(path, { force: true });
+          return (value as (path: string) => unknown).call(target, path);
+        };
+      }
       if (name === 'readBytes' || name === 'readText' || name === 'openRead' || name === 'readStream') {
         return (path: string, ...rest: unknown[]) => {
           note(path);
@@ -52,6 +60,7 @@ async function plant(relative: string, bytes: number): Promise<string> {
 
 beforeEach(async () => {
   contentReads = [];
+  vanishing = new Set();
   env = await tempPlatform({ fs: watchingReads });
   store = new VaultStore(env.platform);
   await store.ensureDirectories();
@@ -63,6 +72,18 @@ afterEach(async () => {
 });
 
 describe('StorageScanner.scan', () => {
+  it('counts an unfinished file only while it is there, and tells the ones the clean-up leaves', async () => {
+    await plant('vault_files/abc.kvenc.partial', 50);
+    await plant('backups/pkg.kvbackup.partial', 4);
+    await plant('vault_index.enc.restore.tmp', 3);
+    vanishing.add(await plant('app_log.json.tmp', 9));
+
+    const snapshot = await scanVault(store);
+
+    expect(snapshot.unfinishedWorkFiles).toMatchObject({ fileCount: 3, totalBytes: 57 });
+    expect(snapshot.unfinishedBeyondCleanup).toBe(1);
+  });
+
   it('counts temp recursively, unfinished work files anywhere under the root, and the thumbnails directly inside', async () => {
     await storedFile(SECRET_NAME, new Uint8Array(100));
     contentReads = [];
@@ -82,7 +103,8 @@ describe('StorageScanner.scan', () => {
     expect(snapshot.tempUsage.fileCount).toBe(3);
     expect(snapshot.tempUsage.totalBytes).toBe(327);
     expect(snapshot.unfinishedWorkFiles).toMatchObject({ fileCount: 3, totalBytes: 62 });
-    expect(snapshot.unfinishedOutsideTemp).toBe(2);
+    // The clean-up takes the unfinished ciphertext in vault_files, not the unfinished export.
+    expect(snapshot.unfinishedBeyondCleanup).toBe(1);
     expect(snapshot.thumbnailCache).toMatchObject({ fileCount: 2, totalBytes: 24 });
     expect(snapshot.fileCount).toBe(1);
     expect(snapshot.verifiedCount).toBe(1);

@@ -4,6 +4,7 @@
 // since this layer stands below the storage, keys and transfer code that provide them.
 
 import type { Clock, FileSystem } from '../platform/ports';
+import { cleanupReaches } from './temp_cleanup';
 
 export interface DirectoryUsage {
   fileCount: number;
@@ -72,6 +73,8 @@ export interface ScanSources {
   readonly settings: ScanSettings;
   rootDirectory(): Promise<string>;
   tempDirectory(): Promise<string>;
+  vaultFilesDirectory(): Promise<string>;
+  backupsDirectory(): Promise<string>;
   thumbnailsDirectory(): Promise<string>;
   hasEncryptedIndex(): Promise<boolean>;
   hasPlaintextIndex(): Promise<boolean>;
@@ -117,8 +120,8 @@ export async function readBackupBookkeeping(settings: ScanSettings): Promise<Bac
 export interface SecuritySnapshot {
   tempUsage: DirectoryUsage;
   unfinishedWorkFiles: DirectoryUsage;
-  /** The part of those outside temp (interrupted encryptions, exports, replaces): not the clean-up's to delete. */
-  unfinishedOutsideTemp: number;
+  /** The part of those the temporary-file clean-up does not delete (interrupted exports, replaces). */
+  unfinishedBeyondCleanup: number;
   encryptedIndexPresent: boolean;
   plaintextIndexPresent: boolean;
   keyVersion: number;
@@ -210,6 +213,8 @@ export class StorageScanner {
     directory: string,
     recursive: boolean,
     wanted: (name: string, path: string) => boolean = () => true,
+    /** Told each file that made it into the counts. */
+    counted: (path: string) => void = () => undefined,
   ): Promise<DirectoryUsage> {
     const { fs, clock } = this.sources;
     if (!(await fs.exists(directory))) return { ...EMPTY_USAGE };
@@ -223,6 +228,7 @@ export class StorageScanner {
           const stat = await fs.stat(entry.path);
           if (stat && stat.kind === 'file') {
             fileCount++;
+            counted(entry.path);
             totalBytes += stat.size;
             if (newest === undefined || stat.modifiedMs > newest) newest = stat.modifiedMs;
           }
@@ -242,12 +248,17 @@ export class StorageScanner {
     const root = await sources.rootDirectory();
     const temp = await sources.tempDirectory();
     const tempUsage = await this.directoryUsage(temp, true);
-    let unfinishedOutsideTemp = 0;
-    const unfinishedWorkFiles = await this.directoryUsage(root, true, (name, path) => {
-      if (!UNFINISHED_SUFFIXES.some((suffix) => name.endsWith(suffix))) return false;
-      if (!path.startsWith(temp + '/') && !path.startsWith(temp + '\\')) unfinishedOutsideTemp++;
-      return true;
-    });
+    const folders = { temp, vaultFiles: await sources.vaultFilesDirectory(), backups: await sources.backupsDirectory() };
+    let unfinishedBeyondCleanup = 0;
+    // Only files still there when looked at count: a log or settings write passes through a ".tmp" for a moment.
+    const unfinishedWorkFiles = await this.directoryUsage(
+      root,
+      true,
+      (name) => UNFINISHED_SUFFIXES.some((suffix) => name.endsWith(suffix)),
+      (path) => {
+        if (!cleanupReaches(folders, path)) unfinishedBeyondCleanup++;
+      },
+    );
     const encryptedIndexPresent = await sources.hasEncryptedIndex();
     const plaintextIndexPresent = await sources.hasPlaintextIndex();
     const keyFacts = await sources.readKeyFacts();
@@ -267,7 +278,7 @@ export class StorageScanner {
     return {
       tempUsage,
       unfinishedWorkFiles,
-      unfinishedOutsideTemp,
+      unfinishedBeyondCleanup,
       encryptedIndexPresent,
       plaintextIndexPresent,
       keyVersion: keyFacts?.keyVersion ?? 1,

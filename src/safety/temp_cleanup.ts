@@ -1,21 +1,25 @@
-// The manual clean-up of plaintext left in the vault's temporary folder. It deletes only entries
-// directly inside that folder (a directory with what it holds), never anything a flow of this page
-// holds at that moment, and never a ciphertext or a backup package that happens to lie there.
+// The manual clean-up of working files an interrupted operation left behind: plaintext in the vault's
+// temporary folder (entries directly inside it, a directory with what it holds), unfinished
+// ciphertexts in vault_files and unfinished packages in backups. It never deletes what a running
+// export, move-in, opening, backup or restore holds at that moment (see temp_holds), in this tab or
+// another, and never a ciphertext or a backup package that happens to lie in the temporary folder.
 
-import { isFileSystemError, type Clock, type FileSystem } from '../platform/ports';
-import { isTempPathHeld } from './temp_holds';
+import { isFileSystemError, type Clock, type DirectoryEntry, type FileSystem } from '../platform/ports';
+import { isTempPathInUse, type HoldOwner } from './temp_holds';
 
 export const EVENT_TEMP_CLEANUP = '临时文件清理';
-/** Work areas of backup, verification and restore hold ciphertext; a younger one may still be in use by another tab. */
-export const STALE_WORK_AREA_MS = 24 * 60 * 60 * 1000;
 const PROTECTED_SUFFIXES = ['.kvenc', '.kvbackup'];
+const VAULT_FILES_WORKING = ['.chunks.tmp', '.partial'];
+const BACKUPS_WORKING = ['.partial', '.tmp', '.kvbackup.partial'];
 
 export interface CleanupSources {
   readonly fs: FileSystem;
   readonly clock: Clock;
   /** The object flows hold their working files under (see temp_holds). */
-  readonly holdOwner: object;
+  readonly holdOwner: HoldOwner;
   tempDirectory(): Promise<string>;
+  vaultFilesDirectory(): Promise<string>;
+  backupsDirectory(): Promise<string>;
   recordTempCleanup(): Promise<void>;
   appendEvent(event: string, detail?: string): Promise<void>;
 }
@@ -23,19 +27,27 @@ export interface CleanupSources {
 export interface CleanupResult {
   deletedFiles: number;
   deletedBytes: number;
-  /** Entries a running operation uses, and young work areas: left in place. */
+  /** Entries a running operation uses, and ciphertexts in the temporary folder: left in place. */
   keptInUse: number;
   /** Entries the file system refused to delete. */
   failed: number;
 }
 
-async function newestModified(fs: FileSystem, directory: string): Promise<number> {
-  let newest = (await fs.stat(directory))?.modifiedMs ?? 0;
-  for (const entry of await fs.listRecursive(directory)) {
-    const stat = await fs.stat(entry.path);
-    if (stat && stat.modifiedMs > newest) newest = stat.modifiedMs;
-  }
-  return newest;
+export interface CleanupFolders {
+  temp: string;
+  vaultFiles: string;
+  backups: string;
+}
+
+/** Whether the clean-up deletes a file at `path` once no operation holds it. */
+export function cleanupReaches(folders: CleanupFolders, path: string, separator = '/'): boolean {
+  const cut = path.lastIndexOf(separator);
+  const directory = path.slice(0, cut);
+  const name = path.slice(cut + 1);
+  if (path.startsWith(folders.temp + separator)) return directory !== folders.temp || !PROTECTED_SUFFIXES.some((suffix) => name.endsWith(suffix));
+  if (directory === folders.vaultFiles) return VAULT_FILES_WORKING.some((suffix) => name.endsWith(suffix));
+  if (directory === folders.backups) return BACKUPS_WORKING.some((suffix) => name.endsWith(suffix));
+  return false;
 }
 
 async function bytesBelow(fs: FileSystem, directory: string): Promise<{ files: number; bytes: number }> {
@@ -52,35 +64,25 @@ async function bytesBelow(fs: FileSystem, directory: string): Promise<{ files: n
 
 export async function cleanTemporaryFiles(sources: CleanupSources): Promise<CleanupResult> {
   const { fs, clock, holdOwner } = sources;
-  const temp = await sources.tempDirectory();
   const result: CleanupResult = { deletedFiles: 0, deletedBytes: 0, keptInUse: 0, failed: 0 };
-  if (!(await fs.exists(temp))) {
-    await fs.createDirectory(temp);
-  } else {
-    const cutoff = clock.now().getTime() - STALE_WORK_AREA_MS;
-    for (const entry of await fs.list(temp)) {
+
+  /** Deletes the entries of `directory` that `wanted` picks and no running operation holds. */
+  const sweep = async (directory: string, wanted: (entry: DirectoryEntry) => boolean): Promise<void> => {
+    for (const entry of await fs.list(directory)) {
       try {
-        if (fs.dirname(entry.path) !== temp) continue;
-        if (isTempPathHeld(holdOwner, entry.path)) {
+        if (fs.dirname(entry.path) !== directory || !wanted(entry)) continue;
+        if (await isTempPathInUse(holdOwner, entry.path)) {
           result.keptInUse++;
         } else if (entry.kind === 'file') {
-          if (PROTECTED_SUFFIXES.some((suffix) => entry.name.endsWith(suffix))) {
-            result.keptInUse++;
-          } else {
-            const size = (await fs.stat(entry.path))?.size ?? 0;
-            await fs.deleteFile(entry.path);
-            result.deletedFiles++;
-            result.deletedBytes += size;
-          }
+          const size = (await fs.stat(entry.path))?.size ?? 0;
+          await fs.deleteFile(entry.path);
+          result.deletedFiles++;
+          result.deletedBytes += size;
         } else if (entry.kind === 'directory') {
-          if ((await newestModified(fs, entry.path)) >= cutoff) {
-            result.keptInUse++;
-          } else {
-            const { files, bytes } = await bytesBelow(fs, entry.path);
-            await fs.deleteDirectory(entry.path);
-            result.deletedFiles += files;
-            result.deletedBytes += bytes;
-          }
+          const { files, bytes } = await bytesBelow(fs, entry.path);
+          await fs.deleteDirectory(entry.path);
+          result.deletedFiles += files;
+          result.deletedBytes += bytes;
         }
       } catch (error) {
         if (!isFileSystemError(error)) throw error;
@@ -88,7 +90,32 @@ export async function cleanTemporaryFiles(sources: CleanupSources): Promise<Clea
       }
       await clock.yield();
     }
+  };
+  const workingFile = (suffixes: readonly string[]) => (entry: DirectoryEntry) =>
+    entry.kind === 'file' && suffixes.some((suffix) => entry.name.endsWith(suffix));
+
+  const temp = await sources.tempDirectory();
+  if (!(await fs.exists(temp))) {
+    await fs.createDirectory(temp);
+  } else {
+    await sweep(temp, (entry) => {
+      if (entry.kind !== 'file' || !PROTECTED_SUFFIXES.some((suffix) => entry.name.endsWith(suffix))) return true;
+      result.keptInUse++;
+      return false;
+    });
   }
+  // A missing or unreadable folder here only ends that step.
+  const optional = async (directory: Promise<string>, wanted: (entry: DirectoryEntry) => boolean) => {
+    try {
+      const path = await directory;
+      if (await fs.exists(path)) await sweep(path, wanted);
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+    }
+  };
+  await optional(sources.vaultFilesDirectory(), workingFile(VAULT_FILES_WORKING));
+  await optional(sources.backupsDirectory(), workingFile(BACKUPS_WORKING));
+
   await sources.recordTempCleanup();
   await sources.appendEvent(EVENT_TEMP_CLEANUP);
   return result;

@@ -12,6 +12,7 @@ import { clampFraction, type BatchProgress, type ProgressSink } from './batch_pr
 import type { Confirm } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 import { thumbnailForNewRecord } from './thumbnails';
+import { holdTempPaths } from '../safety/temp_holds';
 
 /** One document the host picked; sizeBytes is -1 when the host does not know it. */
 export interface AuthorizedDocument {
@@ -144,6 +145,7 @@ export async function moveInAuthorized(store: VaultServices, document: Authorize
   if (document.uriString === '') return failed(document, 'failedCopy', AUTHORIZED_MOVE_TEXTS.missingUri);
   const fs = store.platform.fs;
   let tempCopy: string | undefined;
+  let releaseCopy = () => {};
   let record: VaultFile | undefined;
   try {
     let answer: CopyResult;
@@ -155,6 +157,8 @@ export async function moveInAuthorized(store: VaultServices, document: Authorize
       return failed(document, 'failedEncryptOrVerify', shownText(error, STATUS_REASONS.failedEncryptOrVerify), error);
     }
     tempCopy = answer.success ? answer.tempFilePath : undefined;
+    // The plaintext copy is held until it is gone: a clean-up meanwhile must leave it to this flow.
+    if (tempCopy !== undefined) releaseCopy = holdTempPaths(store.platform, [tempCopy]);
     const source: PlaintextSource | undefined = tempCopy ?? (answer.success ? answer.readableSource : undefined);
     if (!source) return failed(document, 'failedCopy', answer.errorMessage || AUTHORIZED_MOVE_TEXTS.copyFailed);
 
@@ -183,6 +187,7 @@ export async function moveInAuthorized(store: VaultServices, document: Authorize
     return failed(document, 'failedEncryptOrVerify', encryptFailureText(error), error);
   } finally {
     if (tempCopy !== undefined) await fs.deleteFile(tempCopy).catch(() => undefined);
+    releaseCopy();
   }
 }
 

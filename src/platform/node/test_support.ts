@@ -13,6 +13,7 @@ export { pngSize, ScriptedImageCodec, sniffImageType, solidPng } from './testing
 export { pickedFileAt, ScriptedFilePicker, type PickedFileOptions, type PickRequest } from './testing/scripted_picker';
 export { ScriptedAuthorizedMoveHost, type ScriptedDocument } from './testing/scripted_authorized_move';
 export { RecordingDownloads, type RecordedDownload } from './testing/recording_downloads';
+export { ListedLocks } from './testing/listed_locks';
 export {
   ManualClock,
   MissingHostMethodError,

@@ -17,6 +17,11 @@ class PageLocks implements VaultLocks {
     });
     return result;
   }
+
+  /** Names with a job running or queued in this page. */
+  names(): string[] {
+    return [...this.tails.keys()];
+  }
 }
 
 const LOCK_PREFIX = 'kelpa_vault:';
@@ -45,6 +50,18 @@ export class WebLocks implements VaultLocks {
       this.unavailable = true;
       return this.fallback.exclusive(name, job);
     });
+  }
+
+  async heldNames(): Promise<string[]> {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (!locks || this.unavailable) return this.fallback.names();
+    const state = await locks.query();
+    const names = [...(state.held ?? []), ...(state.pending ?? [])]
+      .map((lock) => lock.name ?? '')
+      .filter((name) => name.startsWith(LOCK_PREFIX))
+      .map((name) => name.slice(LOCK_PREFIX.length));
+    // Requests that fell back to the page queue are invisible to the browser.
+    return [...new Set([...names, ...this.fallback.names()])];
   }
 }
 

@@ -324,21 +324,41 @@ export function HomeScreen({ store }: HomeScreenProps) {
     />
   );
 
+  // The dashboard scrolls with the rows: it is the list's first item.
   const listArea = () => {
-    if (files.length === 0) return <CenteredText text={EMPTY_VAULT_TEXT} />;
-    if (visible.length === 0) return <CenteredText text={NO_MATCH_TEXT} />;
+    const list = (
+      <FileList
+        files={visible}
+        scrollElement={listScroller}
+        compact={preferences.compactRows}
+        estimatedRowHeight={estimatedRowHeight(preferences.compactRows, preferences.displayMode)}
+        renderRow={renderRow}
+        lead={
+          <RiskDashboard
+            store={store}
+            files={files}
+            preferences={preferences}
+            showManualDelete={() => changePreference({ key: 'statusFilter', value: 'deleteFailed' })}
+            openSettings={openSettings}
+            reloadFiles={reloadFiles}
+            openBackup={async () => void (await navigation.push(backupScreen(store)))}
+            openUninstallCheck={async () => void (await navigation.push(uninstallCheckScreen(store)))}
+            onFirstComputed={risksComputed}
+          />
+        }
+        empty={<CenteredText text={files.length === 0 ? EMPTY_VAULT_TEXT : NO_MATCH_TEXT} />}
+      />
+    );
+    // One area throughout (the dashboard in it keeps its state); without rows it cannot be pulled.
     return (
-      <PullToRefresh onRefresh={reloadFiles} onArea={setListScroller}>
-        <FileList
-          files={visible}
-          scrollElement={listScroller}
-          compact={preferences.compactRows}
-          estimatedRowHeight={estimatedRowHeight(preferences.compactRows, preferences.displayMode)}
-          renderRow={renderRow}
-        />
+      <PullToRefresh onRefresh={reloadFiles} onArea={setListScroller} disabled={visible.length === 0}>
+        {list}
       </PullToRefresh>
     );
   };
+  // Drawn hidden until the first risks and preferences are in: the dashboard computes its risks
+  // while mounted, and nothing moves when the list appears.
+  const listReady = risksReady && preferencesReady;
 
   return (
     <Box
@@ -351,39 +371,29 @@ export function HomeScreen({ store }: HomeScreenProps) {
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <HeaderCard totals={totals} onSettings={() => void openSettings()} />
         {progress && <BatchProgressCard progress={progress} />}
-        {!loading && (
-          <>
-            <RiskDashboard
-              store={store}
-              files={files}
-              preferences={preferences}
-              showManualDelete={() => changePreference({ key: 'statusFilter', value: 'deleteFailed' })}
-              openSettings={openSettings}
-              reloadFiles={reloadFiles}
-              openBackup={async () => void (await navigation.push(backupScreen(store)))}
-              openUninstallCheck={async () => void (await navigation.push(uninstallCheckScreen(store)))}
-              onFirstComputed={risksComputed}
-            />
-            {files.length > 0 && (
-              <FilterBar
-                searchText={searchText}
-                onSearch={setSearchText}
-                summary={summaryLine(preferences.sortMode, preferences.statusFilter, preferences.displayMode)}
-                onSheet={setSheet}
-                category={category}
-                onCategory={setCategory}
-              />
-            )}
-          </>
+        {!loading && files.length > 0 && (
+          <FilterBar
+            searchText={searchText}
+            onSearch={setSearchText}
+            summary={summaryLine(preferences.sortMode, preferences.statusFilter, preferences.displayMode)}
+            onSheet={setSheet}
+            category={category}
+            onCategory={setCategory}
+          />
         )}
       </Box>
-      {loading || !risksReady || !preferencesReady ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="加载中" />
-        </Box>
-      ) : (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        {!loading && (
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', visibility: listReady ? undefined : 'hidden' }}>{listArea()}</Box>
+        )}
+        {(loading || !listReady) && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="加载中" />
+          </Box>
+        )}
+      </Box>
+      {loading || !listReady ? null : (
         <>
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{listArea()}</Box>
           {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
           {selectionMode ? (
             <Box ref={messageAnchor}>
@@ -428,7 +438,7 @@ function estimatedRowHeight(compact: boolean, displayMode: string): number {
 
 function CenteredText({ text }: { text: string }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4, py: 6 }}>
       <Typography color="text.secondary" align="center" data-testid="list-empty">
         {text}
       </Typography>

@@ -14,11 +14,14 @@ const MAX_PULL_PX = 112;
 export function PullToRefresh({
   onRefresh,
   onArea,
+  disabled = false,
   children,
 }: {
   onRefresh: () => Promise<void>;
   /** Told the scrolling element, for a list inside that draws only the rows in view. */
   onArea?: (element: HTMLDivElement | null) => void;
+  /** Still a scrolling area, but pulling reloads nothing (a list with no rows to show). */
+  disabled?: boolean;
   children: ReactNode;
 }) {
   const area = useRef<HTMLDivElement | null>(null);
@@ -40,7 +43,7 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number) => {
-    if (refreshing || (area.current?.scrollTop ?? 0) > 0) return;
+    if (disabled || refreshing || (area.current?.scrollTop ?? 0) > 0) return;
     start.current = y;
     pulledPast.current = false;
   };
@@ -74,7 +77,8 @@ export function PullToRefresh({
   return (
     <Box
       ref={setArea}
-      data-testid="file-list"
+      // Named the list only while it can be pulled.
+      data-testid={disabled ? 'list-area' : 'file-list'}
       onTouchStart={(event: TouchEvent<HTMLDivElement>) => begin(event.touches[0].clientY)}
       onTouchMove={(event: TouchEvent<HTMLDivElement>) => move(event.touches[0].clientY)}
       onTouchEnd={end}

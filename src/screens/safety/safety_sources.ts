@@ -26,6 +26,8 @@ export function scanSourcesOf(store: VaultStore): ScanSources {
     settings: store.settings,
     rootDirectory: () => store.rootDirectory(),
     tempDirectory: () => store.tempDirectory(),
+    vaultFilesDirectory: () => store.vaultFilesDirectory(),
+    backupsDirectory: () => store.backupsDirectory(),
     thumbnailsDirectory: () => store.thumbnailsDirectory(),
     hasEncryptedIndex: () => store.hasEncryptedIndex(),
     hasPlaintextIndex: () => store.hasPlaintextIndex(),
@@ -53,12 +55,15 @@ export function scanVault(store: VaultStore): Promise<SecuritySnapshot> {
   return new StorageScanner(scanSourcesOf(store)).scan();
 }
 
+/** The one clean-up of leftover working files, for the self-check, the dashboard and the settings screen. */
 export function cleanVaultTemp(store: VaultStore): Promise<CleanupResult> {
   return cleanTemporaryFiles({
     fs: store.platform.fs,
     clock: store.platform.clock,
     holdOwner: store.platform,
     tempDirectory: () => store.tempDirectory(),
+    vaultFilesDirectory: () => store.vaultFilesDirectory(),
+    backupsDirectory: () => store.backupsDirectory(),
     recordTempCleanup: () => store.settings.recordTempCleanup(),
     appendEvent: (event, detail) => store.log.appendEvent(event, detail),
   });

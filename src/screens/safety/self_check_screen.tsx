@@ -214,10 +214,10 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
               value={`${snapshot.unfinishedWorkFiles.fileCount} / ${formatFileSize(snapshot.unfinishedWorkFiles.totalBytes)}`}
               testId="unfinished-files"
             />
-            {snapshot.unfinishedWorkFiles.fileCount > snapshot.unfinishedOutsideTemp && <Note text="发现未完成的临时任务文件，可使用下方清理按钮处理。" />}
-            {snapshot.unfinishedOutsideTemp > 0 && (
+            {snapshot.unfinishedWorkFiles.fileCount > snapshot.unfinishedBeyondCleanup && <Note text="发现未完成的临时任务文件，可使用下方清理按钮处理。" />}
+            {snapshot.unfinishedBeyondCleanup > 0 && (
               <Note
-                text={`其中 ${snapshot.unfinishedOutsideTemp} 个不在临时目录（中断的加密写入、导出或文件替换留下），清理按钮不会删除它们；App 启动时会处理中断的加密与导出文件。`}
+                text={`其中 ${snapshot.unfinishedBeyondCleanup} 个是中断的导出或文件替换留下的，清理按钮不会删除它们；App 启动时会处理中断的导出与替换文件。`}
               />
             )}
             <Button
