@@ -132,8 +132,8 @@ const tests: E2eTest[] = [
       await manual.waitFor({ timeout: 30_000 });
       const backup = riskRow(page, '当前保险箱还没有备份，1 个文件未被备份覆盖。清除数据或卸载前请先备份。');
       await backup.waitFor();
-      // The backup check page does not exist yet: its risk offers no button that would lead nowhere.
-      expectEqual(await backup.getByRole('button').count(), 0, 'buttons of the backup risk');
+      // A vault never backed up is led to the uninstall / clear-data check (where that leads is the backup road's test).
+      expectEqual(await backup.getByRole('button').allTextContents(), ['备份检查'], 'buttons of the backup risk');
       expect((await dashboard(page).getByTestId('risk-count').textContent())?.endsWith(' 项'), 'the header counts the risks');
       expect((await logEvents(page)).includes('backupReminderShown'), 'the backup reminder was not logged');
 

@@ -181,6 +181,19 @@ function tests(authenticatorRef: { current: VirtualAuthenticator | null }): E2eT
         await openSettings(page);
         await switchOf(page, '隐藏文件名模式').click();
         await waitForSetting(page, 'hideFileNamesEnabled', true);
+        // Every frame from here on: a row drawn with the real name, even for a moment, is a leak.
+        await page.evaluate(() => {
+          const state = window as unknown as { seenInClear: boolean; stopSampling: boolean };
+          state.seenInClear = false;
+          state.stopSampling = false;
+          const sample = () => {
+            for (const title of document.querySelectorAll('[data-testid="row-title"]')) {
+              if (title.textContent?.includes('notes.txt') && title.checkVisibility({ visibilityProperty: true, opacityProperty: true })) state.seenInClear = true;
+            }
+            if (!state.stopSampling) requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        });
         await closeSettings(page);
         // The home screen rereads its preferences once settings close; give that read a moment.
         let masked = await titles(page);
@@ -189,6 +202,13 @@ function tests(authenticatorRef: { current: VirtualAuthenticator | null }): E2eT
           masked = await titles(page);
         }
         expect(!masked.includes('notes.txt'), `the real name is listed while names are hidden: ${JSON.stringify(masked)}`);
+        await page.waitForTimeout(200);
+        const seenInClear = await page.evaluate(() => {
+          const state = window as unknown as { seenInClear: boolean; stopSampling: boolean };
+          state.stopSampling = true;
+          return state.seenInClear;
+        });
+        expect(!seenInClear, 'the real name was drawn for a moment after names were hidden');
 
         // Thumbnails: refusing the warning keeps them hidden and stores nothing.
         await openSettings(page);
@@ -204,7 +224,12 @@ function tests(authenticatorRef: { current: VirtualAuthenticator | null }): E2eT
         await switchOf(page, '隐藏文件名模式').click();
         await waitForSetting(page, 'hideFileNamesEnabled', false);
         await closeSettings(page);
-        expect((await titles(page)).includes('notes.txt'), 'the real name once names are shown again');
+        let shown = await titles(page);
+        for (let tries = 0; !shown.includes('notes.txt') && tries < 30; tries++) {
+          await page.waitForTimeout(100);
+          shown = await titles(page);
+        }
+        expect(shown.includes('notes.txt'), `the real name once names are shown again: ${JSON.stringify(shown)}`);
 
         await moveIn(page, [{ name: 'photo.png', mimeType: 'image/png', buffer: await pngBytes(page) }]);
         await home(page).getByTestId('row-thumbnail').first().waitFor({ timeout: 20_000 });

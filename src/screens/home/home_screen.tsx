@@ -180,6 +180,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
   // ---- navigation ----
 
   const openSettings = async () => {
+    // Settings may hide names or thumbnails: on return the list stays covered until the stored
+    // preferences are read again, so a name just hidden is never drawn in the clear for a moment.
+    setPreferencesReady(false);
     await navigation.push(settingsScreen(store));
     if (!screen.isShown()) return;
     await reloadPreferences();
