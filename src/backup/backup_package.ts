@@ -622,7 +622,15 @@ export class BackupPackageWriter {
   /** Writes the central directory and closes the file. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.zip.finish();
+    try {
+      await this.zip.finish();
+    } catch (error) {
+      // Given up here, since abort() does nothing once closing began: an open handle would keep
+      // the partial file locked (in the browser) from the caller's clean-up.
+      await this.zip.settle();
+      await quietly(() => this.handle.abort());
+      throw error;
+    }
     await this.handle.close();
   }
 
@@ -630,6 +638,7 @@ export class BackupPackageWriter {
   async abort(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.zip.settle();
     await quietly(() => this.handle.abort());
   }
 }

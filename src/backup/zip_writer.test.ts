@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { WriteHandle } from '../platform/ports';
-import { closeBackupPackage, findEntry, openBackupPackage, readEntryBytes } from './backup_package';
+import { BackupPackageWriter, closeBackupPackage, findEntry, openBackupPackage, readEntryBytes } from './backup_package';
 import { storedDeflateLength, ZIP_READ_PIECE, ZipStreamWriter } from './zip_writer';
 
 let env: TempPlatform;
@@ -231,7 +231,7 @@ describe.skipIf(!hasTool('python3') || !hasTool('unzip'))('the package writer', 
     for (const reader of readers) expect({ reader, refused: await refused[reader]() }).toEqual({ reader, refused: true });
   });
 
-  it('writes through one reused buffer and reads into one, whatever the content', async () => {
+  it('writes through two reused buffers and reads into two, whatever the content', async () => {
     const written = new Set<ArrayBufferLike>();
     let bytesWritten = 0;
     const sink: WriteHandle = {
@@ -251,8 +251,8 @@ describe.skipIf(!hasTool('python3') || !hasTool('unzip'))('the package writer', 
     await writer.addEntry('a', size, async (_position, target) => void targets.add(target.buffer), async (piece) => void observed.push(piece.length));
     await writer.addBytes('b', noise(100, 1));
     await writer.finish();
-    expect(written.size).toBe(1);
-    expect(targets.size).toBe(1);
+    expect(written.size).toBe(2);
+    expect(targets.size).toBe(2);
     expect(observed.reduce((a, b) => a + b, 0)).toBe(size);
     expect(bytesWritten).toBe(writer.length);
   });
@@ -280,3 +280,30 @@ async function writeSource(name: string, bytes: Uint8Array): Promise<string> {
   await fsp.writeFile(path, bytes);
   return path;
 }
+
+describe('a package whose last write fails', () => {
+  it('gives its handle up, so the partial file can be removed, and raises the failure', async () => {
+    const { fs, crypto, clock } = env.platform;
+    const path = nodePath.join(env.documentsDir, 'full.kvbackup');
+    let aborted = 0;
+    let failing = false;
+    // The file system of the platform, but the package's handle fails once the disk is "full".
+    const fullDisk = Object.create(fs) as typeof fs;
+    fullDisk.openWrite = async (target, options) => {
+      const handle = await fs.openWrite(target, options);
+      return {
+        ...handle,
+        write: async (data) => (failing ? Promise.reject(new Error('disk full')) : handle.write(data)),
+        abort: async () => {
+          aborted++;
+          await handle.abort();
+        },
+      };
+    };
+    const writer = await BackupPackageWriter.create(fullDisk, crypto, clock, path);
+    await writer.addBytes('vault_config.json', noise(10, 1));
+    failing = true;
+    await expect(writer.close()).rejects.toThrow('disk full');
+    expect(aborted).toBe(1);
+  });
+});

@@ -1,9 +1,10 @@
 // A streaming ZIP writer for the backup package, through the FileSystem port's sequential writes.
 // Every entry is deflate (method 8) carried in stored blocks, its CRC-32 computed on the way, sizes
 // and CRC in a data descriptor after the data, ZIP64 fields wherever a size or an offset needs them.
-// All data passes through one input buffer and one output buffer, reused for the whole package: a
+// All data passes through two input and two output buffers, reused for the whole package (a
 // general-purpose writer allocates fresh buffers per piece, and over gigabytes that garbage outgrew
-// the memory an export may take.
+// the memory an export may take); two of each let the next read and the last write run while a
+// piece is checksummed and framed.
 
 import { crc32Update } from '../common/crc32';
 import type { WriteHandle } from '../platform/ports';
@@ -82,9 +83,12 @@ function dosTime(date: Date): { time: number; date: number } {
 }
 
 export class ZipStreamWriter {
-  private readonly out = new Uint8Array(OUT_BYTES);
-  private readonly view = new DataView(this.out.buffer);
-  private input: Uint8Array | null = null;
+  private readonly outs = [new Uint8Array(OUT_BYTES), new Uint8Array(OUT_BYTES)] as const;
+  private out: Uint8Array = this.outs[0];
+  private view = new DataView(this.out.buffer);
+  private inputs: readonly [Uint8Array, Uint8Array] | null = null;
+  /** The write of the other output buffer, still under way. */
+  private writing: Promise<void> | null = null;
   private filled = 0;
   /** Bytes handed to the port so far. */
   private flushed = 0;
@@ -183,7 +187,19 @@ export class ZipStreamWriter {
     this.u32(mark(directoryStart, MAX_32));
     this.u16(0); // comment length
     await this.flush();
-    this.input = null;
+    await this.drain();
+    this.inputs = null;
+  }
+
+  /** Waits for the write under way, if any; after a failure, before the handle is given up. */
+  async settle(): Promise<void> {
+    await this.writing?.catch(() => undefined);
+  }
+
+  private async drain(): Promise<void> {
+    const writing = this.writing;
+    this.writing = null;
+    await writing;
   }
 
   private writeLocalHeader(name: Uint8Array, zip64: boolean, size: number, compressedSize: number): void {
@@ -257,23 +273,34 @@ export class ZipStreamWriter {
 
   /** Frames the content as stored blocks straight into the output buffer; answers its CRC-32. */
   private async writeContent(size: number, read: ContentReader, observe?: ContentObserver): Promise<number> {
-    this.input ??= new Uint8Array(ZIP_READ_PIECE);
-    const input = this.input;
-    let crc = 0;
-    let position = 0;
-    let blockLeft = 0;
     if (size === 0) {
       await this.room(BLOCK_HEADER);
       this.blockHeader(0, true);
-      return crc;
+      return 0;
     }
-    while (position < size) {
-      const piece = input.subarray(0, Math.min(input.length, size - position));
-      await read(position, piece);
-      // The digest takes its copy on its own time (on another thread where it can); the CRC is
-      // taken here meanwhile, and the piece is reused only once both are done with it.
-      const observed = observe?.(piece);
-      try {
+    this.inputs ??= [new Uint8Array(ZIP_READ_PIECE), new Uint8Array(ZIP_READ_PIECE)];
+    const inputs = this.inputs;
+    const readPiece = (index: number, position: number): Promise<void> => {
+      const reading = read(position, inputs[index & 1].subarray(0, Math.min(ZIP_READ_PIECE, size - position)));
+      reading.catch(() => undefined); // awaited below; a failure elsewhere must not leave it unhandled
+      return reading;
+    };
+    let crc = 0;
+    let position = 0;
+    let blockLeft = 0;
+    let index = 0;
+    let next: Promise<void> | null = readPiece(0, 0);
+    let observed: Promise<void> | undefined;
+    try {
+      while (position < size) {
+        const piece = inputs[index & 1].subarray(0, Math.min(ZIP_READ_PIECE, size - position));
+        await next;
+        const after = position + piece.length;
+        // The other buffer is free: the digest and the framing were done with it last round.
+        next = after < size ? readPiece(index + 1, after) : null;
+        // The digest takes its copy on its own time (on another thread where it can); the CRC is
+        // taken here meanwhile, and the piece is reused only once both are done with it.
+        observed = observe?.(piece);
         crc = crc32Update(crc, piece);
         let at = 0;
         while (at < piece.length) {
@@ -289,13 +316,16 @@ export class ZipStreamWriter {
           at += take;
           blockLeft -= take;
         }
-      } catch (error) {
-        // Whatever the digest makes of the piece no longer matters, but it must be done with it.
-        await observed?.catch(() => undefined);
-        throw error;
+        position = after;
+        index++;
+        await observed;
+        observed = undefined;
       }
-      position += piece.length;
-      await observed;
+    } catch (error) {
+      // No read or digest may still be using a buffer that the next entry fills.
+      await next?.catch(() => undefined);
+      await observed?.catch(() => undefined);
+      throw error;
     }
     return crc;
   }
@@ -312,12 +342,18 @@ export class ZipStreamWriter {
     if (this.filled + count > this.out.length || this.filled >= ZIP_WRITE_PIECE) await this.flush();
   }
 
+  /** Starts the write of the filled buffer and goes on in the other one, once its write is done. */
   private async flush(): Promise<void> {
     if (this.filled === 0) return;
+    await this.drain();
     // A write of the port has taken the bytes once it resolves, so the buffer is reused after it.
-    await this.handle.write(this.out.subarray(0, this.filled));
+    const writing = this.handle.write(this.out.subarray(0, this.filled));
+    writing.catch(() => undefined); // awaited by the next flush or by finish
+    this.writing = writing;
     this.flushed += this.filled;
     this.filled = 0;
+    this.out = this.out === this.outs[0] ? this.outs[1] : this.outs[0];
+    this.view = new DataView(this.out.buffer);
   }
 
   private u16(value: number): void {
