@@ -17,8 +17,9 @@ import { isFileSystemError, type Clock, type Crypto, type FileSystem, type Picke
 
 /**
  * zip.js reads and inflates in pieces of this size. Each read is a call into the platform (a worker's
- * message in the browser), so zip.js's default of 256 KiB made an export in Chromium about 1.8 times
- * slower; larger pieces raised the peak memory under Node without a gain.
+ * message in the browser): zip.js's default of 256 KiB made an export in Chromium about 1.8 times
+ * slower back when zip.js also wrote the package; larger pieces raised the peak memory under Node
+ * without a gain.
  */
 const READ_PIECE = 1024 * 1024;
 
