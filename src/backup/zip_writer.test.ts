@@ -307,3 +307,66 @@ describe('a package whose last write fails', () => {
     expect(aborted).toBe(1);
   });
 });
+
+describe('an entry past 4 GiB', () => {
+  // Just under 4 GiB of content, so only the framed size needs 64 bits, then a small entry that
+  // starts past 4 GiB. The sink keeps the first and the last bytes: the headers lie there.
+  it('takes ZIP64 for a framed size past 32 bits, and for an offset past 32 bits in the directory', async () => {
+    const size = 0xffffffff - 1000;
+    const head = new Uint8Array(4096);
+    const tailPieces: Uint8Array[] = [];
+    let total = 0;
+    const sink: WriteHandle = {
+      write: async (data) => {
+        if (total < head.length) head.set(data.subarray(0, head.length - total), total);
+        total += data.length;
+        tailPieces.push(data.slice());
+        if (tailPieces.length > 3) tailPieces.shift();
+      },
+      writeAt: async () => expect.unreachable(),
+      flush: async () => undefined,
+      close: async () => undefined,
+      abort: async () => undefined,
+    };
+    const writer = new ZipStreamWriter(sink, { modified: new Date(2026, 0, 1) });
+    await writer.addEntry('big', size, async () => undefined);
+    await writer.addBytes('after', Uint8Array.of(1, 2, 3));
+    await writer.finish();
+
+    const compressed = storedDeflateLength(size);
+    expect(compressed).toBeGreaterThan(0xffffffff);
+    const local = new DataView(head.buffer);
+    expect([local.getUint32(0, true), local.getUint16(4, true), local.getUint32(18, true), local.getUint32(22, true), local.getUint16(28, true)]).toEqual([0x04034b50, 45, 0xffffffff, 0xffffffff, 20]);
+    expect([local.getUint16(33, true), local.getUint16(35, true), Number(local.getBigUint64(37, true)), Number(local.getBigUint64(45, true))]).toEqual([1, 16, size, compressed]);
+
+    const tailBytes = new Uint8Array(tailPieces.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const piece of tailPieces) {
+      tailBytes.set(piece, at);
+      at += piece.length;
+    }
+    const tailStart = total - tailBytes.length;
+    const tail = new DataView(tailBytes.buffer);
+    const abs = (position: number) => position - tailStart;
+    // The end records: ZIP64 end, its locator, then the classic end with the real values where they fit.
+    const end = tailBytes.length - 22;
+    expect(tail.getUint32(end, true)).toBe(0x06054b50);
+    const record = Number(tail.getBigUint64(end - 12, true));
+    expect(tail.getUint32(abs(record), true)).toBe(0x06064b50);
+    const directoryStart = Number(tail.getBigUint64(abs(record) + 48, true));
+    expect(Number(tail.getBigUint64(abs(record) + 32, true))).toBe(2);
+    expect(tail.getUint32(end + 16, true)).toBe(0xffffffff);
+    // The big entry's descriptor (8-byte sizes) right before the next local header.
+    const afterOffset = 30 + 3 + 20 + compressed + 24;
+    expect([tail.getUint32(abs(afterOffset - 24), true), Number(tail.getBigUint64(abs(afterOffset - 16), true)), Number(tail.getBigUint64(abs(afterOffset - 8), true))]).toEqual([0x08074b50, compressed, size]);
+    expect(tail.getUint32(abs(afterOffset), true)).toBe(0x04034b50);
+    // Central headers: the big one with both sizes in its extra, the small one with its offset only.
+    let p = abs(directoryStart);
+    const big = { sizes: [tail.getUint32(p + 20, true), tail.getUint32(p + 24, true)], extra: [tail.getUint16(p + 46 + 3, true), tail.getUint16(p + 48 + 3, true)], values: [Number(tail.getBigUint64(p + 50 + 3, true)), Number(tail.getBigUint64(p + 58 + 3, true))], offset: tail.getUint32(p + 42, true) };
+    expect(big).toEqual({ sizes: [0xffffffff, 0xffffffff], extra: [1, 16], values: [size, compressed], offset: 0 });
+    p += 46 + 3 + 20;
+    const small = { sizes: [tail.getUint32(p + 20, true), tail.getUint32(p + 24, true)], offset: tail.getUint32(p + 42, true), extra: [tail.getUint16(p + 46 + 5, true), tail.getUint16(p + 48 + 5, true)], value: Number(tail.getBigUint64(p + 50 + 5, true)), need: tail.getUint16(p + 6, true) };
+    expect(small).toEqual({ sizes: [8, 3], offset: 0xffffffff, extra: [1, 8], value: afterOffset, need: 45 });
+    expect(p + 46 + 5 + 12).toBe(abs(record));
+  }, 60_000);
+});
