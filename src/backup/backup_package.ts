@@ -1,23 +1,25 @@
 // The backup package: a ZIP container holding the configuration, every ciphertext byte for byte, the
-// encrypted index and a manifest of digests. The ZIP mechanics are zip.js's; this module fixes what
-// goes in, and reads it back through the FileSystem port by positional reads, so a package of
-// several gigabytes is never held in memory.
+// encrypted index and a manifest of digests. It is written by our own streaming writer
+// (zip_writer.ts) and read through zip.js; this module fixes what goes in, and reads it back through
+// the FileSystem port by positional reads, so a package of several gigabytes is never held in memory.
 //
 // A package may come from anywhere (another device, a tampered download), so the reader trusts
 // nothing in it: names are checked before anything is looked up, sizes are enforced while streaming,
 // and every fault becomes the one "invalid package" error.
 
-import { configure, Reader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js/index-native.js';
+import { configure, Reader, Writer, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/index-native.js';
 import { quietly } from '../common/clean_up';
 import { formatTimestamp, parseTimestamp, toHex, toPrettyJson, utf8DecodeStrict } from '../common/encoding';
 import { streamHasher } from '../crypto/streaming';
 import type { VaultConfig } from '../keys/vault_config';
+import { ZipStreamWriter } from './zip_writer';
 import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
 
 /**
  * zip.js reads and inflates in pieces of this size. Each read is a call into the platform (a worker's
- * message in the browser), so zip.js's default of 256 KiB made an export in Chromium about 1.8 times
- * slower; larger pieces raised the peak memory under Node without a gain.
+ * message in the browser): zip.js's default of 256 KiB made an export in Chromium about 1.8 times
+ * slower back when zip.js also wrote the package; larger pieces raised the peak memory under Node
+ * without a gain.
  */
 const READ_PIECE = 1024 * 1024;
 
@@ -61,8 +63,6 @@ const METHOD_DEFLATE = 8;
 const DEFLATE_MAX_RATIO = 1032;
 /** The largest single read the reader asks of the source: the central directory is one such read. */
 const MAX_SINGLE_READ = 64 * 1024 * 1024;
-/** Writes of the package are gathered into pieces of this size. */
-const WRITE_PIECE = 4 * 1024 * 1024;
 /** Entries read whole into memory (manifest, configuration, index, thumbnails) stay below this. */
 export const MAX_BUFFERED_ENTRY_BYTES = 256 * 1024 * 1024;
 
@@ -569,90 +569,20 @@ export async function hashEntry(crypto: Crypto, entry: PackageEntry, options: St
 
 // ---- writing ----
 
-/**
- * zip.js writes the package through this: sequential writes of the port, gathered into pieces of
- * 4 MiB, since zip.js hands over headers of a few dozen bytes and data in small pieces, and every
- * write of the port is a call into the platform (in Chromium 1 MiB pieces made an export half as
- * slow again).
- */
-class PortWriter extends Writer<WriteHandle> {
-  private readonly pending = new Uint8Array(WRITE_PIECE);
-  private filled = 0;
-
-  constructor(private readonly handle: WriteHandle) {
-    super();
-  }
-
-  override async writeUint8Array(piece: Uint8Array): Promise<void> {
-    await super.writeUint8Array(piece);
-    if (this.filled + piece.length > this.pending.length) await this.flushPending();
-    if (piece.length >= this.pending.length) {
-      await this.handle.write(piece);
-      return;
-    }
-    this.pending.set(piece, this.filled);
-    this.filled += piece.length;
-  }
-
-  async flushPending(): Promise<void> {
-    if (this.filled === 0) return;
-    // A write of the port has taken the bytes once it resolves, so the buffer is reused after it.
-    await this.handle.write(this.pending.subarray(0, this.filled));
-    this.filled = 0;
-  }
-}
-
-/**
- * Feeds zip.js a file of the port and hashes it on the way, so each ciphertext is read once. zip.js
- * reads sequentially; should it ever not, the digest is taken in a pass of its own instead.
- */
-class HashingFileReader extends Reader<ReadHandle> {
-  private next = 0;
-  sequential = true;
-  constructor(
-    private readonly handle: ReadHandle,
-    private readonly onPiece: (piece: Uint8Array) => Promise<void>,
-  ) {
-    super(handle);
-    this.size = handle.size;
-  }
-
-  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    const bytes = await this.handle.read(index, length);
-    if (bytes.length !== Math.min(length, this.size - index)) throw new Error('The file changed while it was packed.');
-    if (index === this.next && this.sequential) {
-      await this.onPiece(bytes);
-      this.next += bytes.length;
-    } else {
-      this.sequential = false;
-    }
-    return bytes;
-  }
-
-  get hashedAll(): boolean {
-    return this.sequential && this.next === this.size;
-  }
-}
-
-class BytesReader extends Reader<Uint8Array> {
-  constructor(private readonly bytes: Uint8Array) {
-    super(bytes);
-    this.size = bytes.length;
-  }
-
-  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    return this.bytes.subarray(index, index + length);
-  }
-}
-
 export interface AddedFile {
   readonly size: number;
   readonly sha256: string;
 }
 
+export interface BackupPackageWriterOptions {
+  /** Every entry, offset and end record in ZIP64 form, whatever its size. */
+  readonly forceZip64?: boolean;
+}
+
 /**
  * Writes a package entry by entry: UTF-8 names flagged as such, every entry deflated at level 0
- * (stored deflate blocks), ZIP64 where a size or offset needs it (zip.js decides per entry).
+ * (stored deflate blocks), ZIP64 where a size or offset needs it. Each ciphertext is read once, for
+ * its CRC-32, its SHA-256 and the package at the same time.
  */
 export class BackupPackageWriter {
   private closed = false;
@@ -661,31 +591,17 @@ export class BackupPackageWriter {
     private readonly fs: FileSystem,
     private readonly crypto: Crypto,
     private readonly handle: WriteHandle,
-    private readonly out: PortWriter,
-    private readonly zip: ZipWriter<unknown>,
-    private readonly lastModDate: Date,
+    private readonly zip: ZipStreamWriter,
   ) {}
 
-  static async create(fs: FileSystem, crypto: Crypto, clock: Clock, path: string): Promise<BackupPackageWriter> {
+  static async create(fs: FileSystem, crypto: Crypto, clock: Clock, path: string, options: BackupPackageWriterOptions = {}): Promise<BackupPackageWriter> {
     const handle = await fs.openWrite(path);
-    const out = new PortWriter(handle);
-    const zip = new ZipWriter(out, {
-      level: 0,
-      compressionMethod: METHOD_DEFLATE,
-      useUnicodeFileNames: true,
-      useWebWorkers: false,
-      keepOrder: true,
-      extendedTimestamp: false,
-    });
-    return new BackupPackageWriter(fs, crypto, handle, out, zip, clock.now());
-  }
-
-  private options() {
-    return { lastModDate: this.lastModDate };
+    const zip = new ZipStreamWriter(handle, { modified: clock.now(), forceZip64: options.forceZip64 });
+    return new BackupPackageWriter(fs, crypto, handle, zip);
   }
 
   async addBytes(name: string, bytes: Uint8Array): Promise<void> {
-    await this.zip.add(name, new BytesReader(bytes), this.options());
+    await this.zip.addBytes(name, bytes);
   }
 
   /** Streams a file of the port into the entry; answers its size and SHA-256 as packed. */
@@ -693,11 +609,9 @@ export class BackupPackageWriter {
     const source = await this.fs.openRead(path);
     const hasher = await streamHasher(this.crypto);
     try {
-      const reader = new HashingFileReader(source, (piece) => hasher.update(piece));
-      await this.zip.add(name, reader, this.options());
-      if (reader.hashedAll) return { size: source.size, sha256: toHex(await hasher.digest()) };
-      await hasher.dispose();
-      return { size: source.size, sha256: await hashPortFile(this.fs, this.crypto, path) };
+      const size = source.size;
+      await this.zip.addEntry(name, size, (position, target) => readExactly(source, position, target), (piece) => hasher.update(piece));
+      return { size, sha256: toHex(await hasher.digest()) };
     } catch (error) {
       await quietly(() => hasher.dispose());
       throw error;
@@ -709,8 +623,15 @@ export class BackupPackageWriter {
   /** Writes the central directory and closes the file. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.zip.close();
-    await this.out.flushPending();
+    try {
+      await this.zip.finish();
+    } catch (error) {
+      // Given up here, since abort() does nothing once closing began: an open handle would keep
+      // the partial file locked (in the browser) from the caller's clean-up.
+      await this.zip.settle();
+      await quietly(() => this.handle.abort());
+      throw error;
+    }
     await this.handle.close();
   }
 
@@ -718,19 +639,22 @@ export class BackupPackageWriter {
   async abort(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.zip.settle();
     await quietly(() => this.handle.abort());
   }
 }
 
-async function hashPortFile(fs: FileSystem, crypto: Crypto, path: string): Promise<string> {
-  const hasher = await streamHasher(crypto);
-  try {
-    for await (const piece of fs.readStream(path)) await hasher.update(piece);
-    return toHex(await hasher.digest());
-  } catch (error) {
-    await quietly(() => hasher.dispose());
-    throw error;
+/** Fills `target` from `position`; a short read means the file changed while it was packed. */
+async function readExactly(source: ReadHandle, position: number, target: Uint8Array): Promise<void> {
+  let count: number;
+  if (source.readInto) {
+    count = await source.readInto(position, target);
+  } else {
+    const bytes = await source.read(position, target.length);
+    count = Math.min(bytes.length, target.length);
+    target.set(bytes.subarray(0, count));
   }
+  if (count !== target.length) throw new Error('The file changed while it was packed.');
 }
 
 /** The entry name of a ciphertext in the package. */
