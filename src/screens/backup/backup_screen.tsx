@@ -27,7 +27,7 @@ import {
   testLocationNotice,
 } from '../../transfer/locations';
 import type { VaultStore } from '../../vault/vault_store';
-import { textFor, useAppEnvironment } from '../app_environment';
+import { APP_VERSION_TEXT, textFor, useAppEnvironment } from '../app_environment';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen, type ScreenElement } from '../navigation';
 import { InfoRow, Note } from '../safety/safety_widgets';
@@ -36,7 +36,6 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { useChoice, useInfoDialog, usePreviewDialog } from './backup_dialogs';
 import {
   BACKUP_NOTES,
-  BACKUP_VERSION_TEXT,
   backupErrorMessage,
   backupStatusOf,
   EXPORTED_VERIFY_HINT,
@@ -287,7 +286,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
             Kelpa Vault 加密备份包
           </Typography>
           <Typography variant="body2" color="primary">
-            {textFor(BACKUP_VERSION_TEXT, environment)}
+            {textFor(APP_VERSION_TEXT, environment)}
           </Typography>
           <Note text="备份包用于恢复保险箱数据，里面保存的是 encryptedVaultKey、加密文件、加密索引和必要配置，不会打包明文 vaultKey、主密码或原文件。" />
           <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 }}>

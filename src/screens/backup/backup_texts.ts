@@ -102,9 +102,6 @@ export function largeBackupConfirmation(environment?: AppEnvironment) {
   return { title: '大文件备份提示', text: textFor(LARGE_BACKUP_TEXT, environment), cancelLabel: '取消', confirmLabel: '继续备份' };
 }
 
-/** The header card's version line. */
-export const BACKUP_VERSION_TEXT: EnvironmentText = { android: 'V1.0.0 Android Stable', browser: 'V1.0.0 离线网页应用' };
-
 /** The notes card, top to bottom. */
 export const BACKUP_NOTES: readonly (string | EnvironmentText)[] = [
   '备份包保存的是加密数据，不是明文文件。',
