@@ -15,7 +15,8 @@ export const appTheme = createTheme({
   palette: {
     mode: 'dark',
     background: { default: BACKGROUND_COLOR, paper: PAPER_COLOR },
-    primary: { main: '#4fb3a9' },
+    // The dark shade is a filled button's hover colour: the default one leaves the dark label at 4:1.
+    primary: { main: '#4fb3a9', dark: '#3f9a91' },
     secondary: { main: '#8fa8c8' },
     // The bright red stays readable as text on the dark surfaces; on a filled button it takes dark
     // text, since white on it reaches only 3.7:1.

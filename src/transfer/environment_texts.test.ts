@@ -4,7 +4,7 @@ import { PRECHECK_DIALOG_TEXTS, PRECHECK_INTRO, singleFileOutcome, singleSuccess
 import type { VaultFile } from '../storage/vault_file';
 
 // Words that are only true inside the Android host: its name, the phone, the app's temporary folder.
-const ANDROID_ONLY = /Android|手机|App 临时目录|系统选择器/;
+const ANDROID_ONLY = /Android|手机|App 临时目录|App 在前台|系统选择器/;
 
 const record = { id: 'f1', displayName: 'a.txt' } as VaultFile;
 const result = (status: BatchMoveResult['status']): BatchMoveResult => ({ fileName: 'a.txt', status, sourceDeleteStatus: 'manualDeleteRequired', record }) as BatchMoveResult;
@@ -13,6 +13,7 @@ describe('texts where the app runs', () => {
   const cases: [string, (environment?: 'android' | 'browser') => string][] = [
     ['large-file dialog of the strict move-in', (e) => largeFileDialog(LARGE_FILE_LABELS.authorizedMoveIn, true, e).text],
     ['large-file dialog of an opening', (e) => largeFileDialog(LARGE_FILE_LABELS.open, false, e).text],
+    ['large-file dialog of a restore', (e) => largeFileDialog('备份恢复', false, e).text],
     ['pre-check explanation', (e) => (e === 'browser' ? PRECHECK_INTRO.browser : PRECHECK_INTRO.android)],
     ['success dialog', (e) => singleSuccessParagraphs(e).join('\n')],
     ['message when the source stays', (e) => (singleFileOutcome({ ...result('successDeleteFailed'), record: undefined }, e) as { text: string }).text],

@@ -27,6 +27,7 @@ import {
   testLocationNotice,
 } from '../../transfer/locations';
 import type { VaultStore } from '../../vault/vault_store';
+import { APP_VERSION_TEXT, textFor, useAppEnvironment } from '../app_environment';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen, type ScreenElement } from '../navigation';
 import { InfoRow, Note } from '../safety/safety_widgets';
@@ -34,16 +35,19 @@ import { useVerifyPassword } from '../verify_password_dialog';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { useChoice, useInfoDialog, usePreviewDialog } from './backup_dialogs';
 import {
+  BACKUP_NOTES,
   backupErrorMessage,
   backupStatusOf,
   EXPORTED_VERIFY_HINT,
   exportConfirmation,
   exportedReport,
   INITIAL_STATUS_TEXT,
-  LARGE_BACKUP_CONFIRMATION,
+  largeBackupConfirmation,
   lastBackupText,
   overwriteUnlockMessage,
   progressText,
+  PROTECTION_NOTE,
+  PROTECTION_WARNING,
   restoreSummary,
   verificationStatusLabel,
   type BackupStatus,
@@ -55,15 +59,6 @@ export interface BackupScreenProps {
   uninstallCheckPage?: () => ScreenElement;
 }
 
-const NOTES = [
-  '备份包保存的是加密数据，不是明文文件。',
-  '备份包仍需对应主密码才能打开其中的保险箱文件。',
-  '忘记主密码无法恢复备份内文件。',
-  '请不要把主密码和备份包放在同一个不安全位置。',
-  '新备份包不写入明文文件名、备注或原始路径。',
-  '当前图片缩略图未加密；如果备份包含缩略图，可能暴露图片内容。',
-  '大文件备份可能占用较多空间，请确认设备剩余空间充足。',
-];
 
 const INITIAL_STATUS: BackupStatus = { verificationStatus: 'none', newFiles: 0, totalFiles: 0 };
 
@@ -76,6 +71,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
   const info = useInfoDialog();
   const previewDialog = usePreviewDialog();
   const verifyPassword = useVerifyPassword();
+  const environment = useAppEnvironment();
   const [busy, setBusyState] = useState(false);
   const [statusText, setStatusText] = useState(INITIAL_STATUS_TEXT);
   const [locationName, setLocationName] = useState('KelpaVault_Backups');
@@ -119,7 +115,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
     ifShown(() => setBusyState(false));
   };
   const showProgress = (withLabel: boolean) => (progress: BackupProgress) => ifShown(() => setStatusText(progressText(progress, withLabel)));
-  const showError = (error: unknown) => showMessage(backupErrorMessage(error));
+  const showError = (error: unknown) => showMessage(backupErrorMessage(error, environment));
 
   // ---- export ----
 
@@ -133,7 +129,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
       return false;
     }
     if (!screen.isShown() || !(await choice(exportConfirmation(empty)))) return false;
-    if (!screen.isShown() || !(await choice(LARGE_BACKUP_CONFIRMATION))) return false;
+    if (!screen.isShown() || !(await choice(largeBackupConfirmation(environment)))) return false;
     if (!screen.isShown() || !begin('正在准备备份...')) return false;
     try {
       const result = await exportBackup(store, showProgress(true));
@@ -219,7 +215,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
       if (packagePassword === null || !screen.isShown()) return;
     }
     if (preview.manifest.totalEncryptedSizeBytes >= LARGE_FILE_BYTES) {
-      if (!(await choice({ ...largeFileDialog('备份恢复'), confirmLabel: '继续恢复' })) || !screen.isShown()) return;
+      if (!(await choice({ ...largeFileDialog('备份恢复', false, environment), confirmLabel: '继续恢复' })) || !screen.isShown()) return;
     }
 
     if (!begin('正在恢复备份...')) return;
@@ -290,7 +286,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
             Kelpa Vault 加密备份包
           </Typography>
           <Typography variant="body2" color="primary">
-            V1.0.0 离线网页应用
+            {textFor(APP_VERSION_TEXT, environment)}
           </Typography>
           <Note text="备份包用于恢复保险箱数据，里面保存的是 encryptedVaultKey、加密文件、加密索引和必要配置，不会打包明文 vaultKey、主密码或原文件。" />
           <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 }}>
@@ -315,8 +311,8 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
           <InfoRow label="最近备份后新增文件" value={String(status.newFiles)} />
           <InfoRow label="最近验证状态" value={verificationStatusLabel(status.verificationStatus)} testId="verification-status" />
           <InfoRow label="当前默认备份位置" value={locationName} />
-          <Note text="清除本站点数据会删除本机保险箱配置、索引和加密文件，此操作无法撤销。卸载已安装的应用并删除其数据、或浏览器清理站点数据，通常也会删除本机保险箱数据。请在清除数据、卸载或换设备前，先导出并验证加密备份包。" />
-          <Note tone="warning" text="建议将加密备份包保存到本站点存储以外的位置（如下载文件夹、其他磁盘或电脑），避免备份包与保险箱数据一同丢失。" />
+          <Note text={textFor(PROTECTION_NOTE, environment)} />
+          <Note tone="warning" text={textFor(PROTECTION_WARNING, environment)} />
           {action('卸载 / 清除数据前备份检查', <ShieldIcon />, openUninstallCheck)}
           {action('导出并提示验证', <InventoryIcon />, exportAndHint)}
           {action('验证已有备份包', <FactCheckIcon />, verifyPicked)}
@@ -336,7 +332,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
         </Card>
 
         <Card component="section" aria-label="备份说明" sx={cardSx}>
-          {NOTES.map((line) => (
+          {BACKUP_NOTES.map((note) => textFor(note, environment)).map((line) => (
             <Note key={line} text={`• ${line}`} />
           ))}
         </Card>

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { BackupError } from '../../backup/backup_package';
 import { WrongPasswordError } from '../../keys/password_change';
 import type { VaultFile } from '../../storage/vault_file';
+import { textFor, type EnvironmentText } from '../../common/environment_text';
+import type { AppEnvironment } from '../../platform/ports';
 import { DownloadNotDeliveredError } from '../../transfer/export_copy';
+import { APP_VERSION_TEXT } from '../app_environment';
 import {
+  BACKUP_NOTES,
+  largeBackupConfirmation,
+  PROTECTION_NOTE,
+  PROTECTION_WARNING,
+  VERDICT_TEXTS,
   backupErrorMessage,
   backupStatusOf,
   lastBackupText,
@@ -26,7 +34,7 @@ function domError(name: string, message: string): Error {
 }
 
 describe('the backup error message', () => {
-  const cases: [string, unknown, string][] = [
+  const cases: [string, unknown, string | EnvironmentText][] = [
     ['a BackupError keeps its text, even one naming a zip', new BackupError('备份包配置与 manifest 不一致。'), '备份包配置与 manifest 不一致。'],
     ['a wrong current password', new WrongPasswordError(), '主密码错误。'],
     ['a refused file read', new Error('The requested file could not be read, typically due to permission problems'), MSG_ACCESS_REFUSED],
@@ -45,7 +53,51 @@ describe('the backup error message', () => {
     ['a download that failed', new DownloadNotDeliveredError('failed'), MSG_RETRY],
   ];
   it.each(cases)('%s', (_label, error, wanted) => {
-    expect(backupErrorMessage(error)).toBe(wanted);
+    for (const environment of ['android', 'browser'] as const) expect(backupErrorMessage(error, environment)).toBe(textFor(wanted, environment));
+    expect(backupErrorMessage(error)).toBe(textFor(wanted, 'android'));
+  });
+
+  it('names the side that refused the access', () => {
+    const refused = new Error('EACCES: access denied');
+    expect(backupErrorMessage(refused, 'android')).toBe('Android 未允许访问该文件。');
+    expect(backupErrorMessage(refused, 'browser')).toBe('浏览器未允许访问该文件。');
+  });
+});
+
+// Words true only inside the Android host: its name, the phone, the app's own data and folders.
+const ANDROID_ONLY = /Android|手机|App 数据|App 外部|App 在前台|卸载 App|换机/;
+
+describe('texts where the app runs', () => {
+  const cases: [string, (environment?: AppEnvironment) => string, string][] = [
+    ['access refused', (e) => backupErrorMessage(new Error('permission denied'), e), 'Android 未允许访问该文件。'],
+    ['large backup dialog', (e) => largeBackupConfirmation(e).text, '备份包可能较大，请确认手机剩余空间充足。备份会直接打包加密文件，不会解密明文原文件。处理期间请保持 App 在前台。'],
+    ['version line', (e) => textFor(APP_VERSION_TEXT, e), 'V1.0.0 Android Stable'],
+    ['space note', (e) => textFor(BACKUP_NOTES[6]!, e), '大文件备份可能占用较多空间，请确认手机剩余空间充足。'],
+    [
+      'protection note',
+      (e) => textFor(PROTECTION_NOTE, e),
+      '清除数据会删除本机保险箱配置、索引和加密文件，此操作无法撤销。卸载 App 通常也会删除本机保险箱数据。请在清除数据、卸载或换机前，先导出并验证加密备份包。',
+    ],
+    ['protection warning', (e) => textFor(PROTECTION_WARNING, e), '建议将加密备份包保存到 App 外部位置（如 Downloads、文件管理器可见目录或电脑），避免备份包与保险箱数据一同丢失。'],
+    ['high-risk verdict', (e) => textFor(VERDICT_TEXTS.highRisk, e), '无备份、备份验证失败，或你尚未确认记住主密码。卸载、清除数据或手机损坏都可能导致保险箱数据无法恢复。'],
+    ['safe verdict', (e) => textFor(VERDICT_TEXTS.safe, e), '最近备份存在、验证通过、无新增未备份文件，并且你已确认记住主密码。请自行保管备份包和主密码。卸载后本机 App 数据可能被删除。'],
+  ];
+
+  it.each(cases)('%s: the Android wording on Android and without an environment', (_label, text, android) => {
+    expect(text('android')).toBe(android);
+    expect(text()).toBe(android);
+  });
+
+  it.each(cases)('%s: the browser wording speaks of neither Android, the phone nor app data', (_label, text) => {
+    expect(text('browser')).not.toMatch(ANDROID_ONLY);
+    expect(text('browser')).not.toBe(text('android'));
+  });
+
+  it('the notes change only where they are false in a browser', () => {
+    const changed = BACKUP_NOTES.filter((note) => textFor(note, 'browser') !== textFor(note, 'android'));
+    expect(changed).toEqual([BACKUP_NOTES[6]]);
+    expect(BACKUP_NOTES.map((note) => textFor(note, 'browser'))).not.toEqual(expect.arrayContaining([expect.stringMatching(ANDROID_ONLY)]));
+    expect(textFor(VERDICT_TEXTS.notRecommended, 'browser')).toBe(textFor(VERDICT_TEXTS.notRecommended, 'android'));
   });
 });
 

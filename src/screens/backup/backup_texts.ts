@@ -5,15 +5,17 @@ import { BackupError } from '../../backup/backup_package';
 import type { BackupExportResult, BackupProgress } from '../../backup/backup_export';
 import type { BackupPreview, BackupRestoreResult } from '../../backup/backup_restore';
 import { formatMinute } from '../../backup/backup_health';
+import { textFor, type EnvironmentText } from '../../common/environment_text';
 import { WrongPasswordError } from '../../keys/password_change';
 import { formatFileSize, type VaultFile } from '../../storage/vault_file';
+import type { AppEnvironment } from '../../platform/ports';
 import { DownloadNotDeliveredError } from '../../transfer/export_copy';
 
 export const INITIAL_STATUS_TEXT = '正在处理备份，请稍候...';
 export const NEVER_BACKED_UP = '从未备份';
 
-/** A browser names the refusal; the app has no other side to blame it on. */
-export const MSG_ACCESS_REFUSED = '浏览器未允许访问该文件。';
+/** The side that refused the access: the Android host, or the browser when no host wraps the app. */
+export const MSG_ACCESS_REFUSED: EnvironmentText = { android: 'Android 未允许访问该文件。', browser: '浏览器未允许访问该文件。' };
 export const MSG_NO_SPACE = '存储空间可能不足。';
 export const MSG_BAD_PACKAGE = '备份包无效或已损坏。';
 export const MSG_RETRY = '操作失败，请重试。';
@@ -32,16 +34,17 @@ function textOf(error: unknown): string {
 }
 
 /** The short message for an error of an export, verification or restore: the first rule that fits. */
-export function backupErrorMessage(error: unknown): string {
+export function backupErrorMessage(error: unknown, environment?: AppEnvironment): string {
+  const refused = textFor(MSG_ACCESS_REFUSED, environment);
   if (error instanceof BackupError) return error.message;
   if (error instanceof WrongPasswordError) return MSG_WRONG_PASSWORD;
   if (error instanceof DownloadNotDeliveredError && error.outcome === 'cancelled') return MSG_DOWNLOAD_CANCELLED;
   // The browser's own kinds carry their meaning in the name rather than in the text.
   const name = nameOf(error);
-  if (name === 'NotAllowedError' || name === 'SecurityError') return MSG_ACCESS_REFUSED;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return refused;
   if (name === 'QuotaExceededError') return MSG_NO_SPACE;
   const text = textOf(error).toLowerCase();
-  if (['permission', 'securityexception', 'denied'].some((word) => text.includes(word))) return MSG_ACCESS_REFUSED;
+  if (['permission', 'securityexception', 'denied'].some((word) => text.includes(word))) return refused;
   if (['space', 'no space', 'enospc', 'quota'].some((word) => text.includes(word))) return MSG_NO_SPACE;
   if (['backup', 'archive', 'zip'].some((word) => text.includes(word))) return MSG_BAD_PACKAGE;
   if (!['partial', 'tmp', 'interrupted'].some((word) => text.includes(word))) return MSG_RETRY;
@@ -90,12 +93,50 @@ export function exportConfirmation(empty: boolean) {
   };
 }
 
-export const LARGE_BACKUP_CONFIRMATION = {
-  title: '大文件备份提示',
-  text: '备份包可能较大，请确认设备剩余空间充足。备份会直接打包加密文件，不会解密明文原文件。处理期间请保持本页面在前台。',
-  cancelLabel: '取消',
-  confirmLabel: '继续备份',
+const LARGE_BACKUP_TEXT: EnvironmentText = {
+  android: '备份包可能较大，请确认手机剩余空间充足。备份会直接打包加密文件，不会解密明文原文件。处理期间请保持 App 在前台。',
+  browser: '备份包可能较大，请确认设备剩余空间充足。备份会直接打包加密文件，不会解密明文原文件。处理期间请保持本页面在前台。',
 };
+
+export function largeBackupConfirmation(environment?: AppEnvironment) {
+  return { title: '大文件备份提示', text: textFor(LARGE_BACKUP_TEXT, environment), cancelLabel: '取消', confirmLabel: '继续备份' };
+}
+
+/** The notes card, top to bottom. */
+export const BACKUP_NOTES: readonly (string | EnvironmentText)[] = [
+  '备份包保存的是加密数据，不是明文文件。',
+  '备份包仍需对应主密码才能打开其中的保险箱文件。',
+  '忘记主密码无法恢复备份内文件。',
+  '请不要把主密码和备份包放在同一个不安全位置。',
+  '新备份包不写入明文文件名、备注或原始路径。',
+  '当前图片缩略图未加密；如果备份包含缩略图，可能暴露图片内容。',
+  { android: '大文件备份可能占用较多空间，请确认手机剩余空间充足。', browser: '大文件备份可能占用较多空间，请确认设备剩余空间充足。' },
+];
+
+// In a browser the vault is this site's storage: clearing the site's data, not an app's, erases it.
+export const PROTECTION_NOTE: EnvironmentText = {
+  android: '清除数据会删除本机保险箱配置、索引和加密文件，此操作无法撤销。卸载 App 通常也会删除本机保险箱数据。请在清除数据、卸载或换机前，先导出并验证加密备份包。',
+  browser:
+    '清除本站点数据会删除本机保险箱配置、索引和加密文件，此操作无法撤销。卸载已安装的应用并删除其数据、或浏览器清理站点数据，通常也会删除本机保险箱数据。请在清除数据、卸载或换设备前，先导出并验证加密备份包。',
+};
+
+export const PROTECTION_WARNING: EnvironmentText = {
+  android: '建议将加密备份包保存到 App 外部位置（如 Downloads、文件管理器可见目录或电脑），避免备份包与保险箱数据一同丢失。',
+  browser: '建议将加密备份包保存到本站点存储以外的位置（如下载文件夹、其他磁盘或电脑），避免备份包与保险箱数据一同丢失。',
+};
+
+/** The verdict texts of the uninstall check that speak of the app's data. */
+export const VERDICT_TEXTS = {
+  highRisk: {
+    android: '无备份、备份验证失败，或你尚未确认记住主密码。卸载、清除数据或手机损坏都可能导致保险箱数据无法恢复。',
+    browser: '无备份、备份验证失败，或你尚未确认记住主密码。卸载应用、清除本站点数据或设备损坏都可能导致保险箱数据无法恢复。',
+  },
+  notRecommended: '存在备份过期、备份后有新增文件、备份未验证或备份位置不可写等风险。请先完成备份检查。',
+  safe: {
+    android: '最近备份存在、验证通过、无新增未备份文件，并且你已确认记住主密码。请自行保管备份包和主密码。卸载后本机 App 数据可能被删除。',
+    browser: '最近备份存在、验证通过、无新增未备份文件，并且你已确认记住主密码。请自行保管备份包和主密码。卸载应用或清除本站点数据后，本机保险箱数据可能被删除。',
+  },
+} as const satisfies Record<string, string | EnvironmentText>;
 
 export function exportedReport(result: BackupExportResult): string {
   return (

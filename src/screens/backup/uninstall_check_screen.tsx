@@ -13,32 +13,34 @@ import { conclusionOf, formatMinute, loadBackupHealth, newFiles, statusRows, typ
 import { pickBackupPackage, verifyAndRecord } from '../../backup/backup_verify';
 import type { VaultStore } from '../../vault/vault_store';
 import { UninstallRiskCard } from '../help/help_cards';
+import { textFor, useAppEnvironment, type EnvironmentText } from '../app_environment';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen, type ScreenElement } from '../navigation';
 import { InfoRow } from '../safety/safety_widgets';
 import { useVerifyPassword } from '../verify_password_dialog';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { ListRows, useInfoDialog } from './backup_dialogs';
+import { VERDICT_TEXTS } from './backup_texts';
 
 export const UNINSTALL_CHECK_TITLE = '卸载 / 清除数据前备份检查';
 const UNSAVED_LISTED = 20;
 
-const VERDICTS: Record<UninstallConclusion, { title: string; text: string; color: string; Icon: typeof ErrorIcon }> = {
+const VERDICTS: Record<UninstallConclusion, { title: string; text: string | EnvironmentText; color: string; Icon: typeof ErrorIcon }> = {
   highRisk: {
     title: '高风险',
-    text: '无备份、备份验证失败，或你尚未确认记住主密码。卸载应用、清除本站点数据或设备损坏都可能导致保险箱数据无法恢复。',
+    text: VERDICT_TEXTS.highRisk,
     color: 'error.main',
     Icon: ErrorIcon,
   },
   notRecommended: {
     title: '不建议卸载',
-    text: '存在备份过期、备份后有新增文件、备份未验证或备份位置不可写等风险。请先完成备份检查。',
+    text: VERDICT_TEXTS.notRecommended,
     color: 'warning.main',
     Icon: WarningIcon,
   },
   safe: {
     title: '可以安全卸载/换机',
-    text: '最近备份存在、验证通过、无新增未备份文件，并且你已确认记住主密码。请自行保管备份包和主密码。卸载应用或清除本站点数据后，本机保险箱数据可能被删除。',
+    text: VERDICT_TEXTS.safe,
     color: 'info.main',
     Icon: VerifiedIcon,
   },
@@ -57,6 +59,7 @@ export function UninstallCheckScreen({ store, backupPage }: UninstallCheckScreen
   const showMessage = useShowMessage();
   const info = useInfoDialog();
   const verifyPassword = useVerifyPassword();
+  const environment = useAppEnvironment();
   const [health, setHealth] = useState<BackupHealth | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -172,7 +175,7 @@ export function UninstallCheckScreen({ store, backupPage }: UninstallCheckScreen
                 {verdict.title}
               </Typography>
               <Typography variant="body2" color="text.secondary">
-                {verdict.text}
+                {textFor(verdict.text, environment)}
               </Typography>
             </Box>
           </Card>

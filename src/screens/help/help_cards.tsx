@@ -118,7 +118,12 @@ export function PackageCheckCard() {
       <Box
         component="pre"
         data-testid="package-check-command"
+        // It scrolls sideways on a narrow screen: a keyboard user must be able to focus it to scroll.
+        tabIndex={0}
+        role="region"
+        aria-label="校验命令"
         sx={{
+          '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: 2 },
           m: 0,
           p: 1.5,
           width: '100%',

@@ -21,6 +21,7 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { uninstallCheckScreen } from '../backup/backup_pages';
 import { LOG_CARD_TEXT, LogDialog } from './log_dialog';
 import { textFor, type EnvironmentText } from '../app_environment';
+import { BACKUP_SPACE_NOTE, CLEANING_LABEL, FOREGROUND_NOTE, STORAGE_TEXTS, UNINSTALL_RISK_NOTES } from './self_check_texts';
 import { cleanupMessage, cleanupDialog, requestPersistence } from './safety_actions';
 import { clearVaultThumbnails, cleanVaultTemp, scanVault } from './safety_sources';
 import { InfoRow, Note, SectionCard } from './safety_widgets';
@@ -173,21 +174,20 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
           </SectionCard>
 
           <SectionCard title="保险箱存储位置">
-            <InfoRow label="主体数据目录" value={snapshot.persistentDirectory ? 'App 私有持久目录' : '⚠ 检测到缓存路径'} />
+            <InfoRow label="主体数据目录" value={snapshot.persistentDirectory ? textFor(STORAGE_TEXTS.persistentDirectory, store.platform.environment) : '⚠ 检测到缓存路径'} />
             <InfoRow label="清理缓存影响" value="不影响保险箱主体数据" />
             <InfoRow label="清除数据影响" value="会删除本机全部保险箱数据" />
-            <InfoRow label="卸载 App 影响" value="可能删除本机全部保险箱数据" />
+            <InfoRow label={textFor(STORAGE_TEXTS.uninstallImpactLabel, store.platform.environment)} value="可能删除本机全部保险箱数据" />
             {snapshot.browserStorage && <BrowserStorageRows snapshot={snapshot} onPersist={() => void askPersistence()} />}
-            <Note text="清理缓存只删除系统 cache 目录。Kelpa Vault 的 .kvenc 文件、配置和索引位于 App 私有持久目录，不受系统缓存清理影响。" />
-            <Note text="清除数据或卸载 App 会删除本机保险箱，请先导出并验证备份包，并将备份包保存到 App 外部位置。" />
+            <Note text={textFor(STORAGE_TEXTS.cacheNote, store.platform.environment)} />
+            <Note text={textFor(STORAGE_TEXTS.clearDataNote, store.platform.environment)} />
             {!snapshot.persistentDirectory && <Note tone="warning" text="⚠ 警告：检测到保险箱数据可能位于缓存路径，系统清理缓存可能导致数据丢失。请联系开发者处理。" />}
           </SectionCard>
 
           <SectionCard title="卸载风险">
-            <Note text="清理缓存：只删除系统 cache 目录，不影响保险箱主体数据。" />
-            <Note text="清除数据：会删除本机全部保险箱配置、索引和加密文件，无法撤销。请先导出并验证备份包。" />
-            <Note text="卸载 App：通常也会删除本机保险箱数据。请先导出并验证备份包，再卸载。" />
-            <Note text="Kelpa Vault 不上传服务器，不提供云端找回；忘记主密码无法恢复。" />
+            {UNINSTALL_RISK_NOTES.map((note) => textFor(note, store.platform.environment)).map((text) => (
+              <Note key={text} text={text} />
+            ))}
             {openUninstallCheck && (
               <Button variant="outlined" sx={fullWidth} onClick={() => void afterPage(openUninstallCheck)}>
                 卸载 / 清除数据前备份检查
@@ -224,7 +224,7 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
               variant="contained"
               sx={fullWidth}
               disabled={busy}
-              startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <CleaningServicesIcon />}
+              startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label={CLEANING_LABEL} /> : <CleaningServicesIcon />}
               onClick={() => void cleanTemp(snapshot)}
             >
               清理临时文件
@@ -283,7 +283,7 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
           </SectionCard>
 
           <SectionCard title="备份包提醒">
-            {BACKUP_NOTES.map((text) => (
+            {BACKUP_NOTES.map((note) => textFor(note, store.platform.environment)).map((text) => (
               <Note key={text} text={text} />
             ))}
           </SectionCard>
@@ -335,9 +335,9 @@ function BrowserStorageRows({ snapshot, onPersist }: { snapshot: SecuritySnapsho
   );
 }
 
-const BACKUP_NOTES = [
+const BACKUP_NOTES: readonly (string | EnvironmentText)[] = [
   '备份包保存的是加密数据，不是明文原文件。',
-  '大文件备份可能占用较多空间，请确认手机剩余空间充足。',
+  BACKUP_SPACE_NOTE,
   '新备份包保存加密索引，不再写入明文文件名、备注或原始路径。',
   '如果缩略图缓存未清理，备份包仍可能包含未加密缩略图。',
   '忘记主密码无法恢复备份内文件。',
@@ -361,7 +361,7 @@ const ADVICE_NOTES: readonly (string | EnvironmentText)[] = [
   { android: '移入后请手动删除手机原文件。', browser: '移入后请在原位置手动删除源文件。' },
   '定期清理临时文件，尤其是打开或导出大文件后。',
   '当前版本支持 5GB 内单文件；超过 1GB 的文件会显示大文件处理提示。',
-  '大文件加密、解密、备份可能需要较长时间；处理期间请保持 App 在前台，避免频繁切换应用。',
+  FOREGROUND_NOTE,
   '移出或导出的文件是明文文件，请妥善保管。',
   '加密移入：稳定模式。Kelpa Vault 会加密保存文件，并提示你手动删除原文件。',
   {

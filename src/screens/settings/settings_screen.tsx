@@ -51,6 +51,7 @@ import { clearThumbnailCache, setThumbnailMode, thumbnailMode, THUMBNAIL_CACHE_C
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
 import { useDialogs, type DialogControls } from '../dialogs';
+import { APP_VERSION_TEXT, textFor, useAppEnvironment } from '../app_environment';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen, type ScreenElement } from '../navigation';
 import { OnboardingScreen } from '../onboarding_screen';
@@ -58,10 +59,11 @@ import { useVerifyPassword } from '../verify_password_dialog';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { usePasswordChangeDialog } from './password_change_dialog';
 import { LINK_PENDING_TEXT, SETTINGS_LINKS, type SettingsLink } from './settings_links';
+import { SCREENSHOT_SUBTITLE, SELF_CHECK_SOURCE_NOTE, THUMBNAIL_RISK_TEXT, UNINSTALL_NOTE } from './settings_texts';
 import { cleanTemporaryFiles, TEMP_CLEANED_MESSAGE } from './temporary_files';
 import { PasswordRulesCard } from '../help/help_cards';
 
-export const APP_VERSION_TEXT = 'V1.0.0 Android Stable';
+export { APP_VERSION_TEXT };
 export const DEVELOPER_MODE_MESSAGE = '已开启开发者模式。';
 export const PASSWORD_CHECK_FAILED = '当前主密码校验失败。';
 /** The seventh tap on the version row turns developer mode on. */
@@ -253,6 +255,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
   const confirm = useConfirm();
   const openDialog = useDialogs();
   const verifyPassword = useVerifyPassword();
+  const environment = useAppEnvironment();
   const logPolicyRejected = useCallback(() => void store.log.appendEvent('passwordPolicyRejected'), [store]);
   const askPasswordChange = usePasswordChangeDialog(logPolicyRejected);
 
@@ -482,7 +485,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
     if (mode === 'show') {
       const ok = await confirm({
         title: '显示缩略图？',
-        text: '缩略图可能暴露图片预览，虽然位于 App 私有目录，但不等于文件内容加密保护。',
+        text: textFor(THUMBNAIL_RISK_TEXT, environment),
         cancelLabel: '取消',
         confirmLabel: '显示缩略图',
       });
@@ -545,7 +548,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
             <Typography variant="body2" color="text.secondary">
               当前版本
             </Typography>
-            <Typography variant="body2">{APP_VERSION_TEXT}</Typography>
+            <Typography variant="body2">{textFor(APP_VERSION_TEXT, environment)}</Typography>
           </ButtonBase>
           <Row label="加密算法" value="AES-256-GCM" />
           <Row label="保存方式" value="本机私有目录" />
@@ -565,7 +568,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
         <SectionCard title="安全自检" testId="self-check">
           <Note>检查临时明文文件、缩略图缓存、备份包与索引元数据提醒。</Note>
-          <Note>统计哪些保险箱文件仍需要你手动删除手机原文件。</Note>
+          <Note>{textFor(SELF_CHECK_SOURCE_NOTE, environment)}</Note>
           <LinkButton label="进入安全自检" target="selfCheck" variant="contained" onOpen={(t) => void open(t)} />
         </SectionCard>
 
@@ -591,9 +594,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
           </Button>
           <LinkButton label="进入加密备份" target="backup" variant="contained" onOpen={(t) => void open(t)} />
           <LinkButton label="卸载 / 清除数据前备份检查" target="uninstallCheck" onOpen={(t) => void open(t)} />
-          <Note>
-            Kelpa Vault 的保险箱数据主要保存在本机 App 数据目录中。卸载 App、清除 App 数据、系统清理或手机损坏，都可能导致本机保险箱数据丢失。请在卸载或换机前导出加密备份包，并验证备份包可用。
-          </Note>
+          <Note>{textFor(UNINSTALL_NOTE, environment)}</Note>
         </SectionCard>
 
         <SectionCard title="安全访问" testId="access">
@@ -694,7 +695,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
               />
               <SwitchRow
                 label="防止截图和最近任务预览"
-                subtitle="开启后 Android 会阻止系统截图，并隐藏最近任务卡片内容。"
+                subtitle={textFor(SCREENSHOT_SUBTITLE, environment)}
                 checked={v.preventScreenshots}
                 onChange={(on) => run(() => toggleScreenshots(on))()}
               />
