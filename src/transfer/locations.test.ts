@@ -156,6 +156,13 @@ describe.each(KINDS)('the $kind location', (k) => {
     expect(await events()).toEqual(k.logged ? [['backupLocationTested', true]] : []);
   });
 
+  it('passes every one of several tests run at once (a dashboard, a self-check, another tab)', async () => {
+    const other = new VaultStore(env.platform);
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => testLocation(i % 2 ? other : store, k.kind)));
+    expect(results).toEqual(Array.from({ length: 8 }, () => ({ success: true })));
+    expect(await fsp.readdir(nodePath.join(env.vaultRoot, k.rootFolder))).toEqual([]);
+  });
+
   it('writes the probe with its content into the external default folder when the platform has one', async () => {
     const external = nodePath.join(env.documentsDir, '..', 'external');
     const withExternal = await tempPlatform({ externalFilesDir: external });

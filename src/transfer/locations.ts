@@ -140,7 +140,13 @@ export async function resetLocation(store: VaultServices, kind: LocationKind): P
  * A chosen folder is tested by the host; the default folder by writing and deleting the write-test
  * file. A failing default folder is a result, not an error; host errors are raised.
  */
-export async function testLocation(store: VaultServices, kind: LocationKind): Promise<LocationTestResult> {
+export function testLocation(store: VaultServices, kind: LocationKind): Promise<LocationTestResult> {
+  // The write-test file has one fixed name: two tabs (or a tab's dashboard and its self-check)
+  // testing at once would trip over each other's file and report a sound folder as unwritable.
+  return store.platform.locks.exclusive(`location_test_${kind}`, () => testLocationNow(store, kind));
+}
+
+async function testLocationNow(store: VaultServices, kind: LocationKind): Promise<LocationTestResult> {
   const binding = BINDINGS[kind];
   const treeUri = await chosenTreeUri(store, kind);
   if (treeUri !== null) {
