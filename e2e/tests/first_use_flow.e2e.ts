@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
+import { expectAccessible } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { currentScreen, finishOnboarding, createVault, screen, setVisibility, stayInBackground, submitUnlock, STRONG_PASSWORD, DERIVATION_TIMEOUT_MS, updateSettings, waitForScreen } from './app_steps';
 
@@ -20,11 +21,13 @@ type Viewport = (typeof VIEWPORTS)[number];
 
 const SHOTS_DIR = join(PROJECT_ROOT, 'test-results', 'first-use-flow');
 
-async function shot(page: Page, viewport: Viewport, name: string): Promise<void> {
+/** Keeps a picture of the screen and, unless it is caught in motion, checks it with axe. */
+async function shot(page: Page, viewport: Viewport, name: string, { axe = true } = {}): Promise<void> {
   await mkdir(SHOTS_DIR, { recursive: true });
   // Dialogs and menus fade in and out; the picture is of the screen at rest.
   await page.waitForTimeout(350);
   await page.screenshot({ path: join(SHOTS_DIR, `${name}-${viewport.name}.png`) });
+  if (axe) await expectAccessible(page, `${name} (${viewport.name})`);
 }
 
 const home = (page: Page) => screen(page, 'home');
@@ -213,7 +216,7 @@ const tests: E2eTest[] = [
             // A picture of the card part-way, once at least one file is in.
             await page
               .waitForFunction(() => /已成功 [1-3] 个/.test(document.querySelector('[data-testid="batch-progress"]')?.textContent ?? ''), undefined, { timeout: 60_000 })
-              .then(() => shot(page, viewport, 'batch-progress-part-way'))
+              .then(() => shot(page, viewport, 'batch-progress-part-way', { axe: false }))
               .catch(() => undefined);
             await dialog(page, '批量移入完成').waitFor({ timeout: 120_000 });
             await shot(page, viewport, 'batch-summary');
