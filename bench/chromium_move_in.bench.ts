@@ -16,6 +16,7 @@ import type { MoveInFigures } from './chromium/move_in_page';
 
 const MIB = 1 << 20;
 const GOAL_RATIO = 1.5;
+const IN_PLACE_GOAL_RATIO = 1.3;
 const SIZE_MIB = Number(process.env.KELPA_BENCH_CHROMIUM_MIB ?? 256);
 const ROUNDS = Math.max(1, Number(process.env.KELPA_BENCH_ROUNDS ?? 1));
 const PAGE_ROOT = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'chromium');
@@ -47,6 +48,6 @@ export default async function run(): Promise<void> {
     for (const [index, r] of figures.rounds.entries()) {
       console.log(`chromium move-in: round ${index + 1}: move-in ${seconds(r.moveInMs)}, in-place write ${seconds(r.inPlaceWriteMs)}, ratio ${(r.moveInMs / r.inPlaceWriteMs).toFixed(2)}`);
     }
-    console.log(`chromium move-in: ratio move-in / plain write ${(moveIn / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}); move-in / in-place write ${(moveIn / inPlace).toFixed(2)}`);
+    console.log(`chromium move-in: ratio move-in / plain write ${(moveIn / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}); move-in / in-place write ${(moveIn / inPlace).toFixed(2)} (goal ≤ ${IN_PLACE_GOAL_RATIO.toFixed(1)})`);
   });
 }
