@@ -16,6 +16,7 @@ import type { MoveInFigures } from './chromium/move_in_page';
 
 const MIB = 1 << 20;
 const GOAL_RATIO = 1.5;
+const IN_PLACE_GOAL_RATIO = 1.3;
 const SIZE_MIB = Number(process.env.KELPA_BENCH_CHROMIUM_MIB ?? 256);
 const ROUNDS = Math.max(1, Number(process.env.KELPA_BENCH_ROUNDS ?? 1));
 const PAGE_ROOT = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'chromium');
@@ -39,6 +40,14 @@ export default async function run(): Promise<void> {
     console.log(`chromium move-in: plain write of the same bytes (read and written through the FileSystem port): ${seconds(plain)} (${rate(figures.sizeBytes, plain)})`);
     console.log(`chromium move-in: Kelpa Vault encrypt + verify + index: ${seconds(moveIn)} (${rate(figures.sizeBytes, moveIn)})`);
     console.log(`chromium move-in: the same copy through the in-place writer the move-in uses (a sync access handle in a worker): ${seconds(inPlace)} (${rate(figures.sizeBytes, inPlace)})`);
-    console.log(`chromium move-in: ratio move-in / plain write ${(moveIn / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}); move-in / in-place write ${(moveIn / inPlace).toFixed(2)}`);
+    const stage = (name: keyof MoveInFigures['rounds'][number]['stages']) => median(figures.rounds.map((r) => r.stages[name]));
+    console.log(
+      `chromium move-in: stages alone (median): read ${seconds(stage('readMs'))}, read + SHA-256 ${seconds(stage('hashMs'))}, SHA-256 from memory ${seconds(stage('hashMemoryMs'))}, ` +
+        `encrypt ${seconds(stage('encryptMs'))}, decrypt ${seconds(stage('decryptMs'))}, in-place write + read-back ${seconds(stage('writeReadBackMs'))}`,
+    );
+    for (const [index, r] of figures.rounds.entries()) {
+      console.log(`chromium move-in: round ${index + 1}: move-in ${seconds(r.moveInMs)}, in-place write ${seconds(r.inPlaceWriteMs)}, ratio ${(r.moveInMs / r.inPlaceWriteMs).toFixed(2)}`);
+    }
+    console.log(`chromium move-in: ratio move-in / plain write ${(moveIn / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}); move-in / in-place write ${(moveIn / inPlace).toFixed(2)} (goal ≤ ${IN_PLACE_GOAL_RATIO.toFixed(1)})`);
   });
 }

@@ -2,8 +2,9 @@
 // system, then copied there byte for byte through the FileSystem port (the plain write) and moved into
 // a vault (encrypt, verify, index) in the same page. The driver reads the figures from window.
 
-import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
-import type { FileSystem, OpenWriteOptions } from '../../src/platform/ports';
+import { sha256OfFile, encryptIntoVault } from '../../src/crypto/encryption_pipeline';
+import { streamHasher } from '../../src/crypto/streaming';
+import type { AesGcmCipher, FileSystem, OpenWriteOptions, Platform, SealedBox } from '../../src/platform/ports';
 import { createWebPlatform } from '../../src/platform/web';
 import { VaultStore } from '../../src/vault/vault_store';
 
@@ -12,6 +13,23 @@ export interface MoveInRound {
   /** The same copy written through the in-place writer (a synchronous access handle in a worker). */
   inPlaceWriteMs: number;
   moveInMs: number;
+  /** Each stage of a move-in alone over the same bytes, to see which one bounds the whole. */
+  stages: StageTimes;
+}
+
+export interface StageTimes {
+  /** Reading the source in chunks through the port. */
+  readMs: number;
+  /** Reading and hashing the source (the SHA-256 the move-in records). */
+  hashMs: number;
+  /** Hashing the same number of bytes from memory, chunk by chunk: the hash's own speed. */
+  hashMemoryMs: number;
+  /** Sealing every chunk with the vault cipher, as many at once as the move-in keeps. */
+  encryptMs: number;
+  /** Opening every sealed chunk again, as the read-back check does. */
+  decryptMs: number;
+  /** Writing through the in-place writer and reading each chunk back after its write. */
+  writeReadBackMs: number;
 }
 
 export interface MoveInFigures {
@@ -62,6 +80,65 @@ async function plainWrite(fs: FileSystem, source: string, target: string, option
   await input.close();
 }
 
+const IN_FLIGHT = 2;
+
+async function timed(job: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await job();
+  return performance.now() - started;
+}
+
+/** Runs `job` for each chunk of a `size`-byte file, `depth` at once, in order. */
+async function eachChunk(size: number, depth: number, job: (index: number, length: number) => Promise<unknown>): Promise<void> {
+  const running: Promise<unknown>[] = [];
+  for (let index = 0, offset = 0; offset < size; index++, offset += PIECE) {
+    running.push(job(index, Math.min(PIECE, size - offset)));
+    if (running.length >= depth) await running.shift();
+  }
+  await Promise.all(running);
+}
+
+async function stageTimes(platform: Platform, cipher: AesGcmCipher, source: string, target: string, size: number): Promise<StageTimes> {
+  const { fs } = platform;
+  const readMs = await timed(async () => {
+    const input = await fs.openRead(source);
+    await eachChunk(size, 3, (index, length) => input.read(index * PIECE, length));
+    await input.close();
+  });
+  const hashMs = await timed(() => sha256OfFile(platform, source));
+  const plaintext = crypto.getRandomValues(new Uint8Array(RANDOM_LIMIT));
+  const chunk = new Uint8Array(PIECE);
+  for (let offset = 0; offset < PIECE; offset += RANDOM_LIMIT) chunk.set(plaintext, offset);
+  const hashMemoryMs = await timed(async () => {
+    const hasher = await streamHasher(platform.crypto);
+    await eachChunk(size, 1, (_index, length) => hasher.update(chunk.subarray(0, length)));
+    await hasher.digest();
+  });
+  const nonce = new Uint8Array(12);
+  const sealed: SealedBox[] = [];
+  const encryptMs = await timed(() =>
+    eachChunk(size, IN_FLIGHT, async (index, length) => {
+      sealed[index] = await cipher.encrypt(nonce, chunk.subarray(0, length));
+    }),
+  );
+  const decryptMs = await timed(() =>
+    eachChunk(size, IN_FLIGHT, (index) => cipher.decrypt(nonce, sealed[index].ciphertext, sealed[index].tag)),
+  );
+  sealed.length = 0;
+  const writeReadBackMs = await timed(async () => {
+    const out = await fs.openWrite(target, { readBack: true });
+    const back = new Uint8Array(PIECE);
+    for (let offset = 0; offset < size; offset += PIECE) {
+      const length = Math.min(PIECE, size - offset);
+      await out.write(chunk.subarray(0, length));
+      await out.readBack!(offset, back.subarray(0, length));
+    }
+    await out.close();
+  });
+  await fs.deleteFile(target);
+  return { readMs, hashMs, hashMemoryMs, encryptMs, decryptMs, writeReadBackMs };
+}
+
 async function run(sizeBytes: number, rounds: number): Promise<MoveInFigures> {
   const platform = createWebPlatform({ requestPersistence: false });
   const { fs } = platform;
@@ -93,7 +170,8 @@ async function run(sizeBytes: number, rounds: number): Promise<MoveInFigures> {
     const moveInMs = performance.now() - started;
     chunkCount = record.chunkCount ?? -1;
     await fs.deleteFile(record.encryptedPath);
-    results.push({ plainWriteMs, inPlaceWriteMs, moveInMs });
+    const stages = await stageTimes(platform, await store.vaultCipher(), source, copy, sizeBytes);
+    results.push({ plainWriteMs, inPlaceWriteMs, moveInMs, stages });
   }
   await fs.deleteDirectory(dir);
   await fs.deleteDirectory(await store.rootDirectory());

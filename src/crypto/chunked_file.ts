@@ -95,8 +95,10 @@ export class VerificationMismatchError extends Error {
 export interface ChunkedWriteOptions extends StreamOptions {
   /**
    * Sees every plaintext chunk in order, beside its encryption (a hash of exactly the bytes that
-   * are encrypted), with its offset in the source; the loop goes on to the next chunk once this
-   * resolves. When a source changes length under the writer, the chunks come again from offset 0.
+   * are encrypted), with its offset in the source: as soon as the chunk is read where the source
+   * keeps its length, otherwise when the loop comes to it; the loop goes on to the next chunk once
+   * this resolves. When a source changes length under the writer, the chunks come again from
+   * offset 0, once every earlier call has settled.
    */
   onPlaintext?: (plaintext: Uint8Array, offset: number) => Promise<void>;
   /**
@@ -474,11 +476,30 @@ async function encryptChunks(
   let offset = 0;
   let requestedTo = 0;
   const reads: Promise<Uint8Array>[] = [];
+  // Where every read is whole, each chunk is tapped the moment it arrives, in order, rather than
+  // when the loop comes to it: the tap (the source hash) is the slowest stage, and it must not
+  // wait while the loop waits for the writer or the check.
+  const tap = options.onPlaintext;
+  const eager = exact && tap !== undefined;
+  const taps = new Map<Promise<Uint8Array>, Promise<void>>();
+  let tapping: Promise<void> = Promise.resolve();
   const request = () => {
     while (reads.length < READ_AHEAD && requestedTo < total) {
-      const length = Math.min(CHUNK_SIZE, total - requestedTo);
-      reads.push(readPooled(source, requestedTo, length, pool));
+      const at = requestedTo;
+      const length = Math.min(CHUNK_SIZE, total - at);
+      const read = readPooled(source, at, length, pool);
+      reads.push(read);
       requestedTo += length;
+      if (eager) {
+        // A short read is not tapped: the loop gives up on this road when it meets it.
+        const tapped = tapping.then(async () => {
+          const plaintext = await read;
+          if (plaintext.length === length) await tap(plaintext, at);
+        });
+        tapped.catch(() => undefined);
+        taps.set(read, tapped);
+        tapping = tapped;
+      }
     }
   };
   // Chunks in the cipher, oldest first: the next one is sealed while the one before is still in
@@ -509,6 +530,8 @@ async function encryptChunks(
     while (ahead) {
       const requested = Math.min(CHUNK_SIZE, total - offset);
       const plaintext = await ahead;
+      const early = taps.get(ahead);
+      taps.delete(ahead);
       ahead = null;
       if (exact && plaintext.length !== requested) throw new SourceChanged();
       if (plaintext.length === 0) break;
@@ -521,7 +544,7 @@ async function encryptChunks(
       }
       request();
       if (offset < total) ahead = reads.shift() ?? null;
-      const tapped = options.onPlaintext?.(plaintext, offset - plaintext.length);
+      const tapped = eager ? early : tap?.(plaintext, offset - plaintext.length);
       tapped?.catch(() => undefined);
       const nonce = io.crypto.randomBytes(CHUNK_NONCE_BYTES);
       const sealed = seal(cipher, nonce, plaintext, ciphertexts);
@@ -536,9 +559,9 @@ async function encryptChunks(
     await handing;
     handing = null;
   } catch (error) {
-    // Nothing of this file may still be in the cipher or on its way to storage once the caller
-    // cleans up.
-    await Promise.allSettled([...sealing.map((chunk) => chunk.sealed), handing]);
+    // Nothing of this file may still be in the cipher, on its way to storage or being tapped once
+    // the caller cleans up (or starts over on another road, tapping from offset 0 again).
+    await Promise.allSettled([...sealing.map((chunk) => chunk.sealed), handing, tapping]);
     throw error;
   }
   report(1);
@@ -713,29 +736,37 @@ async function writeInPlace(
   let output: WriteHandle | null = null;
   let writer: WriteBehind | null = null;
   let check: ReadBackCheck | null = null;
+  // Opened beside the first reads and seals: opening a file that reads back takes a round trip to
+  // another thread, which the source's first chunks need not wait for.
+  let ready: Promise<unknown> | null = null;
   try {
     const reserved = headerLengthFor(input.size);
     // The ciphertext being written, the ones queued behind it and those being sealed.
     const ciphertexts = chunkPool(io.crypto, WRITES_QUEUED + 1 + SEALS_IN_FLIGHT);
-    const opened = await fs.openWrite(destination, { readBack: options.verify === true });
-    output = opened;
-    const out = behind(opened);
-    writer = out;
-    const readBack = opened.readBack?.bind(opened);
-    check =
-      options.verify && readBack
-        ? new ReadBackCheck(io, readBack, cipher, input.size, monotoneProgress(options.onVerified))
-        : null;
     const prefix = new Uint8Array(CHUNKED_MAGIC_LENGTH + reserved + 1).fill(SPACE);
     prefix.set(MAGIC_BYTES, 0);
     prefix[prefix.length - 1] = LINE_FEED;
-    await out.push(prefix);
     let position = prefix.length;
+    const destinationReady = fs.openWrite(destination, { readBack: options.verify === true }).then(async (opened) => {
+      output = opened;
+      const out = behind(opened);
+      writer = out;
+      const readBack = opened.readBack?.bind(opened);
+      check =
+        options.verify && readBack
+          ? new ReadBackCheck(io, readBack, cipher, input.size, monotoneProgress(options.onVerified))
+          : null;
+      await out.push(prefix);
+      return { opened, out, readBack, check };
+    });
+    destinationReady.catch(() => undefined);
+    ready = destinationReady;
     const result = await encryptChunks(
       io,
       cipher,
       input,
       async (chunk) => {
+        const { out, check } = await destinationReady;
         const { written } = await pushCiphertext(out, chunk, ciphertexts);
         const at = position;
         position += chunk.ciphertext.length;
@@ -747,12 +778,14 @@ async function writeInPlace(
       true,
       ciphertexts,
     );
+    // An empty source hands nothing over, and its file still gets the magic and the header.
+    const { opened, out, readBack, check: checking } = await destinationReady;
     const header = headerLineBytes(result.entries);
     if (header.length !== reserved) throw new SourceChanged();
     await out.drain();
-    await check?.finish();
+    await checking?.finish();
     await opened.writeAt(CHUNKED_MAGIC_LENGTH, header);
-    if (check && readBack) {
+    if (checking && readBack) {
       prefix.set(header, CHUNKED_MAGIC_LENGTH);
       const head = new Uint8Array(prefix.length);
       const headLength = await readBack(0, head);
@@ -765,9 +798,11 @@ async function writeInPlace(
     output = null;
     await opened.close();
     await input.close();
-    return { ...result, verified: check !== null };
+    return { ...result, verified: checking !== null };
   } catch (error) {
     await quietly(
+      // A file still being opened is taken into the clean-up once it is open.
+      () => ready?.then(() => undefined, () => undefined),
       () => writer?.settle(),
       () => check?.settle(),
       () => output?.abort(),

@@ -697,6 +697,86 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
       },
     },
     {
+      name: 'every chunk read is tapped as it arrives, also while the writes behind it are held up',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const chunks = 8;
+        const plaintext = patternBytes(chunks * CHUNK_SIZE, 5);
+        const source = fs.join(dir, 'plain.bin');
+        const encrypted = fs.join(dir, 'out.kvenc');
+        await fs.writeBytes(source, plaintext);
+        let openGate: () => void = () => undefined;
+        const gate = new Promise<void>((resolve) => (openGate = resolve));
+        const hooked = hookedPlatform(platform, {
+          openWrite: (_path, handle) => ({
+            write: async (data) => {
+              await gate;
+              return handle.write(data);
+            },
+            writeAt: async (at, data) => {
+              await gate;
+              return handle.writeAt(at, data);
+            },
+            flush: () => handle.flush(),
+            close: () => handle.close(),
+            abort: () => handle.abort(),
+          }),
+        });
+        const taps: number[] = [];
+        const key = randomKey(platform);
+        const writing = writeChunked(hooked, source, undefined, encrypted, key, {
+          onPlaintext: async (bytes, offset) => {
+            checkBytes(bytes, plaintext.subarray(offset, offset + bytes.length), `chunk at ${offset}`);
+            taps.push(offset);
+          },
+        });
+        writing.catch(() => undefined);
+        // With no write getting through, the writer stalls four chunks in (two sealed, two queued
+        // for storage); the reads already under way are tapped all the same.
+        const deadline = Date.now() + 3000;
+        while (taps.length < 6 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        check(taps.length >= 6, `chunks tapped while the writes were held: ${taps.length}`);
+        openGate();
+        const written = await writing;
+        equal(written.info.chunkCount, chunks, 'chunks written');
+        equal(taps, Array.from({ length: chunks }, (_, i) => i * CHUNK_SIZE), 'each chunk tapped once, in order');
+        const back = fs.join(dir, 'back.bin');
+        await readChunkedFile(platform, encrypted, undefined, back, key);
+        checkBytes(await fs.readBytes(back), plaintext, 'round trip');
+      },
+    },
+    {
+      name: 'a destination that cannot be opened fails the write with its own error, for an empty and a longer source',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const encrypted = fs.join(dir, 'out.kvenc');
+        for (const size of [0, 3 * CHUNK_SIZE]) {
+          const source = fs.join(dir, 'plain.bin');
+          await fs.writeBytes(source, patternBytes(size, 9));
+          const hooked = hookedPlatform(platform, {});
+          const refusing: Platform = {
+            ...hooked,
+            fs: new Proxy(hooked.fs, {
+              get(target, property, receiver) {
+                if (property === 'openWrite') {
+                  return async (path: string) => {
+                    // The refusal comes late, while the source is already being read and sealed.
+                    await new Promise((resolve) => setTimeout(resolve, 20));
+                    throw new Error(`injected open failure: ${path}`);
+                  };
+                }
+                const value = Reflect.get(target, property, receiver);
+                return typeof value === 'function' ? value.bind(target) : value;
+              },
+            }),
+          };
+          const error = await rejection(() => writeChunked(refusing, source, undefined, encrypted, randomKey(platform)), `${size} bytes`);
+          check(error instanceof Error && error.message === `injected open failure: ${encrypted}`, `${size} bytes: ${describe(error)}`);
+          equal(await namesIn(fs, dir), ['plain.bin'], `${size} bytes: files left`);
+        }
+      },
+    },
+    {
       name: 'a failed write leaves neither the destination nor the spool, on either road',
       async run(platform, dir) {
         const { fs } = platform;

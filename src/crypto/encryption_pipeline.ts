@@ -255,8 +255,14 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
   let filesHeld: HeldLock | undefined;
   // The unfinished ciphertext is held: a clean-up meanwhile must not take it for a leftover.
   const releaseWorking = holdTempPaths(platform, [stage, spool]);
+  // The log keeps its entries in the order they were asked for and never fails, so its writes run
+  // beside the work they describe; the run waits for them before it reports back either way.
+  let logged: Promise<void> = Promise.resolve();
+  const logEvent = (event: string, detail: string) => {
+    logged = store.log.appendEvent(event, detail);
+  };
   try {
-    await store.log.appendEvent(EVENT_ENCRYPTION_STARTED, `${originalName} (${formatLogSize(declaredSize)})`);
+    logEvent(EVENT_ENCRYPTION_STARTED, `${originalName} (${formatLogSize(declaredSize)})`);
     progress(0);
     const written = await writeChunked(
       platform,
@@ -289,7 +295,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     filesHeld = await (request.filesLock ?? (() => holdLock(platform.locks, VAULT_FILES_LOCK)))();
     if (await fs.exists(stored)) await fs.deleteFile(stored);
     await fs.rename(stage, stored);
-    await store.log.appendEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
+    logEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
 
     if (!written.verified) {
       const verifiedBytes = await compareWithSource(platform, stored, source, cipher, (p) => {
@@ -300,7 +306,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     }
     // The decrypted bytes equal the hashed ones byte for byte, so this is their digest too.
     const verifyDigest = originalDigest;
-    await store.log.appendEvent(EVENT_VERIFICATION_DONE, originalName);
+    logEvent(EVENT_VERIFICATION_DONE, originalName);
 
     const wholeSource = whole?.result();
     // A thumbnail that cannot be made is no reason to fail the move-in: the record has none.
@@ -335,10 +341,13 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
       isFavorite: false,
     }));
     request.onRecording?.();
-    return await recorded;
+    const record = await recorded;
+    await logged;
+    return record;
   } catch (error) {
     await quietly(() => hash.dispose());
-    await store.log.appendEvent(EVENT_FILE_OPERATION_FAILED, `${originalName}: ${errorText(error)}`);
+    logEvent(EVENT_FILE_OPERATION_FAILED, `${originalName}: ${errorText(error)}`);
+    await logged;
     await quietly(
       () => deleteIfExists(fs, stored),
       () => deleteIfExists(fs, stage),
