@@ -492,9 +492,14 @@ const tests: E2eTest[] = [
       await row(page, 'photo.png').getByTestId('extension-badge').waitFor();
       expectEqual(await home(page).getByTestId('row-thumbnail').count(), 0, 'thumbnails with the switch off');
       await page.waitForFunction(async () => {
-        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
-        const stored = JSON.parse(await (await (await root.getFileHandle('vault_settings.json')).getFile()).text()) as Record<string, unknown>;
-        return stored.thumbnailPrivacyMode === 'hide' && stored.showImageThumbnails === false && stored.compactListMode === false;
+        // A read that meets the atomic replace of the file fails: read again.
+        try {
+          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+          const stored = JSON.parse(await (await (await root.getFileHandle('vault_settings.json')).getFile()).text()) as Record<string, unknown>;
+          return stored.thumbnailPrivacyMode === 'hide' && stored.showImageThumbnails === false && stored.compactListMode === false;
+        } catch {
+          return false;
+        }
       });
       await sheet.getByLabel('显示图片缩略图', { exact: true }).check();
       await row(page, 'photo.png').getByTestId('row-thumbnail').waitFor();
@@ -510,9 +515,14 @@ const tests: E2eTest[] = [
       const summary = '排序：文件最大优先 · 状态：请手动删除原文件 · 详细模式';
       expectEqual(await home(page).getByTestId('list-summary').textContent(), summary, 'summary line');
       await page.waitForFunction(async () => {
-        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
-        const stored = JSON.parse(await (await (await root.getFileHandle('vault_settings.json')).getFile()).text()) as Record<string, unknown>;
-        return stored.listSortMode === 'largest' && stored.listStatusFilter === 'manualDeleteRequired';
+        // A read that meets the atomic replace of the file fails: read again.
+        try {
+          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+          const stored = JSON.parse(await (await (await root.getFileHandle('vault_settings.json')).getFile()).text()) as Record<string, unknown>;
+          return stored.listSortMode === 'largest' && stored.listStatusFilter === 'manualDeleteRequired';
+        } catch {
+          return false;
+        }
       });
 
       await page.reload();
