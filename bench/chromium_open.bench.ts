@@ -36,7 +36,7 @@ export default async function run(): Promise<void> {
     console.log(`chromium open: plain read and write of the same bytes (through the FileSystem port): ${seconds(plain)} (${rate(figures.sizeBytes, plain)})`);
     console.log(`chromium open: Kelpa Vault decrypt + check into a working copy: ${seconds(open)} (${rate(figures.sizeBytes, open)})`);
     const stage = (name: keyof OpenFigures['rounds'][number]) => seconds(median(figures.rounds.map((r) => r[name])));
-    console.log(`chromium open: stages alone: read ${stage('readMs')}, decrypt ${stage('decryptMs')}, SHA-256 ${stage('hashMs')}, write ${stage('writeMs')}`);
+    console.log(`chromium open: stages alone: read ${stage('readMs')}, decrypt ${stage('decryptMs')}, SHA-256 ${stage('hashMs')}, write ${stage('writeMs')} (in place ${stage('writeInPlaceMs')})`);
     console.log(`chromium open: ratio open / plain read and write ${(open / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)})`);
   });
 }

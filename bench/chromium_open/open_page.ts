@@ -20,6 +20,8 @@ export interface OpenRound {
   decryptMs: number;
   hashMs: number;
   writeMs: number;
+  /** The same writes to a file opened for read-back, which writes in place from a worker. */
+  writeInPlaceMs: number;
 }
 
 export interface OpenFigures {
@@ -83,8 +85,8 @@ async function readAlone(fs: FileSystem, path: string): Promise<void> {
 }
 
 /** `count` chunk-sized pieces written to a new file through the port. */
-async function writeAlone(fs: FileSystem, path: string, count: number): Promise<void> {
-  const out = await fs.openWrite(path);
+async function writeAlone(fs: FileSystem, path: string, count: number, readBack = false): Promise<void> {
+  const out = await fs.openWrite(path, { readBack });
   const piece = new Uint8Array(CHUNK_SIZE).fill(7);
   for (let i = 0; i < count; i++) await out.write(piece);
   await out.close();
@@ -151,7 +153,9 @@ async function run(sizeBytes: number, rounds: number): Promise<OpenFigures> {
     const hashMs = await timed(() => hashAlone(store, chunks));
     const writeMs = await timed(() => writeAlone(fs, copy, chunks));
     await fs.deleteFile(copy);
-    results.push({ plainCopyMs, openMs, readMs, decryptMs, hashMs, writeMs });
+    const writeInPlaceMs = await timed(() => writeAlone(fs, copy, chunks, true));
+    await fs.deleteFile(copy);
+    results.push({ plainCopyMs, openMs, readMs, decryptMs, hashMs, writeMs, writeInPlaceMs });
   }
   await fs.deleteDirectory(dir);
   await fs.deleteDirectory(await store.rootDirectory());

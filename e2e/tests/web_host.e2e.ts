@@ -175,6 +175,31 @@ const tests: E2eTest[] = [
     },
   },
   {
+    name: 'an in-place write shows its bytes before close and leaves them on abort',
+    async run({ page, env }) {
+      await openPortPage(page, env.portPageUrl);
+      const seen = await page.evaluate(async () => {
+        const { fs } = window.kelpaPorts!.platform;
+        const path = '/in-place.txt';
+        const bytes = (text: string) => new TextEncoder().encode(text);
+        await fs.writeText(path, 'old contents here');
+        const handle = await fs.openWrite(path, { inPlace: true });
+        await handle.write(bytes('new'));
+        const beforeClose = await fs.readText(path);
+        await handle.close();
+        const afterClose = await fs.readText(path);
+        const aborted = await fs.openWrite(path, { inPlace: true });
+        await aborted.write(bytes('partial'));
+        await aborted.abort();
+        const afterAbort = await fs.readText(path);
+        await fs.deleteFile(path);
+        return { beforeClose, afterClose, afterAbort };
+      });
+      // The file is emptied at open, so none of the longer old text shows through.
+      expectEqual(seen, { beforeClose: 'new', afterClose: 'new', afterAbort: 'partial' }, 'contents seen');
+    },
+  },
+  {
     name: 'storage and secure values survive a reload, in their own IndexedDB database',
     async run({ page, env }) {
       await openPortPage(page, env.portPageUrl);

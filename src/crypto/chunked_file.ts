@@ -385,7 +385,9 @@ export async function readChunkedFile(
       {
         begin: async (layout) => {
           onLayout?.(layout);
-          open.handle = await io.fs.openWrite(destination);
+          // Nobody reads the destination before it is complete, and on a failure it is deleted, so
+          // staging its bytes for an atomic publish would only write them twice.
+          open.handle = await io.fs.openWrite(destination, { inPlace: true });
           open.writer = behind(open.handle);
         },
         // Each write hands the chunk to the platform; the one durable flush is the close below.

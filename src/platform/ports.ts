@@ -80,6 +80,13 @@ export interface OpenWriteOptions {
    * cannot at all ignores the wish, and the handle has no `readBack`.
    */
   readBack?: boolean;
+  /**
+   * The bytes may go straight into the file as they are written, instead of into a staged copy that
+   * replaces it at close: the file then shows partial contents until then, and an abort leaves them.
+   * For files nobody reads before they are complete (a working copy under a temporary name), where
+   * staging only doubles the writing. A platform that writes in place anyway ignores it.
+   */
+  inPlace?: boolean;
 }
 
 export interface FileSystem {

@@ -8,7 +8,7 @@
 //   directory reads the metadata of every file below it.
 // - Writes go through createWritable(), which stages bytes in a swap file: they become visible at
 //   close(), abort() discards them, and until close() the file keeps its previous contents.
-// - A write opened with { readBack: true } goes instead to a FileSystemSyncAccessHandle held by a
+// - A write opened with { readBack: true } or { inPlace: true } goes instead to a FileSystemSyncAccessHandle held by a
 //   dedicated worker (opfs_sync_writer.ts), which writes in place: the file is emptied at open, each
 //   write is in the file once it resolves and can be read back, and abort() leaves what was written
 //   for the caller to delete. Where no such worker or handle is available, the write handle is the
@@ -380,7 +380,7 @@ export class OpfsFileSystem implements FileSystem {
   openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle> {
     return guarded(path, async () => {
       const handle = await this.fileForWriting(path);
-      if (options?.readBack) {
+      if (options?.readBack || options?.inPlace) {
         const inPlace = await openSyncFileWriter(handle);
         if (inPlace) return readBackHandle(path, inPlace);
       }
