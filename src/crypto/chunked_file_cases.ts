@@ -1,7 +1,7 @@
 // The chunked format's behaviour as plain async cases, so the same checks run under vitest on the
 // Node platform and inside a browser page on the web platform. Nothing here may import vitest or Node.
 
-import { AuthenticationError, type Crypto, type FileSystem, type Platform, type ReadHandle, type WriteHandle } from '../platform/ports';
+import { AuthenticationError, type Crypto, type FileSystem, type OpenWriteOptions, type Platform, type ReadHandle, type WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import {
   CHUNK_SIZE,
@@ -188,9 +188,9 @@ function hookedPlatform(platform: Platform, hooks: FsHooks, writes: string[] = [
         };
       }
       if (property === 'openWrite') {
-        return async (path: string) => {
+        return async (path: string, options?: OpenWriteOptions) => {
           writes.push(path);
-          const handle = await target.openWrite(path);
+          const handle = await target.openWrite(path, options);
           return hooks.openWrite ? hooks.openWrite(path, handle) : handle;
         };
       }
@@ -831,6 +831,41 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
         const error = await rejection(() => writeChunked(altering, source, undefined, encrypted, key, { verify: true }), 'altering cipher');
         check(error instanceof VerificationMismatchError, `altering cipher: expected a VerificationMismatchError, got ${describe(error)}`);
         equal(await namesIn(fs, dir), ['back.bin', 'plain.bin'], 'files left');
+      },
+    },
+    {
+      name: 'a decryption writes its destination in place, and a refused digest still leaves none of it',
+      async run(platform, dir) {
+        const { fs } = platform;
+        const sample = await writeSample(platform, dir, CHUNK_SIZE + 5);
+        const destination = fs.join(dir, 'plain.out');
+        const asked: (OpenWriteOptions | undefined)[] = [];
+        const recording: Platform = {
+          ...platform,
+          fs: new Proxy(fs, {
+            get(target, property, receiver) {
+              if (property === 'openWrite') {
+                return (path: string, options?: OpenWriteOptions) => {
+                  if (path === destination) asked.push(options);
+                  return target.openWrite(path, options);
+                };
+              }
+              const value = Reflect.get(target, property, receiver);
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+          }),
+        };
+        const request = { source: sample.encrypted, format: 'chunked', nonceBase64: '', macBase64: '', destination, key: sample.key };
+        const digest = await sha256Hex(platform.crypto, sample.plaintext);
+        await decryptVaultFile(recording, { ...request, expected: { sizeBytes: sample.plaintext.length, originalSha256: digest } });
+        checkBytes(await fs.readBytes(destination), sample.plaintext, 'the decrypted file');
+        check(asked.length === 1 && asked[0]?.inPlace === true, `the destination was opened with ${JSON.stringify(asked)}`);
+        const error = await rejection(
+          () => decryptVaultFile(recording, { ...request, expected: { sizeBytes: sample.plaintext.length, originalSha256: '0'.repeat(64) } }),
+          'another digest',
+        );
+        check(error instanceof VerificationMismatchError, describe(error));
+        check(!(await fs.exists(destination)), 'the destination must not remain');
       },
     },
     {
