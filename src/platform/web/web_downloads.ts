@@ -58,6 +58,9 @@ function clickLink(href: string, fileName: string): void {
  * Navigates a hidden frame to the worker's URL. The worker sees a frame's navigation; a link with a
  * download attribute would be fetched past it, straight from the server.
  */
+/** How long a delivered download's frame stays in the page before it is removed. */
+const DELIVERED_FRAME_LINGER_MS = 60_000;
+
 function frameTo(href: string): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.hidden = true;
@@ -142,7 +145,11 @@ export class WebDownloads implements Downloads {
         clearTimeout(timer);
         clearInterval(keepAlive);
         channel.port1.close();
-        frame?.remove();
+        // The worker's last byte can be read before the browser has turned the frame's navigation into
+        // a download; removing the frame then would cancel it. A delivered download's frame stays a while.
+        const used = frame;
+        if (outcome === 'delivered') setTimeout(() => used?.remove(), DELIVERED_FRAME_LINGER_MS);
+        else used?.remove();
         // Whatever is still registered under the token is dropped; a finished download has none.
         if (outcome !== 'delivered') worker.postMessage({ type: MESSAGE_WITHDRAW, token });
         resolve(outcome);
