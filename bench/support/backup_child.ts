@@ -8,13 +8,13 @@
 //   backup_child.ts verify DOCUMENTS PASSWORD PACKAGE
 //   backup_child.ts merge|overwrite DOCUMENTS PASSWORD PACKAGE [PACKAGE_PASSWORD]
 
-import * as fs from 'node:fs';
 import { exportBackup } from '../../src/backup/backup_export';
 import { restoreBackup } from '../../src/backup/backup_restore';
 import { verifyBackupPackage } from '../../src/backup/backup_verify';
 import { createNodePlatform } from '../../src/platform/node';
 import { scriptedParts } from '../../src/platform/node/test_support';
 import { VaultStore } from '../../src/vault/vault_store';
+import { resetPeak, statusBytes } from './peak_memory';
 
 export type BackupOperation = 'export' | 'verify' | 'merge' | 'overwrite';
 
@@ -33,24 +33,6 @@ export interface BackupFigures {
   fileCount: number;
   /** False when the operation reported a failure (a file that did not verify or restore). */
   ok: boolean;
-}
-
-function statusBytes(field: string): number | null {
-  try {
-    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function resetPeak(): boolean {
-  try {
-    fs.writeFileSync('/proc/self/clear_refs', '5');
-    return statusBytes('VmHWM') !== null;
-  } catch {
-    return false;
-  }
 }
 
 const [operation, documentsDir, password, packagePath, packagePassword] = process.argv.slice(2) as [BackupOperation, string, string, string?, string?];

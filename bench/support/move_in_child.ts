@@ -3,13 +3,13 @@
 // Nothing warms up first, so whatever the first move-in of a run sets up (hashing threads, compiled
 // code) counts in its growth. Prints one JSON line with the figures.
 
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { createNodePlatform } from '../../src/platform/node';
 import { scriptedParts } from '../../src/platform/node/test_support';
 import { VaultStore } from '../../src/vault/vault_store';
+import { resetPeak, statusBytes } from './peak_memory';
 
 export interface MoveInFigures {
   elapsedMs: number;
@@ -18,24 +18,6 @@ export interface MoveInFigures {
   /** "VmHWM" when the kernel's peak could be reset and read, else "sampled" (every 2 ms at best). */
   peakSource: 'VmHWM' | 'sampled';
   chunkCount: number;
-}
-
-function statusKiB(field: string): number | null {
-  try {
-    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function resetPeak(): boolean {
-  try {
-    fs.writeFileSync('/proc/self/clear_refs', '5');
-    return statusKiB('VmHWM') !== null;
-  } catch {
-    return false;
-  }
 }
 
 const [source, documentsDir] = process.argv.slice(2);
@@ -57,7 +39,7 @@ const record = await encryptIntoVault(store, { source, declaredSize: size, origi
 const elapsedMs = performance.now() - started;
 clearInterval(sampler);
 sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-const hwm = kernelPeak ? statusKiB('VmHWM') : null;
+const hwm = kernelPeak ? statusBytes('VmHWM') : null;
 
 const figures: MoveInFigures = {
   elapsedMs,
