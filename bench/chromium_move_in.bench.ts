@@ -46,7 +46,11 @@ export default async function run(): Promise<void> {
         `encrypt ${seconds(stage('encryptMs'))}, decrypt ${seconds(stage('decryptMs'))}, in-place write + read-back ${seconds(stage('writeReadBackMs'))}`,
     );
     for (const [index, r] of figures.rounds.entries()) {
-      console.log(`chromium move-in: round ${index + 1}: move-in ${seconds(r.moveInMs)}, in-place write ${seconds(r.inPlaceWriteMs)}, ratio ${(r.moveInMs / r.inPlaceWriteMs).toFixed(2)}`);
+      const h = r.hashTimeline;
+      console.log(
+        `chromium move-in: round ${index + 1}: move-in ${seconds(r.moveInMs)}, in-place write ${seconds(r.inPlaceWriteMs)}, ratio ${(r.moveInMs / r.inPlaceWriteMs).toFixed(2)}; ` +
+          `source hash from ${seconds(h.firstPieceMs)} to ${seconds(h.digestMs)} (waited on ${seconds(h.waitedMs)}), ${seconds(r.moveInMs - h.digestMs)} after it`,
+      );
     }
     console.log(`chromium move-in: ratio move-in / plain write ${(moveIn / plain).toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}); move-in / in-place write ${(moveIn / inPlace).toFixed(2)} (goal ≤ ${IN_PLACE_GOAL_RATIO.toFixed(1)})`);
   });

@@ -13,6 +13,8 @@ export interface MoveInRound {
   /** The same copy written through the in-place writer (a synchronous access handle in a worker). */
   inPlaceWriteMs: number;
   moveInMs: number;
+  /** Where the move-in's own source hash ran, from the start of the move-in. */
+  hashTimeline: HashTimeline;
   /** Each stage of a move-in alone over the same bytes, to see which one bounds the whole. */
   stages: StageTimes;
 }
@@ -30,6 +32,15 @@ export interface StageTimes {
   decryptMs: number;
   /** Writing through the in-place writer and reading each chunk back after its write. */
   writeReadBackMs: number;
+}
+
+export interface HashTimeline {
+  /** The first piece handed to the hasher. */
+  firstPieceMs: number;
+  /** The digest back from the hasher. */
+  digestMs: number;
+  /** Time the move-in's caller waited on the hasher taking pieces (its back-pressure). */
+  waitedMs: number;
 }
 
 export interface MoveInFigures {
@@ -139,8 +150,44 @@ async function stageTimes(platform: Platform, cipher: AesGcmCipher, source: stri
   return { readMs, hashMs, hashMemoryMs, encryptMs, decryptMs, writeReadBackMs };
 }
 
+/** The platform with its hashers timed: the move-in's source hash is the one that bounds it. */
+function timedHashes(platform: Platform): { platform: Platform; timeline(started: number): HashTimeline } {
+  const { crypto } = platform;
+  const offloaded = crypto.sha256Offloaded?.bind(crypto);
+  if (!offloaded) throw new Error('This page needs the offloaded hasher.');
+  let firstPiece = -1;
+  let digested = -1;
+  let waited = 0;
+  const sha256Offloaded = async () => {
+    const hasher = await offloaded();
+    return {
+      update: async (data: Uint8Array) => {
+        const asked = performance.now();
+        if (firstPiece < 0) firstPiece = asked;
+        await hasher.update(data);
+        waited += performance.now() - asked;
+      },
+      digest: async () => {
+        const digest = await hasher.digest();
+        digested = performance.now();
+        return digest;
+      },
+      dispose: () => hasher.dispose(),
+    };
+  };
+  const timeline = (started: number): HashTimeline => {
+    const result = { firstPieceMs: firstPiece - started, digestMs: digested - started, waitedMs: waited };
+    firstPiece = -1;
+    digested = -1;
+    waited = 0;
+    return result;
+  };
+  return { platform: { ...platform, crypto: Object.assign(Object.create(crypto) as typeof crypto, { sha256Offloaded }) }, timeline };
+}
+
 async function run(sizeBytes: number, rounds: number): Promise<MoveInFigures> {
-  const platform = createWebPlatform({ requestPersistence: false });
+  const timed = timedHashes(createWebPlatform({ requestPersistence: false }));
+  const platform = timed.platform;
   const { fs } = platform;
   const dir = '/bench';
   await fs.createDirectory(dir);
@@ -168,10 +215,12 @@ async function run(sizeBytes: number, rounds: number): Promise<MoveInFigures> {
     started = performance.now();
     const record = await encryptIntoVault(store, { source, declaredSize: sizeBytes, originalName: 'source.bin' });
     const moveInMs = performance.now() - started;
+    const hashTimeline = timed.timeline(started);
     chunkCount = record.chunkCount ?? -1;
     await fs.deleteFile(record.encryptedPath);
     const stages = await stageTimes(platform, await store.vaultCipher(), source, copy, sizeBytes);
-    results.push({ plainWriteMs, inPlaceWriteMs, moveInMs, stages });
+    timed.timeline(0);
+    results.push({ plainWriteMs, inPlaceWriteMs, moveInMs, hashTimeline, stages });
   }
   await fs.deleteDirectory(dir);
   await fs.deleteDirectory(await store.rootDirectory());

@@ -486,7 +486,10 @@ async function encryptChunks(
   const taps = new Map<Promise<Uint8Array>, Promise<void>>();
   let tapping: Promise<void> = Promise.resolve();
   const request = () => {
-    while (reads.length < READ_AHEAD && requestedTo < total) {
+    // The first chunk is read alone: reads side by side share the storage, and the hash, which
+    // bounds the whole, cannot start before the first chunk is in.
+    const depth = requestedTo === 0 ? 1 : READ_AHEAD;
+    while (reads.length < depth && requestedTo < total) {
       const at = requestedTo;
       const length = Math.min(CHUNK_SIZE, total - at);
       const read = readPooled(source, at, length, pool);

@@ -80,31 +80,45 @@ export async function sha256OfFile(io: ChunkedIo, source: PlaintextSource, optio
 
 /** SHA-256 fed chunk by chunk by the writer; starts over when the chunks start over at offset 0. */
 class RestartableHash {
-  private hasher: StreamHasher | null = null;
+  private hasher: Promise<StreamHasher> | null = null;
   private hashedBytes = 0;
 
   constructor(private readonly crypto: Crypto) {}
 
+  /**
+   * Gets the hasher ready while the files open: the hash is the slowest stage of a move-in, and a
+   * hashing thread that first starts when the first chunk arrives holds that chunk up.
+   */
+  prepare(): void {
+    this.hasher ??= this.started();
+  }
+
+  private started(): Promise<StreamHasher> {
+    const hasher = streamHasher(this.crypto);
+    hasher.catch(() => undefined);
+    return hasher;
+  }
+
   async update(plaintext: Uint8Array, offset: number): Promise<void> {
-    if (this.hasher && offset !== this.hashedBytes) await this.dispose();
+    if (offset !== this.hashedBytes) await this.dispose();
     if (offset !== this.hashedBytes) throw new Error(`The chunk at ${offset} does not follow the ${this.hashedBytes} bytes hashed.`);
-    this.hasher ??= await streamHasher(this.crypto);
-    await this.hasher.update(plaintext);
+    this.hasher ??= this.started();
+    await (await this.hasher).update(plaintext);
     this.hashedBytes += plaintext.length;
   }
 
   async digest(): Promise<string> {
-    const hasher = this.hasher ?? (await streamHasher(this.crypto));
+    const hasher = this.hasher ?? this.started();
     this.hasher = null;
     this.hashedBytes = 0;
-    return toHex(await hasher.digest());
+    return toHex(await (await hasher).digest());
   }
 
   async dispose(): Promise<void> {
     const hasher = this.hasher;
     this.hasher = null;
     this.hashedBytes = 0;
-    await hasher?.dispose();
+    if (hasher) await (await hasher).dispose();
   }
 }
 
@@ -264,6 +278,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
   try {
     logEvent(EVENT_ENCRYPTION_STARTED, `${originalName} (${formatLogSize(declaredSize)})`);
     progress(0);
+    hash.prepare();
     const written = await writeChunked(
       platform,
       source,
@@ -288,7 +303,9 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     if (written.plainBytes !== declaredSize) {
       throw new VerificationMismatchError(`The source holds ${written.plainBytes} bytes, not the declared ${declaredSize}.`);
     }
-    const originalDigest = await hash.digest();
+    // The hash may still be working through its last pieces: the stored file is renamed meanwhile.
+    const digested = hash.digest();
+    digested.catch(() => undefined);
 
     // Held from the rename until the record is in the index: the orphan sweep of another tab must
     // not take the stored file for a leftover.
@@ -296,6 +313,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     if (await fs.exists(stored)) await fs.deleteFile(stored);
     await fs.rename(stage, stored);
     logEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
+    const originalDigest = await digested;
 
     if (!written.verified) {
       const verifiedBytes = await compareWithSource(platform, stored, source, cipher, (p) => {

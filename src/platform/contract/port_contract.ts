@@ -635,6 +635,36 @@ const cryptoCases: PortContractCase[] = [
         await cipher.decryptInto(nonce, out, sealed.tag, back);
         equal(back, chunk, 'decryptInto');
         await expectAuthenticationError(() => cipher.decryptInto!(nonce, flipBit(out, 7), sealed.tag, back), 'decryptInto of a changed byte');
+
+        // In place: the output may be the input itself.
+        const inPlace = chunk.slice();
+        equal(await cipher.encryptInto(nonce, inPlace, inPlace), sealed.tag, 'encryptInto in place: tag');
+        equal(inPlace, sealed.ciphertext, 'encryptInto in place: ciphertext');
+        await cipher.decryptInto(nonce, inPlace, sealed.tag, inPlace);
+        equal(inPlace, chunk, 'decryptInto in place');
+
+        // Many at once, of different sizes, with a failing one among them: each result is its own.
+        const sizes = [(4 << 20) + 3, 1 << 20, (2 << 20) + 17, 4 << 20, (1 << 20) + 1, 3 << 20];
+        const nonces = sizes.map(() => crypto.randomBytes(12));
+        const plaintexts = sizes.map((size, i) => patternBytes(size, 100 + i));
+        const outs = sizes.map((size) => new Uint8Array(size));
+        const tags = await Promise.all(plaintexts.map((plain, i) => cipher.encryptInto!(nonces[i], plain, outs[i])));
+        for (const [i, plain] of plaintexts.entries()) {
+          const expected = await cipher.encrypt(nonces[i], plain);
+          equal(tags[i], expected.tag, `burst ${i}: tag`);
+          equal(outs[i], expected.ciphertext, `burst ${i}: ciphertext`);
+        }
+        const opened = sizes.map((size) => new Uint8Array(size));
+        const results = await Promise.allSettled(
+          outs.map((ciphertext, i) => cipher.decryptInto!(nonces[i], i === 2 ? flipBit(ciphertext, 0) : ciphertext, tags[i], opened[i])),
+        );
+        for (const [i, result] of results.entries()) {
+          if (i === 2) check(result.status === 'rejected' && result.reason instanceof AuthenticationError, `burst ${i}: the changed chunk fails`);
+          else {
+            check(result.status === 'fulfilled', `burst ${i}: opened`);
+            equal(opened[i], plaintexts[i], `burst ${i}: plaintext`);
+          }
+        }
       }
     },
   },

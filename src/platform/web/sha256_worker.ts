@@ -8,8 +8,8 @@ let hasher: IHasher | null = null;
 // createSHA256 is asynchronous; the chain keeps pieces in order behind it.
 let queue: Promise<void> = Promise.resolve();
 
-function reply(message: HashReply): void {
-  postMessage(message);
+function reply(message: HashReply, transfer: Transferable[] = []): void {
+  postMessage(message, { transfer });
 }
 
 async function handle(request: HashRequest): Promise<void> {
@@ -21,7 +21,8 @@ async function handle(request: HashRequest): Promise<void> {
     } else if (request.op === 'update') {
       if (!hasher) throw new Error('No hash was begun.');
       hasher.update(request.bytes);
-      reply({ op: 'taken', length: request.bytes.length });
+      // The piece's buffer goes back for the next piece.
+      reply({ op: 'taken', length: request.bytes.length, carrier: request.bytes.buffer }, [request.bytes.buffer]);
     } else {
       if (!hasher) throw new Error('No hash was begun.');
       reply({ op: 'digest', digest: hasher.digest('binary') });

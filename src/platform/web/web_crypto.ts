@@ -30,28 +30,52 @@ class WebAesGcm implements AesGcmCipher {
 
   async encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array) {
     // WebCrypto returns the ciphertext with the tag appended.
-    const sealed = new Uint8Array(
-      this.offThread(plaintext.length, associatedData)
-        ? await offloadedAes('encrypt', this.key, new Uint8Array(nonce), new Uint8Array(plaintext))
-        : await globalThis.crypto.subtle.encrypt(this.params(nonce, associatedData), this.key, bufferSource(plaintext)),
-    );
+    const sealed = this.offThread(plaintext.length, associatedData)
+      ? await offloadedAes('encrypt', this.key, new Uint8Array(nonce), [plaintext])
+      : new Uint8Array(await globalThis.crypto.subtle.encrypt(this.params(nonce, associatedData), this.key, bufferSource(plaintext)));
     const split = sealed.length - TAG_BYTES;
     return { ciphertext: sealed.subarray(0, split), tag: sealed.subarray(split) };
   }
 
+  async encryptInto(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array> {
+    const length = plaintext.length;
+    if (out.length < length) throw new RangeError('The output is shorter than the plaintext.');
+    const copyOut = (sealed: Uint8Array) => {
+      out.set(sealed.subarray(0, length));
+      return sealed.slice(length);
+    };
+    if (this.offThread(length)) return offloadedAes('encrypt', this.key, new Uint8Array(nonce), [plaintext], copyOut);
+    return copyOut(new Uint8Array(await globalThis.crypto.subtle.encrypt(this.params(nonce), this.key, bufferSource(plaintext))));
+  }
+
   async decrypt(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, associatedData?: Uint8Array) {
     if (tag.length !== TAG_BYTES) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
-    let opened: ArrayBuffer;
+    return this.opened(() =>
+      this.offThread(ciphertext.length, associatedData)
+        ? offloadedAes('decrypt', this.key, new Uint8Array(nonce), [ciphertext, tag])
+        : globalThis.crypto.subtle.decrypt(this.params(nonce, associatedData), this.key, concatBytes(ciphertext, tag)).then((opened) => new Uint8Array(opened)),
+    );
+  }
+
+  async decryptInto(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void> {
+    if (tag.length !== TAG_BYTES) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
+    if (out.length < ciphertext.length) throw new RangeError('The output is shorter than the ciphertext.');
+    // The carrier holds its own copy of the ciphertext, so `out` may be the ciphertext itself.
+    const copyOut = (opened: Uint8Array) => out.set(opened);
+    await this.opened(async () => {
+      if (this.offThread(ciphertext.length)) await offloadedAes('decrypt', this.key, new Uint8Array(nonce), [ciphertext, tag], copyOut);
+      else copyOut(new Uint8Array(await globalThis.crypto.subtle.decrypt(this.params(nonce), this.key, concatBytes(ciphertext, tag))));
+    });
+  }
+
+  /** A failed tag check is the only OperationError decrypt raises; anything else is a real fault. */
+  private async opened<T>(open: () => Promise<T>): Promise<T> {
     try {
-      opened = this.offThread(ciphertext.length, associatedData)
-        ? await offloadedAes('decrypt', this.key, new Uint8Array(nonce), concatBytes(ciphertext, tag))
-        : await globalThis.crypto.subtle.decrypt(this.params(nonce, associatedData), this.key, concatBytes(ciphertext, tag));
+      return await open();
     } catch (error) {
-      // A failed tag check is the only OperationError decrypt raises; anything else is a real fault.
       if ((error as { name?: unknown } | null)?.name === 'OperationError') throw new AuthenticationError();
       throw error;
     }
-    return new Uint8Array(opened);
   }
 }
 

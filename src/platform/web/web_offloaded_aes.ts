@@ -2,15 +2,23 @@
 // on the thread that calls it, so a move-in that encrypts one chunk while it checks another did both
 // on the page's thread, one after the other, beside the file I/O it also drives. On workers two
 // chunks are encrypted and two others opened for the check at once; the page only copies bytes in
-// and takes results back.
+// and takes results back, in carriers (see carriers.ts) that return with each result.
+
+import { Carriers } from './carriers';
 
 export type AesRequest = { id: number; op: 'encrypt' | 'decrypt'; key: CryptoKey; iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> };
-export type AesReply = { id: number; ok: true; result: ArrayBuffer } | { id: number; ok: false; name: string; message: string };
+/** `result` is a view at the start of its buffer; a failure gives the carrier back. */
+export type AesReply =
+  | { id: number; ok: true; result: Uint8Array<ArrayBuffer> }
+  | { id: number; ok: false; name: string; message: string; carrier?: ArrayBuffer };
 
 const WORKERS = 4;
+const TAG_BYTES = 16;
+/** Carriers kept: the chunks in the cipher at once, encrypting and checking, and one to spare. */
+const carriers = new Carriers(6);
 
 interface Waiter {
-  resolve(result: ArrayBuffer): void;
+  resolve(result: Uint8Array<ArrayBuffer>): void;
   reject(error: Error): void;
 }
 
@@ -25,7 +33,10 @@ class AesWorker {
       if (!waiter) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiter.resolve(reply.result);
-      else waiter.reject(new DOMException(reply.message, reply.name));
+      else {
+        carriers.keep(reply.carrier);
+        waiter.reject(new DOMException(reply.message, reply.name));
+      }
     });
     const fail = (message: string) => {
       this.broken = true;
@@ -67,21 +78,44 @@ export function canOffloadAes(): boolean {
 }
 
 /**
- * Runs one AES-GCM operation on the least busy worker. `data` is taken over (its buffer moves to
- * the worker), so the caller passes a copy it does not need any more. Rejects with WebCrypto's own
- * DOMException (an OperationError for a tag that does not verify) or an Error when no worker runs.
+ * Runs one AES-GCM operation on the least busy worker over the bytes of `parts` (for a decryption,
+ * the ciphertext and then the tag), copied into a carrier. With `take`, the result is handed to it
+ * and its carrier kept for the next call, so `take` copies out what it needs; without, the result
+ * is the caller's. Rejects with WebCrypto's own DOMException (an OperationError for a tag that does
+ * not verify) or an Error when no worker runs.
  */
-export function offloadedAes(op: 'encrypt' | 'decrypt', key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+export async function offloadedAes<T = Uint8Array<ArrayBuffer>>(
+  op: 'encrypt' | 'decrypt',
+  key: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+  parts: readonly Uint8Array[],
+  take?: (result: Uint8Array<ArrayBuffer>) => T,
+): Promise<T> {
   const available = workers();
-  if (available.length === 0) return Promise.reject(new Error('No cipher worker runs here.'));
+  if (available.length === 0) throw new Error('No cipher worker runs here.');
   // Decryptions keep to the second half of the workers where there are several, so that a
   // writer's next chunks never wait behind the check of earlier ones; each op takes its least busy.
   const half = Math.ceil(available.length / 2);
   const mine = available.length > 1 ? (op === 'encrypt' ? available.slice(0, half) : available.slice(half)) : available;
   const target = mine.reduce((best, worker) => (worker.pending.size < best.pending.size ? worker : best));
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  // Room for the tag an encryption adds, so the result always fits its carrier.
+  const carrier = carriers.take(length + TAG_BYTES);
+  const data = new Uint8Array(carrier, 0, length);
+  let at = 0;
+  for (const part of parts) {
+    data.set(part, at);
+    at += part.length;
+  }
   const id = nextId++;
-  return new Promise<ArrayBuffer>((resolve, reject) => {
+  const result = await new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
     target.pending.set(id, { resolve, reject });
-    target.worker.postMessage({ id, op, key, iv, data } satisfies AesRequest, [data.buffer]);
+    target.worker.postMessage({ id, op, key, iv, data } satisfies AesRequest, [carrier]);
   });
+  if (!take) return result as T;
+  try {
+    return take(result);
+  } finally {
+    carriers.keep(result.buffer);
+  }
 }

@@ -2,22 +2,30 @@
 // runs beside the cipher and the file I/O of the page instead of after them on the same thread.
 
 import type { OffloadedSha256Hasher } from '../ports';
+import { Carriers } from './carriers';
 
-export type HashRequest = { op: 'begin' } | { op: 'update'; bytes: Uint8Array } | { op: 'digest' };
+export type HashRequest = { op: 'begin' } | { op: 'update'; bytes: Uint8Array<ArrayBuffer> } | { op: 'digest' };
+/** `carrier` is the buffer a piece came in, handed back for the next piece. */
 export type HashReply =
   | { op: 'ready' }
-  | { op: 'taken'; length: number }
+  | { op: 'taken'; length: number; carrier: ArrayBuffer }
   | { op: 'digest'; digest: Uint8Array }
   | { op: 'failed'; message: string };
 
 /** Pieces posted to the worker; a chunk of 4 MiB goes over in four. */
 const PIECE_BYTES = 1 << 20;
-/** Bytes the page may have sent ahead of the worker's hashing. */
-const MAX_IN_FLIGHT_BYTES = 12 * PIECE_BYTES;
+/**
+ * Bytes the page may have sent ahead of the worker's hashing. The hash is a move-in's slowest stage:
+ * with this much in hand, the writes and checks go on while it works through its backlog, instead
+ * of waiting behind it, and it never waits for a write.
+ */
+const MAX_IN_FLIGHT_BYTES = 32 * PIECE_BYTES;
 /** Idle workers kept for the next hash; a move-in hashes the source and the verification at once. */
 const MAX_IDLE_WORKERS = 2;
 
 const idle: Worker[] = [];
+/** The pieces in flight and two more. */
+const carriers = new Carriers(MAX_IN_FLIGHT_BYTES / PIECE_BYTES + 2);
 
 export function canOffloadSha256(): boolean {
   return typeof Worker === 'function';
@@ -38,7 +46,10 @@ class WebWorkerSha256 implements OffloadedSha256Hasher {
   private readonly onMessage = (event: MessageEvent<HashReply>) => {
     const message = event.data;
     if (message.op === 'ready') this.started = true;
-    else if (message.op === 'taken') this.inFlight -= message.length;
+    else if (message.op === 'taken') {
+      this.inFlight -= message.length;
+      carriers.keep(message.carrier);
+    }
     else if (message.op === 'digest') this.result = message.digest;
     else this.fail(new Error(`SHA-256 on the worker failed: ${message.message}`));
     this.wake();
@@ -95,10 +106,12 @@ class WebWorkerSha256 implements OffloadedSha256Hasher {
       const end = Math.min(data.length, offset + PIECE_BYTES);
       await this.until(() => this.inFlight === 0 || this.inFlight + (end - offset) <= MAX_IN_FLIGHT_BYTES);
       // The caller keeps its bytes (the pipeline still reads a chunk after hashing it), so the worker
-      // gets a copy of its own, moved rather than copied a second time.
-      const piece = data.slice(offset, end);
+      // gets a copy of its own in a carrier, moved rather than copied a second time.
+      const carrier = carriers.take(PIECE_BYTES);
+      const piece = new Uint8Array(carrier, 0, end - offset);
+      piece.set(data.subarray(offset, end));
       this.inFlight += piece.length;
-      this.post({ op: 'update', bytes: piece }, [piece.buffer]);
+      this.post({ op: 'update', bytes: piece }, [carrier]);
     }
   }
 
