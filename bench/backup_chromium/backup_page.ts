@@ -9,6 +9,7 @@ import type { FileSystem, Platform } from '../../src/platform/ports';
 import { createWebPlatform } from '../../src/platform/web';
 import { fromJson } from '../../src/storage/vault_file';
 import { VaultStore } from '../../src/vault/vault_store';
+import { generateFile } from '../support/opfs_page';
 
 export interface BackupRound {
   plainCopyMs: number;
@@ -31,19 +32,6 @@ declare global {
 
 const PIECE = 4 << 20;
 const FILE_BYTES = 64 << 20;
-const RANDOM_LIMIT = 65536;
-
-async function generate(fs: FileSystem, path: string, size: number): Promise<void> {
-  const out = await fs.openWrite(path);
-  const piece = new Uint8Array(PIECE);
-  for (let written = 0; written < size; ) {
-    const length = Math.min(PIECE, size - written);
-    for (let offset = 0; offset < length; offset += RANDOM_LIMIT) crypto.getRandomValues(piece.subarray(offset, Math.min(length, offset + RANDOM_LIMIT)));
-    await out.write(piece.subarray(0, length));
-    written += length;
-  }
-  await out.close();
-}
 
 async function plainCopy(fs: FileSystem, source: string, target: string): Promise<void> {
   const input = await fs.openRead(source);
@@ -72,7 +60,7 @@ async function run(sizeBytes: number, rounds: number): Promise<BackupFigures> {
   for (let i = 0; i < count; i++) {
     const id = `${1_700_000_000_000_000 + i}_${i}`;
     const path = fs.join(filesDir, `${id}.kvenc`);
-    await generate(fs, path, FILE_BYTES);
+    await generateFile(fs, path, FILE_BYTES);
     paths.push(path);
     await store.appendRecord(
       fromJson({

@@ -4,9 +4,10 @@
 
 import { sha256OfFile, encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { streamHasher } from '../../src/crypto/streaming';
-import type { AesGcmCipher, FileSystem, OpenWriteOptions, Platform, SealedBox } from '../../src/platform/ports';
+import type { AesGcmCipher, Platform, SealedBox } from '../../src/platform/ports';
 import { createWebPlatform } from '../../src/platform/web';
 import { VaultStore } from '../../src/vault/vault_store';
+import { copyThroughPort, generateFile } from '../support/opfs_page';
 
 export interface MoveInRound {
   plainWriteMs: number;
@@ -61,35 +62,6 @@ declare global {
 
 const PIECE = 4 << 20;
 const RANDOM_LIMIT = 65536;
-
-async function generate(fs: FileSystem, path: string, size: number): Promise<void> {
-  const out = await fs.openWrite(path);
-  const piece = new Uint8Array(PIECE);
-  for (let written = 0; written < size; ) {
-    const length = Math.min(PIECE, size - written);
-    for (let offset = 0; offset < length; offset += RANDOM_LIMIT) {
-      crypto.getRandomValues(piece.subarray(offset, Math.min(length, offset + RANDOM_LIMIT)));
-    }
-    await out.write(piece.subarray(0, length));
-    written += length;
-  }
-  await out.close();
-}
-
-/** The same bytes written to a new file: read through the port, written through the port. */
-async function plainWrite(fs: FileSystem, source: string, target: string, options?: OpenWriteOptions): Promise<void> {
-  const input = await fs.openRead(source);
-  const out = await fs.openWrite(target, options);
-  let ahead = input.size > 0 ? input.read(0, PIECE) : null;
-  for (let position = 0; ahead; ) {
-    const piece = await ahead;
-    position += piece.length;
-    ahead = position < input.size && piece.length > 0 ? input.read(position, PIECE) : null;
-    await out.write(piece);
-  }
-  await out.close();
-  await input.close();
-}
 
 const IN_FLIGHT = 2;
 
@@ -193,7 +165,7 @@ async function run(sizeBytes: number, rounds: number): Promise<MoveInFigures> {
   await fs.createDirectory(dir);
   const source = fs.join(dir, 'source.bin');
   const copy = fs.join(dir, 'plain-copy.bin');
-  await generate(fs, source, sizeBytes);
+  await generateFile(fs, source, sizeBytes);
 
   const store = new VaultStore(platform);
   await store.ensureDirectories();
@@ -203,12 +175,12 @@ async function run(sizeBytes: number, rounds: number): Promise<MoveInFigures> {
   let chunkCount = -1;
   for (let round = 0; round < rounds; round++) {
     let started = performance.now();
-    await plainWrite(fs, source, copy);
+    await copyThroughPort(fs, source, copy);
     const plainWriteMs = performance.now() - started;
     await fs.deleteFile(copy);
 
     started = performance.now();
-    await plainWrite(fs, source, copy, { readBack: true });
+    await copyThroughPort(fs, source, copy, { readBack: true });
     const inPlaceWriteMs = performance.now() - started;
     await fs.deleteFile(copy);
 

@@ -11,6 +11,7 @@ import type { FileSystem } from '../../src/platform/ports';
 import { createWebPlatform } from '../../src/platform/web';
 import { decryptToTemp } from '../../src/transfer/opening';
 import { VaultStore } from '../../src/vault/vault_store';
+import { copyThroughPort, generateFile } from '../support/opfs_page';
 
 export interface OpenRound {
   plainCopyMs: number;
@@ -38,38 +39,6 @@ declare global {
   interface Window {
     kelpaOpenBench?: OpenBenchApi;
   }
-}
-
-const PIECE = 4 << 20;
-const RANDOM_LIMIT = 65536;
-
-async function generate(fs: FileSystem, path: string, size: number): Promise<void> {
-  const out = await fs.openWrite(path);
-  const piece = new Uint8Array(PIECE);
-  for (let written = 0; written < size; ) {
-    const length = Math.min(PIECE, size - written);
-    for (let offset = 0; offset < length; offset += RANDOM_LIMIT) {
-      crypto.getRandomValues(piece.subarray(offset, Math.min(length, offset + RANDOM_LIMIT)));
-    }
-    await out.write(piece.subarray(0, length));
-    written += length;
-  }
-  await out.close();
-}
-
-/** The same bytes written to a new file: read through the port, written through the port. */
-async function plainCopy(fs: FileSystem, source: string, target: string): Promise<void> {
-  const input = await fs.openRead(source);
-  const out = await fs.openWrite(target);
-  let ahead = input.size > 0 ? input.read(0, PIECE) : null;
-  for (let position = 0; ahead; ) {
-    const piece = await ahead;
-    position += piece.length;
-    ahead = position < input.size && piece.length > 0 ? input.read(position, PIECE) : null;
-    await out.write(piece);
-  }
-  await out.close();
-  await input.close();
 }
 
 /** The stored file read in chunk-sized pieces, one read ahead, nothing else done with the bytes. */
@@ -126,7 +95,7 @@ async function run(sizeBytes: number, rounds: number): Promise<OpenFigures> {
   await fs.createDirectory(dir);
   const source = fs.join(dir, 'source.bin');
   const copy = fs.join(dir, 'plain-copy.bin');
-  await generate(fs, source, sizeBytes);
+  await generateFile(fs, source, sizeBytes);
 
   const store = new VaultStore(platform);
   await store.ensureDirectories();
@@ -136,7 +105,7 @@ async function run(sizeBytes: number, rounds: number): Promise<OpenFigures> {
   const results: OpenRound[] = [];
   for (let round = 0; round < rounds; round++) {
     let started = performance.now();
-    await plainCopy(fs, record.encryptedPath, copy);
+    await copyThroughPort(fs, record.encryptedPath, copy);
     const plainCopyMs = performance.now() - started;
     await fs.deleteFile(copy);
 

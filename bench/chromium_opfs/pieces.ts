@@ -1,13 +1,6 @@
 // The bytes every variant writes: one random piece, written again and again.
 
-const RANDOM_LIMIT = 65536;
-
-export function fillRandom<T extends Uint8Array>(piece: T): T {
-  for (let offset = 0; offset < piece.length; offset += RANDOM_LIMIT) {
-    crypto.getRandomValues(piece.subarray(offset, Math.min(piece.length, offset + RANDOM_LIMIT)));
-  }
-  return piece;
-}
+export { fillRandom } from '../support/opfs_page';
 
 /** A cheap check that a piece read back is the one written: its length and bytes spread across it. */
 export function sameSamples(read: Uint8Array, written: Uint8Array, length: number): boolean {
