@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthenticationError, FileSystemError, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../platform/ports';
+import { AuthenticationError, FileSystemError, type Crypto, type OffloadedSha256Hasher, type OpenWriteOptions, type ReadHandle, type WriteHandle } from '../platform/ports';
 import { cipherWithoutInPlaceCalls, FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultLockedError } from '../storage/errors';
 import { toJson } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import { CHUNK_SIZE, CHUNKED_MAGIC } from './chunked_file';
 import { cipherThatAltersPlaintext, patternBytes } from './chunked_file_cases';
+import { streamHasher } from './streaming';
 import { decryptVaultFile } from './vault_decrypt';
 import {
   encryptIntoVault,
@@ -17,6 +18,8 @@ import {
   sha256OfFile,
   VerificationMismatchError,
 } from './encryption_pipeline';
+
+class HasherStopped extends Error {}
 
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 const MARKER = '已脱敏敏感详情';
@@ -257,8 +260,23 @@ describe('encryptIntoVault', () => {
       store = new VaultStore({ ...env.platform, crypto: cipherThatAltersPlaintext(env.platform.crypto) });
       store.setKey(key);
     };
+    // The digest comes back after the stored file is renamed into place, which the clean-up must then remove.
+    const failDigest = () => {
+      const key = store.requireKey();
+      const crypto = env.platform.crypto;
+      const failing: Crypto = Object.assign(Object.create(crypto) as Crypto, {
+        sha256Offloaded: async (): Promise<OffloadedSha256Hasher> => {
+          const hasher = await streamHasher(crypto);
+          return { update: (data) => hasher.update(data), digest: () => Promise.reject(new HasherStopped()), dispose: () => hasher.dispose() };
+        },
+      });
+      store = new VaultStore({ ...env.platform, crypto: failing });
+      store.setKey(key);
+    };
     const faults: Fault[] = [
       ['the stored bytes are not the source\'s, checked while writing', 'works', alterCipher, VerificationMismatchError],
+      ['the hash fails at its digest (checked while writing)', 'works', failDigest, HasherStopped],
+      ['the hash fails at its digest (checked after the rename)', 'absent', failDigest, HasherStopped],
       ['the stored bytes are not the source\'s, checked after the rename', 'absent', alterCipher, VerificationMismatchError],
       ['the source changes between encryption and the check', 'absent', (source) => void (faulty.alteredSource = source), VerificationMismatchError],
       ['a read-back fails', 'fails', () => undefined, FileSystemError],
