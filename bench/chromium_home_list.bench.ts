@@ -24,8 +24,8 @@ const PHONE = { width: 390, height: 844 };
 const GOAL_UNLOCK_MS = 1000;
 const GOAL_KEYSTROKE_MS = 100;
 const PAGE_ROOT = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'e2e', 'tests', 'home_list_page');
-/** The typed searches, one per round: each character narrows the list further. */
-const QUERIES = ['123', '456', '789', '_02', 'img_05'];
+/** The typed searches, one per round: each character must narrow the list further, or the run stops (every generated name starts with "IMG_0", so "_0" could not). */
+const QUERIES = ['123', '456', '789', '314', '650'];
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(0)} MiB`;
