@@ -1,8 +1,8 @@
 // AES-GCM of large messages (file chunks) on dedicated workers. Chromium runs WebCrypto's AES-GCM
 // on the thread that calls it, so a move-in that encrypts one chunk while it checks another did both
-// on the page's thread, one after the other, beside the file I/O it also drives. On workers two
-// chunks are encrypted and two others opened for the check at once; the page only copies bytes in
-// and takes results back, in carriers (see carriers.ts) that return with each result.
+// on the page's thread, one after the other, beside the file I/O it also drives. On workers one
+// seals while the other opens for the check; the page only copies bytes in and takes results back,
+// in carriers (see carriers.ts) that return with each result.
 
 import { Carriers } from './carriers';
 
@@ -12,7 +12,9 @@ export type AesReply =
   | { id: number; ok: true; result: Uint8Array<ArrayBuffer> }
   | { id: number; ok: false; name: string; message: string; carrier?: ArrayBuffer };
 
-const WORKERS = 4;
+// Two keep up with the hash, which bounds a move-in; four ran no faster, and the hash, with more
+// threads busy beside it, ran slower.
+const WORKERS = 2;
 const TAG_BYTES = 16;
 /** Carriers kept: the chunks in the cipher at once, encrypting and checking, and one to spare. */
 const carriers = new Carriers(6);
