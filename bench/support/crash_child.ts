@@ -54,25 +54,35 @@ async function moveIn(): Promise<void> {
   }
 }
 
+/**
+ * Reports a change about to start, after the value the record was loaded with: a record whose
+ * move-in was cut off after its write but before it was reported has no reported value yet, and
+ * the change may be cut off in turn, leaving that one.
+ */
+function begin(record: VaultFile, field: string, wanted: string): void {
+  say(`changed ${record.id} ${field} ${fieldValue(record, field)}`);
+  say(`changeBegun ${record.id} ${field} ${wanted}`);
+}
+
 async function change(records: VaultFile[]): Promise<void> {
   const record = records[random(records.length)];
   const kind = random(3);
   if (kind === 0) {
     say('op rename');
     const wanted = `${name()}.txt`;
-    say(`changeBegun ${record.id} displayName ${JSON.stringify(wanted)}`);
+    begin(record, 'displayName', JSON.stringify(wanted));
     const renamed = await renameFile(store, record.id, wanted);
     say(`changed ${record.id} displayName ${fieldValue(renamed, 'displayName')}`);
   } else if (kind === 1) {
     say('op note');
     const note = `note ${name()}`;
-    say(`changeBegun ${record.id} note ${JSON.stringify(note)}`);
+    begin(record, 'note', JSON.stringify(note));
     const noted = await saveNote(store, record.id, note);
     say(`changed ${record.id} note ${fieldValue(noted, 'note')}`);
   } else {
     say('op favourite');
     // A favourite of false is not written, so it reads back as absent.
-    say(`changeBegun ${record.id} isFavorite ${record.isFavorite ? 'null' : 'true'}`);
+    begin(record, 'isFavorite', record.isFavorite ? 'null' : 'true');
     const toggled = await toggleFavorite(store, record.id);
     say(`changed ${record.id} isFavorite ${toggled.isFavorite ? 'true' : 'null'}`);
   }

@@ -41,7 +41,8 @@ async function killedChild(documentsDir: string, sourcesDir: string, maxDelayMs:
   let pending = '';
   let stderr = '';
   let timer: NodeJS.Timeout | undefined;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': the last lines may still be in the pipe when the process is gone.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
   child.stdout.on('data', (data: Buffer) => {
     pending += data.toString();
@@ -70,9 +71,12 @@ async function lane(options: KillOptions, report: KillReport): Promise<void> {
     await created.ensureDirectories();
     await created.createVault(PASSWORD);
     const ack = emptyAcknowledged();
+    // The lane's journal, so that a broken record can be shown with every line that named it.
+    const journal: string[] = [];
     for (let round = 0; round < options.roundsPerLane; round++) {
       let current = 'idle';
       await killedChild(documentsDir, nodePath.join(base, 'sources'), options.maxDelayMs, (line) => {
+        journal.push(`${round}: ${line}`);
         acknowledge(ack, line);
         if (line.startsWith('op ')) current = line.slice(3);
         else if (line === 'done') {
@@ -87,7 +91,11 @@ async function lane(options: KillOptions, report: KillReport): Promise<void> {
       report.workingFilesFound += check.census.workingFilesBefore;
       report.orphansRemoved += check.census.orphansRemoved;
       report.records = Math.max(report.records, check.census.records);
-      for (const problem of check.problems) report.problems.push(`round ${round} (killed during ${current}): ${problem}`);
+      for (const problem of check.problems) {
+        const id = /^record (\S+)/.exec(problem)?.[1];
+        const named = id ? journal.filter((line) => line.includes(id)).slice(-8) : [];
+        report.problems.push([`round ${round} (killed during ${current}): ${problem}`, ...named.map((line) => `    journal ${line}`)].join('\n'));
+      }
       await fsp.rm(nodePath.join(base, 'sources'), { recursive: true, force: true });
     }
   } finally {
