@@ -1,18 +1,12 @@
 // The dialogs of the authorized strict move-in and the hook that runs it from the home screen.
 
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type MutableRefObject } from 'react';
+import type { MutableRefObject } from 'react';
 import {
   canStartAuthorizedMove,
   documentLine,
@@ -29,6 +23,7 @@ import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { useDialogs, type DialogControls } from '../dialogs';
+import { ReviewDialog } from '../widgets/review_dialog';
 import { useNavigation, useScreen } from '../navigation';
 import { authorizedMoveHelpScreen } from './help_screens';
 
@@ -59,63 +54,35 @@ function IntroDialog({ controls }: { controls: DialogControls<IntroChoice> }) {
 }
 
 /** "待严格移入列表": rows can be removed; a tap beside it does not close it. */
-function ReviewDialog({ documents, controls }: { documents: readonly AuthorizedDocument[]; controls: DialogControls<readonly AuthorizedDocument[]> }) {
-  const [rows, setRows] = useState(() => documents.map((document, key) => ({ key, document })));
-  const list = rows.map((row) => row.document);
+function AuthorizedReviewDialog({ documents, controls }: { documents: readonly AuthorizedDocument[]; controls: DialogControls<readonly AuthorizedDocument[]> }) {
   const t = REVIEW_DIALOG_TEXTS;
   return (
-    <Dialog
-      open={controls.open}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') controls.close(undefined);
-      }}
-      fullWidth
-      maxWidth="sm"
-      slotProps={transition(controls as DialogControls<unknown>)}
-      data-testid="authorized-review-dialog"
-    >
-      <DialogTitle>{t.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <ReviewDialog
+      items={documents}
+      controls={controls}
+      texts={t}
+      intro={
         <Typography variant="body2" color="text.secondary">
           {t.text}
         </Typography>
-        <Box sx={{ maxHeight: '38vh', overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 2 }}>
-          <List dense disablePadding>
-            {rows.map(({ key, document }) => (
-              <ListItem
-                key={key}
-                data-testid="authorized-review-row"
-                divider
-                secondaryAction={
-                  <Tooltip title={t.removeTooltip}>
-                    <IconButton edge="end" aria-label={t.removeTooltip} onClick={() => setRows((current) => current.filter((row) => row.key !== key))}>
-                      <DeleteOutlinedIcon />
-                    </IconButton>
-                  </Tooltip>
-                }
-                sx={{ pr: 7, display: 'block' }}
-              >
-                <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-                  {document.displayName}
-                </Typography>
-                <Typography variant="caption" color="text.secondary">
-                  {documentLine(document)}
-                </Typography>
-              </ListItem>
-            ))}
-          </List>
-        </Box>
-        <Typography variant="body2" data-testid="authorized-review-count">
-          {reviewCountLine(list)}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => controls.close(undefined)}>{t.cancelLabel}</Button>
-        <Button variant="contained" disabled={!canStartAuthorizedMove(list)} onClick={() => controls.close(list)}>
-          {t.startLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      }
+      row={(document) => (
+        <>
+          <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+            {document.displayName}
+          </Typography>
+          <Typography variant="caption" color="text.secondary">
+            {documentLine(document)}
+          </Typography>
+        </>
+      )}
+      rowSx={{ pr: 7, display: 'block' }}
+      summary={reviewCountLine}
+      canStart={canStartAuthorizedMove}
+      testId="authorized-review-dialog"
+      rowTestId="authorized-review-row"
+      summaryTestId="authorized-review-count"
+    />
   );
 }
 
@@ -179,7 +146,7 @@ export function useAuthorizedMoveIn(parts: AuthorizedMoveInScreenParts): () => v
       },
       showMessage: (dialog) => showReport({ title: dialog.title, lines: [dialog.text], buttonLabel: dialog.buttonLabel }),
       review: async (documents) =>
-        (await openDialog<readonly AuthorizedDocument[]>((controls) => <ReviewDialog documents={documents} controls={controls} />)) ?? null,
+        (await openDialog<readonly AuthorizedDocument[]>((controls) => <AuthorizedReviewDialog documents={documents} controls={controls} />)) ?? null,
       confirm,
       confirmDeletion: async (dialog) => (await openDialog<boolean>((controls) => <FirmConfirmDialog dialog={dialog} controls={controls} />)) === true,
       setBusy: parts.setBusy,
