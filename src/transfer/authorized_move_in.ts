@@ -8,7 +8,7 @@ import type { PlaintextSource } from '../crypto/plaintext_source';
 import type { VaultServices } from '../keys/vault_services';
 import { VaultLockedError } from '../storage/errors';
 import { copyWith, extensionForName, formatFileSize, type VaultFile } from '../storage/vault_file';
-import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
+import { clampFraction, type BatchProgress, type BatchScreenHooks } from './batch_progress';
 import type { Confirm } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 import { thumbnailForNewRecord } from './thumbnails';
@@ -315,7 +315,7 @@ export function authorizedSummary(results: readonly AuthorizedMoveResult[]): Aut
 
 // ---- the whole flow ----
 
-export interface AuthorizedMoveInUi {
+export interface AuthorizedMoveInUi extends BatchScreenHooks {
   /** "授权严格移入？"; closing it without a choice answers 'help'. */
   intro(): Promise<IntroChoice>;
   /** Opens the help page of this move-in (the flow has ended by then). */
@@ -323,18 +323,8 @@ export interface AuthorizedMoveInUi {
   showMessage(dialog: MessageDialog): Promise<void>;
   /** "待严格移入列表": the rows as the user left them, or null when cancelled. */
   review(documents: readonly AuthorizedDocument[]): Promise<readonly AuthorizedDocument[] | null>;
-  /** The large-file confirmation. */
-  confirm: Confirm;
   /** "确认删除源文件？": true only for "确认请求删除". */
   confirmDeletion: Confirm;
-  setBusy?(busy: boolean): void;
-  onProgress?: ProgressSink;
-  /** False once the home screen is gone. */
-  isActive?(): boolean;
-  reloadFiles?(): Promise<void>;
-  /** Each stored record as the batch goes, so the list and its totals follow it. */
-  onStored?(record: VaultFile): void;
-  thumbnailsShown?: boolean;
 }
 
 export type AuthorizedMoveInRun =

@@ -1,4 +1,5 @@
-import { formatFileSize } from '../storage/vault_file';
+import { formatFileSize, type VaultFile } from '../storage/vault_file';
+import type { Confirm } from './dialogs';
 
 /**
  * The progress record of the home screen's long jobs. Jobs replace it whole on every update and hand
@@ -18,6 +19,21 @@ export interface BatchProgress {
 }
 
 export type ProgressSink = (progress: BatchProgress | null) => void;
+
+/** What the home screen hands a batch move-in, either kind, to follow it by. */
+export interface BatchScreenHooks {
+  /** The large-file confirmation. */
+  confirm: Confirm;
+  setBusy?(busy: boolean): void;
+  onProgress?: ProgressSink;
+  /** False once the home screen is gone. */
+  isActive?(): boolean;
+  /** Reloads the home list before the busy mark and the card are cleared. */
+  reloadFiles?(): Promise<void>;
+  /** Each stored record as the batch goes, so the list and its totals follow it. */
+  onStored?(record: VaultFile): void;
+  thumbnailsShown?: boolean;
+}
 
 export function clampFraction(fraction: number): number {
   if (!Number.isFinite(fraction)) return 0;

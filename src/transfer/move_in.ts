@@ -13,8 +13,7 @@ import {
   type VaultFile,
 } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
-import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
-import type { Confirm } from './dialogs';
+import { clampFraction, type BatchProgress, type BatchScreenHooks, type ProgressSink } from './batch_progress';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 
 export { confirmLargeFileOperation, largeFileDialog, LARGE_FILE_BYTES, LARGE_FILE_LABELS } from './large_file';
@@ -428,20 +427,9 @@ export function moveInOutcome(results: readonly BatchMoveResult[], environment?:
 
 // ---- the whole flow ----
 
-export interface StandardMoveInUi {
+export interface StandardMoveInUi extends BatchScreenHooks {
   /** The pre-check dialog: the list as the user left it, or null when cancelled. */
   review(candidates: MoveInCandidate[]): Promise<readonly MoveInCandidate[] | null>;
-  /** The large-file confirmation. */
-  confirm: Confirm;
-  setBusy?(busy: boolean): void;
-  onProgress?: ProgressSink;
-  /** False once the home screen is gone. */
-  isActive?(): boolean;
-  /** Reloads the home list before the busy mark and the card are cleared. */
-  reloadFiles?(): Promise<void>;
-  /** Each stored record as the batch goes (see `MoveInBatchOptions.onStored`). */
-  onStored?(record: VaultFile): void;
-  thumbnailsShown?: boolean;
 }
 
 export type StandardMoveInRun =
