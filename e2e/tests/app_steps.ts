@@ -156,3 +156,14 @@ export async function expectText(page: Page, text: string, label: string): Promi
   const count = await page.getByText(text, { exact: true }).count();
   expectEqual(count > 0, true, `${label}: "${text}" is shown`);
 }
+
+/** The app at `appUrl` with an empty origin: no files in its private file system, no databases. */
+export async function freshOrigin(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+    for (const database of await indexedDB.databases()) if (database.name) indexedDB.deleteDatabase(database.name);
+  });
+  await page.reload();
+}

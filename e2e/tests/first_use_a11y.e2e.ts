@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { expectAccessible } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { DERIVATION_TIMEOUT_MS, screen, STRONG_PASSWORD, waitForScreen } from './app_steps';
+import { DERIVATION_TIMEOUT_MS, freshOrigin, screen, STRONG_PASSWORD, waitForScreen } from './app_steps';
 
 const SHOTS_DIR = join(PROJECT_ROOT, 'test-results', 'first-use-a11y');
 const LONG_NAME = 'quarterly_financial_statement_of_the_kelp_farm_cooperative_2024_final_revised_version_with_appendix.pdf';
@@ -50,16 +50,6 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 
 async function isFocused(target: Locator): Promise<boolean> {
   return target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
-}
-
-async function freshOrigin(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
-    for (const database of await indexedDB.databases()) if (database.name) indexedDB.deleteDatabase(database.name);
-  });
-  await page.reload();
 }
 
 async function onboarding(page: Page, viewport: Viewport): Promise<void> {

@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { expectAccessible } from '../axe';
 import { expect, type E2eGroup, type E2eTest } from '../harness';
-import { finishOnboarding, createVault, screen } from './app_steps';
+import { createVault, finishOnboarding, freshOrigin, screen } from './app_steps';
 
 const SHOTS_DIR = join(PROJECT_ROOT, 'test-results', 'screens-a11y');
 const FILE_NAME = '潮间带观察记录.txt';
@@ -26,16 +26,6 @@ interface Viewport {
 const home = (page: Page) => screen(page, 'home');
 const pushed = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
 const dialog = (page: Page, title: string): Locator => page.getByRole('dialog', { name: title });
-
-async function freshOrigin(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
-    for (const database of await indexedDB.databases()) if (database.name) indexedDB.deleteDatabase(database.name);
-  });
-  await page.reload();
-}
 
 /** axe, the Android words and a screenshot for what is shown now; `where` is the screen or dialog read. */
 async function check(page: Page, viewport: Viewport, name: string, where: Locator): Promise<void> {
