@@ -332,7 +332,7 @@ const tests: E2eTest[] = [
             const saved = page.waitForEvent('download', { timeout: 30_000 });
             await press(page, '打开加密文件？', '继续打开');
             expectEqual((await saved).suggestedFilename(), name, `${viewport.name}: the name of the copy`);
-            await messageShown(page, `明文副本已保存到浏览器的下载位置：${name}`);
+            await messageShown(page, `明文副本已交给浏览器下载：${name}`);
             await shot(page, viewport, 'open-copy-saved-message');
           } finally {
             page.off('download', collect);

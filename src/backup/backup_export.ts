@@ -167,7 +167,7 @@ async function copyIntoDefaultFolder(
 async function offerAsDownload(store: VaultServices, workPackage: string, fileName: string, onFraction: (fraction: number) => void): Promise<BackupSaveResult> {
   const downloads = store.platform.downloads!;
   const outcome = await downloads.offer(workPackage, fileName, BACKUP_MIME_TYPE, onFraction);
-  if (outcome !== 'delivered') throw new DownloadNotDeliveredError(outcome);
+  if (outcome !== 'handedOver') throw new DownloadNotDeliveredError(outcome);
   onFraction(1);
   return { locationText: `${DOWNLOADS_LOCATION}/${fileName}`, locationDisplayName: DOWNLOADS_LOCATION, fileName };
 }

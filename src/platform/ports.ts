@@ -348,8 +348,22 @@ export interface FileOpener {
   showsItself?(mimeType: string, displayName: string): boolean;
 }
 
-/** How a download ended: the browser holds every byte, the user stopped it, or it could not be made. */
-export type DownloadOutcome = 'delivered' | 'cancelled' | 'failed';
+/**
+ * How a download ended: the browser read every byte ('handedOver'), the user stopped it, or it could
+ * not be made. A page never learns whether the browser then saved the file (a refused download, a
+ * cancelled "save as", a policy look the same to it), so 'handedOver' is no proof of a save.
+ */
+export type DownloadOutcome = 'handedOver' | 'cancelled' | 'failed';
+
+/** A file outside the app that the user named through the platform's save dialog. */
+export interface SaveTarget {
+  /** The name the user gave it (the folder stays the platform's secret). */
+  readonly name: string;
+  /** Opens it for writing from the start; what it held before is replaced when the handle closes. */
+  openWrite(): Promise<Pick<WriteHandle, 'write' | 'close' | 'abort'>>;
+  /** Reads back what it holds now. */
+  readStream(): AsyncIterable<Uint8Array>;
+}
 
 /**
  * Present where the platform's default folders are out of the user's reach (the browser keeps them
@@ -358,11 +372,16 @@ export type DownloadOutcome = 'delivered' | 'cancelled' | 'failed';
  */
 export interface Downloads {
   /**
-   * Hands a file of the platform's file system to the user as a download. Resolves 'delivered' only
-   * once the browser holds every byte, so the caller may then delete the file; progress is the share
-   * of the file handed over.
+   * Hands a file of the platform's file system to the user as a download. Resolves 'handedOver' once
+   * the browser holds every byte, so the caller may delete its own copy; progress is the share of
+   * the file handed over.
    */
   offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void): Promise<DownloadOutcome>;
+  /**
+   * Optional: asks the user where to save a file, for a write the caller can read back. 'unavailable'
+   * where the platform has no such dialog or refuses it now (a browser wants a fresh tap for it).
+   */
+  pickSaveTarget?(suggestedName: string, mimeType: string): Promise<SaveTarget | 'cancelled' | 'unavailable'>;
 }
 
 export interface DecodedImage {

@@ -96,6 +96,9 @@ export function trackSystemPrompts<P extends Platform>(platform: P, tracker = ne
   if (downloads) {
     wrapped.downloads = overriding<Downloads>(downloads, {
       offer: (path, fileName, mimeType, onProgress) => tracker.during(() => downloads.offer(path, fileName, mimeType, onProgress)),
+      ...(downloads.pickSaveTarget
+        ? { pickSaveTarget: (name: string, mimeType: string) => tracker.during(() => downloads.pickSaveTarget!(name, mimeType)) }
+        : {}),
     });
   }
   if (fileOpener) {

@@ -4,6 +4,8 @@ export interface ConfirmDialog {
   readonly text: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** The cancel button is the default (focused, emphasised): the confirm button would lose data on the user's word alone. */
+  readonly keepIsDefault?: boolean;
 }
 
 /** Shows the dialog; true only for the confirm button (cancelling or dismissing answers false). */

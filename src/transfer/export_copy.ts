@@ -4,11 +4,17 @@
 // private storage, out of every file manager's reach), the default folder is the browser's download:
 // the verified working copy is streamed to it and then deleted, so no plaintext stays behind. The
 // working copy is decrypted in full first, so nothing reaches the user before the whole file checked.
+//
+// A page never learns whether the browser saved a download (a refused or cancelled one looks the
+// same), so a move-out never deletes on a download alone: where the platform has a save dialog the
+// copy is written through it, read back and compared first; otherwise the user is asked whether the
+// download arrived, and the file stays unless they say so.
 
 import { quietly } from '../common/clean_up';
 import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, workingCopyName } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
-import type { FileSystem, WriteHandle } from '../platform/ports';
+import type { FileSystem, SaveTarget, WriteHandle } from '../platform/ports';
+import { bytesEqual } from '../common/bytes';
 import { SerialQueue } from '../common/serial_queue';
 import { mimeTypeForName, pathExtension, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
@@ -36,6 +42,15 @@ export const EXPORT_FAILED_MESSAGE = '导出失败，请重新解锁后再试。
 export const MOVE_OUT_FAILED_MESSAGE = '移出失败，保险箱内加密文件未删除。';
 export const EXPORT_CANCELLED_MESSAGE = '已取消导出。';
 export const MOVE_OUT_CANCELLED_MESSAGE = '已取消移出，保险箱内加密文件仍会保留。';
+/** The notice of a copy the browser took as a download, of which the app knows no more. */
+export const HANDED_OVER_PREFIX = '已交给浏览器下载：';
+/** Where a copy written through the save dialog went: the dialog tells its name, not its folder. */
+export const SAVE_DIALOG_LOCATION = '所选位置';
+/** A move-out kept its file because the user did not confirm the download arrived. */
+export const MOVE_OUT_KEPT_MESSAGE = '文件仍保留在保险箱中，未删除加密文件。';
+export const DOWNLOAD_CHECK_TITLE = '请确认文件已保存到下载位置';
+export const DOWNLOAD_CHECK_CONFIRM = '已保存，从保险箱删除';
+export const DOWNLOAD_CHECK_KEEP = '保留在保险箱';
 const FAILED_NAMES_SHOWN = 10;
 
 export const EXPORT_COPY_DIALOG: ConfirmDialog = {
@@ -71,6 +86,13 @@ export function batchMoveOutDialog(count: number): ConfirmDialog {
 /** What a saved copy reports. */
 export interface ExportResult {
   /**
+   * True when the app saw the copy arrive: the host's write to a chosen folder, a file in a folder
+   * the app keeps, or a write through the save dialog read back and compared. False for a download.
+   */
+  readonly checked: boolean;
+  /** The name the copy was saved or offered under. */
+  readonly fileName: string;
+  /**
    * Chosen folder: its label, "/" and the saved name. Default folder: the saved file's full path, or
    * where it is the browser's download, "浏览器下载/" and the offered name.
    */
@@ -89,6 +111,10 @@ export interface BatchExportSummary {
   readonly failedNames: readonly string[];
   /** The last successful save's location, or the export location's display text before any success. */
   readonly location: string;
+  /** Export: how many of the successes were downloads, which the browser took without saying it saved them. */
+  readonly handedOverCount?: number;
+  /** Move-out: files that stayed in the vault (a download not confirmed, a save dialog cancelled). */
+  readonly keptCount?: number;
 }
 
 export type BatchKind = 'export' | 'moveOut';
@@ -200,6 +226,53 @@ export function copyToDefaultExportFolder(
   });
 }
 
+/** What the save dialog's file held when read back was not what was written. */
+export class SavedCopyMismatchError extends Error {
+  override name = 'SavedCopyMismatchError';
+  constructor() {
+    super('The saved copy does not read back as written.');
+  }
+}
+
+async function sha256Of(store: VaultServices, pieces: AsyncIterable<Uint8Array>, each?: (piece: Uint8Array) => Promise<void>): Promise<Uint8Array> {
+  const hasher = await store.platform.crypto.sha256();
+  for await (const piece of pieces) {
+    hasher.update(piece);
+    await each?.(piece);
+  }
+  return hasher.digest();
+}
+
+/**
+ * Writes the plaintext through a file the user picked in the save dialog, then reads it back and
+ * compares its SHA-256 with that of the bytes written. Raises SavedCopyMismatchError when they differ.
+ */
+export async function writeThroughSaveTarget(store: VaultServices, target: SaveTarget, plaintextPath: string, onProgress?: ProgressCallback): Promise<void> {
+  const { fs, clock } = store.platform;
+  const progress = monotoneProgress(onProgress);
+  const length = (await fs.stat(plaintextPath))?.size ?? 0;
+  const out = await target.openWrite();
+  let written = 0;
+  let writtenDigest: Uint8Array;
+  try {
+    progress(0);
+    writtenDigest = await sha256Of(store, fs.readStream(plaintextPath), async (piece) => {
+      await out.write(piece);
+      written += piece.length;
+      // The read-back is the last tenth.
+      progress(length === 0 ? 0.9 : (0.9 * written) / length);
+      await clock.yield();
+    });
+    await out.close();
+  } catch (error) {
+    await quietly(() => out.abort());
+    throw error;
+  }
+  const stored = await sha256Of(store, target.readStream());
+  if (!bytesEqual(stored, writtenDigest)) throw new SavedCopyMismatchError();
+  progress(1);
+}
+
 /** The user did not receive a download: the save did not happen. */
 export class DownloadNotDeliveredError extends Error {
   override name = 'DownloadNotDeliveredError';
@@ -209,6 +282,8 @@ export class DownloadNotDeliveredError extends Error {
 }
 
 interface DefaultFolderSave {
+  readonly checked: boolean;
+  readonly fileName: string;
   readonly text: string;
   readonly location: string;
   /** What "lastExportResult" names: a location, never a file. */
@@ -217,25 +292,31 @@ interface DefaultFolderSave {
 }
 
 /**
- * Saves into the default folder: as a download where the platform has downloads (resolving once the
- * browser holds every byte), otherwise as a copy in the folder.
+ * Saves into the default folder: through the file the user picked in the save dialog when there is
+ * one (a checked write), as a download where the platform has downloads (resolving once the browser
+ * holds every byte, which proves no save), otherwise as a copy in the folder.
  */
 async function saveToDefaultFolder(
   store: VaultServices,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
+  target: SaveTarget | undefined,
 ): Promise<DefaultFolderSave> {
   const downloads = store.platform.downloads;
+  if (target) {
+    await writeThroughSaveTarget(store, target, plaintextPath, onProgress);
+    return { checked: true, fileName: target.name, text: `${SAVE_DIALOG_LOCATION}/${target.name}`, location: SAVE_DIALOG_LOCATION, locationName: SAVE_DIALOG_LOCATION };
+  }
   if (downloads) {
     const fileName = exportFileName(displayName);
     const outcome = await downloads.offer(plaintextPath, fileName, mimeTypeForName(displayName), monotoneProgress(onProgress));
-    if (outcome !== 'delivered') throw new DownloadNotDeliveredError(outcome);
-    return { text: `${DOWNLOADS_LOCATION}/${fileName}`, location: DOWNLOADS_LOCATION, locationName: DOWNLOADS_LOCATION };
+    if (outcome !== 'handedOver') throw new DownloadNotDeliveredError(outcome);
+    return { checked: false, fileName, text: `${DOWNLOADS_LOCATION}/${fileName}`, location: DOWNLOADS_LOCATION, locationName: DOWNLOADS_LOCATION };
   }
   const saved = await copyToDefaultExportFolder(store, plaintextPath, onProgress, displayName);
   const { fs } = store.platform;
-  return { text: saved, location: fs.dirname(saved), locationName: DEFAULT_EXPORT_DISPLAY_NAME, savedPath: saved };
+  return { checked: true, fileName: fs.basename(saved), text: saved, location: fs.dirname(saved), locationName: DEFAULT_EXPORT_DISPLAY_NAME, savedPath: saved };
 }
 
 /**
@@ -254,7 +335,8 @@ function labelOf(...candidates: (string | undefined)[]): string {
  * Saves a plaintext file to the export location: the chosen folder through the host, falling back to
  * the default folder when the host cannot write there, or the default folder directly. Errors of the
  * host call itself, of the copy, of the download or of the settings write are raised. `savedBefore`
- * is how many files the running operation (a batch) saved before this one.
+ * is how many files the running operation (a batch) saved before this one; `target`, a file picked
+ * in the save dialog that stands for the default folder.
  */
 export async function savePlaintextCopy(
   store: VaultServices,
@@ -262,6 +344,7 @@ export async function savePlaintextCopy(
   onProgress: ProgressCallback | undefined,
   displayName: string,
   savedBefore = 0,
+  target?: SaveTarget,
 ): Promise<ExportResult> {
   const treeUri = await chosenTreeUri(store, 'export');
   const storedName = await store.settings.exportDirectoryDisplayName();
@@ -277,23 +360,34 @@ export async function savePlaintextCopy(
     });
     if (answer.success) {
       const label = labelOf(answer.locationLabel, storedName);
-      const text = `${label}/${answer.savedDisplayName ?? displayName}`;
+      const savedName = answer.savedDisplayName ?? displayName;
       await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_SUCCESS_PREFIX, label, savedCount));
       await store.log.appendEvent(EVENT_SAVE_DONE, label);
       onProgress?.(1);
-      return { text, location: label };
+      return { checked: true, fileName: savedName, text: `${label}/${savedName}`, location: label };
     }
-    const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName);
+    const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName, target);
     const note = (store.platform.downloads ? DOWNLOAD_FALLBACK_NOTE : FALLBACK_NOTE) + (answer.errorMessage ?? '');
     await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_FALLBACK_PREFIX, saved.locationName, savedCount));
     await store.log.appendEvent(EVENT_SAVE_FELL_BACK, note);
-    return { text: saved.text, location: saved.location, note, ...(saved.savedPath ? { savedPath: saved.savedPath } : {}) };
+    return exportResultOf(saved, note);
   }
 
-  const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName);
+  const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName, target);
   await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_SUCCESS_PREFIX, saved.locationName, savedCount));
   await store.log.appendEvent(EVENT_SAVE_DONE, saved.locationName);
-  return { text: saved.text, location: saved.location, ...(saved.savedPath ? { savedPath: saved.savedPath } : {}) };
+  return exportResultOf(saved);
+}
+
+function exportResultOf(saved: DefaultFolderSave, note?: string): ExportResult {
+  return {
+    checked: saved.checked,
+    fileName: saved.fileName,
+    text: saved.text,
+    location: saved.location,
+    ...(note !== undefined ? { note } : {}),
+    ...(saved.savedPath ? { savedPath: saved.savedPath } : {}),
+  };
 }
 
 /** A record's path is deleted only when it names a file directly inside the vault directory. */
@@ -324,12 +418,33 @@ function noteLines(result: ExportResult): string {
   return result.note !== undefined && result.note.trim() !== '' ? `\n${result.note}` : '';
 }
 
+/** Says what the app knows: a checked copy is exported, a download was only handed to the browser. */
 export function exportNotice(result: ExportResult): string {
-  return `已导出明文副本至：${result.text}${noteLines(result)}`;
+  return `${result.checked ? `已导出明文副本至：${result.text}` : `${HANDED_OVER_PREFIX}${result.fileName}`}${noteLines(result)}`;
 }
 
 export function moveOutNotice(result: ExportResult): string {
   return `文件已移出保险箱，保存至：${result.text}${noteLines(result)}`;
+}
+
+/**
+ * Asked after a move-out's download, since the browser never says whether it saved the file. Keeping
+ * the file is the default; `names` are the names as the list shows them (masked when names are hidden).
+ */
+export function downloadCheckDialog(names: readonly string[]): ConfirmDialog {
+  const intro =
+    names.length === 1
+      ? `浏览器已收到「${names[0]}」，但无法告知本应用文件是否真的保存了：下载被拒绝或取消时也是这样。`
+      : `浏览器已收到以下 ${names.length} 个文件，但无法告知本应用它们是否真的保存了：下载被拒绝或取消时也是这样。`;
+  const listed = names.length === 1 ? [] : names.slice(0, FAILED_NAMES_SHOWN).map((name) => `• ${name}`);
+  if (names.length > FAILED_NAMES_SHOWN) listed.push(`还有 ${names.length - FAILED_NAMES_SHOWN} 个文件`);
+  return {
+    title: DOWNLOAD_CHECK_TITLE,
+    text: [intro, ...listed, '请在浏览器的下载列表中确认文件已完整保存，再从保险箱删除。'].join('\n'),
+    cancelLabel: DOWNLOAD_CHECK_KEEP,
+    confirmLabel: DOWNLOAD_CHECK_CONFIRM,
+    keepIsDefault: true,
+  };
 }
 
 export interface SummaryDialog {
@@ -340,11 +455,19 @@ export interface SummaryDialog {
 
 export function batchSummaryDialog(kind: BatchKind, summary: BatchExportSummary): SummaryDialog {
   const failures = summary.failedNames.length;
-  const lines = [
-    `${kind === 'export' ? '成功导出' : '成功移出'}：${summary.successCount} 个`,
-    `失败：${failures} 个`,
-    `保存目录：${summary.location}`,
-  ];
+  const handedOver = summary.handedOverCount ?? 0;
+  const kept = summary.keptCount ?? 0;
+  const lines: string[] = [];
+  if (kind === 'moveOut') lines.push(`成功移出：${summary.successCount} 个`);
+  else {
+    // Downloads are counted apart: the browser took them, nothing says it saved them.
+    const checked = summary.successCount - handedOver;
+    if (checked > 0 || handedOver === 0) lines.push(`成功导出：${checked} 个`);
+    if (handedOver > 0) lines.push(`${HANDED_OVER_PREFIX}${handedOver} 个`);
+  }
+  lines.push(`失败：${failures} 个`);
+  if (kept > 0) lines.push(`保留在保险箱：${kept} 个`);
+  lines.push(`保存目录：${summary.location}`);
   if (failures > 0) {
     lines.push('失败文件：');
     for (const name of summary.failedNames.slice(0, FAILED_NAMES_SHOWN)) lines.push(`• ${name}`);
@@ -360,11 +483,15 @@ export interface ActionHooks {
   confirm: Confirm;
   /** The home screen's progress card; null clears it. */
   onProgress?: ProgressSink;
+  /** A record's name as the screen shows it (masked while names are hidden); the display name by default. */
+  nameOf?: (record: VaultFile) => string;
 }
 
 export type FileActionOutcome =
   | { readonly status: 'cancelled' }
   | { readonly status: 'done'; readonly result: ExportResult; readonly message: string }
+  /** A move-out whose download the user did not confirm: the file stays in the vault. */
+  | { readonly status: 'kept'; readonly result: ExportResult; readonly message: string }
   | { readonly status: 'failed'; readonly message: string; readonly error: unknown };
 
 export type BatchActionOutcome =
@@ -380,6 +507,18 @@ async function sizeOf(fs: FileSystem, path: string): Promise<number> {
   return (await fs.stat(path))?.size ?? 0;
 }
 
+/**
+ * The file a move-out to the default folder writes through, where the platform has a save dialog:
+ * asked before the decryption, while the user's tap still allows the dialog. Undefined where the
+ * copy goes elsewhere (a chosen folder, a folder the app keeps) or the dialog is unavailable.
+ */
+async function saveTargetFor(store: VaultServices, record: VaultFile): Promise<SaveTarget | 'cancelled' | undefined> {
+  const downloads = store.platform.downloads;
+  if (!downloads?.pickSaveTarget || (await chosenTreeUri(store, 'export')) !== null) return undefined;
+  const answer = await downloads.pickSaveTarget(exportFileName(record.displayName), mimeTypeForName(record.displayName));
+  return answer === 'unavailable' ? undefined : answer;
+}
+
 async function singleFileAction(store: VaultServices, record: VaultFile, hooks: ActionHooks, moving: boolean): Promise<FileActionOutcome> {
   const { fs } = store.platform;
   if (!(await hooks.confirm(moving ? MOVE_OUT_DIALOG : EXPORT_COPY_DIALOG))) return { status: 'cancelled' };
@@ -388,6 +527,8 @@ async function singleFileAction(store: VaultServices, record: VaultFile, hooks: 
 
   const name = record.displayName;
   try {
+    const target = moving ? await saveTargetFor(store, record) : undefined;
+    if (target === 'cancelled') throw new DownloadNotDeliveredError('cancelled');
     const result = await withWorkingCopy(
       store,
       record,
@@ -395,11 +536,17 @@ async function singleFileAction(store: VaultServices, record: VaultFile, hooks: 
       async (working) => {
         const saving = singleFileProgress(hooks.onProgress, `正在保存：${name}`, await sizeOf(fs, working));
         saving(0);
-        return savePlaintextCopy(store, working, saving, name);
+        return savePlaintextCopy(store, working, saving, name, 0, target);
       },
     );
-    if (moving) await removeMovedOutRecord(store, record);
     hooks.onProgress?.(null);
+    if (moving) {
+      // A download proves nothing: the file leaves the vault only on the user's word.
+      if (!result.checked && !(await hooks.confirm(downloadCheckDialog([hooks.nameOf?.(record) ?? name])))) {
+        return { status: 'kept', result, message: MOVE_OUT_KEPT_MESSAGE };
+      }
+      await removeMovedOutRecord(store, record);
+    }
     return { status: 'done', result, message: moving ? moveOutNotice(result) : exportNotice(result) };
   } catch (error) {
     hooks.onProgress?.(null);
@@ -415,7 +562,10 @@ export function exportCopy(store: VaultServices, record: VaultFile, hooks: Actio
   return singleFileAction(store, record, hooks, false);
 }
 
-/** "移出保险箱" of one file: as the export, then the vault copy is removed. */
+/**
+ * "移出保险箱" of one file: as the export, then the vault copy is removed once the copy is known to
+ * have arrived (a checked write, or the user's confirmation of a download).
+ */
 export function moveOut(store: VaultServices, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
   return singleFileAction(store, record, hooks, true);
 }
@@ -431,22 +581,33 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
   }
 
   const total = records.length;
+  // Saved: copies made so far (what "lastExportResult" counts); successes: files done with.
+  let saved = 0;
   let successes = 0;
+  let handedOver = 0;
+  let kept = 0;
   let location: string | null = null;
   const failedNames: string[] = [];
-  for (const record of records) {
+  // Move-outs handed over as downloads, waiting for the user's one confirmation at the end.
+  const unconfirmed: VaultFile[] = [];
+  for (const [position, record] of records.entries()) {
     const name = record.displayName;
     const show = (label: string, fileSize: number) => (fraction: number) =>
       hooks.onProgress?.({
-        current: successes + failedNames.length + 1,
+        current: position + 1,
         total,
         label,
         fileFraction: clampFraction(fraction),
         fileSize,
-        successes,
+        successes: saved,
         failures: failedNames.length,
       } satisfies BatchProgress);
     try {
+      const target = moving ? await saveTargetFor(store, record) : undefined;
+      if (target === 'cancelled') {
+        kept++;
+        continue;
+      }
       const result = await withWorkingCopy(
         store,
         record,
@@ -455,21 +616,41 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
           decrypting(0);
           return decryptToTemp(store, record, decrypting);
         },
-        async (working) => savePlaintextCopy(store, working, show(`正在保存：${name}`, await sizeOf(fs, working)), name, successes),
+        async (working) => savePlaintextCopy(store, working, show(`正在保存：${name}`, await sizeOf(fs, working)), name, saved, target),
       );
-      if (moving) await removeMovedOutRecord(store, record);
-      successes++;
+      saved++;
       location = result.location;
+      if (!result.checked) handedOver++;
+      if (!moving) successes++;
+      else if (!result.checked) unconfirmed.push(record);
+      else {
+        await removeMovedOutRecord(store, record);
+        successes++;
+      }
     } catch {
       failedNames.push(name);
+    } finally {
+      await clock.yield();
     }
-    await clock.yield();
   }
   hooks.onProgress?.(null);
+  if (unconfirmed.length > 0) {
+    if (await hooks.confirm(downloadCheckDialog(unconfirmed.map((record) => hooks.nameOf?.(record) ?? record.displayName)))) {
+      for (const record of unconfirmed) {
+        try {
+          await removeMovedOutRecord(store, record);
+          successes++;
+        } catch {
+          failedNames.push(record.displayName);
+        }
+      }
+    } else kept += unconfirmed.length;
+  }
   const summary: BatchExportSummary = {
     successCount: successes,
     failedNames,
     location: location ?? (await exportLocationDisplayName(store).catch(() => DEFAULT_EXPORT_DISPLAY_NAME)),
+    ...(moving ? { keptCount: kept } : { handedOverCount: handedOver }),
   };
   return { status: 'done', summary, dialog: batchSummaryDialog(kind, summary) };
 }
@@ -479,7 +660,10 @@ export function exportSelection(store: VaultServices, records: readonly VaultFil
   return batchAction(store, records, hooks, 'export');
 }
 
-/** "移出" of a selection: each file leaves the vault right after its own copy was saved. */
+/**
+ * "移出" of a selection: a file written through the save dialog leaves the vault right after its
+ * checked write; files handed over as downloads leave together after one confirmation at the end.
+ */
 export function moveOutSelection(store: VaultServices, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
   return batchAction(store, records, hooks, 'moveOut');
 }

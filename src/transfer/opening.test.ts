@@ -230,7 +230,7 @@ describe('openVaultFile', () => {
       const result = await openVaultFile(store, record, { confirm });
       expect(asked.map((d) => d.text)).toEqual([COPY_TEXT]);
       expect(opener.opened.map((o) => [o.displayName, o.options, digest(o.content!)])).toEqual([['taxes.zip', { allowCopyOutside: true }, digest(bytes)]]);
-      expect(result).toMatchObject({ outcome: 'opened', message: '明文副本已保存到浏览器的下载位置：taxes.zip\n它不在保险箱内，用完后请删除。' });
+      expect(result).toMatchObject({ outcome: 'opened', message: '明文副本已交给浏览器下载：taxes.zip\n它不在保险箱内，用完后请删除。' });
       expect(await tempListing()).toEqual([]);
     });
 

@@ -32,9 +32,9 @@ export const OPEN_COPY_OUTSIDE_DIALOG: ConfirmDialog = {
   ...OPEN_CONFIRM_DIALOG,
   text: `${OPEN_CONFIRM_DIALOG.text}${COPY_OUTSIDE_SENTENCE}`,
 };
-/** Where the plaintext copy went, once it is there. */
+/** Where the plaintext copy went: handed to the browser's download, which never says whether it saved it. */
 export function copySavedOutsideMessage(fileName: string): string {
-  return `明文副本已保存到浏览器的下载位置：${fileName}\n它不在保险箱内，用完后请删除。`;
+  return `明文副本已交给浏览器下载：${fileName}\n它不在保险箱内，用完后请删除。`;
 }
 export const NO_APP_TO_OPEN_MESSAGE = '无法打开该文件，请确认设备上有可用的打开方式。';
 export const DECRYPT_FAILED_MESSAGE = '解密失败，请重新解锁后再试。';

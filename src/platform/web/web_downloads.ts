@@ -9,7 +9,7 @@
 // page (the dev server, a hard reload), a file of modest size is copied into a blob held by the
 // browser instead; anything larger is refused rather than left in the origin's storage.
 
-import type { DownloadOutcome, Downloads } from '../ports';
+import type { DownloadOutcome, Downloads, SaveTarget } from '../ports';
 import {
   DOWNLOAD_PATH,
   MESSAGE_KEEP_ALIVE,
@@ -58,7 +58,7 @@ function clickLink(href: string, fileName: string): void {
  * Navigates a hidden frame to the worker's URL. The worker sees a frame's navigation; a link with a
  * download attribute would be fetched past it, straight from the server.
  */
-/** How long a delivered download's frame stays in the page before it is removed. */
+/** How long a handed-over download's frame stays in the page before it is removed. */
 const DELIVERED_FRAME_LINGER_MS = 60_000;
 
 function frameTo(href: string): HTMLIFrameElement {
@@ -91,6 +91,53 @@ export interface WebDownloadsOptions {
   memoryCopyLimit?: number;
 }
 
+interface SavePickerWindow {
+  showSaveFilePicker?(options: { suggestedName?: string; types?: { accept: Record<string, string[]> }[] }): Promise<FileSystemFileHandle>;
+}
+
+/** The file extension with its dot, or '' for a name without one. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot).toLowerCase() : '';
+}
+
+/** A file the user picked in the save dialog, written and read back through its handle. */
+export function handleSaveTarget(handle: FileSystemFileHandle): SaveTarget {
+  return {
+    name: handle.name,
+    async openWrite() {
+      const writable = await handle.createWritable();
+      return {
+        write: async (data: Uint8Array) => writable.write(data as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+        abort: () => writable.abort(),
+      };
+    },
+    async *readStream() {
+      const file = await handle.getFile();
+      for (let at = 0; at < file.size; at += READ_PIECE) yield new Uint8Array(await file.slice(at, at + READ_PIECE).arrayBuffer());
+    },
+  };
+}
+
+/**
+ * The browser's "save as" dialog. It needs the tap that started the action; without one (or without
+ * the dialog, as on Android) it is 'unavailable' and the caller takes the download road.
+ */
+export async function pickSaveTarget(suggestedName: string, mimeType: string, view: SavePickerWindow | undefined = globalThis as SavePickerWindow): Promise<SaveTarget | 'cancelled' | 'unavailable'> {
+  const picker = view?.showSaveFilePicker;
+  if (typeof picker !== 'function') return 'unavailable';
+  const extension = extensionOf(suggestedName);
+  const type = mimeType.split(';')[0].trim();
+  // The type filter only helps the dialog; an unusual type or extension is left to the user's choice.
+  const types = extension && /^[\w.+-]+\/[\w.+-]+$/.test(type) && /^\.[\w-]{1,16}$/.test(extension) ? [{ accept: { [type]: [extension] } }] : undefined;
+  try {
+    return handleSaveTarget(await picker.call(view, { suggestedName, ...(types ? { types } : {}) }));
+  } catch (error) {
+    return (error as { name?: unknown } | null)?.name === 'AbortError' ? 'cancelled' : 'unavailable';
+  }
+}
+
 export class WebDownloads implements Downloads {
   private readonly openRoot: () => Promise<FileSystemDirectoryHandle>;
   private readonly worker: () => ServiceWorker | null;
@@ -100,6 +147,10 @@ export class WebDownloads implements Downloads {
     this.openRoot = options.openRoot ?? (() => navigator.storage.getDirectory());
     this.worker = options.worker ?? (() => (typeof navigator !== 'undefined' ? (navigator.serviceWorker?.controller ?? null) : null));
     this.memoryCopyLimit = options.memoryCopyLimit ?? MEMORY_COPY_LIMIT;
+  }
+
+  pickSaveTarget(suggestedName: string, mimeType: string): Promise<SaveTarget | 'cancelled' | 'unavailable'> {
+    return pickSaveTarget(suggestedName, mimeType);
   }
 
   async offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void): Promise<DownloadOutcome> {
@@ -124,7 +175,7 @@ export class WebDownloads implements Downloads {
       return 'failed';
     }
     onProgress?.(1);
-    return 'delivered';
+    return 'handedOver';
   }
 
   private throughWorker(
@@ -146,12 +197,12 @@ export class WebDownloads implements Downloads {
         clearInterval(keepAlive);
         channel.port1.close();
         // The worker's last byte can be read before the browser has turned the frame's navigation into
-        // a download; removing the frame then would cancel it. A delivered download's frame stays a while.
+        // a download; removing the frame then would cancel it. A handed-over download's frame stays a while.
         const used = frame;
-        if (outcome === 'delivered') setTimeout(() => used?.remove(), DELIVERED_FRAME_LINGER_MS);
+        if (outcome === 'handedOver') setTimeout(() => used?.remove(), DELIVERED_FRAME_LINGER_MS);
         else used?.remove();
         // Whatever is still registered under the token is dropped; a finished download has none.
-        if (outcome !== 'delivered') worker.postMessage({ type: MESSAGE_WITHDRAW, token });
+        if (outcome !== 'handedOver') worker.postMessage({ type: MESSAGE_WITHDRAW, token });
         resolve(outcome);
       };
       channel.port1.onmessage = (event: MessageEvent<DownloadReport>) => {
@@ -169,7 +220,7 @@ export class WebDownloads implements Downloads {
           if (file.size > 0) onProgress?.(Math.min(1, report.bytes / file.size));
         } else if (report.type === 'done') {
           onProgress?.(1);
-          end(report.bytes === file.size ? 'delivered' : 'failed');
+          end(report.bytes === file.size ? 'handedOver' : 'failed');
         } else if (report.type === 'cancelled') {
           end('cancelled');
         } else if (report.type === 'failed') {

@@ -126,7 +126,7 @@ export class WebFileOpener implements FileOpener {
     if (!options.allowCopyOutside) return { outcome: 'needsCopyOutside' };
     try {
       const outcome = await this.downloads.offer(path, displayName, inline ?? (mimeType || 'application/octet-stream'));
-      if (outcome === 'delivered') return { outcome: 'done', released: true, savedCopyName: displayName };
+      if (outcome === 'handedOver') return { outcome: 'done', released: true, savedCopyName: displayName };
       if (outcome === 'cancelled') return { outcome: 'error', message: 'download cancelled', released: true };
       return { outcome: 'noAppToOpen' };
     } catch (error) {

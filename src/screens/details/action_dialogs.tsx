@@ -27,8 +27,14 @@ function ConfirmDialogView({ dialog, controls }: { dialog: ConfirmDialog; contro
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => controls.close(false)}>{dialog.cancelLabel}</Button>
-        <Button variant="contained" color={DANGER_LABELS.has(dialog.confirmLabel) ? 'error' : 'primary'} onClick={() => controls.close(true)}>
+        <Button autoFocus={dialog.keepIsDefault === true} variant={dialog.keepIsDefault ? 'contained' : 'text'} onClick={() => controls.close(false)}>
+          {dialog.cancelLabel}
+        </Button>
+        <Button
+          variant={dialog.keepIsDefault ? 'outlined' : 'contained'}
+          color={dialog.keepIsDefault || DANGER_LABELS.has(dialog.confirmLabel) ? 'error' : 'primary'}
+          onClick={() => controls.close(true)}
+        >
           {dialog.confirmLabel}
         </Button>
       </DialogActions>

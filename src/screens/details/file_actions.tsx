@@ -29,6 +29,8 @@ export interface FileActionsOptions {
   store: VaultStore;
   /** The progress card of the calling screen. */
   onProgress?: ProgressSink;
+  /** A record's name as the calling screen shows it (masked while names are hidden). */
+  nameOf?: (record: VaultFile) => string;
 }
 
 export interface FileActions {
@@ -57,7 +59,7 @@ async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export function useFileActions({ store, onProgress }: FileActionsOptions): FileActions {
+export function useFileActions({ store, onProgress, nameOf }: FileActionsOptions): FileActions {
   const confirm = useConfirm();
   const askName = useRenameDialog();
   const showMessage = useShowMessage();
@@ -68,7 +70,7 @@ export function useFileActions({ store, onProgress }: FileActionsOptions): FileA
     const progress: ProgressSink = (value) => {
       if (screen.isShown()) onProgress?.(value);
     };
-    const hooks = { confirm, onProgress: progress };
+    const hooks = { confirm, onProgress: progress, ...(nameOf ? { nameOf } : {}) };
 
     return {
       confirm,
@@ -130,5 +132,5 @@ export function useFileActions({ store, onProgress }: FileActionsOptions): FileA
         return updated;
       },
     };
-  }, [store, onProgress, confirm, askName, showMessage, screen]);
+  }, [store, onProgress, nameOf, confirm, askName, showMessage, screen]);
 }

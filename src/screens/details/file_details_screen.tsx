@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { copyWith, type VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
@@ -65,7 +65,11 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
   const [progress, setProgress] = useState<BatchProgress | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const actions = useFileActions({ store, onProgress: setProgress });
+  // The move-out's question names the file as this screen shows it.
+  const revealNow = useRef(reveal);
+  revealNow.current = reveal;
+  const nameOf = useCallback((shown: VaultFile) => detailsView(shown, revealNow.current, false).title, []);
+  const actions = useFileActions({ store, onProgress: setProgress, nameOf });
   // The actions report in the message bar, which must not hide them.
   const messageAnchor = useMessageAnchor();
 

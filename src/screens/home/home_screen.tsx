@@ -155,7 +155,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
     (record: VaultFile) => ifShown(() => setFiles((current) => (current.some((file) => file.id === record.id) ? current : [...current, record]))),
     [ifShown],
   );
-  const actions = useFileActions({ store, onProgress: showProgress });
+  // Read when asked, so the names follow the preference as it is then.
+  const nameOf = useCallback((record: VaultFile) => (preferencesNow.current.hideFileNames ? rowTitle(record, 1, true) : record.displayName), []);
+  const actions = useFileActions({ store, onProgress: showProgress, nameOf });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
     await action.catch(() => undefined);
@@ -408,6 +410,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
               onSelectionChange={(next) => ifShown(() => setSelection(next))}
               onProgress={showProgress}
               onFilesChanged={reloadFiles}
+              nameOf={nameOf}
             />
             </Box>
           ) : (

@@ -62,6 +62,8 @@ export interface SelectionBarProps {
   onProgress: ProgressSink;
   /** Reloads the home list after files left the vault. */
   onFilesChanged(): void | Promise<void>;
+  /** A record's name as the list shows it (masked while names are hidden). */
+  nameOf?: (record: VaultFile) => string;
 }
 
 function BarButton({ icon, color, onClick, children }: { icon: ReactNode; color?: 'error'; onClick: () => void; children: string }) {
@@ -73,7 +75,7 @@ function BarButton({ icon, color, onClick, children }: { icon: ReactNode; color?
 }
 
 /** The count of selected files and the five buttons of selection mode; all five are always enabled. */
-export function SelectionBar({ store, files, visibleIds, selectedIds, onSelectionChange, onProgress, onFilesChanged }: SelectionBarProps) {
+export function SelectionBar({ store, files, visibleIds, selectedIds, onSelectionChange, onProgress, onFilesChanged, nameOf }: SelectionBarProps) {
   const confirm = useConfirm();
   const showSummary = useSummaryDialog();
   const showMessage = useShowMessage();
@@ -96,7 +98,7 @@ export function SelectionBar({ store, files, visibleIds, selectedIds, onSelectio
     if (records.length === 0) return;
     let outcome: BatchActionOutcome;
     try {
-      outcome = await run(store, records, { confirm, onProgress: progress });
+      outcome = await run(store, records, { confirm, onProgress: progress, ...(nameOf ? { nameOf } : {}) });
     } catch {
       // The batch catches each file's faults; this is a fault before or after the files (a settings read).
       progress(null);
