@@ -28,6 +28,8 @@ export const CONTENT_SECURITY_POLICY = [
   // MUI and emotion insert their styles as <style> elements.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
+  // Audio and video the app opens play from blob URLs of its own decrypted copies.
+  "media-src 'self' blob:",
   "font-src 'self'",
   "connect-src 'self'",
   "worker-src 'self'",

@@ -10,7 +10,7 @@ import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 
 // Written out here rather than imported, so a weakened policy in the server fails this test.
 const EXPECTED_POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; " +
   "font-src 'self'; connect-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 interface Answer {

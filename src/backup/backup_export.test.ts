@@ -11,12 +11,14 @@ import { VaultStore } from '../vault/vault_store';
 import { closeBackupPackage, openBackupPackage, readEntryBytes, readManifest } from './backup_package';
 import {
   backupPackageName,
+  confirmBackupDownload,
   exportBackup,
   HOST_FALLBACK_NOTE,
   MSG_CONFIG_MISSING,
   type BackupProgress,
 } from './backup_export';
 import { verifyBackupPackage } from './backup_verify';
+import { loadBackupHealth } from './backup_health';
 
 let env: TempPlatform;
 let faulty: FaultyFileSystem;
@@ -204,6 +206,14 @@ describe('exportBackup', () => {
     expect(result.sizeBytes).toBe(downloads.offers[0].content.length);
     expect(await listing(nodePath.join(env.vaultRoot, 'temp', 'backup_work'))).toEqual([]);
     expect(await listing(backupsDir())).toEqual([]);
+    // The browser took it, which proves no save: the backup health does not count it yet.
+    expect(result.unconfirmed).toEqual({ fileName: NAME, sizeBytes: result.sizeBytes, locationDisplayName: '浏览器下载' });
+    expect((await loadBackupHealth(webStore)).lastBackupAt).toBeUndefined();
+    expect(await events()).not.toContain('备份完成');
+    await confirmBackupDownload(webStore, result);
+    expect(await settingsFile()).toMatchObject({ lastBackupFileName: NAME, lastBackupSizeBytes: result.sizeBytes, lastBackupLocationDisplayName: '浏览器下载' });
+    expect((await loadBackupHealth(webStore)).lastBackupAt).toBeInstanceOf(Date);
+    expect(await events()).toContain('备份完成');
 
     downloads.answer = 'cancelled';
     await expect(exportBackup(webStore)).rejects.toThrow();

@@ -12,6 +12,7 @@ import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
 import type { VaultFile } from '../storage/vault_file';
+import type { BackupRecord } from '../storage/settings';
 import { VaultLockedError } from '../storage/errors';
 import type { VaultServices } from '../keys/vault_services';
 import type { FileSystem, WriteHandle } from '../platform/ports';
@@ -76,15 +77,22 @@ export interface BackupSaveResult {
   readonly fileName: string;
   /** Only after the host could not write to the chosen folder. */
   readonly note?: string;
+  /** False for a download: the browser took the package, and never says whether it saved it. */
+  readonly checked: boolean;
 }
 
 export interface BackupExportResult {
   readonly fileName: string;
   readonly locationText: string;
   readonly fileCount: number;
-  /** lastBackupSizeBytes as the settings hold it after the bookkeeping. */
+  /** lastBackupSizeBytes as the settings hold it after the bookkeeping (the package's size while unconfirmed). */
   readonly sizeBytes: number;
   readonly note?: string;
+  /**
+   * Present when the package was handed over as a download: it counts as a backup only once the user
+   * confirms it arrived (`confirmBackupDownload`), since the page cannot see where it went.
+   */
+  readonly unconfirmed?: BackupRecord;
 }
 
 function two(value: number): string {
@@ -160,7 +168,7 @@ async function copyIntoDefaultFolder(
     );
     throw error;
   }
-  return { savedFile: target, locationText: target, locationDisplayName: folder, fileName: fs.basename(target) };
+  return { savedFile: target, locationText: target, locationDisplayName: folder, fileName: fs.basename(target), checked: true };
 }
 
 /** The default folder of a browser is its download: the package is handed over, then removed by the caller. */
@@ -169,7 +177,7 @@ async function offerAsDownload(store: VaultServices, workPackage: string, fileNa
   const outcome = await downloads.offer(workPackage, fileName, BACKUP_MIME_TYPE, onFraction);
   if (outcome !== 'handedOver') throw new DownloadNotDeliveredError(outcome);
   onFraction(1);
-  return { locationText: `${DOWNLOADS_LOCATION}/${fileName}`, locationDisplayName: DOWNLOADS_LOCATION, fileName };
+  return { locationText: `${DOWNLOADS_LOCATION}/${fileName}`, locationDisplayName: DOWNLOADS_LOCATION, fileName, checked: false };
 }
 
 function saveToDefault(store: VaultServices, workPackage: string, fileName: string, onFraction: (fraction: number) => void): Promise<BackupSaveResult> {
@@ -199,7 +207,7 @@ export async function saveBackupPackage(
     const label = [answer.locationLabel, stored].find((text) => text !== undefined && text !== null && text !== '') ?? CHOSEN_FOLDER_FALLBACK_LABEL;
     const name = answer.savedDisplayName !== undefined && answer.savedDisplayName !== '' ? answer.savedDisplayName : fileName;
     progress(1);
-    return { locationText: `${label}/${name}`, locationDisplayName: label, fileName: name };
+    return { locationText: `${label}/${name}`, locationDisplayName: label, fileName: name, checked: true };
   }
   const saved = await saveToDefault(store, workPackage, fileName, progress);
   const note = (store.platform.downloads ? HOST_FALLBACK_DOWNLOAD_NOTE : HOST_FALLBACK_NOTE) + (answer.errorMessage ?? '');
@@ -218,6 +226,16 @@ async function packageTarget(store: VaultServices, name: string): Promise<{ path
   const work = fs.join(await store.tempDirectory(), BACKUP_WORK_DIR);
   await fs.createDirectory(work);
   return { path: fs.join(work, name), direct: false };
+}
+
+/**
+ * The user confirmed that a package handed over as a download was saved: only now does it count as
+ * the last backup (which the backup health, the dashboard and the self-check read).
+ */
+export async function confirmBackupDownload(store: VaultServices, result: BackupExportResult): Promise<void> {
+  if (!result.unconfirmed) return;
+  await store.settings.recordBackup(result.unconfirmed);
+  await store.log.appendEvent(EVENT_BACKUP_DONE, result.locationText);
 }
 
 /**
@@ -309,20 +327,24 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
 
     onProgress({ stage: STAGE_SAVING, current: 0, total: 0 });
     const saved: BackupSaveResult = target.direct
-      ? { savedFile: finalPath, locationText: finalPath, locationDisplayName: fs.dirname(finalPath), fileName: fs.basename(finalPath) }
+      ? { savedFile: finalPath, locationText: finalPath, locationDisplayName: fs.dirname(finalPath), fileName: fs.basename(finalPath), checked: true }
       : await saveBackupPackage(store, finalPath, name, (fraction) => onProgress({ stage: STAGE_SAVING, current: percent(fraction), total: 100 }));
     if (target.direct) onProgress({ stage: STAGE_SAVING, current: 100, total: 100 });
 
     const sizeBytes = (await fs.stat(saved.savedFile ?? finalPath))?.size ?? 0;
-    await store.settings.recordBackup({ fileName: saved.fileName, sizeBytes, locationDisplayName: saved.locationDisplayName });
-    await store.log.appendEvent(EVENT_BACKUP_DONE, saved.locationText);
+    const backup: BackupRecord = { fileName: saved.fileName, sizeBytes, locationDisplayName: saved.locationDisplayName };
+    if (saved.checked) {
+      await store.settings.recordBackup(backup);
+      await store.log.appendEvent(EVENT_BACKUP_DONE, saved.locationText);
+    }
     if (!target.direct) await quietly(() => deleteIfExists(fs, finalPath));
     return {
       fileName: saved.fileName,
       locationText: saved.locationText,
       fileCount: files.length,
-      sizeBytes: (await store.settings.lastBackupSizeBytes()) ?? 0,
+      sizeBytes: saved.checked ? ((await store.settings.lastBackupSizeBytes()) ?? 0) : sizeBytes,
       ...(saved.note !== undefined ? { note: saved.note } : {}),
+      ...(saved.checked ? {} : { unconfirmed: backup }),
     };
   } catch (error) {
     const open = writer;

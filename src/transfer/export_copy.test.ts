@@ -15,6 +15,10 @@ import {
   BATCH_EXPORT_DIALOG,
   batchSummaryDialog,
   copyToDefaultExportFolder,
+  batchMoveOutDialog,
+  DOWNLOAD_CHECK_CONFIRM,
+  DOWNLOAD_CHECK_KEEP,
+  DOWNLOAD_CHECK_TITLE,
   DOWNLOAD_FALLBACK_NOTE,
   EXPORT_CANCELLED_MESSAGE,
   EXPORT_COPY_DIALOG,
@@ -25,6 +29,7 @@ import {
   MOVE_OUT_CANCELLED_MESSAGE,
   MOVE_OUT_DIALOG,
   MOVE_OUT_FAILED_MESSAGE,
+  MOVE_OUT_KEPT_MESSAGE,
   moveOut,
   moveOutSelection,
   savePlaintextCopy,
@@ -185,6 +190,8 @@ describe('saving to the default export folder', () => {
       await fsp.writeFile(source, 'x');
       const result = await savePlaintextCopy(otherStore, source, undefined, 'a.txt');
       expect(result).toEqual({
+        checked: true,
+        fileName: 'a.txt',
         text: nodePath.join(external, 'KelpaVault_Exports', 'a.txt'),
         location: nodePath.join(external, 'KelpaVault_Exports'),
         savedPath: nodePath.join(external, 'KelpaVault_Exports', 'a.txt'),
@@ -218,9 +225,12 @@ describe('where the default folder is the browser\'s download', () => {
       const outcome = await exportCopy(webStore, photo.record, recordingHooks().hooks);
       if (outcome.status === 'done') messages.push(outcome.message);
     }
-    const moved = await moveOut(webStore, note.record, recordingHooks().hooks);
+    const moving = recordingHooks();
+    const moved = await moveOut(webStore, note.record, moving.hooks);
     expect(moved).toMatchObject({ status: 'done', message: '文件已移出保险箱，保存至：浏览器下载/note.txt', result: { location: '浏览器下载' } });
-    expect(messages).toEqual(['已导出明文副本至：浏览器下载/photo.jpg', '已导出明文副本至：浏览器下载/photo.jpg']);
+    // Removed only on the user's word that the download arrived.
+    expect(moving.dialogs.map((d) => d.title)).toEqual([MOVE_OUT_DIALOG.title, DOWNLOAD_CHECK_TITLE]);
+    expect(messages).toEqual(['已交给浏览器下载：photo.jpg', '已交给浏览器下载：photo.jpg']);
     expect(downloads.offers.map((o) => [o.fileName, o.mimeType, digest(o.content)])).toEqual([
       ['photo.jpg', 'image/jpeg', digest(photo.bytes)],
       ['photo.jpg', 'image/jpeg', digest(photo.bytes)],
@@ -264,13 +274,16 @@ describe('where the default folder is the browser\'s download', () => {
 
   it('moves a selection out as downloads, counting the saved files in the last result', async () => {
     const files = [await moveIn('a.txt'), await moveIn('b.txt'), await moveIn('c.txt')];
+    const batch = recordingHooks();
     const outcome = await moveOutSelection(
       webStore,
       files.map((f) => f.record),
-      recordingHooks().hooks,
+      batch.hooks,
     );
     if (outcome.status !== 'done') throw new Error('the batch did not run');
     expect(outcome.dialog.lines).toEqual(['成功移出：3 个', '失败：0 个', '保存目录：浏览器下载']);
+    // One question for the batch, after every download.
+    expect(batch.dialogs.map((d) => d.title)).toEqual([batchMoveOutDialog(3).title, DOWNLOAD_CHECK_TITLE]);
     expect(downloads.offers.map((o) => [o.fileName, digest(o.content)])).toEqual(files.map((f) => [f.record.displayName, digest(f.bytes)]));
     expect((await settingsFile()).lastExportResult).toBe('成功：浏览器下载，3 个文件');
     expect(await webStore.loadIndex()).toEqual([]);
@@ -282,6 +295,105 @@ describe('where the default folder is the browser\'s download', () => {
     await fsp.rm(record.encryptedPath);
     const outcome = await exportSelection(webStore, [record], recordingHooks().hooks);
     expect(outcome).toMatchObject({ status: 'done', summary: { successCount: 0, location: '浏览器下载（默认）' } });
+  });
+});
+
+describe('a move-out deletes only what is known to have arrived', () => {
+  const inVault = async (record: VaultFile) => {
+    expect((await webStore.loadIndex()).map((r) => r.id)).toContain(record.id);
+    await fsp.stat(record.encryptedPath);
+  };
+  const keep = (dialog: ConfirmDialog) => dialog.title !== DOWNLOAD_CHECK_TITLE;
+
+  it.each([
+    ['handed over', 'handedOver'],
+    ['refused (failed)', 'failed'],
+    ['cancelled', 'cancelled'],
+  ] as const)('a download %s and not confirmed keeps the file, whatever its size', async (_label, answer) => {
+    downloads.answer = answer;
+    for (const size of [1024, 256 * 1024, 2 * 1024 * 1024]) {
+      const { record, bytes } = await moveIn(`size-${size}.bin`, size);
+      const { hooks, dialogs } = recordingHooks(keep);
+      const outcome = await moveOut(webStore, record, hooks);
+      expect(outcome.status).toBe(answer === 'handedOver' ? 'kept' : 'failed');
+      if (answer === 'handedOver') {
+        expect(outcome).toMatchObject({ message: MOVE_OUT_KEPT_MESSAGE });
+        const check = dialogs.find((d) => d.title === DOWNLOAD_CHECK_TITLE)!;
+        expect(check).toMatchObject({ confirmLabel: DOWNLOAD_CHECK_CONFIRM, cancelLabel: DOWNLOAD_CHECK_KEEP, keepIsDefault: true });
+        expect(check.text).toContain(`size-${size}.bin`);
+      }
+      await inVault(record);
+      expect(await plaintextResting([bytes])).toEqual([]);
+    }
+  });
+
+  it('a batch handed over as downloads asks once, naming the files as the screen shows them, and keeps all on "保留在保险箱"', async () => {
+    const files = [await moveIn('a.txt'), await moveIn('b.txt', 300 * 1024), await moveIn('c.txt', 2 * 1024 * 1024)];
+    const { hooks, dialogs } = recordingHooks(keep);
+    hooks.nameOf = (record) => `masked-${files.findIndex((f) => f.record.id === record.id)}`;
+    const outcome = await moveOutSelection(webStore, files.map((f) => f.record), hooks);
+    if (outcome.status !== 'done') throw new Error('the batch did not run');
+    expect(outcome.dialog.lines).toEqual(['成功移出：0 个', '失败：0 个', '保留在保险箱：3 个', '保存目录：浏览器下载']);
+    const checks = dialogs.filter((d) => d.title === DOWNLOAD_CHECK_TITLE);
+    expect(checks).toHaveLength(1);
+    expect(checks[0].text).toContain('• masked-0\n• masked-1\n• masked-2');
+    for (const f of files) expect(checks[0].text).not.toContain(f.record.displayName);
+    expect(downloads.offers).toHaveLength(3);
+    for (const f of files) await inVault(f.record);
+    expect(await plaintextResting(files.map((f) => f.bytes))).toEqual([]);
+  });
+
+  it('through the save dialog: writes, reads back and compares, then removes without asking about a download', async () => {
+    const saveFolder = nodePath.join(env.documentsDir, 'saved');
+    await fsp.mkdir(saveFolder);
+    downloads.saveDialog = { folder: saveFolder };
+    const single = await moveIn('note.txt', 2 * 1024 * 1024 + 5);
+    const { hooks, dialogs } = recordingHooks();
+    const outcome = await moveOut(webStore, single.record, hooks);
+    expect(outcome).toMatchObject({ status: 'done', message: '文件已移出保险箱，保存至：所选位置/note.txt', result: { checked: true } });
+    expect(dialogs.map((d) => d.title)).toEqual([MOVE_OUT_DIALOG.title]);
+    expect(await fileDigest(nodePath.join(saveFolder, 'note.txt'))).toBe(digest(single.bytes));
+    expect(downloads.offers).toEqual([]);
+    await expect(fsp.stat(single.record.encryptedPath)).rejects.toThrow();
+
+    const batch = [await moveIn('x.txt'), await moveIn('y.txt')];
+    const batchRun = recordingHooks();
+    const batchOutcome = await moveOutSelection(webStore, batch.map((f) => f.record), batchRun.hooks);
+    if (batchOutcome.status !== 'done') throw new Error('the batch did not run');
+    expect(batchOutcome.dialog.lines).toEqual(['成功移出：2 个', '失败：0 个', '保存目录：所选位置']);
+    expect(batchRun.dialogs.map((d) => d.title)).toEqual([batchMoveOutDialog(2).title]);
+    expect(downloads.savePrompts).toEqual(['note.txt', 'x.txt', 'y.txt']);
+    for (const f of batch) expect(await fileDigest(nodePath.join(saveFolder, f.record.displayName))).toBe(digest(f.bytes));
+    expect(await webStore.loadIndex()).toEqual([]);
+    expect(await plaintextResting([single.bytes, ...batch.map((f) => f.bytes)])).toEqual([]);
+  });
+
+  it('keeps the file when the saved copy reads back other bytes, or the save dialog is cancelled', async () => {
+    const saveFolder = nodePath.join(env.documentsDir, 'saved');
+    await fsp.mkdir(saveFolder);
+    const { record, bytes } = await moveIn('report.pdf', 5000);
+    downloads.saveDialog = { folder: saveFolder, storesOtherBytes: true };
+    const mismatch = await moveOut(webStore, record, recordingHooks().hooks);
+    expect(mismatch).toMatchObject({ status: 'failed', message: MOVE_OUT_FAILED_MESSAGE, error: { name: 'SavedCopyMismatchError' } });
+    await inVault(record);
+
+    downloads.saveDialog = 'cancelled';
+    const cancelled = await moveOut(webStore, record, recordingHooks().hooks);
+    expect(cancelled).toMatchObject({ status: 'failed', message: MOVE_OUT_CANCELLED_MESSAGE });
+    await inVault(record);
+    expect(downloads.offers).toEqual([]);
+    expect(await plaintextResting([bytes])).toEqual([]);
+  });
+
+  it('an export stays a download, reported as handed to the browser, even where a save dialog exists', async () => {
+    downloads.saveDialog = { folder: env.documentsDir };
+    const { record } = await moveIn('photo.jpg');
+    const outcome = await exportCopy(webStore, record, recordingHooks().hooks);
+    expect(outcome).toMatchObject({ status: 'done', message: '已交给浏览器下载：photo.jpg' });
+    expect(downloads.savePrompts).toEqual([]);
+    const batch = await exportSelection(webStore, [record], recordingHooks().hooks);
+    if (batch.status !== 'done') throw new Error('the batch did not run');
+    expect(batch.dialog.lines).toEqual(['已交给浏览器下载：1 个', '失败：0 个', '保存目录：浏览器下载']);
   });
 });
 

@@ -650,7 +650,8 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
     successCount: successes,
     failedNames,
     location: location ?? (await exportLocationDisplayName(store).catch(() => DEFAULT_EXPORT_DISPLAY_NAME)),
-    ...(moving ? { keptCount: kept } : { handedOverCount: handedOver }),
+    ...(kept > 0 ? { keptCount: kept } : {}),
+    ...(!moving && handedOver > 0 ? { handedOverCount: handedOver } : {}),
   };
   return { status: 'done', summary, dialog: batchSummaryDialog(kind, summary) };
 }

@@ -55,6 +55,41 @@ export function inlineTypeFor(mimeType: string, displayName: string): string | n
   return null;
 }
 
+/** Long enough for a blob's header to load in the page; a probe that hears nothing lets the tab try. */
+const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether this page can load the picture or media it is about to show in a tab. The tab's document
+ * comes from a blob URL of this origin and inherits its policy, so a load the policy refuses (or a
+ * codec the browser lacks) would leave the tab blank, an opening that shows nothing.
+ */
+export function loadsInPage(url: string, type: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  const kind = type.split('/')[0];
+  if (kind !== 'image' && kind !== 'audio' && kind !== 'video') return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const element = kind === 'image' ? new Image() : document.createElement(kind);
+    const end = (loads: boolean) => {
+      clearTimeout(timer);
+      element.onload = element.onerror = null;
+      if (element instanceof HTMLMediaElement) {
+        element.onloadedmetadata = null;
+        // Lets go of the blob the probe loaded.
+        element.removeAttribute('src');
+        element.load();
+      }
+      resolve(loads);
+    };
+    const timer = setTimeout(() => end(true), timeoutMs);
+    element.onerror = () => end(false);
+    if (element instanceof HTMLMediaElement) {
+      element.muted = true;
+      element.preload = 'metadata';
+      element.onloadedmetadata = () => end(true);
+    } else element.onload = () => end(true);
+    element.src = url;
+  });
+}
+
 function outcomeForError(error: unknown): OpenResult {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'NotFoundError' || name === 'TypeMismatchError') return { outcome: 'fileNotFound' };
@@ -69,6 +104,8 @@ export interface WebFileOpenerOptions {
   memoryCopyLimit?: number;
   /** Where new tabs are opened; the page's own window by default. */
   view?: Pick<Window, 'open'>;
+  /** Whether the tab could show the blob (see loadsInPage). */
+  probe?: (url: string, type: string) => Promise<boolean>;
 }
 
 export class WebFileOpener implements FileOpener {
@@ -77,6 +114,7 @@ export class WebFileOpener implements FileOpener {
   private readonly revokeAfterMs: number;
   private readonly memoryCopyLimit: number;
   private readonly view: Pick<Window, 'open'>;
+  private readonly probe: (url: string, type: string) => Promise<boolean>;
 
   constructor(options: WebFileOpenerOptions = {}) {
     this.openRoot = options.openRoot ?? (() => navigator.storage.getDirectory());
@@ -84,6 +122,7 @@ export class WebFileOpener implements FileOpener {
     this.revokeAfterMs = options.revokeAfterMs ?? REVOKE_AFTER_MS;
     this.memoryCopyLimit = options.memoryCopyLimit ?? MEMORY_COPY_LIMIT;
     this.view = options.view ?? window;
+    this.probe = options.probe ?? ((url, type) => loadsInPage(url, type));
   }
 
   private async fileAt(path: string): Promise<File> {
@@ -113,6 +152,11 @@ export class WebFileOpener implements FileOpener {
         url = URL.createObjectURL(inMemory ? await memoryCopy(file, inline) : file.slice(0, file.size, inline));
       } catch (error) {
         return outcomeForError(error);
+      }
+      if (!(await this.probe(url, inline))) {
+        URL.revokeObjectURL(url);
+        // Nothing would show: a failure, not an opening.
+        return { outcome: 'noAppToOpen', released: true };
       }
       const tab = this.view.open(url, '_blank');
       setTimeout(() => URL.revokeObjectURL(url), this.revokeAfterMs);

@@ -11,7 +11,7 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { exportBackup, type BackupProgress } from '../../backup/backup_export';
+import { confirmBackupDownload, exportBackup, type BackupProgress } from '../../backup/backup_export';
 import { previewBackupPackage, restoreBackup, MSG_RESTORED_UNLOCK, type BackupRestoreMode } from '../../backup/backup_restore';
 import { pickBackupPackage, verificationReport, verifyAndRecord } from '../../backup/backup_verify';
 import { largeFileDialog, LARGE_FILE_BYTES } from '../../transfer/large_file';
@@ -36,6 +36,7 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { useChoice, useInfoDialog, usePreviewDialog } from './backup_dialogs';
 import {
   BACKUP_NOTES,
+  backupDownloadCheck,
   backupErrorMessage,
   backupStatusOf,
   EXPORTED_VERIFY_HINT,
@@ -133,8 +134,14 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
     if (!screen.isShown() || !begin('正在准备备份...')) return false;
     try {
       const result = await exportBackup(store, showProgress(true));
+      // A download counts as a backup only once the user says it arrived.
+      let confirmed = false;
+      if (result.unconfirmed && screen.isShown() && (await choice(backupDownloadCheck(result.fileName)))) {
+        await confirmBackupDownload(store, result);
+        confirmed = true;
+      }
       if (screen.isShown()) {
-        await info('备份包已导出', exportedReport(result));
+        await info('备份包已导出', exportedReport(result, confirmed));
         void loadLocationName();
         void loadStatus();
       }

@@ -138,12 +138,32 @@ export const VERDICT_TEXTS = {
   },
 } as const satisfies Record<string, string | EnvironmentText>;
 
-export function exportedReport(result: BackupExportResult): string {
+/**
+ * The report after an export. A package handed over as a download that the user did not confirm is
+ * said to be with the browser, not saved, and is not counted as a backup.
+ */
+export function exportedReport(result: BackupExportResult, downloadConfirmed = false): string {
+  const unconfirmed = result.unconfirmed !== undefined && !downloadConfirmed;
+  const where = unconfirmed
+    ? `加密备份包已交给浏览器下载：${result.fileName}\n你尚未确认它已保存，备份状态不会把它计为已导出。`
+    : `加密备份包已保存至：${result.locationText}`;
   return (
     `文件名：${result.fileName}\n文件数量：${result.fileCount}\n备份大小：${formatFileSize(result.sizeBytes)}\n保存位置：${result.locationText}` +
-    `\n\n加密备份包已保存至：${result.locationText}\n\n请将备份包复制到安全位置。忘记主密码将无法恢复备份内文件。` +
+    `\n\n${where}\n\n请将备份包复制到安全位置。忘记主密码将无法恢复备份内文件。` +
     (result.note ? `\n\n${result.note}` : '')
   );
+}
+
+/** Asked after a package was handed over as a download: the browser never says whether it saved it. */
+export function backupDownloadCheck(fileName: string) {
+  return {
+    title: '请确认备份包已保存到下载位置',
+    text:
+      `浏览器已收到备份包「${fileName}」，但无法告知本应用它是否真的保存了：下载被拒绝或取消时也是这样。` +
+      '请在浏览器的下载列表中确认备份包已完整保存。确认之前，它不计入备份状态。',
+    cancelLabel: '未保存',
+    confirmLabel: '已保存',
+  };
 }
 
 export const EXPORTED_VERIFY_HINT = '备份包已导出。请点击“验证已有备份包”确认备份包可用。';
