@@ -83,7 +83,7 @@ function refusingCase(pageUrl: string, name: string, message: string, spoil: (pa
 
       const { outcome, downloads } = await exportByClick(page, id);
       expectEqual(outcome.status, 'done', `the export (${outcome.error ?? ''})`);
-      expectEqual(outcome.message!.split('\n'), ['已导出明文副本至：浏览器下载/photo.jpg', DOWNLOAD_FALLBACK_NOTE + message], 'the notice');
+      expectEqual(outcome.message!.split('\n'), ['已交给浏览器下载：photo.jpg', DOWNLOAD_FALLBACK_NOTE + message], 'the notice');
       expectEqual(await defaultFolder(page), [], 'the default folder');
       expectEqual(await call(page, 'list', '/kelpa_vault/temp'), [], 'working copies left in temp');
       expectEqual((await call(page, 'settings')).lastExportResult, '回退默认目录：浏览器下载，1 个文件', 'lastExportResult');
@@ -105,7 +105,7 @@ function tests(pageUrl: string): E2eTest[] {
         for (let i = 0; i < 3; i++) {
           const { outcome, downloads } = await exportByClick(page, id);
           expectEqual(outcome.status, 'done', `export ${i + 1} (${outcome.error ?? ''})`);
-          expectEqual(outcome.message, '已导出明文副本至：浏览器下载/photo.jpg', `export ${i + 1} notice`);
+          expectEqual(outcome.message, '已交给浏览器下载：photo.jpg', `export ${i + 1} notice`);
           expectEqual(downloads.length, 1, `downloads of export ${i + 1}`);
           names.push(downloads[0].suggestedFilename());
           expectEqual(await downloadedText(downloads[0]), '一张照片的字节', `downloaded content ${i + 1}`);

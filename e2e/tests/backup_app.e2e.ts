@@ -82,12 +82,19 @@ async function pickPackage(page: Page, button: string, where: Locator, path: str
   await (await chooser).setFiles(path);
 }
 
-/** Runs the export from the backup screen; answers the report's text and the download, when one came. */
-async function exportFromScreen(page: Page, expectDownload: boolean): Promise<{ text: string; download: Download | null }> {
+/**
+ * Runs the export from the backup screen; answers the report's text and the download, when one came.
+ * A download is followed by the question whether it arrived, answered with `arrived`.
+ */
+async function exportFromScreen(page: Page, expectDownload: boolean, arrived: '已保存' | '未保存' = '已保存'): Promise<{ text: string; download: Download | null }> {
   const download = expectDownload ? page.waitForEvent('download', { timeout: 90_000 }) : null;
   await backup(page).getByRole('button', { name: '导出加密备份包', exact: true }).click();
   await press(page, '导出加密备份包？', '开始导出');
   await press(page, '大文件备份提示', '继续备份');
+  if (expectDownload) {
+    await dialog(page, '请确认备份包已保存到下载位置').waitFor({ timeout: 90_000 });
+    await press(page, '请确认备份包已保存到下载位置', arrived);
+  }
   const text = await report(page, '备份包已导出');
   return { text, download: download ? await download : null };
 }
@@ -172,6 +179,16 @@ const tests: E2eTest[] = [
         ['从未备份', '2', '未验证'],
         'the status of a vault never backed up',
       );
+
+      // A download the user does not confirm is no backup: the status stays as it was.
+      const unconfirmed = await exportFromScreen(page, true, '未保存');
+      expect(unconfirmed.text.includes('加密备份包已交给浏览器下载：') && unconfirmed.text.includes('你尚未确认它已保存'), `the unconfirmed report: ${unconfirmed.text}`);
+      expectEqual(
+        [await backup(page).getByTestId('last-backup').textContent(), await backup(page).getByTestId('new-files').textContent()],
+        ['从未备份', '2'],
+        'the status after an unconfirmed download',
+      );
+      expectEqual(JSON.parse((await readVaultFile(page, 'vault_settings.json')) ?? '{}').lastBackupAt, undefined, 'lastBackupAt after an unconfirmed download');
 
       const first = await exportFromScreen(page, true);
       const fileName = first.download!.suggestedFilename();

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { FOLDER_GONE_MESSAGE } from '../../src/platform/web/location_host';
-import { DOWNLOAD_FALLBACK_NOTE, EXPORT_FAILED_MESSAGE, MOVE_OUT_FAILED_MESSAGE } from '../../src/transfer/export_copy';
+import { DOWNLOAD_CHECK_CONFIRM, DOWNLOAD_CHECK_TITLE, DOWNLOAD_FALLBACK_NOTE, EXPORT_FAILED_MESSAGE, MOVE_OUT_FAILED_MESSAGE } from '../../src/transfer/export_copy';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { FileActionsPageApi } from './file_actions_page/page_api';
 
@@ -57,6 +57,8 @@ function pageTest(name: string, settings: Record<string, unknown>, body: (page: 
       try {
         await page.goto(`${server.url}/`);
         await page.waitForFunction(() => document.body.dataset.ready === 'true');
+        // A browser without the save dialog, as on Android: move-outs go as downloads the user confirms.
+        await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
         await call(page, 'reset', settings);
         await page.locator('[data-test-screen="list"]').waitFor();
         await body(page);
@@ -95,8 +97,9 @@ const title = (page: Page) => details(page).getByTestId('details-title').textCon
 
 /** Presses a button of the open dialog, after checking the dialog's title. */
 async function answerDialog(page: Page, dialogTitle: string, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('heading', { name: dialogTitle, exact: true }).waitFor();
+  // By its title: the next dialog of a flow may open while this one is still closing.
+  const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: dialogTitle, exact: true }) });
+  await dialog.waitFor();
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -260,7 +263,7 @@ const detailsTests: E2eTest[] = [
       const downloads = await withDownloads(page, 1, async () => {
         await details(page).getByRole('button', { name: '导出副本', exact: true }).click();
         await answerDialog(page, '导出副本？', '继续导出');
-        await waitForMessage(page, '已导出明文副本至：浏览器下载/photo.jpg');
+        await waitForMessage(page, '已交给浏览器下载：photo.jpg');
       });
       // The browser numbers the names in its download folder.
       expectEqual(downloads.map((d) => d.suggestedFilename()), ['photo.jpg'], `download ${i}`);
@@ -291,7 +294,7 @@ const detailsTests: E2eTest[] = [
     const downloads = await withDownloads(page, 1, async () => {
       await details(page).getByRole('button', { name: '导出副本', exact: true }).click();
       await answerDialog(page, '导出副本？', '继续导出');
-      await waitForMessage(page, ['已导出明文副本至：浏览器下载/photo.jpg', DOWNLOAD_FALLBACK_NOTE + FOLDER_GONE_MESSAGE].join('\n'));
+      await waitForMessage(page, ['已交给浏览器下载：photo.jpg', DOWNLOAD_FALLBACK_NOTE + FOLDER_GONE_MESSAGE].join('\n'));
     });
     expectEqual(none.length, 0, 'downloads of a save to the chosen folder');
     expectEqual([downloads.length, await downloadedText(downloads[0])], [1, '选定文件夹的照片'], 'the fallback copy as a download');
@@ -301,6 +304,7 @@ const detailsTests: E2eTest[] = [
     const moved = await withDownloads(page, 1, async () => {
       await details(page).getByRole('button', { name: '移出保险箱', exact: true }).click();
       await answerDialog(page, '移出保险箱？', '确认移出');
+      await answerDialog(page, DOWNLOAD_CHECK_TITLE, DOWNLOAD_CHECK_CONFIRM);
       await waitForMessage(page, ['文件已移出保险箱，保存至：浏览器下载/photo.jpg', DOWNLOAD_FALLBACK_NOTE + FOLDER_GONE_MESSAGE].join('\n'));
     });
     expectEqual(await waitForDetailsResult(page, 1), ['movedOut'], 'the details screen closed after the move-out');
@@ -406,7 +410,7 @@ const selectionTests: E2eTest[] = [
       await answerDialog(page, '批量导出副本？', '继续导出');
       lines = await summaryLines(page, '批量导出副本完成');
     });
-    expectEqual(lines, ['成功导出：3 个', '失败：0 个', '保存目录：浏览器下载'], 'the summary');
+    expectEqual(lines, ['已交给浏览器下载：3 个', '失败：0 个', '保存目录：浏览器下载'], 'the summary');
     expectEqual(downloads.map((d) => d.suggestedFilename()), order, 'copies handled in index order');
     expectEqual(await Promise.all(downloads.map(downloadedText)), order.map((name) => ({ 'alpha.txt': '甲', 'beta.txt': '乙', 'gamma.txt': '丙' })[name]), 'downloaded bytes');
     expectEqual(await call(page, 'list', EXPORTS), [], 'the default folder');
@@ -432,6 +436,7 @@ const selectionTests: E2eTest[] = [
     let lines: string[] = [];
     const downloads = await withDownloads(page, 2, async () => {
       await answerDialog(page, '批量移出保险箱？', '确认移出');
+      await answerDialog(page, DOWNLOAD_CHECK_TITLE, DOWNLOAD_CHECK_CONFIRM);
       lines = await summaryLines(page, '批量移出完成');
     });
     expectEqual(lines, ['成功移出：2 个', '失败：1 个', '保存目录：浏览器下载', '失败文件：', `• ${middle}`], 'the summary');

@@ -7,26 +7,27 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Download, Locator, Page } from 'playwright-core';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
+import { DOWNLOAD_CHECK_CONFIRM, DOWNLOAD_CHECK_TITLE } from '../../src/transfer/export_copy';
 import { firstStart, readVaultFile, screen, unlock, updateSettings } from './app_steps';
 
-const home = (page: Page) => screen(page, 'home');
+export const home = (page: Page) => screen(page, 'home');
 const details = (page: Page) => page.locator('[data-screen="details"]');
-const rows = (page: Page) => home(page).getByTestId('file-row');
-const row = (page: Page, title: string) => rows(page).filter({ has: page.getByTestId('row-title').getByText(title, { exact: true }) });
-const bar = (page: Page) => home(page).getByTestId('selection-bar');
-const barButton = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+export const rows = (page: Page) => home(page).getByTestId('file-row');
+export const row = (page: Page, title: string) => rows(page).filter({ has: page.getByTestId('row-title').getByText(title, { exact: true }) });
+export const bar = (page: Page) => home(page).getByTestId('selection-bar');
+export const barButton = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
 
-function dialog(page: Page, title: string): Locator {
+export function dialog(page: Page, title: string): Locator {
   return page.getByRole('dialog', { name: title });
 }
 
-async function press(page: Page, dialogTitle: string, label: string): Promise<void> {
+export async function press(page: Page, dialogTitle: string, label: string): Promise<void> {
   const shown = dialog(page, dialogTitle);
   await shown.getByRole('button', { name: label, exact: true }).click();
   await shown.waitFor({ state: 'detached' });
 }
 
-async function summary(page: Page, title: string): Promise<string[]> {
+export async function summary(page: Page, title: string): Promise<string[]> {
   const shown = dialog(page, title);
   await shown.waitFor({ timeout: 30_000 });
   const lines = await shown.locator('.MuiDialogContent-root p').allTextContents();
@@ -34,7 +35,7 @@ async function summary(page: Page, title: string): Promise<string[]> {
   return lines;
 }
 
-async function expectMessage(page: Page, wanted: string): Promise<void> {
+export async function expectMessage(page: Page, wanted: string): Promise<void> {
   await page
     .locator('.MuiSnackbarContent-message', { hasText: wanted })
     .waitFor({ timeout: 20_000 })
@@ -47,7 +48,7 @@ async function titles(page: Page): Promise<string[]> {
   return home(page).getByTestId('row-title').allTextContents();
 }
 
-async function waitForTitles(page: Page, expected: string[], label: string): Promise<void> {
+export async function waitForTitles(page: Page, expected: string[], label: string): Promise<void> {
   await page
     .waitForFunction(
       (wanted) => JSON.stringify([...document.querySelectorAll('[data-screen="home"] [data-testid="row-title"]')].map((e) => e.textContent).sort()) === wanted,
@@ -72,7 +73,7 @@ async function withDownloads(page: Page, expected: number, work: () => Promise<v
   return downloads;
 }
 
-function vaultDirectory(page: Page, name: string): Promise<string[]> {
+export function vaultDirectory(page: Page, name: string): Promise<string[]> {
   return page.evaluate(async (directory) => {
     try {
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
@@ -95,7 +96,7 @@ const FILES = [
 const CONTENT: Record<string, string> = Object.fromEntries(FILES);
 
 /** Each test starts from an empty origin: no vault, no onboarding done. */
-async function freshStart(page: Page, appUrl: string): Promise<void> {
+export async function freshStart(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await page.locator('[data-screen]').first().waitFor();
   await page.evaluate(async () => {
@@ -150,6 +151,8 @@ const tests: E2eTest[] = [
     async run({ page, env }) {
       await freshStart(page, env.appUrl);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      // Without the save dialog, as on Android: a move-out's download waits for the user's word.
+      await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
       await moveInFiles(page);
       // Three chunks and a bit, so the download streams through the service worker piece by piece.
       const clip = randomBytes(9 * 1024 * 1024 + 321);
@@ -170,7 +173,7 @@ const tests: E2eTest[] = [
       const single = await withDownloads(page, 1, async () => {
         await details(page).getByRole('button', { name: '导出副本', exact: true }).click();
         await press(page, '导出副本？', '继续导出');
-        await expectMessage(page, '已导出明文副本至：浏览器下载/alpha.txt');
+        await expectMessage(page, '已交给浏览器下载：alpha.txt');
       });
       expectEqual([single[0].suggestedFilename(), await readFile(await single[0].path(), 'utf8')], ['alpha.txt', '甲的内容'], 'the single download');
       await details(page).getByRole('button', { name: '返回', exact: true }).click();
@@ -180,6 +183,7 @@ const tests: E2eTest[] = [
       const movedClip = await withDownloads(page, 1, async () => {
         await page.getByRole('menuitem', { name: '移出保险箱', exact: true }).click();
         await press(page, '移出保险箱？', '确认移出');
+        await press(page, DOWNLOAD_CHECK_TITLE, DOWNLOAD_CHECK_CONFIRM);
         await expectMessage(page, '文件已移出保险箱，保存至：浏览器下载/视频.mp4');
       });
       expectEqual(movedClip[0].suggestedFilename(), '视频.mp4', 'the moved-out file name');
@@ -197,7 +201,7 @@ const tests: E2eTest[] = [
       const exported = await withDownloads(page, 3, async () => {
         await barButton(page, '导出副本').click();
         await press(page, '批量导出副本？', '继续导出');
-        expectEqual(await summary(page, '批量导出副本完成'), ['成功导出：3 个', '失败：0 个', '保存目录：浏览器下载'], 'the export summary');
+        expectEqual(await summary(page, '批量导出副本完成'), ['已交给浏览器下载：3 个', '失败：0 个', '保存目录：浏览器下载'], 'the export summary');
       });
       expectEqual(
         (await Promise.all(exported.map(async (d) => [d.suggestedFilename(), await readFile(await d.path(), 'utf8')]))).sort(),
@@ -213,6 +217,7 @@ const tests: E2eTest[] = [
       const moved = await withDownloads(page, 2, async () => {
         await barButton(page, '移出').click();
         await press(page, '批量移出保险箱？', '确认移出');
+        await press(page, DOWNLOAD_CHECK_TITLE, DOWNLOAD_CHECK_CONFIRM);
         expectEqual(await summary(page, '批量移出完成'), ['成功移出：2 个', '失败：0 个', '保存目录：浏览器下载'], 'the move-out summary');
       });
       expectEqual(

@@ -160,7 +160,7 @@ const tests: E2eTest[] = [
       await home(page).getByTestId('file-row').getByRole('button', { name: '文件操作' }).click();
       await page.getByRole('menuitem', { name: '导出副本', exact: true }).click();
       await page.getByRole('dialog', { name: '导出副本？' }).getByRole('button', { name: '继续导出', exact: true }).click();
-      await expectMessage(page, '已导出明文副本至：浏览器下载/report.txt');
+      await expectMessage(page, '已交给浏览器下载：report.txt');
       expectEqual((await download).suggestedFilename(), 'report.txt', 'the exported download');
 
       // Then what an interrupted opening would leave, a plaintext copy in temp, and an interrupted
