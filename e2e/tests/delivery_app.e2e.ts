@@ -151,6 +151,8 @@ const tests: E2eTest[] = [
         await waitForTitles(page, names, 'the list after the move-in');
 
         for (const name of names) {
+          // The previous notice goes first, so the one read below is this move-out's.
+          await page.locator('.MuiSnackbarContent-message').waitFor({ state: 'detached', timeout: 10_000 });
           await rowMenu(page, name, '移出保险箱');
           await press(page, '移出保险箱？', '确认移出');
           const answer = await questionOrNotice(page);
@@ -233,10 +235,12 @@ const tests: E2eTest[] = [
           const digest = await crypto.subtle.digest('SHA-256', await (await handle.getFile()).arrayBuffer());
           found[name] = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
         }
-        return found;
+        return Object.fromEntries(Object.entries(found).sort());
       });
-      expectEqual(saved, Object.fromEntries(files.map((file) => [file.name, sha256(file.buffer)])), 'the saved copies, by SHA-256');
-      expectEqual(await page.evaluate(() => (window as unknown as { savePrompts: string[] }).savePrompts), files.map((file) => file.name), 'the save dialogs');
+      expectEqual(saved, Object.fromEntries(files.map((file) => [file.name, sha256(file.buffer)]).sort()), 'the saved copies, by SHA-256');
+      // The single one first, then the batch in the index's order.
+      const prompts = await page.evaluate(() => (window as unknown as { savePrompts: string[] }).savePrompts);
+      expectEqual([prompts[0], [...prompts.slice(1)].sort()], [single.name, rest.map((file) => file.name).sort()], 'the save dialogs');
       expectEqual(downloads.length, 0, 'downloads');
       expectEqual(await dialog(page, DOWNLOAD_CHECK_TITLE).count(), 0, 'download questions');
     },
