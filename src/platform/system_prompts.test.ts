@@ -35,6 +35,7 @@ describe('system prompts of a platform', () => {
     ['the file picker', () => platform.filePicker!.pickFiles(), true],
     ['the single-file picker', () => platform.filePicker!.pickFile(['kvbackup']), true],
     ['a download', () => platform.downloads!.offer('/nowhere', 'a.txt', 'text/plain'), true],
+    ['the save dialog', () => platform.downloads!.pickSaveTarget!('a.txt', 'text/plain'), true],
     ['an opening', () => platform.fileOpener!.open('/nowhere', 'text/plain', 'a.txt'), true],
     ['a biometric prompt', () => platform.biometrics!.authenticate({ reason: 'x' }), true],
     ['the document picker of the host', () => platform.channel.invoke('kelpa_vault/authorized_move', 'pickDocumentsForAuthorizedMove'), true],
