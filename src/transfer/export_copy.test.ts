@@ -368,6 +368,28 @@ describe('a move-out deletes only what is known to have arrived', () => {
     expect(await plaintextResting([single.bytes, ...batch.map((f) => f.bytes)])).toEqual([]);
   });
 
+  it('a batch whose save dialog is refused after the first file (no fresh tap) asks about the downloads of the others only', async () => {
+    const saveFolder = nodePath.join(env.documentsDir, 'saved');
+    await fsp.mkdir(saveFolder);
+    const files = [await moveIn('first.txt'), await moveIn('second.txt'), await moveIn('third.txt')];
+    const dialogOnce = downloads.pickSaveTarget.bind(downloads);
+    downloads.saveDialog = { folder: saveFolder };
+    downloads.pickSaveTarget = async (name) => {
+      const answer = await dialogOnce(name);
+      downloads.saveDialog = 'unavailable';
+      return answer;
+    };
+    const { hooks, dialogs } = recordingHooks(keep);
+    const outcome = await moveOutSelection(webStore, files.map((f) => f.record), hooks);
+    if (outcome.status !== 'done') throw new Error('the batch did not run');
+    expect(outcome.dialog.lines).toEqual(['成功移出：1 个', '失败：0 个', '保留在保险箱：2 个', '保存目录：浏览器下载']);
+    const checks = dialogs.filter((d) => d.title === DOWNLOAD_CHECK_TITLE);
+    expect(checks.map((d) => ['first.txt', 'second.txt', 'third.txt'].filter((name) => d.text.includes(name)))).toEqual([['second.txt', 'third.txt']]);
+    expect(await fileDigest(nodePath.join(saveFolder, 'first.txt'))).toBe(digest(files[0].bytes));
+    expect((await webStore.loadIndex()).map((r) => r.displayName)).toEqual(['second.txt', 'third.txt']);
+    expect(downloads.offers.map((o) => o.fileName)).toEqual(['second.txt', 'third.txt']);
+  });
+
   it('keeps the file when the saved copy reads back other bytes, or the save dialog is cancelled', async () => {
     const saveFolder = nodePath.join(env.documentsDir, 'saved');
     await fsp.mkdir(saveFolder);
