@@ -7,6 +7,7 @@ import type { AppEnvironment } from '../../platform/ports';
 import { DownloadNotDeliveredError } from '../../transfer/export_copy';
 import { APP_VERSION_TEXT } from '../app_environment';
 import {
+  exportedReport,
   BACKUP_NOTES,
   largeBackupConfirmation,
   PROTECTION_NOTE,
@@ -147,5 +148,20 @@ describe('the restore summary', () => {
     expect(aborted.endsWith(MSG_OVERWRITE_NOT_DONE)).toBe(true);
     const done = overwriteUnlockMessage({ restoredCount: 4, skippedCount: 0, failures: [], totalCount: 4 }, 'RESTORED');
     expect(done.endsWith('\n\nRESTORED')).toBe(true);
+  });
+});
+
+describe('the export report', () => {
+  const base = { fileName: 'KelpaVault_Backup_20270101_030000.kvbackup', locationText: '浏览器下载/KelpaVault_Backup_20270101_030000.kvbackup', fileCount: 2, sizeBytes: 2048 };
+  const unconfirmed = { ...base, unconfirmed: { fileName: base.fileName, sizeBytes: 2048, locationDisplayName: '浏览器下载' } };
+
+  it.each([
+    ['a checked save', base, false, `加密备份包已保存至：${base.locationText}`],
+    ['a download the user confirmed', unconfirmed, true, `加密备份包已保存至：${base.locationText}`],
+    ['a download not confirmed', unconfirmed, false, `加密备份包已交给浏览器下载：${base.fileName}\n你尚未确认它已保存，备份状态不会把它计为已导出。`],
+  ])('after %s says where the package is as far as the app knows', (_label, result, confirmed, where) => {
+    const text = exportedReport(result, confirmed);
+    expect(text.split('\n\n')[1]).toBe(where);
+    expect(text.startsWith(`文件名：${base.fileName}\n文件数量：2\n`)).toBe(true);
   });
 });
