@@ -17,6 +17,7 @@ import {
 } from '../../src/transfer/export_copy';
 import { NO_APP_TO_OPEN_MESSAGE } from '../../src/transfer/opening';
 import { CHROMIUM_FLAGS, expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
+import { unlock, updateSettings } from './app_steps';
 import { bar, barButton, dialog, expectMessage, freshStart, home, press, row, rows, summary, vaultDirectory, waitForTitles } from './file_actions_app.e2e';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -280,6 +281,34 @@ const tests: E2eTest[] = [
       await expectMessage(page, `文件已移出保险箱，保存至：浏览器下载/${file.name}`);
       await waitForTitles(page, [], 'the list after the confirmed move-out');
       expectEqual(await vaultDirectory(page, 'vault_files'), [], 'ciphertexts after the confirmed move-out');
+    },
+  },
+  {
+    name: 'with hidden names, the download question of a batch lists the rows\' titles, not the files\' names',
+    async run({ page, env }) {
+      await freshStart(page, env.appUrl);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      const files: Source[] = ['合同.pdf', '体检报告.txt'].map((name) => ({ name, mimeType: 'application/octet-stream', buffer: randomBytes(2048) }));
+      await moveIn(page, files);
+      await updateSettings(page, { hideFileNamesEnabled: true });
+      await page.reload();
+      await unlock(page);
+      await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+      await rows(page).nth(1).waitFor();
+      const titles = await home(page).getByTestId('row-title').allTextContents();
+      await rows(page).nth(0).click({ button: 'right' });
+      await rows(page).nth(1).click();
+      await bar(page).getByText('已选择 2 个', { exact: true }).waitFor();
+      await barButton(page, '移出').click();
+      await press(page, '批量移出保险箱？', '确认移出');
+      const question = dialog(page, DOWNLOAD_CHECK_TITLE);
+      await question.waitFor({ timeout: 30_000 });
+      const text = await question.innerText();
+      for (const file of files) expect(!text.includes(file.name), `the question shows ${file.name}: ${text}`);
+      for (const title of titles) expect(text.includes(`• ${title}`), `the question lacks the row title ${title}: ${text}`);
+      await press(page, DOWNLOAD_CHECK_TITLE, DOWNLOAD_CHECK_KEEP);
+      expectEqual((await summary(page, '批量移出完成'))[0], '成功移出：0 个', 'the summary');
+      expectEqual((await vaultDirectory(page, 'vault_files')).length, 2, 'ciphertexts after keeping');
     },
   },
   {

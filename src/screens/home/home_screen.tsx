@@ -155,8 +155,14 @@ export function HomeScreen({ store }: HomeScreenProps) {
     (record: VaultFile) => ifShown(() => setFiles((current) => (current.some((file) => file.id === record.id) ? current : [...current, record]))),
     [ifShown],
   );
-  // Read when asked, so the names follow the preference as it is then.
-  const nameOf = useCallback((record: VaultFile) => (preferencesNow.current.hideFileNames ? rowTitle(record, 1, true) : record.displayName), []);
+  // Read when asked, so the names follow the preference and the list as they are then; a masked name
+  // is the row's title, numbered by the row's place in the list.
+  const visibleNow = useRef<readonly VaultFile[]>([]);
+  const nameOf = useCallback(
+    (record: VaultFile) =>
+      preferencesNow.current.hideFileNames ? rowTitle(record, visibleNow.current.findIndex((shown) => shown.id === record.id) + 1 || 1, true) : record.displayName,
+    [],
+  );
   const actions = useFileActions({ store, onProgress: showProgress, nameOf });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
@@ -295,6 +301,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const onToggle = useCallback((record: VaultFile) => setSelection((current) => toggled(current, record.id)), []);
 
   const visibleIds = useMemo(() => visible.map((record) => record.id), [visible]);
+  visibleNow.current = visible;
 
   const pictureSize = preferences.compactRows ? 56 : 60;
   const rowOptions = {
