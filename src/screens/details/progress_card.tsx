@@ -3,11 +3,12 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { useAppEnvironment } from '../app_environment';
 import { batchProgressTexts, clampFraction, type BatchProgress } from '../../transfer/batch_progress';
 
 /** How far a long file job has got: files begun of all, the current file's share, the counts. */
 export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
-  const texts = batchProgressTexts(progress);
+  const texts = batchProgressTexts(progress, useAppEnvironment());
   return (
     <Card data-testid="batch-progress" role="status" aria-live="polite">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
