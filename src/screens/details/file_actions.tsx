@@ -38,7 +38,7 @@ export interface FileActions {
   exportCopy(record: VaultFile): Promise<void>;
   /** True when the file left the vault. */
   moveOut(record: VaultFile): Promise<boolean>;
-  /** The renamed record, or null when nothing was renamed (cancelled or failed). */
+  /** The renamed record, or null when nothing was renamed (cancelled, the same name, or failed). */
   rename(record: VaultFile): Promise<VaultFile | null>;
   /** The record as stored after the toggle, or null when the write failed. */
   toggleFavorite(record: VaultFile): Promise<VaultFile | null>;
@@ -93,9 +93,11 @@ export function useFileActions({ store, onProgress }: FileActionsOptions): FileA
       },
       async rename(record) {
         const wanted = await askName(record.displayName);
-        if (wanted === null || wanted.trim() === '') return null;
+        // The same name again changes nothing, so nothing is said.
+        if (wanted === null || wanted.trim() === '' || wanted.trim() === record.displayName) return null;
         try {
           const renamed = await renameFile(store, record.id, wanted);
+          if (renamed.displayName === record.displayName) return null;
           showMessage(FILE_OPERATION_NOTICES.renamed);
           return renamed;
         } catch {

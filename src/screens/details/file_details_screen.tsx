@@ -130,6 +130,8 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
     run(async () => {
       const saved = await actions.saveNote(record, noteText);
       update(saved, (shown, stored) => (stored.note === undefined ? copyWith(shown, { clearNote: true }) : copyWith(shown, { note: stored.note })));
+      // The field shows the note as stored: trimmed, or empty once removed.
+      if (saved && screen.isShown()) setNoteText(saved.note ?? '');
     });
   const markSourceDeleted = () =>
     run(async () =>
