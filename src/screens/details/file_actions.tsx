@@ -29,6 +29,8 @@ export interface FileActionsOptions {
   store: VaultStore;
   /** The progress card of the calling screen. */
   onProgress?: ProgressSink;
+  /** Whether the calling screen hides the file names now; the rename field then starts empty. */
+  namesHidden?: () => boolean;
 }
 
 export interface FileActions {
@@ -57,7 +59,7 @@ async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export function useFileActions({ store, onProgress }: FileActionsOptions): FileActions {
+export function useFileActions({ store, onProgress, namesHidden }: FileActionsOptions): FileActions {
   const confirm = useConfirm();
   const askName = useRenameDialog();
   const showMessage = useShowMessage();
@@ -92,7 +94,7 @@ export function useFileActions({ store, onProgress }: FileActionsOptions): FileA
         return outcome.status === 'done';
       },
       async rename(record) {
-        const wanted = await askName(record.displayName);
+        const wanted = await askName(record.displayName, namesHidden?.() ?? false);
         // The same name again changes nothing, so nothing is said.
         if (wanted === null || wanted.trim() === '' || wanted.trim() === record.displayName) return null;
         try {
@@ -132,5 +134,5 @@ export function useFileActions({ store, onProgress }: FileActionsOptions): FileA
         return updated;
       },
     };
-  }, [store, onProgress, confirm, askName, showMessage, screen]);
+  }, [store, onProgress, namesHidden, confirm, askName, showMessage, screen]);
 }

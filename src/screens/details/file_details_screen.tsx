@@ -16,12 +16,12 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { copyWith, type VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
 import { useScreen } from '../navigation';
-import { detailsView, type RevealState } from './details_view';
+import { detailsView, namesMasked, type RevealState } from './details_view';
 import { useFileActions } from './file_actions';
 import { BatchProgressCard } from './progress_card';
 import { useMessageAnchor } from '../messages';
@@ -65,7 +65,10 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
   const [progress, setProgress] = useState<BatchProgress | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const actions = useFileActions({ store, onProgress: setProgress });
+  const revealNow = useRef(reveal);
+  revealNow.current = reveal;
+  const namesHidden = useCallback(() => namesMasked(revealNow.current), []);
+  const actions = useFileActions({ store, onProgress: setProgress, namesHidden });
   // The actions report in the message bar, which must not hide them.
   const messageAnchor = useMessageAnchor();
 
