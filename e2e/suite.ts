@@ -4,6 +4,7 @@ import { contractGroup, formatGroup, restoreGroup } from './tests/contract.e2e';
 import { fileDetailsGroup, selectionModeGroup } from './tests/file_actions.e2e';
 import { fileActionsAppGroup } from './tests/file_actions_app.e2e';
 import { entryScreensGroup, twoTabsGroup } from './tests/entry_screens.e2e';
+import { hiddenNamesAppGroup } from './tests/hidden_names_app.e2e';
 import { homeListGroup } from './tests/home_list.e2e';
 import { homeScreenGroup } from './tests/home_screen.e2e';
 import { navigationAppGroup } from './tests/navigation_app.e2e';
@@ -25,7 +26,7 @@ import { firstUseA11yGroup } from './tests/first_use_a11y.e2e';
 import { firstUseFlowGroup } from './tests/first_use_flow.e2e';
 import { screensA11yGroup } from './tests/screens_a11y.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);
