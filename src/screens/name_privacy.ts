@@ -38,12 +38,26 @@ export interface NamedRecord {
   readonly originalName: string;
 }
 
+/** A name to look for: itself, and the stem every form of it (numbered or not) contains. */
+interface Sought {
+  readonly name: string;
+  readonly stem: string;
+}
+
+function sought(name: string): Sought {
+  const extension = pathExtension(name);
+  return { name, stem: extension ? name.slice(0, -extension.length) : name };
+}
+
 /** The app's one masker: the home screen keeps it told of the setting and the vault's names. */
 export class NamePrivacy {
   private hiddenNow = false;
-  private readonly vaultNames = new Set<string>();
+  private records: readonly NamedRecord[] = [];
   private readonly pickedNames = new Set<string>();
-  private pattern: RegExp | null = null;
+  /** The names to look for, gathered again after a change; null until then. */
+  private soughtNames: Sought[] | null = null;
+  /** The name a save gives each name, kept across changes: most names stay from one list to the next. */
+  private readonly savedForms = new Map<string, string>();
 
   get hidden(): boolean {
     return this.hiddenNow;
@@ -52,48 +66,53 @@ export class NamePrivacy {
   /** The setting and the records of the vault as the home list holds them. */
   update(hidden: boolean, records: readonly NamedRecord[]): void {
     this.hiddenNow = hidden;
-    this.vaultNames.clear();
-    for (const record of records) {
-      this.vaultNames.add(record.displayName);
-      this.vaultNames.add(record.originalName);
-    }
-    this.pattern = null;
+    this.records = records;
+    this.soughtNames = null;
   }
 
   /** Names of files on their way in (a move-in's picks), masked from now on too. */
   addNames(names: Iterable<string>): void {
     for (const name of names) this.pickedNames.add(name);
-    this.pattern = null;
+    this.soughtNames = null;
   }
 
   /** Forgets every name, as a lock does. */
   clear(): void {
     this.update(false, []);
     this.pickedNames.clear();
+    this.savedForms.clear();
   }
 
   /** `text` with each real name replaced by its mask while names are hidden; as it is otherwise. */
   mask(text: string): string {
     if (!this.hiddenNow || text === '') return text;
-    const pattern = this.currentPattern();
-    return pattern ? text.replace(pattern, (found) => nameMask(found)) : text;
+    // Only the names whose stem the text holds go into the pattern: a text is short, a vault large.
+    const present = this.currentNames().filter((entry) => text.includes(entry.stem));
+    if (present.length === 0) return text;
+    // Longer names first, so that a name inside another does not cut the longer one apart.
+    const alternatives = present.sort((a, b) => b.name.length - a.name.length).map((entry) => namePattern(entry.name));
+    return text.replace(new RegExp(alternatives.join('|'), 'gu'), (found) => nameMask(found));
   }
 
-  private currentPattern(): RegExp | null {
-    if (this.pattern) return this.pattern;
+  private currentNames(): Sought[] {
+    if (this.soughtNames) return this.soughtNames;
     const names = new Set<string>();
-    for (const name of [...this.vaultNames, ...this.pickedNames]) {
+    const add = (name: string) => {
       const trimmed = name.trim();
-      if (trimmed === '') continue;
+      if (trimmed === '') return;
       names.add(trimmed);
       // Saved copies carry the name a file system takes, which may differ from the record's.
-      names.add(exportFileName(trimmed));
+      let saved = this.savedForms.get(trimmed);
+      if (saved === undefined) this.savedForms.set(trimmed, (saved = exportFileName(trimmed)));
+      names.add(saved);
+    };
+    for (const record of this.records) {
+      add(record.displayName);
+      add(record.originalName);
     }
-    if (names.size === 0) return null;
-    // Longer names first, so that a name inside another does not cut the longer one apart.
-    const alternatives = [...names].sort((a, b) => b.length - a.length).map(namePattern);
-    this.pattern = new RegExp(alternatives.join('|'), 'gu');
-    return this.pattern;
+    for (const name of this.pickedNames) add(name);
+    this.soughtNames = [...names].map(sought);
+    return this.soughtNames;
   }
 }
 
