@@ -38,6 +38,9 @@ describe('masking real names in what the screens say', () => {
     expect(privacy.mask('正在处理：新来的照片.png')).toBe('正在处理：新来的照片.png');
     privacy.addNames(['新来的照片.png']);
     expect(privacy.mask('正在处理：新来的照片.png')).toBe('正在处理：图片文件');
+    // A file that has left the list is still masked in the notice that reports it.
+    privacy.update(true, records.slice(1));
+    expect(privacy.mask('文件已移出保险箱，保存至：浏览器下载/体检报告.pdf')).toBe('文件已移出保险箱，保存至：浏览器下载/文档文件');
     privacy.clear();
     expect(privacy.hidden).toBe(false);
     privacy.update(true, []);

@@ -53,11 +53,13 @@ function sought(name: string): Sought {
 export class NamePrivacy {
   private hiddenNow = false;
   private records: readonly NamedRecord[] = [];
-  private readonly pickedNames = new Set<string>();
+  /**
+   * Every name seen since the last clear: a file that has just left the vault (a move-out) or been
+   * renamed is still spoken of by the notice that reports it, which may come after the list changed.
+   */
+  private readonly known = new Set<string>();
   /** The names to look for, gathered again after a change; null until then. */
   private soughtNames: Sought[] | null = null;
-  /** The name a save gives each name, kept across changes: most names stay from one list to the next. */
-  private readonly savedForms = new Map<string, string>();
 
   get hidden(): boolean {
     return this.hiddenNow;
@@ -72,15 +74,14 @@ export class NamePrivacy {
 
   /** Names of files on their way in (a move-in's picks), masked from now on too. */
   addNames(names: Iterable<string>): void {
-    for (const name of names) this.pickedNames.add(name);
+    for (const name of names) this.addName(name);
     this.soughtNames = null;
   }
 
   /** Forgets every name, as a lock does. */
   clear(): void {
     this.update(false, []);
-    this.pickedNames.clear();
-    this.savedForms.clear();
+    this.known.clear();
   }
 
   /** `text` with each real name replaced by its mask while names are hidden; as it is otherwise. */
@@ -96,23 +97,21 @@ export class NamePrivacy {
 
   private currentNames(): Sought[] {
     if (this.soughtNames) return this.soughtNames;
-    const names = new Set<string>();
-    const add = (name: string) => {
-      const trimmed = name.trim();
-      if (trimmed === '') return;
-      names.add(trimmed);
-      // Saved copies carry the name a file system takes, which may differ from the record's.
-      let saved = this.savedForms.get(trimmed);
-      if (saved === undefined) this.savedForms.set(trimmed, (saved = exportFileName(trimmed)));
-      names.add(saved);
-    };
     for (const record of this.records) {
-      add(record.displayName);
-      add(record.originalName);
+      this.addName(record.displayName);
+      this.addName(record.originalName);
     }
-    for (const name of this.pickedNames) add(name);
-    this.soughtNames = [...names].map(sought);
+    this.soughtNames = [...this.known].map(sought);
     return this.soughtNames;
+  }
+
+  private addName(name: string): void {
+    const trimmed = name.trim();
+    // Most names stay from one list to the next: each is prepared once.
+    if (trimmed === '' || this.known.has(trimmed)) return;
+    this.known.add(trimmed);
+    // Saved copies carry the name a file system takes, which may differ from the record's.
+    this.known.add(exportFileName(trimmed));
   }
 }
 
