@@ -11,9 +11,10 @@ import { createVault, finishOnboarding, freshOrigin, screen, unlock, updateSetti
 
 /** Every planted name carries it, so a leak is found whichever part of a name shows. */
 const MARKER = 'KELPSECRET';
-const FILES: [string, string][] = [
-  [`${MARKER}-合同草案.pdf`, '合同的内容\n'],
-  [`${MARKER}_notes.txt`, '笔记的内容\n'],
+// The first in several chunks, so the progress card shows it for a while.
+const FILES: [string, Buffer][] = [
+  [`${MARKER}-合同草案.pdf`, Buffer.alloc(9 * 1024 * 1024 + 17, 0x61)],
+  [`${MARKER}_notes.txt`, Buffer.from('笔记的内容\n', 'utf8')],
 ];
 const RENAMED = `${MARKER}-改名后`;
 
@@ -61,8 +62,8 @@ async function rowMenu(page: Page, index: number, item: string): Promise<void> {
  * holds the marker is recorded with where it was, except inside the move-in's own list of picked files.
  */
 function watchForNames(marker: string): void {
-  type Watch = { leaks: string[]; on: boolean };
-  const watch: Watch = { leaks: [], on: true };
+  type Watch = { leaks: string[]; on: boolean; progress: string[] };
+  const watch: Watch = { leaks: [], on: true, progress: [] };
   (window as unknown as { nameWatch: Watch }).nameWatch = watch;
   const where = (element: Element | null): string | null => {
     const box = element?.closest('[role="dialog"]');
@@ -71,6 +72,8 @@ function watchForNames(marker: string): void {
     return title ? `dialog ${title}` : (element?.closest('[data-screen]')?.getAttribute('data-screen') ?? 'page');
   };
   const note = (element: Element | null, text: string | null) => {
+    // What the progress card said, to show that the walk saw it.
+    if (text && element?.closest('[data-testid="batch-progress"]')) watch.progress.push(text);
     if (!watch.on || !text || !text.includes(marker)) return;
     // The picker's own field holds the picked path; the page never draws it.
     if (element instanceof HTMLInputElement && element.type === 'file') return;
@@ -102,6 +105,7 @@ function watchForNames(marker: string): void {
   start();
 }
 
+const progressTexts = (page: Page) => page.evaluate(() => (window as unknown as { nameWatch: { progress: string[] } }).nameWatch.progress);
 const leaks = (page: Page) => page.evaluate(() => (window as unknown as { nameWatch: { leaks: string[] } }).nameWatch.leaks);
 const setWatching = (page: Page, on: boolean) => page.evaluate((value) => void ((window as unknown as { nameWatch: { on: boolean } }).nameWatch.on = value), on);
 
@@ -124,11 +128,13 @@ const tests: E2eTest[] = [
 
       const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
       await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
-      await (await chooser).setFiles(FILES.map(([name, text]) => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text, 'utf8') })));
+      await (await chooser).setFiles(FILES.map(([name, buffer]) => ({ name, mimeType: 'application/octet-stream', buffer })));
       await press(page, '待加密移入列表', '开始加密移入');
       const report = await summary(page, '批量移入完成');
       expect(report.some((line) => line.startsWith('• 文档文件：成功')), `the move-in report names the files by their kind: ${JSON.stringify(report)}`);
       await page.waitForFunction(() => document.querySelectorAll('[data-screen="home"] [data-testid="file-row"]').length === 2);
+      const progress = await progressTexts(page);
+      expect(progress.some((text) => text === '文档文件'), `the progress card never showed the masked name: ${JSON.stringify(progress.slice(0, 20))}`);
       expectEqual((await home(page).getByTestId('row-title').allTextContents()).sort(), ['文档文件', '文档文件'], 'the masked rows');
 
       // The delete dialog, answered with its cancel.
