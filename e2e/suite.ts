@@ -5,6 +5,7 @@ import { fileDetailsGroup, selectionModeGroup } from './tests/file_actions.e2e';
 import { fileActionsAppGroup } from './tests/file_actions_app.e2e';
 import { deliveryAppGroup } from './tests/delivery_app.e2e';
 import { entryScreensGroup, twoTabsGroup } from './tests/entry_screens.e2e';
+import { hiddenNamesAppGroup } from './tests/hidden_names_app.e2e';
 import { homeListGroup } from './tests/home_list.e2e';
 import { homeScreenGroup } from './tests/home_screen.e2e';
 import { navigationAppGroup } from './tests/navigation_app.e2e';
@@ -20,13 +21,14 @@ import { webHostGroup } from './tests/web_host.e2e';
 import { transferGroup } from './transfer/transfer.e2e';
 import { backupGroup } from './backup/backup.e2e';
 import { twoTabsMoveInGroup } from './tests/two_tabs_move_in.e2e';
+import { tabsLockAppGroup } from './tests/tabs_lock_app.e2e';
 import { safetyPagesGroup } from './tests/safety_pages.e2e';
 import { backupAppGroup } from './tests/backup_app.e2e';
 import { firstUseA11yGroup } from './tests/first_use_a11y.e2e';
 import { firstUseFlowGroup } from './tests/first_use_flow.e2e';
 import { screensA11yGroup } from './tests/screens_a11y.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

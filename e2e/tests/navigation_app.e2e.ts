@@ -122,7 +122,7 @@ const tests: E2eTest[] = [
     },
   },
   {
-    name: 'back closes a dialog as its cancel does, and a bottom sheet, one at a time',
+    name: 'back closes a dialog as its cancel does, a row\'s menu and a bottom sheet, one at a time',
     async run({ page }) {
       await expectHomeWithKey(page, 'at the start');
       await home(page).getByTestId('file-row').getByRole('button', { name: '文件操作' }).click();
@@ -151,6 +151,16 @@ const tests: E2eTest[] = [
       await page.waitForTimeout(300);
       await expectHomeWithKey(page, 'after the delete dialog was closed by back');
       await waitForDepth(page, 0, 'after the delete dialog');
+
+      // A row's menu is a sheet too: back closes it and the app stays.
+      await home(page).getByTestId('file-row').getByRole('button', { name: '文件操作' }).click();
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      await waitForDepth(page, 1, 'row menu open');
+      await page.goBack();
+      await menu.waitFor({ state: 'detached' });
+      await expectHomeWithKey(page, 'after back from the row menu');
+      await waitForDepth(page, 0, 'after the row menu');
 
       await home(page).getByRole('button', { name: '排序', exact: true }).click();
       const sheet = page.getByRole('dialog', { name: '排序' });

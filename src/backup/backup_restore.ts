@@ -510,6 +510,7 @@ async function overwriteVault(
     await store.lock({ reason: 'restore' });
     throw error;
   }
+  store.announceLock({ reason: 'restore', message: MSG_RESTORED_UNLOCK });
   store.setKey(key);
   store.platform.notices.post('index');
   return restored.length;

@@ -220,6 +220,33 @@ describe('changeMasterPassword', () => {
     expect(await store.settings.biometricUnlockEnabled()).toBe(false);
     expect(await env.platform.secureStore.read(BIOMETRIC_KEY_ENTRY)).toBeNull();
   });
+
+  it('locks every other store over the vault with the same message, also one already locked; a store over another vault stays open', async () => {
+    const env = await platformOver();
+    const { store } = await wrappedVault(env);
+    const otherTab = new VaultStore((await platformOver(undefined, env.documentsDir)).platform);
+    const lockedTab = new VaultStore((await platformOver(undefined, env.documentsDir)).platform);
+    expect(await otherTab.unlock(OLD)).not.toBeNull();
+    const elsewhereEnv = await platformOver();
+    const elsewhere = (await wrappedVault(elsewhereEnv)).store;
+    const heard = new Map<string, LockEvent[]>();
+    for (const [name, each] of [['other', otherTab], ['locked', lockedTab], ['elsewhere', elsewhere]] as const) {
+      heard.set(name, []);
+      each.onLock((event) => void heard.get(name)!.push(event));
+    }
+
+    await changeMasterPassword(store, OLD, NEW);
+    expect(otherTab.isUnlocked).toBe(true);
+    await endSessionAfterPasswordChange(store);
+
+    const told = { reason: 'passwordChange', message: PASSWORD_CHANGED_UNLOCK_MESSAGE };
+    expect(otherTab.isUnlocked).toBe(false);
+    expect(heard.get('other')).toEqual([told]);
+    expect(heard.get('locked')).toEqual([told]);
+    expect(heard.get('elsewhere')).toEqual([]);
+    expect(elsewhere.isUnlocked).toBe(true);
+    expect(await otherTab.unlock(NEW)).not.toBeNull();
+  });
 });
 
 describe('the legacy road', () => {

@@ -119,8 +119,8 @@ async function rewrap(store: VaultServices, current: string, next: string): Prom
 
 /**
  * After a change: quick unlock is turned off (the cached key was enabled with the old password, and
- * the user must confirm the new one), then the vault locks and the shell shows the unlock screen
- * with the message.
+ * the user must confirm the new one), then the vault locks in this tab and every other, and each
+ * shows the unlock screen with the message.
  */
 export async function endSessionAfterPasswordChange(store: VaultServices, beforeLock?: () => void): Promise<void> {
   try {
@@ -129,7 +129,7 @@ export async function endSessionAfterPasswordChange(store: VaultServices, before
     await store.settings.setBiometricUnlockEnabled(false).catch(() => undefined);
   }
   beforeLock?.();
-  await store.lock({ reason: 'passwordChange', message: PASSWORD_CHANGED_UNLOCK_MESSAGE });
+  await store.lockEverywhere({ reason: 'passwordChange', message: PASSWORD_CHANGED_UNLOCK_MESSAGE });
 }
 
 /**

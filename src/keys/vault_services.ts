@@ -74,6 +74,13 @@ export interface VaultServices {
    * flight fails with VaultLockedError), then tells the listeners. Resolves once they have run.
    */
   lock(event: LockEvent): Promise<void>;
+  /**
+   * Tells every other tab or store over this vault to lock with this event; this one stays as it is.
+   * For a change that leaves their key or password stale (a password change, an overwrite restore).
+   */
+  announceLock(event: LockEvent): void;
+  /** `announceLock`, then `lock` here. */
+  lockEverywhere(event: LockEvent): Promise<void>;
   /** Registers a listener of `lock`; answers the function that removes it. */
   onLock(listener: LockListener): () => void;
   createVault(password: string): Promise<VaultKey>;

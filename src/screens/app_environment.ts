@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { version } from '../../package.json';
 import type { AppEnvironment } from '../platform/ports';
 
 export type { AppEnvironment };
@@ -13,5 +14,8 @@ export function useAppEnvironment(): AppEnvironment {
   return useContext(AppEnvironmentContext);
 }
 
-/** The version line of the settings and backup screens. */
-export const APP_VERSION_TEXT: EnvironmentText = { android: 'V1.0.0 Android Stable', browser: 'V1.0.0 离线网页应用' };
+/** The app's version as package.json states it; the build keeps only this one field of the file. */
+export const APP_VERSION = version;
+
+/** The version line of the settings screen, the backup screen and the release page. */
+export const APP_VERSION_TEXT: EnvironmentText = { android: `V${APP_VERSION} Android Stable`, browser: `V${APP_VERSION} 离线网页应用` };

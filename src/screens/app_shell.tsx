@@ -8,6 +8,7 @@ import { AppEnvironmentContext } from './app_environment';
 import { LoadingScreen } from './loading_screen';
 import { routeLocks } from './lock_routing';
 import { MessageHost } from './messages';
+import { NamePrivacy, NamePrivacyContext } from './name_privacy';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
 import type { NavigationStack } from './navigation_stack';
 import { OnboardingScreen } from './onboarding_screen';
@@ -17,14 +18,17 @@ import { UnlockScreen } from './unlock_screen';
 
 /** The app-wide frame around a screen stack: the theme, the message bar and the stack itself. */
 export function ShellFrame({ stack, children, environment = 'android' }: { stack: NavigationStack<ScreenElement>; children?: ReactNode; environment?: AppEnvironment }) {
+  const [privacy] = useState(() => new NamePrivacy());
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline enableColorScheme />
       <AppEnvironmentContext.Provider value={environment}>
-        <MessageHost>
-          <NavigationHost stack={stack} />
-          {children}
-        </MessageHost>
+        <NamePrivacyContext.Provider value={privacy}>
+          <MessageHost>
+            <NavigationHost stack={stack} />
+            {children}
+          </MessageHost>
+        </NamePrivacyContext.Provider>
       </AppEnvironmentContext.Provider>
     </ThemeProvider>
   );

@@ -1,5 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNamePrivacy } from './name_privacy';
 import { useScreen } from './navigation';
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -41,6 +42,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [offset, setOffset] = useState(0);
   const nextId = useRef(1);
   const anchors = useRef(new Set<HTMLElement>());
+  const privacy = useNamePrivacy();
 
   const measure = useCallback(() => {
     const rects = [...anchors.current].filter((element) => element.isConnected).map((element) => element.getBoundingClientRect());
@@ -50,10 +52,11 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const show = useCallback(
     (text: string) => {
       measure();
-      setShown({ id: nextId.current++, text });
+      // Masked as it is shown: a notice about a file names it, and names may be hidden.
+      setShown({ id: nextId.current++, text: privacy.mask(text) });
       setOpen(true);
     },
-    [measure],
+    [measure, privacy],
   );
 
   const anchor = useCallback(

@@ -1,5 +1,6 @@
 import type { Clock, Crypto } from '../platform/ports';
 import { formatTimestamp, jsonQuoted, parseTimestamp } from '../common/encoding';
+import { fitNameParts, MAX_FILE_NAME_BYTES } from '../common/file_name_length';
 import { IndexFormatError } from './errors';
 
 export type OriginalDeleteStatus =
@@ -337,15 +338,25 @@ export function takenDisplayNames(records: readonly VaultFile[], excludeId?: str
   return taken;
 }
 
-/** `uniqueDisplayName` against names already collected by `takenDisplayNames`. */
+/**
+ * `uniqueDisplayName` against names already collected by `takenDisplayNames`. The name is at most
+ * 255 bytes of UTF-8, shortened in the middle with its extension kept.
+ */
 export function uniqueDisplayNameAmong(wanted: string, taken: ReadonlySet<string>): string {
   const trimmed = wanted.trim() || 'file';
   const extension = pathExtension(trimmed);
   const stemSource = extension ? trimmed.slice(trimmed.lastIndexOf('/') + 1, -extension.length) : trimmed;
   const stem = stemSource.trim() || 'file';
-  let candidate = stem + extension;
-  for (let n = 1; taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${extension}`;
+  // Every candidate fits a file system's name, " (n)" included: the name may become a file's name.
+  let candidate = fitNameParts(stem, '', extension);
+  for (let n = 1; taken.has(candidate.toLowerCase()); n++) candidate = fitNameParts(stem, ` (${n})`, extension);
   return candidate;
+}
+
+/** `name` within `maxBytes` of UTF-8, shortened in the middle of its stem, its extension kept. */
+export function fitFileName(name: string, maxBytes = MAX_FILE_NAME_BYTES): string {
+  const extension = pathExtension(name);
+  return fitNameParts(extension ? name.slice(0, -extension.length) : name, '', extension, maxBytes);
 }
 
 const MIME_TYPES: Record<string, string> = {

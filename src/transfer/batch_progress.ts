@@ -1,3 +1,5 @@
+import { textFor, type EnvironmentText } from '../common/environment_text';
+import type { AppEnvironment } from '../platform/ports';
 import { formatFileSize, type VaultFile } from '../storage/vault_file';
 import type { Confirm } from './dialogs';
 
@@ -55,7 +57,7 @@ export interface BatchProgressTexts {
   footer: string;
 }
 
-export const BATCH_PROGRESS_FOOTER = '大文件处理期间请保持 App 在前台。';
+export const BATCH_PROGRESS_FOOTER: EnvironmentText = { android: '大文件处理期间请保持 App 在前台。', browser: '大文件处理期间请保持本页面在前台。' };
 
 /**
  * The share of the whole job that is done: the files before the current one, plus as much of the
@@ -68,12 +70,12 @@ export function overallFraction(progress: BatchProgress): number {
   return clampFraction((finished + clampFraction(progress.fileFraction ?? 0)) / progress.total);
 }
 
-export function batchProgressTexts(progress: BatchProgress): BatchProgressTexts {
+export function batchProgressTexts(progress: BatchProgress, environment?: AppEnvironment): BatchProgressTexts {
   const texts: BatchProgressTexts = {
     heading: `正在处理第 ${progress.current} / ${progress.total} 个文件`,
     label: progress.label,
     overall: overallFraction(progress),
-    footer: BATCH_PROGRESS_FOOTER,
+    footer: textFor(BATCH_PROGRESS_FOOTER, environment),
   };
   if (progress.fileFraction !== undefined) {
     const fraction = clampFraction(progress.fileFraction);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { batchProgressTexts } from './batch_progress';
 import { largeFileDialog, LARGE_FILE_LABELS } from './large_file';
 import { PRECHECK_DIALOG_TEXTS, PRECHECK_INTRO, singleFileOutcome, singleSuccessParagraphs, SINGLE_SUCCESS_DIALOG, type BatchMoveResult } from './move_in';
 import type { VaultFile } from '../storage/vault_file';
@@ -16,6 +17,7 @@ describe('texts where the app runs', () => {
     ['large-file dialog of a restore', (e) => largeFileDialog('备份恢复', false, e).text],
     ['pre-check explanation', (e) => (e === 'browser' ? PRECHECK_INTRO.browser : PRECHECK_INTRO.android)],
     ['success dialog', (e) => singleSuccessParagraphs(e).join('\n')],
+    ['progress card', (e) => batchProgressTexts({ current: 1, total: 2, label: 'a.txt', successes: 0, failures: 0 }, e).footer],
     ['message when the source stays', (e) => (singleFileOutcome({ ...result('successDeleteFailed'), record: undefined }, e) as { text: string }).text],
   ];
 
@@ -28,6 +30,14 @@ describe('texts where the app runs', () => {
     expect(text()).toBe(text('android'));
     expect(text('android')).toMatch(ANDROID_ONLY);
   });
+
+  it.each(cases.slice(0, 3).concat(cases.filter(([label]) => label === 'progress card')))(
+    '%s: the browser asks for the one thing a browser needs, to keep this page in front',
+    (_label, text) => {
+      expect(text('browser')).toContain('保持本页面在前台');
+      expect(text('browser')).not.toContain('电量');
+    },
+  );
 
   it('keeps the Android texts as they were', () => {
     expect(largeFileDialog(LARGE_FILE_LABELS.authorizedMoveIn, true).text).toBe(

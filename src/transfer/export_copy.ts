@@ -354,7 +354,7 @@ export async function savePlaintextCopy(
   if (treeUri !== null) {
     const answer = await store.host.saveFileToExportDirectory({
       treeUriString: treeUri,
-      fileName: displayName,
+      fileName: exportFileName(displayName),
       sourceTempPath: plaintextPath,
       mimeType: mimeTypeForName(displayName),
     });

@@ -19,7 +19,8 @@ export const LARGE_FILE_LABELS = {
 export const LARGE_FILE_DIALOG_TITLE = '大文件处理提示';
 // In a browser the strict move-in reads each picked file where it lies: no temporary copy, no extra space.
 const AUTHORIZED_EXTRA: EnvironmentText = { android: '授权严格移入会先复制到 App 临时目录，再进行加密，因此需要额外临时空间。', browser: '' };
-const FOREGROUND: EnvironmentText = { android: '保持 App 在前台', browser: '保持本页面在前台' };
+// The browser's words match every other screen's: its page goes on working while it is in front.
+const KEEP_GOING: EnvironmentText = { android: '请保持电量充足，保持 App 在前台', browser: '请保持本页面在前台' };
 const SPACE_CHECK: EnvironmentText = { android: '确认手机剩余空间充足', browser: '确认设备剩余空间充足' };
 
 export function isLargeFile(size: number): boolean {
@@ -34,8 +35,8 @@ export function largeFileDialog(label: string, authorized = false, environment?:
   const text =
     '该文件较大，Kelpa Vault 会使用分块加密处理。' +
     label +
-    ' 可能需要较长时间，请保持电量充足，' +
-    textFor(FOREGROUND, environment) +
+    ' 可能需要较长时间，' +
+    textFor(KEEP_GOING, environment) +
     '，避免频繁切换应用，并' +
     textFor(SPACE_CHECK, environment) +
     '。' +

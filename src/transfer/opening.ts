@@ -1,7 +1,8 @@
 import { quietly } from '../common/clean_up';
 import type { OpenResult } from '../platform/ports';
 import { KeyedSerialQueue } from '../common/serial_queue';
-import { copyWith, mimeTypeForName, type VaultFile } from '../storage/vault_file';
+import { MAX_FILE_NAME_BYTES } from '../common/file_name_length';
+import { copyWith, fitFileName, mimeTypeForName, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
 import { clampFraction, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
@@ -39,6 +40,9 @@ export function copySavedOutsideMessage(fileName: string): string {
 export const NO_APP_TO_OPEN_MESSAGE = '无法打开该文件，请确认设备上有可用的打开方式。';
 export const DECRYPT_FAILED_MESSAGE = '解密失败，请重新解锁后再试。';
 
+/** A file name the app writes under a display name, short enough for its working suffix and " (n)". */
+const WORKING_NAME_BYTES = MAX_FILE_NAME_BYTES - 24;
+
 // Control characters too: no file system takes them in a name.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
@@ -46,10 +50,11 @@ const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
 /**
  * The working copy's file name for a display name: path separators and the characters file systems
  * refuse become underscores. A name made only of dots (".", "..") would name a directory, so its
- * dots become underscores too.
+ * dots become underscores too. A name too long for a file system is shortened in the middle, with
+ * room left for a working suffix (".decrypting", ".exporting") and a " (n)" beside a taken name.
  */
 export function workingCopyName(displayName: string): string {
-  const name = displayName.replace(UNSAFE_NAME_CHARACTERS, '_');
+  const name = fitFileName(displayName.replace(UNSAFE_NAME_CHARACTERS, '_'), WORKING_NAME_BYTES);
   if (name === '' || /^\.+$/.test(name)) return name.replace(/\./g, '_') || '_';
   return name;
 }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { ManualClock, scriptedParts } from '../platform/node/test_support';
 import { fromJson, type VaultFile } from '../storage/vault_file';
-import { VaultStore } from './vault_store';
+import { parseLockNotice, VaultStore } from './vault_store';
 
 let base: string;
 let documentsDir: string;
@@ -131,6 +131,42 @@ describe('two stores over one vault', () => {
     stopFirst();
     expect(heardBySecond).toEqual(['index', 'settings']);
     expect(heardByFirst).toEqual(['index']);
+  });
+});
+
+describe('locks announced to the other stores', () => {
+  it('an announced lock reaches the other store with its event; a plain lock and other topics lock nothing', async () => {
+    const heard: unknown[] = [];
+    second.onLock((event) => void heard.push(event));
+    await first.lock({ reason: 'autoLock' });
+    first.platform.notices.post('index');
+    expect(second.isUnlocked).toBe(true);
+
+    first.setKey(second.requireKey());
+    await first.lockEverywhere({ reason: 'restore', message: '备份恢复完成' });
+    expect(first.isUnlocked).toBe(false);
+    expect(second.isUnlocked).toBe(false);
+    expect(heard).toEqual([{ reason: 'restore', message: '备份恢复完成' }]);
+  });
+
+  it('announcing alone leaves the announcing store as it is', () => {
+    first.announceLock({ reason: 'passwordChange' });
+    expect(first.isUnlocked).toBe(true);
+    expect(second.isUnlocked).toBe(false);
+  });
+
+  it.each([
+    ['lock:{"reason":"restore","message":"完成"}', { reason: 'restore', message: '完成' }],
+    ['lock:{"reason":"passwordChange"}', { reason: 'passwordChange' }],
+    ['lock:{"reason":"shutdown"}', null],
+    ['lock:{"reason":"restore","message":7}', null],
+    ['lock:["restore"]', null],
+    ['lock:null', null],
+    ['lock:{', null],
+    ['index', null],
+    ['{"reason":"restore"}', null],
+  ])('the notice %s reads as %j', (topic, event) => {
+    expect(parseLockNotice(topic)).toEqual(event);
   });
 });
 

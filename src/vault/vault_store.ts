@@ -5,7 +5,7 @@ import { quietly } from '../common/clean_up';
 import { utf8DecodeStrict } from '../common/encoding';
 import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
 import { constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
-import type { LockEvent, LockListener, VaultServices } from '../keys/vault_services';
+import type { LockEvent, LockListener, LockReason, VaultServices } from '../keys/vault_services';
 import { AppLog, LOG_LOCK } from '../safety/app_log';
 import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
@@ -40,6 +40,26 @@ export const INDEX_LOCK = 'index';
 
 /** What other tabs or stores over this vault are told after a change: which file changed. */
 export type ExternalChange = 'index' | 'settings';
+
+/** The topic of a lock announced to the other tabs: this prefix, then the event as JSON. */
+const LOCK_NOTICE_PREFIX = 'lock:';
+const LOCK_REASONS: ReadonlySet<string> = new Set<LockReason>(['autoLock', 'passwordChange', 'restore']);
+
+/** The lock event of an announcement, or null for any other topic or a malformed one. */
+export function parseLockNotice(topic: string): LockEvent | null {
+  if (!topic.startsWith(LOCK_NOTICE_PREFIX)) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(topic.slice(LOCK_NOTICE_PREFIX.length));
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const { reason, message } = parsed as { reason?: unknown; message?: unknown };
+  if (typeof reason !== 'string' || !LOCK_REASONS.has(reason)) return null;
+  if (message !== undefined && typeof message !== 'string') return null;
+  return message === undefined ? { reason: reason as LockReason } : { reason: reason as LockReason, message };
+}
 
 /** Working files of an interrupted write inside vault_files. */
 const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial', PLACING_SUFFIX];
@@ -83,6 +103,11 @@ export class VaultStore implements VaultServices {
     // does not wait for them (their removal waits for an export of the same name).
     this.onLock(() => {
       void removeOpenedCopies(this).catch(() => undefined);
+    });
+    // A lock another tab announced: its change left this tab's key or password stale.
+    platform.notices.subscribe((topic) => {
+      const event = parseLockNotice(topic);
+      if (event) void this.lock(event);
     });
   }
 
@@ -263,6 +288,16 @@ export class VaultStore implements VaultServices {
     this.emptySlot();
     const told = [...this.lockListeners].map(async (listener) => listener(event));
     return Promise.allSettled(told).then(() => undefined);
+  }
+
+  announceLock(event: LockEvent): void {
+    const notice: LockEvent = event.message === undefined ? { reason: event.reason } : { reason: event.reason, message: event.message };
+    this.platform.notices.post(LOCK_NOTICE_PREFIX + JSON.stringify(notice));
+  }
+
+  async lockEverywhere(event: LockEvent): Promise<void> {
+    this.announceLock(event);
+    await this.lock(event);
   }
 
   onLock(listener: LockListener): () => void {

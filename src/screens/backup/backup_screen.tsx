@@ -292,7 +292,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             Kelpa Vault 加密备份包
           </Typography>
-          <Typography variant="body2" color="primary">
+          <Typography variant="body2" color="primary" data-testid="app-version">
             {textFor(APP_VERSION_TEXT, environment)}
           </Typography>
           <Note text="备份包用于恢复保险箱数据，里面保存的是 encryptedVaultKey、加密文件、加密索引和必要配置，不会打包明文 vaultKey、主密码或原文件。" />

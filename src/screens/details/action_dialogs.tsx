@@ -15,11 +15,13 @@ import type { SummaryDialog } from '../../transfer/export_copy';
 import type { Confirm, ConfirmDialog } from '../../transfer/dialogs';
 import { renameDialogAnswer, renameDialogFields, RENAME_DIALOG_TEXTS } from '../../transfer/file_operations';
 import { useDialogs, type DialogControls } from '../dialogs';
+import { useNamePrivacy } from '../name_privacy';
 
 // Confirmations whose button destroys something are drawn in the danger colour.
 const DANGER_LABELS = new Set(['删除', '批量删除']);
 
-function ConfirmDialogView({ dialog, controls }: { dialog: ConfirmDialog; controls: DialogControls<boolean> }) {
+function ConfirmDialogView({ dialog: asked, controls }: { dialog: ConfirmDialog; controls: DialogControls<boolean> }) {
+  const dialog = useMaskedDialog(asked);
   return (
     <Dialog open={controls.open} onClose={() => controls.close(false)} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
       <DialogTitle>{dialog.title}</DialogTitle>
@@ -42,6 +44,12 @@ function ConfirmDialogView({ dialog, controls }: { dialog: ConfirmDialog; contro
   );
 }
 
+/** A confirmation as the screen may show it: its title and text with the real names masked when hidden. */
+export function useMaskedDialog(dialog: ConfirmDialog): ConfirmDialog {
+  const privacy = useNamePrivacy();
+  return { ...dialog, title: privacy.mask(dialog.title), text: privacy.mask(dialog.text) };
+}
+
 /** `Confirm` on the calling screen: true only for the confirm button. */
 export function useConfirm(): Confirm {
   const openDialog = useDialogs();
@@ -51,9 +59,13 @@ export function useConfirm(): Confirm {
   );
 }
 
-function RenameDialogView({ displayName, controls }: { displayName: string; controls: DialogControls<string> }) {
+/** The rename field while names are hidden: empty until the user asks for the current name. */
+export const HIDDEN_NAME_FIELD_TEXTS = { placeholder: '文件名已隐藏，可直接输入新名称', revealLabel: '显示当前文件名' } as const;
+
+function RenameDialogView({ displayName, hidden, controls }: { displayName: string; hidden: boolean; controls: DialogControls<string> }) {
   const { initialText, suffix } = renameDialogFields(displayName);
-  const [text, setText] = useState(initialText);
+  const [revealed, setRevealed] = useState(!hidden);
+  const [text, setText] = useState(revealed ? initialText : '');
   const [error, setError] = useState('');
 
   const submit = () => {
@@ -88,8 +100,20 @@ function RenameDialogView({ displayName, controls }: { displayName: string; cont
             }}
             error={error !== ''}
             helperText={error || undefined}
+            placeholder={revealed ? undefined : HIDDEN_NAME_FIELD_TEXTS.placeholder}
             slotProps={suffix ? { input: { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } } : undefined}
           />
+          {!revealed && (
+            <Button
+              size="small"
+              onClick={() => {
+                setRevealed(true);
+                setText(initialText);
+              }}
+            >
+              {HIDDEN_NAME_FIELD_TEXTS.revealLabel}
+            </Button>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => controls.close(undefined)}>{RENAME_DIALOG_TEXTS.cancelLabel}</Button>
@@ -102,24 +126,28 @@ function RenameDialogView({ displayName, controls }: { displayName: string; cont
   );
 }
 
-/** The rename dialog: the new name with the extension kept, or null when closed without one. */
-export function useRenameDialog(): (displayName: string) => Promise<string | null> {
+/**
+ * The rename dialog: the new name with the extension kept, or null when closed without one. With
+ * `hidden` the field starts empty and shows the current name only when the user asks for it.
+ */
+export function useRenameDialog(): (displayName: string, hidden?: boolean) => Promise<string | null> {
   const openDialog = useDialogs();
   return useCallback(
-    async (displayName: string) =>
-      (await openDialog<string>((controls) => <RenameDialogView displayName={displayName} controls={controls} />)) ?? null,
+    async (displayName: string, hidden = false) =>
+      (await openDialog<string>((controls) => <RenameDialogView displayName={displayName} hidden={hidden} controls={controls} />)) ?? null,
     [openDialog],
   );
 }
 
 function SummaryDialogView({ dialog, controls }: { dialog: SummaryDialog; controls: DialogControls<void> }) {
+  const privacy = useNamePrivacy();
   return (
     <Dialog open={controls.open} onClose={() => controls.close()} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
-      <DialogTitle>{dialog.title}</DialogTitle>
+      <DialogTitle>{privacy.mask(dialog.title)}</DialogTitle>
       <DialogContent>
         {dialog.lines.map((line, index) => (
           <Typography key={index} variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-            {line}
+            {privacy.mask(line)}
           </Typography>
         ))}
       </DialogContent>

@@ -31,6 +31,8 @@ export interface FileActionsOptions {
   onProgress?: ProgressSink;
   /** A record's name as the calling screen shows it (masked while names are hidden). */
   nameOf?: (record: VaultFile) => string;
+  /** Whether the calling screen hides the file names now; the rename field then starts empty. */
+  namesHidden?: () => boolean;
 }
 
 export interface FileActions {
@@ -40,7 +42,7 @@ export interface FileActions {
   exportCopy(record: VaultFile): Promise<void>;
   /** True when the file left the vault. */
   moveOut(record: VaultFile): Promise<boolean>;
-  /** The renamed record, or null when nothing was renamed (cancelled or failed). */
+  /** The renamed record, or null when nothing was renamed (cancelled, the same name, or failed). */
   rename(record: VaultFile): Promise<VaultFile | null>;
   /** The record as stored after the toggle, or null when the write failed. */
   toggleFavorite(record: VaultFile): Promise<VaultFile | null>;
@@ -59,7 +61,7 @@ async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export function useFileActions({ store, onProgress, nameOf }: FileActionsOptions): FileActions {
+export function useFileActions({ store, onProgress, nameOf, namesHidden }: FileActionsOptions): FileActions {
   const confirm = useConfirm();
   const askName = useRenameDialog();
   const showMessage = useShowMessage();
@@ -94,10 +96,12 @@ export function useFileActions({ store, onProgress, nameOf }: FileActionsOptions
         return outcome.status === 'done';
       },
       async rename(record) {
-        const wanted = await askName(record.displayName);
-        if (wanted === null || wanted.trim() === '') return null;
+        const wanted = await askName(record.displayName, namesHidden?.() ?? false);
+        // The same name again changes nothing, so nothing is said.
+        if (wanted === null || wanted.trim() === '' || wanted.trim() === record.displayName) return null;
         try {
           const renamed = await renameFile(store, record.id, wanted);
+          if (renamed.displayName === record.displayName) return null;
           showMessage(FILE_OPERATION_NOTICES.renamed);
           return renamed;
         } catch {
@@ -132,5 +136,5 @@ export function useFileActions({ store, onProgress, nameOf }: FileActionsOptions
         return updated;
       },
     };
-  }, [store, onProgress, nameOf, confirm, askName, showMessage, screen]);
+  }, [store, onProgress, nameOf, namesHidden, confirm, askName, showMessage, screen]);
 }

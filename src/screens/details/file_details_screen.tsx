@@ -21,7 +21,7 @@ import { copyWith, type VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
 import { useScreen } from '../navigation';
-import { detailsView, type RevealState } from './details_view';
+import { detailsView, namesMasked, type RevealState } from './details_view';
 import { useFileActions } from './file_actions';
 import { BatchProgressCard } from './progress_card';
 import { useMessageAnchor } from '../messages';
@@ -69,7 +69,8 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
   const revealNow = useRef(reveal);
   revealNow.current = reveal;
   const nameOf = useCallback((shown: VaultFile) => detailsView(shown, revealNow.current, false).title, []);
-  const actions = useFileActions({ store, onProgress: setProgress, nameOf });
+  const namesHidden = useCallback(() => namesMasked(revealNow.current), []);
+  const actions = useFileActions({ store, onProgress: setProgress, nameOf, namesHidden });
   // The actions report in the message bar, which must not hide them.
   const messageAnchor = useMessageAnchor();
 
@@ -134,6 +135,8 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
     run(async () => {
       const saved = await actions.saveNote(record, noteText);
       update(saved, (shown, stored) => (stored.note === undefined ? copyWith(shown, { clearNote: true }) : copyWith(shown, { note: stored.note })));
+      // The field shows the note as stored: trimmed, or empty once removed.
+      if (saved && screen.isShown()) setNoteText(saved.note ?? '');
     });
   const markSourceDeleted = () =>
     run(async () =>

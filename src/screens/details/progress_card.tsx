@@ -3,11 +3,14 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { useAppEnvironment } from '../app_environment';
+import { useNamePrivacy } from '../name_privacy';
 import { batchProgressTexts, clampFraction, type BatchProgress } from '../../transfer/batch_progress';
 
 /** How far a long file job has got: files begun of all, the current file's share, the counts. */
 export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
-  const texts = batchProgressTexts(progress);
+  const texts = batchProgressTexts(progress, useAppEnvironment());
+  const privacy = useNamePrivacy();
   return (
     <Card data-testid="batch-progress" role="status" aria-live="polite">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -16,7 +19,7 @@ export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
           variant="body2"
           sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
         >
-          {texts.label}
+          {privacy.mask(texts.label)}
         </Typography>
         <LinearProgress variant="determinate" value={texts.overall * 100} aria-label={texts.heading} />
         {texts.fileLine !== undefined && (

@@ -21,7 +21,8 @@ import type { BatchProgress } from '../../transfer/batch_progress';
 import type { ConfirmDialog } from '../../transfer/dialogs';
 import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
-import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
+import { useConfirm, useMaskedDialog, useSummaryDialog } from '../details/action_dialogs';
+import { useNamePrivacy } from '../name_privacy';
 import { useDialogs, type DialogControls } from '../dialogs';
 import { ReviewDialog } from '../widgets/review_dialog';
 import { useNavigation, useScreen } from '../navigation';
@@ -87,7 +88,8 @@ function AuthorizedReviewDialog({ documents, controls }: { documents: readonly A
 }
 
 /** A confirmation that a tap beside it does not answer. */
-function FirmConfirmDialog({ dialog, controls }: { dialog: ConfirmDialog; controls: DialogControls<boolean> }) {
+function FirmConfirmDialog({ dialog: asked, controls }: { dialog: ConfirmDialog; controls: DialogControls<boolean> }) {
+  const dialog = useMaskedDialog(asked);
   return (
     <Dialog
       open={controls.open}
@@ -134,6 +136,7 @@ export function useAuthorizedMoveIn(parts: AuthorizedMoveInScreenParts): () => v
   const openDialog = useDialogs();
   const confirm = useConfirm();
   const showReport = useSummaryDialog();
+  const privacy = useNamePrivacy();
 
   return () => {
     const { store, running } = parts;
@@ -145,8 +148,11 @@ export function useAuthorizedMoveIn(parts: AuthorizedMoveInScreenParts): () => v
         if (screen.isShown()) void navigation.push(authorizedMoveHelpScreen(store));
       },
       showMessage: (dialog) => showReport({ title: dialog.title, lines: [dialog.text], buttonLabel: dialog.buttonLabel }),
-      review: async (documents) =>
-        (await openDialog<readonly AuthorizedDocument[]>((controls) => <AuthorizedReviewDialog documents={documents} controls={controls} />)) ?? null,
+      review: async (documents) => {
+        // From here on the picked names are the vault's: hidden like its others in what follows.
+        privacy.addNames(documents.map((document) => document.displayName));
+        return (await openDialog<readonly AuthorizedDocument[]>((controls) => <AuthorizedReviewDialog documents={documents} controls={controls} />)) ?? null;
+      },
       confirm,
       confirmDeletion: async (dialog) => (await openDialog<boolean>((controls) => <FirmConfirmDialog dialog={dialog} controls={controls} />)) === true,
       setBusy: parts.setBusy,

@@ -6,7 +6,8 @@ import type { VaultServices } from '../../keys/vault_services';
 import { useScreen, type ScreenElement } from '../navigation';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { MoveModesCard, NoteCard, PackageCheckCard, TopicCard } from './help_cards';
-import { AUTHORIZED_MOVE_BOUNDARY, HELP_OPENED_EVENT, HELP_TITLES, RELEASE_NOTES, USAGE_CARDS } from './help_texts';
+import { AUTHORIZED_MOVE_BOUNDARY, HELP_OPENED_EVENT, HELP_TITLES, RELEASE_NOTES, RELEASE_VERSION_TITLE, USAGE_CARDS } from './help_texts';
+import { APP_VERSION_TEXT, textFor, useAppEnvironment } from '../app_environment';
 
 function HelpPage({ name, title, gap, children }: { name: string; title: string; gap: number; children: ReactNode }) {
   const screen = useScreen();
@@ -42,8 +43,12 @@ function AuthorizedMoveHelpScreen({ store }: { store: VaultServices }) {
 }
 
 function ReleaseNotesScreen() {
+  const environment = useAppEnvironment();
   return (
     <HelpPage name="help-release" title={HELP_TITLES.release} gap={14}>
+      <Box data-testid="app-version" sx={{ display: 'contents' }}>
+        <NoteCard card={{ icon: 'info', title: RELEASE_VERSION_TITLE, text: textFor(APP_VERSION_TEXT, environment) }} />
+      </Box>
       {RELEASE_NOTES.map((card) => (
         <NoteCard key={card.title} card={card} />
       ))}

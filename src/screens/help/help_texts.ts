@@ -1,6 +1,8 @@
 // The fixed texts of the help and guidance pages. They describe the app as it runs: in a browser, with
 // the vault in the site's own storage, so nothing here speaks of a phone's app directories.
 
+import { APP_VERSION } from '../app_environment';
+
 export type HelpIcon = 'shield' | 'warning' | 'password' | 'inventory' | 'erase' | 'cleaning' | 'storage' | 'info' | 'lock' | 'copy' | 'robot';
 
 export interface TopicCardText {
@@ -112,8 +114,11 @@ export const MOVE_MODES_COMPARISON = {
   ],
 } as const;
 
+/** The release page's first card, whose text is the app's version line. */
+export const RELEASE_VERSION_TITLE = '版本';
+
+/** The release page's cards after the version. */
 export const RELEASE_NOTES: readonly NoteCardText[] = [
-  { icon: 'info', title: '版本', text: 'V0.1.0 Web' },
   {
     icon: 'shield',
     title: '安装包安全',
@@ -132,7 +137,7 @@ export const RELEASE_NOTES: readonly NoteCardText[] = [
 export const PACKAGE_CHECK = {
   title: '构建包校验说明',
   intro: 'Windows PowerShell 示例：',
-  command: 'Get-FileHash .\\kelpavault-v0.1.0-web.zip -Algorithm SHA256',
+  command: `Get-FileHash .\\kelpavault-v${APP_VERSION}-web.zip -Algorithm SHA256`,
   warning: '如果校验值与发布方提供的不一致，请不要安装。',
 } as const;
 
@@ -168,7 +173,7 @@ export const PASSWORD_RULES = {
     '当前支持 5GB 内单文件。',
     '大文件采用分块加密，打开、导出、移出和备份恢复时会显示处理进度。',
     '超过 1GB 的文件会显示大文件处理提示，请确认设备剩余空间充足。',
-    '大文件加密、解密、备份可能需要较长时间。处理期间请保持页面在前台，避免频繁切换应用。',
+    '大文件加密、解密、备份可能需要较长时间。处理期间请保持本页面在前台，避免频繁切换应用。',
     '备份包仍保存加密数据，不是明文文件。',
     '授权严格移入会通过浏览器授权选择一个或多个文件，在加密校验成功后再次确认是否请求删除原文件。',
     '并非所有浏览器和文件来源都支持自动删除，删除失败时仍需手动删除原文件。',

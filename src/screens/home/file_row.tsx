@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type KeyboardEvent, type RefObject, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { VaultFile } from '../../storage/vault_file';
+import { useBackLayer } from '../navigation';
 import type { StatusChip } from './home_list';
 import { shortenMiddle, wrapPieces } from './long_names';
 
@@ -104,6 +105,8 @@ interface RowMenuProps {
 }
 
 function RowMenu({ record, title, anchor, button, onOpen, onClose, onMenu, onSelect }: RowMenuProps) {
+  // Back closes the menu, as it closes a sheet, rather than leave the app.
+  useBackLayer(anchor !== null, onClose);
   const choose = (action: RowMenuAction) => {
     // Focus is back on the menu button before the action opens its dialog, so that dialog returns it there.
     button.current?.focus();

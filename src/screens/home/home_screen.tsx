@@ -12,6 +12,7 @@ import type { BatchProgress } from '../../transfer/batch_progress';
 import { startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '../../transfer/move_in';
 import { useDialogs } from '../dialogs';
 import { useMessageAnchor, useShowMessage } from '../messages';
+import { useNamePrivacy } from '../name_privacy';
 import { useNavigation, useScreen } from '../navigation';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
@@ -63,6 +64,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const showMessage = useShowMessage();
   // Messages go above the bottom bar, never over its buttons.
   const messageAnchor = useMessageAnchor();
+  const privacy = useNamePrivacy();
 
   const [files, setFiles] = useState<VaultFile[]>([]);
   const [loading, setLoading] = useState(true);
@@ -163,7 +165,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
       preferencesNow.current.hideFileNames ? rowTitle(record, visibleNow.current.findIndex((shown) => shown.id === record.id) + 1 || 1, true) : record.displayName,
     [],
   );
-  const actions = useFileActions({ store, onProgress: showProgress, nameOf });
+  const namesHidden = useCallback(() => preferencesNow.current.hideFileNames, []);
+  const actions = useFileActions({ store, onProgress: showProgress, nameOf, namesHidden });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
     await action.catch(() => undefined);
@@ -183,6 +186,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
     [sorted, searchText, category, preferences.statusFilter],
   );
   const totals = useMemo(() => vaultTotals(files), [files]);
+  // What the app says about files is masked by this setting and these names; the names go with the screen.
+  useEffect(() => privacy.update(preferences.hideFileNames, files), [privacy, preferences.hideFileNames, files]);
+  useEffect(() => () => privacy.clear(), [privacy]);
   const selectionMode = selection.size > 0;
 
   // ---- navigation ----
@@ -236,6 +242,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
       review: async (candidates) => {
         if (moveInRunning.current) return null;
         moveInRunning.current = mine = true;
+        // From here on the picked names are the vault's: hidden like its others in what follows.
+        privacy.addNames(candidates.map((candidate) => candidate.picked.name));
         ifShown(() => setMoveInFlow(true));
         return (await openDialog<readonly MoveInCandidate[]>((controls) => <PrecheckDialog candidates={candidates} controls={controls} />)) ?? null;
       },

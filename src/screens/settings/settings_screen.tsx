@@ -548,7 +548,9 @@ function SettingsScreen({ store }: { store: VaultStore }) {
             <Typography variant="body2" color="text.secondary">
               当前版本
             </Typography>
-            <Typography variant="body2">{textFor(APP_VERSION_TEXT, environment)}</Typography>
+            <Typography variant="body2" data-testid="app-version">
+              {textFor(APP_VERSION_TEXT, environment)}
+            </Typography>
           </ButtonBase>
           <Row label="加密算法" value="AES-256-GCM" />
           <Row label="保存方式" value="本机私有目录" />

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { version } from '../../../package.json';
 import { textFor, type EnvironmentText } from '../../common/environment_text';
 import { APP_VERSION_TEXT } from '../app_environment';
 import { SCREENSHOT_SUBTITLE, SELF_CHECK_SOURCE_NOTE, THUMBNAIL_RISK_TEXT, UNINSTALL_NOTE } from './settings_texts';
@@ -8,7 +9,7 @@ const ANDROID_ONLY = /Android|手机|App 数据|App 私有|卸载 App|换机/;
 
 describe('the settings texts where the app runs', () => {
   const cases: [string, EnvironmentText, string][] = [
-    ['version', APP_VERSION_TEXT, 'V1.0.0 Android Stable'],
+    ['version', APP_VERSION_TEXT, `V${version} Android Stable`],
     ['screenshot switch', SCREENSHOT_SUBTITLE, '开启后 Android 会阻止系统截图，并隐藏最近任务卡片内容。'],
     ['self-check note', SELF_CHECK_SOURCE_NOTE, '统计哪些保险箱文件仍需要你手动删除手机原文件。'],
     [
