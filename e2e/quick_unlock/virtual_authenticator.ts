@@ -20,7 +20,9 @@ export class VirtualAuthenticator {
   static async attach(context: BrowserContext, page: Page, options: { prf: boolean }): Promise<VirtualAuthenticator> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable', { enableUI: false });
-    // A service worker would answer every navigation with the app, the check page included.
+    // A service worker would answer every navigation with the app, the check page included. The
+    // bypass holds only while the session's network domain is enabled.
+    await cdp.send('Network.enable');
     await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     const id = await VirtualAuthenticator.add(cdp, options.prf);
     return new VirtualAuthenticator(cdp, options.prf, id);

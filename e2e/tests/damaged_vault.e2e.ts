@@ -3,6 +3,7 @@
 // reader refuses says so on the unlock screen. Neither file is repaired or overwritten.
 
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { firstStart, logEvents, readVaultFile, screen, submitUnlock, unlock, waitForScreen, writeVaultFile, DERIVATION_TIMEOUT_MS } from './app_steps';
 
@@ -66,6 +67,7 @@ function tests(): E2eTest[] {
         expectEqual(await home(page).getByText(EMPTY_VAULT_TEXT).count(), 0, 'the empty-vault text beside the error state');
         expectEqual(await home(page).getByRole('button', { name: '加密移入', exact: true }).isDisabled(), true, 'move-in disabled');
         expectEqual(await home(page).getByRole('button', { name: '授权严格移入', exact: true }).isDisabled(), true, 'strict move-in disabled');
+        await expectAccessible(page, 'home with the index unreadable');
 
         const events = await logEvents(page);
         expectEqual(events.filter((event) => event === 'indexUnreadable').length, 1, 'indexUnreadable entries in the log');
@@ -125,6 +127,7 @@ function tests(): E2eTest[] {
           expect(text.startsWith(CONFIG_MESSAGE), `unlock message: ${JSON.stringify(text)}`);
           expect(text.includes('新的浏览器配置文件') && text.includes('导入备份包恢复'), `the way to recover: ${JSON.stringify(text)}`);
           expectEqual(await page.locator('[data-screen="unlock"]').isVisible(), true, 'the unlock screen stays');
+          await expectAccessible(page, 'unlock screen with the configuration message');
           const after = (await logEvents(page)).filter((event) => event === 'vaultConfigUnreadable').length;
           expectEqual(after, before + 1, 'vaultConfigUnreadable entries added');
           expectEqual(await readVaultFile(page, 'vault_config.json'), damage(config), 'the configuration as it was left');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { BIOMETRIC_KEY_ENTRY } from '../../src/keys/biometric_unlock';
 import { SECURE_STORE_DATABASE } from '../../src/platform/web/idb_secure_store';
 import { QUICK_UNLOCK_DATABASE } from '../../src/platform/web/quick_unlock_keyring';
+import { expectAccessible } from '../axe';
 import { E2eFailure, expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { QuickUnlockPageApi, RawRecord, RawValue } from '../quick_unlock/page_api';
 import { startQuickUnlockSite, type QuickUnlockSite } from '../quick_unlock/site';
@@ -307,6 +308,7 @@ export const quickUnlockNoPrfGroup = quickUnlockGroup('quick unlock (authenticat
       );
       await page.locator('[data-screen="unlock"][data-quick-unlock="false"]').waitFor({ timeout: 10_000 });
       expectEqual(await page.getByRole('button', { name: '使用指纹解锁' }).count(), 0, 'fingerprint buttons after the removal');
+      await expectAccessible(page, 'unlock screen with the removal notice');
 
       await openCheckPage(page, site.pageUrl);
       expectEqual(await call(page, 'openWeakEntry'), null, 'key from the profile after the start');
@@ -337,6 +339,7 @@ export const quickUnlockNoPrfGroup = quickUnlockGroup('quick unlock (authenticat
       expectEqual(await toggle.isChecked(), false, 'the quick unlock switch is on');
       expectEqual(await settings.getByTestId('no-secure-quick-unlock').textContent(), '此浏览器或设备不支持安全的快速解锁。', 'reason under the switch');
       await settings.getByText('它不能防范', { exact: false }).waitFor();
+      await expectAccessible(page, 'settings without secure quick unlock');
     },
   },
 ]);
