@@ -282,10 +282,10 @@ export const quickUnlockNoPrfGroup = quickUnlockGroup('quick unlock (authenticat
       const state = records.filter((r) => r.database === QUICK_UNLOCK_DATABASE).map((r) => r.key).sort();
       expectEqual(state, ['install', 'noPrf'], 'quick unlock state (no install key, no credential)');
 
-      // Another try asks the authenticator nothing.
-      const registered = (await authenticator.credentials()).length;
+      // The useless passkey is not left on the authenticator, and another try asks it nothing.
+      expectEqual((await authenticator.credentials()).length, 0, 'credentials left on the authenticator');
       expectEqual((await call(page, 'enable', PASSWORD)).last.text, '此浏览器或设备不支持安全的快速解锁。', 'second attempt');
-      expectEqual((await authenticator.credentials()).length, registered, 'credentials after the second attempt');
+      expectEqual((await authenticator.credentials()).length, 0, 'credentials after the second attempt');
       expectEqual((await call(page, 'unlock')).key, null, 'quick unlock without an entry');
     },
   },

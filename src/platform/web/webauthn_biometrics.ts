@@ -56,6 +56,23 @@ async function browserLacksPrf(): Promise<boolean> {
   }
 }
 
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Asks the authenticator to drop a credential this page will never use (where the browser can ask). */
+async function dropOnAuthenticator(id: Uint8Array): Promise<void> {
+  const credentialClass = PublicKeyCredential as { signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void> };
+  if (typeof credentialClass.signalUnknownCredential !== 'function') return;
+  try {
+    await credentialClass.signalUnknownCredential({ rpId: window.location.hostname, credentialId: base64Url(id) });
+  } catch {
+    // Only tidiness: the credential holds nothing.
+  }
+}
+
 export class WebAuthnBiometrics implements Biometrics {
   private inFlight = false;
 
@@ -156,6 +173,7 @@ export class WebAuthnBiometrics implements Biometrics {
     if (!credential.prf) {
       // Nothing this page could keep would need the authenticator to open it.
       await this.keyring.markWithoutPrf();
+      await dropOnAuthenticator(id);
       throw new BiometricError('noSecureRelease');
     }
     await this.keyring.saveCredential(credential);
