@@ -342,4 +342,44 @@ export const quickUnlockNoPrfGroup = quickUnlockGroup('quick unlock (authenticat
       await expectAccessible(page, 'settings without secure quick unlock');
     },
   },
+  {
+    name: 'before the browser knows the authenticator lacks PRF, turning the switch on in settings is refused, leaves it off and disables it',
+    async run({ page }) {
+      // As in a new install: nothing remembered about the authenticator yet.
+      await page.evaluate(
+        ([database, objectStore]) =>
+          new Promise<void>((resolve, reject) => {
+            const opened = indexedDB.open(database);
+            opened.onerror = () => reject(opened.error);
+            opened.onsuccess = () => {
+              const transaction = opened.result.transaction(objectStore, 'readwrite');
+              transaction.objectStore(objectStore).delete('noPrf');
+              transaction.oncomplete = () => {
+                opened.result.close();
+                resolve();
+              };
+              transaction.onerror = () => reject(transaction.error);
+            };
+          }),
+        [QUICK_UNLOCK_DATABASE, 'state'] as const,
+      );
+      await page.reload();
+      await page.getByLabel('主密码').fill(PASSWORD);
+      await page.getByRole('button', { name: '解锁保险箱' }).click();
+      await page.locator('[data-screen="home"]').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.getByRole('button', { name: '设置' }).click();
+      const settings = page.locator('[data-screen="settings"]');
+      await settings.getByRole('combobox', { name: '后台自动锁定' }).waitFor();
+      const toggle = settings.getByRole('switch', { name: '启用指纹解锁' });
+      expectEqual(await toggle.isDisabled(), false, 'the switch before the authenticator was asked');
+      await toggle.click();
+      const dialog = page.getByRole('dialog', { name: '确认主密码' });
+      await dialog.getByLabel('当前主密码').fill(PASSWORD);
+      await dialog.getByRole('button', { name: '验证' }).click();
+      await page.locator('.MuiSnackbarContent-message', { hasText: '此浏览器或设备不支持安全的快速解锁。' }).waitFor({ timeout: 30_000 });
+      await settings.getByTestId('no-secure-quick-unlock').waitFor();
+      expectEqual(await toggle.isChecked(), false, 'the switch after the refusal');
+      expectEqual(await toggle.isDisabled(), true, 'the switch is disabled after the refusal');
+    },
+  },
 ]);

@@ -370,7 +370,9 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   const refreshCapabilities = async () => {
     const capabilities = await readBiometricCapabilities(store);
-    if (screen.isShown()) update({ capabilities });
+    // An attempt may just have shown that this authenticator cannot release a key itself.
+    const secureQuickUnlock = await secureQuickUnlockSupported(store);
+    if (screen.isShown()) update({ capabilities, secureQuickUnlock });
   };
 
   const chooseBiometricMode = async (mode: 'high' | 'convenience') => {
@@ -424,9 +426,6 @@ function SettingsScreen({ store }: { store: VaultStore }) {
     if (!password) return;
     const key = await enableBiometric(store, password).catch(() => null);
     await refreshCapabilities();
-    // The attempt may have shown that this authenticator cannot release a key itself.
-    const secureQuickUnlock = await secureQuickUnlockSupported(store);
-    if (screen.isShown()) update({ secureQuickUnlock });
     if (key) {
       key.fill(0);
       update({ quickUnlock: true });
