@@ -116,7 +116,7 @@ export function quickUnlockGroup(name: string, prf: boolean, build: (session: Qu
       const site = await startQuickUnlockSite();
       let authenticator: VirtualAuthenticator | null = null;
       try {
-        authenticator = await VirtualAuthenticator.attach(context, page, { prf });
+        authenticator = await VirtualAuthenticator.attach(context, page, { prf, checkPages: true });
         const tests = build({ site, authenticator });
         const last = tests.at(-1);
         if (!last) throw new E2eFailure(`${name} has no tests`);
