@@ -47,6 +47,16 @@ export interface QuickUnlockPageApi {
   promptThenReadTwice(): Promise<{ authenticated: boolean; first: string | null; second: string | null }>;
   /** Every record of every IndexedDB database of the origin. */
   rawRecords(): Promise<RawRecord[]>;
+  /** Whether the services may offer quick unlock here (the authenticator releases the key itself). */
+  secureSupported(): Promise<boolean>;
+  /**
+   * Stores quick unlock for the vault of `password` the way an older version did for an authenticator
+   * without PRF: a non-extractable install key, a credential without PRF, the entry sealed under the
+   * install key, and the switch on.
+   */
+  plantWeakEntry(password: string): Promise<void>;
+  /** What page script alone gets from such an entry, with no authenticator: the Base64 of the key, or null. */
+  openWeakEntry(): Promise<string | null>;
 }
 
 declare global {

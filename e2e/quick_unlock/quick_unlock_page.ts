@@ -8,8 +8,12 @@ import {
   enableBiometric,
   lastBiometricError,
   readBiometricCapabilities,
+  secureQuickUnlockSupported,
   unlockWithBiometric,
 } from '../../src/keys/biometric_unlock';
+import { createStore, get, set } from 'idb-keyval';
+import { SECURE_STORE_DATABASE, SECURE_STORE_OBJECT_STORE } from '../../src/platform/web/idb_secure_store';
+import { QUICK_UNLOCK_DATABASE, QUICK_UNLOCK_OBJECT_STORE } from '../../src/platform/web/quick_unlock_keyring';
 import { createWebPlatform } from '../../src/platform/web';
 import { toBase64 } from '../../src/common/encoding';
 import { VaultStore } from '../../src/vault/vault_store';
@@ -64,6 +68,52 @@ async function rawRecords(): Promise<RawRecord[]> {
   return records;
 }
 
+// The older version's binding of a sealed value to its entry, scheme and credential.
+function legacyAssociatedData(scheme: string, credentialId: Uint8Array): Uint8Array<ArrayBuffer> {
+  const head = new TextEncoder().encode(`kelpa-vault quick unlock\u0000${BIOMETRIC_KEY_ENTRY}\u0000${scheme}\u0000`);
+  const joined = new Uint8Array(head.length + credentialId.length);
+  joined.set(head);
+  joined.set(credentialId, head.length);
+  return joined;
+}
+
+const stateStore = () => createStore(QUICK_UNLOCK_DATABASE, QUICK_UNLOCK_OBJECT_STORE);
+const valueStore = () => createStore(SECURE_STORE_DATABASE, SECURE_STORE_OBJECT_STORE);
+
+async function plantWeakEntry(password: string): Promise<void> {
+  const store = freshStore();
+  const key = await store.unlock(password);
+  if (!key) throw new Error('the password does not open the vault');
+  const credentialId = crypto.getRandomValues(new Uint8Array(16));
+  const deviceKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const nonce = crypto.getRandomValues(new Uint8Array(12));
+  const ciphertext = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: legacyAssociatedData('deviceKey', credentialId), tagLength: 128 },
+      deviceKey,
+      new TextEncoder().encode(toBase64(key)),
+    ),
+  );
+  await set('install', { userHandle: crypto.getRandomValues(new Uint8Array(16)), prfSalt: crypto.getRandomValues(new Uint8Array(32)) }, stateStore());
+  await set('credential', { id: credentialId, prf: false }, stateStore());
+  await set('deviceKey', deviceKey, stateStore());
+  await set(BIOMETRIC_KEY_ENTRY, { format: 'kelpaSealedV1', scheme: 'deviceKey', credentialId, nonce, ciphertext }, valueStore());
+  await store.settings.setBiometricSecurityMode('convenience');
+  await store.settings.setBiometricUnlockEnabled(true);
+}
+
+async function openWeakEntry(): Promise<string | null> {
+  const deviceKey: unknown = await get('deviceKey', stateStore());
+  const sealed = (await get(BIOMETRIC_KEY_ENTRY, valueStore())) as { credentialId: Uint8Array; nonce: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer> } | undefined;
+  if (!(deviceKey instanceof CryptoKey) || !sealed) return null;
+  const opened = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.nonce, additionalData: legacyAssociatedData('deviceKey', sealed.credentialId), tagLength: 128 },
+    deviceKey,
+    sealed.ciphertext,
+  );
+  return new TextDecoder().decode(opened);
+}
+
 const api: QuickUnlockPageApi = {
   async createVault(password) {
     const store = freshStore();
@@ -114,6 +164,9 @@ const api: QuickUnlockPageApi = {
     return { authenticated, first, second };
   },
   rawRecords,
+  secureSupported: () => secureQuickUnlockSupported(freshStore()),
+  plantWeakEntry,
+  openWeakEntry,
 };
 
 window.kelpaQuickUnlock = api;

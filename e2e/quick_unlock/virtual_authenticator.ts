@@ -16,12 +16,19 @@ export class VirtualAuthenticator {
     private id: string,
   ) {}
 
-  /** Adds an internal (platform) CTAP2 authenticator to the page's tab; it survives navigations. */
-  static async attach(context: BrowserContext, page: Page, options: { prf: boolean }): Promise<VirtualAuthenticator> {
+  /**
+   * Adds an internal (platform) CTAP2 authenticator to the page's tab; it survives navigations.
+   * `checkPages`: the tests also open check pages beside the app, so the app's service worker must
+   * not answer navigations (it would serve the app for them); the app then runs uncontrolled.
+   */
+  static async attach(context: BrowserContext, page: Page, options: { prf: boolean; checkPages?: boolean }): Promise<VirtualAuthenticator> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable', { enableUI: false });
-    // A service worker would answer every navigation with the app, the check page included.
-    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    if (options.checkPages) {
+      // The bypass holds only while the session's network domain is enabled.
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    }
     const id = await VirtualAuthenticator.add(cdp, options.prf);
     return new VirtualAuthenticator(cdp, options.prf, id);
   }

@@ -5,13 +5,15 @@ import type { Page } from 'playwright-core';
 import { BIOMETRIC_KEY_ENTRY } from '../../src/keys/biometric_unlock';
 import { SECURE_STORE_DATABASE } from '../../src/platform/web/idb_secure_store';
 import { QUICK_UNLOCK_DATABASE } from '../../src/platform/web/quick_unlock_keyring';
+import { expectAccessible } from '../axe';
 import { E2eFailure, expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { QuickUnlockPageApi, RawRecord, RawValue } from '../quick_unlock/page_api';
 import { startQuickUnlockSite, type QuickUnlockSite } from '../quick_unlock/site';
 import { VirtualAuthenticator } from '../quick_unlock/virtual_authenticator';
 
 export const PASSWORD = 'Kelp-Forest-2026!q';
-export const CANCELLED_PREFIX = '用户取消了生物识别验证（';
+/** A refusal the browser does not explain: a cancel, a failed verification or a credential gone. */
+export const NOT_ALLOWED_PREFIX = '生物识别验证未完成：可能已取消或超时，也可能本机的快捷解锁凭据已被删除（';
 
 export interface QuickUnlockSession {
   site: QuickUnlockSite;
@@ -100,9 +102,10 @@ function expectSealed(records: RawRecord[], scheme: 'prf' | 'deviceKey'): number
   return bytesField(entry.credentialId);
 }
 
-function expectCancelled(last: { text: string; cancelled: boolean }, when: string): void {
-  expect(last.cancelled, `${when}: the attempt is not recorded as cancelled (${JSON.stringify(last)})`);
-  expect(last.text.startsWith(CANCELLED_PREFIX) && last.text.endsWith('）') && /not allowed/i.test(last.text), `${when}: recorded text ${JSON.stringify(last.text)}`);
+/** Recorded as a failure to show (never as a silent cancel), with the browser's words. */
+function expectNotAllowed(last: { text: string; cancelled: boolean }, when: string): void {
+  expect(!last.cancelled, `${when}: the attempt is recorded as cancelled (${JSON.stringify(last)})`);
+  expect(last.text.startsWith(NOT_ALLOWED_PREFIX) && last.text.endsWith('）') && /not allowed/i.test(last.text), `${when}: recorded text ${JSON.stringify(last.text)}`);
 }
 
 /** A group on its own site and authenticator; both go away after the last test, however it ends. */
@@ -113,7 +116,7 @@ export function quickUnlockGroup(name: string, prf: boolean, build: (session: Qu
       const site = await startQuickUnlockSite();
       let authenticator: VirtualAuthenticator | null = null;
       try {
-        authenticator = await VirtualAuthenticator.attach(context, page, { prf });
+        authenticator = await VirtualAuthenticator.attach(context, page, { prf, checkPages: true });
         const tests = build({ site, authenticator });
         const last = tests.at(-1);
         if (!last) throw new E2eFailure(`${name} has no tests`);
@@ -221,14 +224,14 @@ export const quickUnlockPrfGroup = quickUnlockGroup('quick unlock (PRF authentic
       },
     },
     {
-      name: 'a failed user verification is recorded as cancelled, and the password still opens the vault',
+      name: 'a failed user verification is recorded as a refusal to show, and the password still opens the vault',
       async run({ page }) {
         await openCheckPage(page, site.pageUrl);
         await authenticator.setUserVerified(false);
         const failed = await call(page, 'unlock');
         expectEqual(failed.key, null, 'key after a failed verification');
         expectEqual(failed.unlocked, false, 'key slot after a failed verification');
-        expectCancelled(failed.last, 'failed verification');
+        expectNotAllowed(failed.last, 'failed verification');
         expectEqual(await call(page, 'unlockWithPassword', PASSWORD), vaultKey, 'password unlock afterwards');
         // The virtual authenticator keeps refusing after a failed verification: start the next test on a new one.
         await authenticator.replace();
@@ -241,7 +244,7 @@ export const quickUnlockPrfGroup = quickUnlockGroup('quick unlock (PRF authentic
         expectEqual((await authenticator.credentials()).length, 0, 'credentials on the new authenticator');
         const failed = await call(page, 'unlock');
         expectEqual(failed.key, null, 'key with the credential gone');
-        expectCancelled(failed.last, 'credential gone');
+        expectNotAllowed(failed.last, 'credential gone');
         expectEqual(await call(page, 'unlockWithPassword', PASSWORD), vaultKey, 'password unlock with the credential gone');
 
         await call(page, 'disable');
@@ -259,41 +262,124 @@ export const quickUnlockPrfGroup = quickUnlockGroup('quick unlock (PRF authentic
   ];
 });
 
-export const quickUnlockNoPrfGroup = quickUnlockGroup('quick unlock (authenticator without PRF)', false, ({ site }) => [
+export const quickUnlockNoPrfGroup = quickUnlockGroup('quick unlock (authenticator without PRF)', false, ({ site, authenticator }) => [
   {
-    name: 'enabling and unlocking give the vault key, sealed under a non-extractable install key',
+    name: 'enabling is refused before anything is cached, and afterwards quick unlock is no longer offered',
     async run({ page }) {
       await openCheckPage(page, site.pageUrl);
       const vaultKey = await call(page, 'createVault', PASSWORD);
       await call(page, 'setSecurityMode', 'convenience');
-      expectEqual((await call(page, 'enable', PASSWORD)).key, vaultKey, 'key returned by enabling');
-      await page.reload();
-      await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      const unlocked = await call(page, 'unlock');
-      expectEqual(unlocked.key, vaultKey, 'key from quick unlock');
-      expectEqual(unlocked.unlocked, true, 'the key slot is filled');
+      expectEqual(await call(page, 'secureSupported'), true, 'offered before the authenticator showed what it lacks');
+      const refused = await call(page, 'enable', PASSWORD);
+      expectEqual(refused.key, null, 'key returned by enabling');
+      expectEqual(refused.last, { text: '此浏览器或设备不支持安全的快速解锁。', cancelled: false }, 'recorded reason');
+      expectEqual(await call(page, 'quickUnlockAvailable'), false, 'quick unlock available after the refusal');
+      expectEqual(await call(page, 'secureSupported'), false, 'offered after the refusal');
 
       const records = await call(page, 'rawRecords');
-      expectSealed(records, 'deviceKey');
       expectNoClearKey(records, vaultKey);
-      const deviceKey = records.find((r) => r.database === QUICK_UNLOCK_DATABASE && r.key === 'deviceKey');
-      expectEqual(
-        deviceKey?.value,
-        { cryptoKey: { extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] } },
-        'the install key in IndexedDB',
-      );
+      expect(!records.some((r) => r.key === BIOMETRIC_KEY_ENTRY), 'a cached entry was written');
+      const state = records.filter((r) => r.database === QUICK_UNLOCK_DATABASE).map((r) => r.key).sort();
+      expectEqual(state, ['install', 'noPrf'], 'quick unlock state (no install key, no credential)');
+
+      // The useless passkey is not left on the authenticator, and another try asks it nothing.
+      expectEqual((await authenticator.credentials()).length, 0, 'credentials left on the authenticator');
+      expectEqual((await call(page, 'enable', PASSWORD)).last.text, '此浏览器或设备不支持安全的快速解锁。', 'second attempt');
+      expectEqual((await authenticator.credentials()).length, 0, 'credentials after the second attempt');
+      expectEqual((await call(page, 'unlock')).key, null, 'quick unlock without an entry');
     },
   },
   {
-    name: 'without PRF too the entry opens only right after a verification',
+    name: 'an entry of the older kind, which page script opens with no authenticator, is gone after a start, with a notice',
     async run({ page }) {
       await openCheckPage(page, site.pageUrl);
-      expectEqual(await call(page, 'readEntryUnprompted'), null, 'a read with no prompt before');
-      expectEqual(await call(page, 'writeEntryUnprompted', 'AAAA'), 'MissingAssertionError', 'a write with no prompt before');
-      const prompted = await call(page, 'promptThenReadTwice');
-      expectEqual(prompted.authenticated, true, 'prompt');
-      expect(prompted.first !== null && base64ToBytes(prompted.first).length === 32, `first read after the prompt: ${prompted.first}`);
-      expectEqual(prompted.second, null, 'second read after the same prompt');
+      await call(page, 'plantWeakEntry', PASSWORD);
+      const vaultKey = await call(page, 'unlockWithPassword', PASSWORD);
+      // The weakness itself: the profile alone gives the key away.
+      expectEqual(await call(page, 'openWeakEntry'), vaultKey, 'key opened from the planted entry by page script');
+
+      await page.goto(site.appUrl);
+      await page.locator('[data-screen="unlock"]').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByTestId('unlock-notice').waitFor({ timeout: 10_000 });
+      expectEqual(
+        await page.getByTestId('unlock-notice').textContent(),
+        '此浏览器中保存的旧版快速解锁数据不需要指纹即可读取，已删除并关闭指纹解锁。请使用主密码解锁。',
+        'notice on the unlock screen',
+      );
+      await page.locator('[data-screen="unlock"][data-quick-unlock="false"]').waitFor({ timeout: 10_000 });
+      expectEqual(await page.getByRole('button', { name: '使用指纹解锁' }).count(), 0, 'fingerprint buttons after the removal');
+      await expectAccessible(page, 'unlock screen with the removal notice');
+
+      await openCheckPage(page, site.pageUrl);
+      expectEqual(await call(page, 'openWeakEntry'), null, 'key from the profile after the start');
+      const records = await call(page, 'rawRecords');
+      expectNoClearKey(records, vaultKey!);
+      expect(!records.some((r) => r.key === BIOMETRIC_KEY_ENTRY || r.key === 'deviceKey' || r.key === 'credential'), `left after the start: ${records.map((r) => r.key).join(', ')}`);
+      expectEqual(await call(page, 'quickUnlockAvailable'), false, 'quick unlock available after the start');
+      expectEqual(await call(page, 'secureSupported'), false, 'offered after the start');
+
+      // A second start has nothing more to say.
+      await page.goto(site.appUrl);
+      await page.locator('[data-screen="unlock"]').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.locator('[data-screen="unlock"][data-quick-unlock="false"]').waitFor({ timeout: 10_000 });
+      expectEqual(await page.getByTestId('unlock-notice').count(), 0, 'notices at the second start');
+    },
+  },
+  {
+    name: 'in settings the switch cannot be turned on and says why, and what quick unlock protects against',
+    async run({ page }) {
+      await page.getByLabel('主密码').fill(PASSWORD);
+      await page.getByRole('button', { name: '解锁保险箱' }).click();
+      await page.locator('[data-screen="home"]').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.getByRole('button', { name: '设置' }).click();
+      const settings = page.locator('[data-screen="settings"]');
+      await settings.getByRole('combobox', { name: '后台自动锁定' }).waitFor();
+      const toggle = settings.getByRole('switch', { name: '启用指纹解锁' });
+      expectEqual(await toggle.isDisabled(), true, 'the quick unlock switch is disabled');
+      expectEqual(await toggle.isChecked(), false, 'the quick unlock switch is on');
+      expectEqual(await settings.getByTestId('no-secure-quick-unlock').textContent(), '此浏览器或设备不支持安全的快速解锁。', 'reason under the switch');
+      await settings.getByText('它不能防范', { exact: false }).waitFor();
+      await expectAccessible(page, 'settings without secure quick unlock');
+    },
+  },
+  {
+    name: 'before the browser knows the authenticator lacks PRF, turning the switch on in settings is refused, leaves it off and disables it',
+    async run({ page }) {
+      // As in a new install: nothing remembered about the authenticator yet.
+      await page.evaluate(
+        ([database, objectStore]) =>
+          new Promise<void>((resolve, reject) => {
+            const opened = indexedDB.open(database);
+            opened.onerror = () => reject(opened.error);
+            opened.onsuccess = () => {
+              const transaction = opened.result.transaction(objectStore, 'readwrite');
+              transaction.objectStore(objectStore).delete('noPrf');
+              transaction.oncomplete = () => {
+                opened.result.close();
+                resolve();
+              };
+              transaction.onerror = () => reject(transaction.error);
+            };
+          }),
+        [QUICK_UNLOCK_DATABASE, 'state'] as const,
+      );
+      await page.reload();
+      await page.getByLabel('主密码').fill(PASSWORD);
+      await page.getByRole('button', { name: '解锁保险箱' }).click();
+      await page.locator('[data-screen="home"]').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.getByRole('button', { name: '设置' }).click();
+      const settings = page.locator('[data-screen="settings"]');
+      await settings.getByRole('combobox', { name: '后台自动锁定' }).waitFor();
+      const toggle = settings.getByRole('switch', { name: '启用指纹解锁' });
+      expectEqual(await toggle.isDisabled(), false, 'the switch before the authenticator was asked');
+      await toggle.click();
+      const dialog = page.getByRole('dialog', { name: '确认主密码' });
+      await dialog.getByLabel('当前主密码').fill(PASSWORD);
+      await dialog.getByRole('button', { name: '验证' }).click();
+      await page.locator('.MuiSnackbarContent-message', { hasText: '此浏览器或设备不支持安全的快速解锁。' }).waitFor({ timeout: 30_000 });
+      await settings.getByTestId('no-secure-quick-unlock').waitFor();
+      expectEqual(await toggle.isChecked(), false, 'the switch after the refusal');
+      expectEqual(await toggle.isDisabled(), true, 'the switch is disabled after the refusal');
     },
   },
 ]);

@@ -3,7 +3,9 @@
 
 import type { Page } from 'playwright-core';
 import { expect, expectEqual } from '../harness';
-import { call, openCheckPage, PASSWORD, quickUnlockGroup } from './quick_unlock.e2e';
+import { call, NOT_ALLOWED_PREFIX, openCheckPage, PASSWORD, quickUnlockGroup } from './quick_unlock.e2e';
+
+const PASSWORD_HINT = '请使用主密码解锁；如果指纹解锁一直失败，请在设置中关闭后重新开启。';
 
 const BUTTON = '使用指纹解锁';
 
@@ -63,22 +65,68 @@ export const quickUnlockAppGroup = quickUnlockGroup('quick unlock (app)', true, 
       await authenticator.answerWithoutVerification(true);
       await pressFingerprintButton(page);
       await authenticator.answerWithoutVerification(false);
-      expectEqual(await page.getByRole('alert').textContent(), '设备级认证错误（认证器没有确认用户身份）', 'message on the unlock screen');
+      expectEqual(await page.getByRole('alert').textContent(), `设备级认证错误（认证器没有确认用户身份）\n${PASSWORD_HINT}`, 'message on the unlock screen');
       expect(await page.locator('[data-screen="unlock"]').isVisible(), 'the unlock screen is no longer shown');
     },
   },
   {
-    name: 'a cancelled prompt shows no message, and the password still opens the vault',
+    name: 'a refused verification is not silent: it says so and that the password works, and the password opens the vault',
     async run({ page }) {
       await openUnlockScreen(page, site.appUrl);
       await authenticator.setUserVerified(false);
       await pressFingerprintButton(page);
-      expectEqual(await page.getByRole('alert').count(), 0, 'messages on the unlock screen after the cancelled prompt');
+      const text = (await page.getByRole('alert').textContent()) ?? '';
+      expect(text.startsWith(NOT_ALLOWED_PREFIX) && text.endsWith(`）\n${PASSWORD_HINT}`), `message on the unlock screen: ${JSON.stringify(text)}`);
       expect(await page.locator('[data-screen="unlock"]').isVisible(), 'the unlock screen is no longer shown');
 
       await page.getByLabel('主密码').fill(PASSWORD);
       await page.getByRole('button', { name: '解锁保险箱' }).click();
       await page.locator('[data-screen="home"]').waitFor({ state: 'visible', timeout: 30_000 });
+      // The virtual authenticator keeps refusing after a failed verification: go on with a new one.
+      await authenticator.replace();
+    },
+  },
+  {
+    name: 'with the passkey removed from the authenticator the button says so, the password still unlocks, and enabling again works',
+    async run({ page }) {
+      // Off and on again in settings registers a passkey on the new authenticator.
+      await turnQuickUnlockOffAndOn(page);
+      expectEqual((await authenticator.credentials()).length, 1, 'credentials before the removal');
+      await authenticator.removeCredentials();
+
+      await openUnlockScreen(page, site.appUrl);
+      await pressFingerprintButton(page);
+      const text = (await page.getByRole('alert').textContent()) ?? '';
+      expect(text.startsWith(NOT_ALLOWED_PREFIX) && text.endsWith(`）\n${PASSWORD_HINT}`), `message on the unlock screen: ${JSON.stringify(text)}`);
+      expect(await page.locator('[data-screen="unlock"]').isVisible(), 'the unlock screen is no longer shown');
+      await page.getByLabel('主密码').fill(PASSWORD);
+      await page.getByRole('button', { name: '解锁保险箱' }).click();
+      await page.locator('[data-screen="home"]').waitFor({ state: 'visible', timeout: 30_000 });
+
+      // As the message says: off and on again, and quick unlock works with a new passkey.
+      await turnQuickUnlockOffAndOn(page);
+      await openUnlockScreen(page, site.appUrl);
+      await page.getByRole('button', { name: BUTTON }).click();
+      await page.locator('[data-screen="home"]').waitFor({ state: 'visible', timeout: 20_000 });
     },
   },
 ]);
+
+/** From the home screen: the settings switch off, then on with the password, then back home. */
+async function turnQuickUnlockOffAndOn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '设置' }).click();
+  const settings = page.locator('[data-screen="settings"]');
+  await settings.getByRole('combobox', { name: '后台自动锁定' }).waitFor();
+  const toggle = settings.getByRole('switch', { name: '启用指纹解锁' });
+  if (await toggle.isChecked()) {
+    await toggle.click();
+    await page.getByText('已关闭指纹解锁。').waitFor();
+  }
+  await toggle.click();
+  const dialog = page.getByRole('dialog', { name: '确认主密码' });
+  await dialog.getByLabel('当前主密码').fill(PASSWORD);
+  await dialog.getByRole('button', { name: '验证' }).click();
+  await page.getByText('已启用指纹解锁。主密码仍是根密码。').waitFor({ timeout: 30_000 });
+  await settings.getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+}

@@ -297,6 +297,23 @@ describe('overwrite restore', () => {
     for (const [name, bytes] of originals) expect(opened.get(name)!.equals(bytes)).toBe(true);
   });
 
+  it('is the way back from an index that cannot be read: every file of the package restored', async () => {
+    const { dir, store } = await vaultB();
+    await store.unlock(PW_B);
+    const indexPath = await store.indexPath();
+    const envelope = await fsp.readFile(indexPath, 'utf8');
+    const at = envelope.indexOf('"cipherText": "') + '"cipherText": "'.length + 6;
+    const damaged = envelope.slice(0, at) + (envelope[at] === 'A' ? 'B' : 'A') + envelope.slice(at + 1);
+    await fsp.writeFile(indexPath, damaged);
+    await expect(store.loadIndex()).rejects.toThrow();
+
+    expect(await restoreBackup(store, packagePath, PW_A, 'overwrite')).toMatchObject({ restoredCount: 3, failures: [] });
+    const fresh = await newStore(dir);
+    expect(await fresh.unlock(PW_A)).not.toBeNull();
+    const opened = await openAll(fresh);
+    for (const [name, bytes] of originals) expect(opened.get(name)!.equals(bytes)).toBe(true);
+  });
+
   it('replaces the vault with the package’s files, key and password, then locks with the notice', async () => {
     const { dir, store } = await vaultB();
     const locks: LockEvent[] = [];

@@ -13,7 +13,9 @@ import {
   enableBiometric,
   enrolledKindsLabel,
   lastBiometricError,
+  NO_SECURE_QUICK_UNLOCK,
   readBiometricCapabilities,
+  retireWeakQuickUnlock,
   unlockWithBiometric,
 } from './biometric_unlock';
 
@@ -109,6 +111,19 @@ describe('enableBiometric', () => {
     expect(await store.settings.biometricUnlockEnabled()).toBe(false);
   });
 
+  it.each<[string, boolean | Error]>([
+    ['says it cannot release the key itself', false],
+    ['fails to say', new Error('no answer')],
+  ])('where the platform %s nothing is cached and no prompt is shown', async (_label, secureRelease) => {
+    await store.settings.setBiometricSecurityMode('convenience');
+    biometrics.secureRelease = secureRelease;
+    expect(await enableBiometric(store, PASSWORD)).toBeNull();
+    expect(lastBiometricError()).toEqual({ text: NO_SECURE_QUICK_UNLOCK, cancelled: false });
+    expect(biometrics.prompts).toEqual([]);
+    expect(secureStore.writes).toEqual([]);
+    expect(await store.settings.biometricUnlockEnabled()).toBe(false);
+  });
+
   it('a plain refusal caches nothing and leaves the last error as it was', async () => {
     await store.settings.setBiometricSecurityMode('convenience');
     biometrics.answerNext(false);
@@ -174,12 +189,14 @@ describe('unlockWithBiometric', () => {
     ['empty', ''],
     ['not Base64', '不是密钥'],
     ['16 bytes instead of 32', toBase64(new Uint8Array(16).fill(7))],
-  ])('with the cached entry %s asks to enable again and leaves the password path open', async (_label, value) => {
+  ])('with the cached entry %s turns quick unlock off, asks to enable again and leaves the password path open', async (_label, value) => {
     if (value === null) await platform.secureStore.delete(BIOMETRIC_KEY_ENTRY);
     else await platform.secureStore.write(BIOMETRIC_KEY_ENTRY, value);
     expect(await unlockWithBiometric(store)).toBeNull();
     expect(lastBiometricError()).toEqual({ text: '未找到指纹解锁密钥，请重新启用指纹解锁。', cancelled: false });
     expect(store.isUnlocked).toBe(false);
+    expect(await store.settings.biometricQuickUnlockAvailable()).toBe(false);
+    expect(await platform.secureStore.read(BIOMETRIC_KEY_ENTRY)).toBeNull();
     expect(await store.unlock(PASSWORD)).toEqual(vaultKey);
   });
 
@@ -189,6 +206,27 @@ describe('unlockWithBiometric', () => {
     expect(lastBiometricError()).toEqual({ text: '用户取消了生物识别验证（The operation was cancelled.）', cancelled: true });
     expect(store.isUnlocked).toBe(false);
     expect(await store.unlock(PASSWORD)).toEqual(vaultKey);
+  });
+
+  it.each<[BiometricErrorKind, string | undefined, string]>([
+    ['notAllowed', 'The operation either timed out or was not allowed.', '生物识别验证未完成：可能已取消或超时，也可能本机的快捷解锁凭据已被删除（The operation either timed out or was not allowed.）'],
+    ['credentialRejected', undefined, '认证器不接受已保存的快捷解锁凭据'],
+    ['keyNotReleased', undefined, '认证器没有释放快捷解锁密钥'],
+  ])('an authenticator refusal %s is recorded as a failure to show, not a cancel, and keeps quick unlock on', async (kind, description, text) => {
+    biometrics.answerNext(new BiometricError(kind, description));
+    expect(await unlockWithBiometric(store)).toBeNull();
+    expect(lastBiometricError()).toEqual({ text, cancelled: false });
+    expect(await store.settings.biometricQuickUnlockAvailable()).toBe(true);
+    expect(await store.unlock(PASSWORD)).toEqual(vaultKey);
+  });
+
+  it('where the platform cannot release the key itself, unlocking shows no prompt', async () => {
+    biometrics.secureRelease = false;
+    const promptsBefore = biometrics.prompts.length;
+    expect(await unlockWithBiometric(store)).toBeNull();
+    expect(lastBiometricError()).toEqual({ text: NO_SECURE_QUICK_UNLOCK, cancelled: false });
+    expect(biometrics.prompts).toHaveLength(promptsBefore);
+    expect(store.isUnlocked).toBe(false);
   });
 
   it('success keeps the last error of an earlier failure', async () => {
@@ -228,6 +266,36 @@ describe('disabling and the security mode', () => {
   });
 });
 
+describe('retiring quick unlock of the weak kind at start', () => {
+  beforeEach(async () => {
+    await store.settings.setBiometricSecurityMode('convenience');
+    expect(await enableBiometric(store, PASSWORD)).not.toBeNull();
+  });
+
+  it('removes the cached entry, turns quick unlock off and logs it without detail, once', async () => {
+    biometrics.weakState = true;
+    expect(await retireWeakQuickUnlock(store)).toBe(true);
+    expect(await platform.secureStore.read(BIOMETRIC_KEY_ENTRY)).toBeNull();
+    expect(await store.settings.biometricQuickUnlockAvailable()).toBe(false);
+    expect(await store.settings.biometricSecurityMode()).toBe('convenience');
+    const [latest] = await store.log.loadEntries();
+    expect(latest.event).toBe('weakQuickUnlockRemoved');
+    expect(latest.detail).toBeUndefined();
+    expect(await retireWeakQuickUnlock(store)).toBe(false);
+  });
+
+  it('leaves quick unlock of the sound kind as it was', async () => {
+    expect(await retireWeakQuickUnlock(store)).toBe(false);
+    expect(await platform.secureStore.read(BIOMETRIC_KEY_ENTRY)).toBe(toBase64(vaultKey));
+    expect(await store.settings.biometricQuickUnlockAvailable()).toBe(true);
+  });
+
+  it('without biometrics in the platform there is nothing to retire', async () => {
+    expect(await retireWeakQuickUnlock(new VaultStore({ ...platform, biometrics: undefined }))).toBe(false);
+    expect(await store.settings.biometricQuickUnlockAvailable()).toBe(true);
+  });
+});
+
 describe('platform queries and error texts', () => {
   it.each<[BiometricErrorKind, string | undefined, string]>([
     ['inProgress', undefined, '已有生物识别验证正在进行'],
@@ -239,6 +307,7 @@ describe('platform queries and error texts', () => {
     ['userFallback', undefined, '用户选择了系统备用解锁方式'],
     ['deviceError', '认证器没有确认用户身份', '设备级认证错误（认证器没有确认用户身份）'],
     ['other', 'UnknownError', '未知生物识别错误（UnknownError）'],
+    ['noSecureRelease', undefined, '此浏览器或设备不支持安全的快速解锁。'],
   ])('%s with description %j reads %s', (kind, description, text) => {
     expect(biometricErrorText(new BiometricError(kind, description))).toBe(text);
   });

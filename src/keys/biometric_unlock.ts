@@ -21,7 +21,19 @@ const ERROR_TEXTS: Record<BiometricErrorKind, string> = {
   userFallback: '用户选择了系统备用解锁方式',
   deviceError: '设备级认证错误',
   other: '未知生物识别错误',
+  notAllowed: '生物识别验证未完成：可能已取消或超时，也可能本机的快捷解锁凭据已被删除',
+  credentialRejected: '认证器不接受已保存的快捷解锁凭据',
+  keyNotReleased: '认证器没有释放快捷解锁密钥',
+  noSecureRelease: '此浏览器或设备不支持安全的快速解锁。',
 };
+
+/** Where the authenticator cannot release the key itself, quick unlock is not offered. */
+export const NO_SECURE_QUICK_UNLOCK = ERROR_TEXTS.noSecureRelease;
+/** What the unlock screen adds under a failed quick unlock: the password always works. */
+export const QUICK_UNLOCK_FAILED_HINT = '请使用主密码解锁；如果指纹解锁一直失败，请在设置中关闭后重新开启。';
+/** The notice after a start removed quick unlock data that any page script could have opened. */
+export const WEAK_QUICK_UNLOCK_REMOVED = '此浏览器中保存的旧版快速解锁数据不需要指纹即可读取，已删除并关闭指纹解锁。请使用主密码解锁。';
+export const ENTRY_MISSING_TEXT = '未找到指纹解锁密钥，请重新启用指纹解锁。';
 
 export const KIND_LABELS: Record<BiometricKind, string> = {
   face: '面容',
@@ -80,6 +92,40 @@ export async function canUseBiometrics(store: VaultServices): Promise<boolean> {
   }
 }
 
+/**
+ * Whether quick unlock may be offered here: only where the cached key is released by the
+ * authenticator on a real verification. A failing query counts as no.
+ */
+export async function secureQuickUnlockSupported(store: VaultServices): Promise<boolean> {
+  const biometrics = biometricsOf(store);
+  if (!biometrics) return false;
+  try {
+    return await biometrics.releasesKeyOnlyOnVerification();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes quick unlock data of the older kind that page script could open without a verification:
+ * the platform's state, the cached entry and the switch. True when there was any, so the caller
+ * tells the user. Never fails.
+ */
+export async function retireWeakQuickUnlock(store: VaultServices): Promise<boolean> {
+  const biometrics = biometricsOf(store);
+  if (!biometrics) return false;
+  try {
+    if (!(await biometrics.removeWeakState())) return false;
+    await store.platform.secureStore.delete(BIOMETRIC_KEY_ENTRY);
+    await store.settings.setBiometricUnlockEnabled(false);
+    await store.log.appendEvent('weakQuickUnlockRemoved');
+    return true;
+  } catch {
+    await store.log.appendEvent('weakQuickUnlockRemoveFailed');
+    return false;
+  }
+}
+
 export async function authenticateBiometric(store: VaultServices): Promise<boolean> {
   const biometrics = biometricsOf(store);
   if (!biometrics) {
@@ -129,6 +175,10 @@ export async function enableBiometric(store: VaultServices, password: string): P
     record('当前为高安全模式，未缓存指纹快捷解锁密钥。');
     return null;
   }
+  if (!(await secureQuickUnlockSupported(store))) {
+    record(NO_SECURE_QUICK_UNLOCK);
+    return null;
+  }
   const key = await store.unlock(password);
   if (!key) {
     record('当前主密码校验失败。');
@@ -158,6 +208,10 @@ export async function unlockWithBiometric(store: VaultServices): Promise<VaultKe
     record('当前设备不支持生物识别解锁。');
     return null;
   }
+  if (!(await secureQuickUnlockSupported(store))) {
+    record(NO_SECURE_QUICK_UNLOCK);
+    return null;
+  }
   if (!(await authenticateBiometric(store))) return null;
   const stored = await store.platform.secureStore.read(BIOMETRIC_KEY_ENTRY);
   let key: Uint8Array | null = null;
@@ -167,7 +221,9 @@ export async function unlockWithBiometric(store: VaultServices): Promise<VaultKe
     key = null;
   }
   if (!key || key.length !== 32) {
-    record('未找到指纹解锁密钥，请重新启用指纹解锁。');
+    // Verified, and still no key: the entry is gone for good, so the button must not stay offered.
+    await disableBiometric(store).catch(() => undefined);
+    record(ENTRY_MISSING_TEXT);
     return null;
   }
   store.setKey(key);

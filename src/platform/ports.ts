@@ -274,7 +274,16 @@ export type BiometricErrorKind =
   | 'permanentlyLockedOut'
   | 'userFallback'
   | 'deviceError'
-  | 'other';
+  | 'other'
+  // Kinds of an authenticator that releases the cached key itself (WebAuthn):
+  /** Refused without saying why: cancelled, timed out, or no such credential on the device. */
+  | 'notAllowed'
+  /** The authenticator refuses the saved credential. */
+  | 'credentialRejected'
+  /** Verified, but the authenticator gave no key material to open the cached key with. */
+  | 'keyNotReleased'
+  /** The authenticator cannot release a key itself, so nothing may be cached for it. */
+  | 'noSecureRelease';
 
 export class BiometricError extends Error {
   readonly kind: BiometricErrorKind;
@@ -299,6 +308,16 @@ export interface Biometrics {
   enrolledKinds(): Promise<BiometricKind[]>;
   /** True when the user was verified; raises BiometricError for the platform's failure kinds. */
   authenticate(prompt: BiometricPrompt): Promise<boolean>;
+  /**
+   * False when the platform knows that the cached key could be opened without a real verification
+   * (for example by page script with the profile alone): quick unlock must not be offered then.
+   */
+  releasesKeyOnlyOnVerification(): Promise<boolean>;
+  /**
+   * Removes quick unlock state of a kind that did not need a verification to open the cached key
+   * (the caller then deletes the cached entry and turns quick unlock off). True when there was any.
+   */
+  removeWeakState(): Promise<boolean>;
 }
 
 // ---- picking, opening and images ----

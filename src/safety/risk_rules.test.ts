@@ -14,6 +14,7 @@ function snapshot(changes: Partial<SecuritySnapshot> = {}, backup: Partial<Secur
     unfinishedWorkFiles: usage,
     unfinishedBeyondCleanup: 0,
     encryptedIndexPresent: true,
+    indexReadable: true,
     plaintextIndexPresent: false,
     keyVersion: 2,
     wrappedArchitecture: true,

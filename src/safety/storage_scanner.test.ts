@@ -72,6 +72,28 @@ afterEach(async () => {
 });
 
 describe('StorageScanner.scan', () => {
+  it('names an index changed by one character instead of failing, and still reports everything else; a locked vault still fails', async () => {
+    await storedFile(SECRET_NAME, new Uint8Array(100));
+    expect((await scanVault(store)).indexReadable).toBe(true);
+    const indexPath = nodePath.join(env.vaultRoot, 'vault_index.enc');
+    const text = await fsp.readFile(indexPath, 'utf8');
+    const at = text.indexOf('"cipherText": "') + '"cipherText": "'.length + 10;
+    const damaged = text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+    await fsp.writeFile(indexPath, damaged);
+
+    const snapshot = await scanVault(store);
+
+    expect(snapshot.indexReadable).toBe(false);
+    expect(snapshot.fileCount).toBe(0);
+    expect(snapshot.encryptedIndexPresent).toBe(true);
+    expect(snapshot.wrappedArchitecture).toBe(true);
+    expect(snapshot.backupLocationWritable).toBe(true);
+    // Nothing repaired or replaced it.
+    expect(await fsp.readFile(indexPath, 'utf8')).toBe(damaged);
+    await store.lock({ reason: 'autoLock' });
+    await expect(scanVault(store)).rejects.toThrow();
+  });
+
   it('counts an unfinished file only while it is there, and tells the ones the clean-up leaves', async () => {
     await plant('vault_files/abc.kvenc.partial', 50);
     await plant('backups/pkg.kvbackup.partial', 4);

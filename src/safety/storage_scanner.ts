@@ -78,7 +78,8 @@ export interface ScanSources {
   thumbnailsDirectory(): Promise<string>;
   hasEncryptedIndex(): Promise<boolean>;
   hasPlaintextIndex(): Promise<boolean>;
-  loadRecords(): Promise<ScannedRecord[]>;
+  /** Null when the index cannot be read (a locked vault raises instead). */
+  loadRecords(): Promise<ScannedRecord[] | null>;
   /** keyVersion and keyArchitecture of vault_config.json; null without a configuration. */
   readKeyFacts(): Promise<{ keyVersion: number; keyArchitecture: string } | null>;
   /** The shown name when no export folder was chosen (the platform decides it). */
@@ -124,6 +125,8 @@ export interface SecuritySnapshot {
   unfinishedBeyondCleanup: number;
   encryptedIndexPresent: boolean;
   plaintextIndexPresent: boolean;
+  /** False when the index could not be read; the counts over records are then those of no record. */
+  indexReadable: boolean;
   keyVersion: number;
   wrappedArchitecture: boolean;
   legacyArchitecture: boolean;
@@ -244,7 +247,10 @@ export class StorageScanner {
   async scan(): Promise<SecuritySnapshot> {
     const sources = this.sources;
     const settings = sources.settings;
-    const records = await sources.loadRecords();
+    // An index that cannot be read is what the check must name, not a reason to show nothing.
+    const loaded = await sources.loadRecords();
+    const indexReadable = loaded !== null;
+    const records = loaded ?? [];
     const root = await sources.rootDirectory();
     const temp = await sources.tempDirectory();
     const tempUsage = await this.directoryUsage(temp, true);
@@ -281,6 +287,7 @@ export class StorageScanner {
       unfinishedBeyondCleanup,
       encryptedIndexPresent,
       plaintextIndexPresent,
+      indexReadable,
       keyVersion: keyFacts?.keyVersion ?? 1,
       wrappedArchitecture,
       legacyArchitecture: keyFacts !== null && !wrappedArchitecture,

@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { retireWeakQuickUnlock, WEAK_QUICK_UNLOCK_REMOVED } from '../keys/biometric_unlock';
 import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
 import type { AppEnvironment } from '../platform/ports';
 import type { VaultStore } from '../vault/vault_store';
@@ -49,10 +50,10 @@ export function AppShell({ store }: { store: VaultStore }) {
     if (started.current) return;
     started.current = true;
 
-    const entryScreen = (entry: EntryScreen): ScreenElement => {
+    const entryScreen = (entry: EntryScreen, notice?: string): ScreenElement => {
       switch (entry) {
         case 'unlock':
-          return <UnlockScreen store={store} />;
+          return <UnlockScreen store={store} notice={notice} />;
         case 'setup':
           return <SetupScreen store={store} />;
         default:
@@ -68,7 +69,9 @@ export function AppShell({ store }: { store: VaultStore }) {
       } catch {
         state = null;
       }
-      stack.clearTo(entryScreen(entryScreenFor(state)));
+      // Before any screen can use it: quick unlock data that page script could open goes at once.
+      const weakRemoved = await retireWeakQuickUnlock(store);
+      stack.clearTo(entryScreen(entryScreenFor(state), weakRemoved ? WEAK_QUICK_UNLOCK_REMOVED : undefined));
     }
 
     void start();

@@ -9,8 +9,9 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
-import { canUseBiometrics, lastBiometricError } from '../keys/biometric_unlock';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { canUseBiometrics, lastBiometricError, QUICK_UNLOCK_FAILED_HINT } from '../keys/biometric_unlock';
+import { unlockFailureText } from '../keys/unlock_failure';
 import { failedUnlockMessage } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
 import { HomeScreen } from './home/home_screen';
@@ -24,10 +25,12 @@ export interface UnlockScreenProps {
   store: VaultStore;
   /** Shown at once, for example after a password change sent the user back here. */
   message?: string;
+  /** Information from the start, shown apart from the errors until the screen goes. */
+  notice?: string;
 }
 
 /** Opens the vault with the master password or, when quick unlock is on, with a biometric prompt. */
-export function UnlockScreen({ store, message }: UnlockScreenProps) {
+export function UnlockScreen({ store, message, notice }: UnlockScreenProps) {
   const screen = useScreen();
   const navigation = useNavigation();
   const [password, setPassword] = useState('');
@@ -40,20 +43,22 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
   const unlocking = useRef(false);
   const biometricRunning = useRef(false);
 
+  const checkQuickUnlock = useCallback(
+    () =>
+      store.settings
+        .biometricQuickUnlockAvailable()
+        .catch(() => false)
+        .then((available) => {
+          if (!screen.isShown()) return;
+          setBiometricAvailable(available);
+          setBiometricChecked(true);
+        }),
+    [store, screen],
+  );
+
   useEffect(() => {
-    let current = true;
-    store.settings
-      .biometricQuickUnlockAvailable()
-      .catch(() => false)
-      .then((available) => {
-        if (!current || !screen.isShown()) return;
-        setBiometricAvailable(available);
-        setBiometricChecked(true);
-      });
-    return () => {
-      current = false;
-    };
-  }, [store, screen]);
+    void checkQuickUnlock();
+  }, [checkQuickUnlock]);
 
   // The key stays in the store's slot; the copy handed back here is not kept.
   const openHome = (key: Uint8Array) => {
@@ -79,12 +84,20 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
       }
       failedAttempts.current += 1;
       setErrorText(failedUnlockMessage(failedAttempts.current));
-    } catch {
-      // An unreadable configuration ends the attempt without a message of its own.
+    } catch (error) {
+      // The password was not judged: say why, above all when the configuration is what failed.
+      const text = await unlockFailureText(store, error);
+      if (screen.isShown()) setErrorText(text);
     } finally {
       unlocking.current = false;
       if (screen.isShown()) setBusy(false);
     }
+  };
+
+  // A cancelled prompt says nothing; any other failure tells why and that the password still works.
+  const showBiometricFailure = () => {
+    const last = lastBiometricError();
+    if (last.text && !last.cancelled) setErrorText(`${last.text}\n${QUICK_UNLOCK_FAILED_HINT}`);
   };
 
   const unlockWithBiometric = async () => {
@@ -103,15 +116,14 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
         openHome(key);
         return;
       }
-      // A cancelled prompt says nothing; any other failure tells why. The password stays usable either way.
-      const last = lastBiometricError();
-      if (last.text && !last.cancelled) setErrorText(last.text);
+      showBiometricFailure();
     } catch {
-      const last = lastBiometricError();
-      if (screen.isShown() && last.text && !last.cancelled) setErrorText(last.text);
+      if (screen.isShown()) showBiometricFailure();
     } finally {
       biometricRunning.current = false;
       if (screen.isShown()) setBiometricBusy(false);
+      // A failure may have turned quick unlock off for good: then the button goes.
+      void checkQuickUnlock();
     }
   };
 
@@ -150,6 +162,11 @@ export function UnlockScreen({ store, message }: UnlockScreenProps) {
           slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
           fullWidth
         />
+        {notice && (
+          <Typography role="status" data-testid="unlock-notice" color="warning" sx={{ textAlign: 'center' }}>
+            {notice}
+          </Typography>
+        )}
         {errorText && (
           <Typography color="error" role="alert" data-testid="unlock-error" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
             {errorText}

@@ -16,3 +16,17 @@ export class IndexFormatError extends TypeError {
     this.name = 'IndexFormatError';
   }
 }
+
+/**
+ * Whether a failed load of the index means the index itself cannot be read (changed, torn, not
+ * what this system writes, or its file unreadable) rather than a locked vault.
+ */
+export function isIndexUnreadable(error: unknown): boolean {
+  return !(error instanceof VaultLockedError);
+}
+
+/** What every screen says about an index that cannot be read: the files are still there. */
+export const INDEX_UNREADABLE_TEXT =
+  '文件索引无法读取，保险箱中的文件没有丢失。请在“加密备份”中从备份包恢复；没有备份时请不要删除本应用的数据，并联系开发者协助处理。';
+/** The log's event for it, without detail. */
+export const INDEX_UNREADABLE_EVENT = 'indexUnreadable';

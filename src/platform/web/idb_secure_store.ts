@@ -1,5 +1,5 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { SecureStore } from '../ports';
+import { idbArea, type KeyValueArea } from './kv_area';
 
 export const SECURE_STORE_DATABASE = 'kelpa_vault_secure';
 export const SECURE_STORE_OBJECT_STORE = 'values';
@@ -12,6 +12,8 @@ export interface EntrySealer {
   open(key: string, stored: unknown): Promise<string | null>;
   /** Called after the entry was deleted. */
   forget(key: string): Promise<void>;
+  /** Whether a stored value could be opened without a fresh verification. */
+  isWeak(stored: unknown): boolean;
 }
 
 export interface SealedEntries {
@@ -25,31 +27,22 @@ export interface SealedEntries {
  * in `sealed` are stored only in the sealer's form.
  */
 export class IdbSecureStore implements SecureStore {
-  private store: UseStore | null = null;
-
   constructor(
-    private readonly databaseName = SECURE_STORE_DATABASE,
-    private readonly storeName = SECURE_STORE_OBJECT_STORE,
     private readonly sealed?: SealedEntries,
+    private readonly area: KeyValueArea = idbArea(SECURE_STORE_DATABASE, SECURE_STORE_OBJECT_STORE),
   ) {}
 
   private sealerFor(key: string): EntrySealer | null {
     return this.sealed?.keys.includes(key) ? this.sealed.sealer : null;
   }
 
-  // Opened on first use, so building the platform does not touch IndexedDB.
-  private use(): UseStore {
-    this.store ??= createStore(this.databaseName, this.storeName);
-    return this.store;
-  }
-
   async read(key: string): Promise<string | null> {
-    let value: unknown = await get(key, this.use());
+    let value: unknown = await this.area.get(key);
     const sealer = this.sealerFor(key);
     if (!sealer) return typeof value === 'string' ? value : null;
     if (typeof value === 'string') {
       // A clear copy under a sealed entry is never handed out, and not kept either.
-      await del(key, this.use());
+      await this.area.del(key);
       value = undefined;
     }
     // Asked even for a missing value, so the read always uses up what allowed it.
@@ -58,11 +51,25 @@ export class IdbSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const sealer = this.sealerFor(key);
-    await set(key, sealer ? await sealer.seal(key, value) : value, this.use());
+    await this.area.set(key, sealer ? await sealer.seal(key, value) : value);
   }
 
   async delete(key: string): Promise<void> {
-    await del(key, this.use());
+    await this.area.del(key);
     await this.sealerFor(key)?.forget(key);
+  }
+
+  /** Deletes sealed entries kept in a form that opens without a verification; true when any was. */
+  async removeWeakEntries(): Promise<boolean> {
+    let removed = false;
+    for (const key of this.sealed?.keys ?? []) {
+      const value = await this.area.get(key);
+      if (value === undefined) continue;
+      if (typeof value === 'string' || this.sealed!.sealer.isWeak(value)) {
+        await this.delete(key);
+        removed = true;
+      }
+    }
+    return removed;
   }
 }

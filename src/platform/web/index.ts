@@ -71,6 +71,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   if (options.requestPersistence ?? true) void requestPersistentStorage();
   // The cached vault key is sealed under what the last biometric assertion released.
   const keyring = new QuickUnlockKeyring();
+  const secureStore = new IdbSecureStore({ keys: [BIOMETRIC_KEY_ENTRY], sealer: keyring });
   const fs = new OpfsFileSystem();
   // Time in the browser's pickers, saves and prompts is not time away from the app.
   return trackSystemPrompts({
@@ -78,8 +79,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     environment: 'browser',
     fs,
     crypto: new WebCryptoPort(),
-    secureStore: new IdbSecureStore(undefined, undefined, { keys: [BIOMETRIC_KEY_ENTRY], sealer: keyring }),
-    biometrics: new WebAuthnBiometrics(keyring),
+    secureStore,
+    biometrics: new WebAuthnBiometrics(keyring, () => secureStore.removeWeakEntries()),
     clock: new WebClock(),
     lifecycle: new WebLifecycle(),
     filePicker: new WebFilePicker(),

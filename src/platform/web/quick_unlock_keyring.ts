@@ -1,11 +1,12 @@
 // What quick unlock keeps in the browser, and the short-lived key that a successful WebAuthn
-// assertion releases. The cached vault key is only ever stored sealed with AES-GCM: under a key
-// derived with HKDF from the authenticator's PRF output, or, where the authenticator has no PRF,
-// under a non-extractable key of this install. Either key is only used right after an assertion.
+// assertion releases. The cached vault key is only ever stored sealed with AES-GCM under a key
+// derived with HKDF from the authenticator's PRF output, so only the authenticator can open it.
+// An authenticator without PRF gets no quick unlock: any key kept beside the entry in the profile
+// (as an older version did with a non-extractable install key) opens it from page script alone.
 
-import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 import { bufferSource, concatBytes } from './bytes';
 import type { EntrySealer } from './idb_secure_store';
+import { idbArea, type KeyValueArea } from './kv_area';
 
 export const QUICK_UNLOCK_DATABASE = 'kelpa_vault_quick_unlock';
 export const QUICK_UNLOCK_OBJECT_STORE = 'state';
@@ -14,11 +15,15 @@ export const GRANT_LIFETIME_MS = 10_000;
 
 const INSTALL_KEY = 'install';
 const CREDENTIAL_KEY = 'credential';
-const DEVICE_KEY = 'deviceKey';
+/** Left by an older version: the install key that sealed entries for authenticators without PRF. */
+export const LEGACY_DEVICE_KEY = 'deviceKey';
+/** Set once this install's authenticator proved it has no PRF. */
+const NO_PRF_KEY = 'noPrf';
 const SEALED_FORMAT = 'kelpaSealedV1';
 const HKDF_INFO = 'Kelpa Vault quick unlock key v1';
 const NONCE_BYTES = 12;
 
+/** 'deviceKey' is only ever read: entries of that scheme are removed, never opened. */
 export type SealScheme = 'prf' | 'deviceKey';
 
 /** Fixed for the life of the install: the WebAuthn user handle and the PRF input. */
@@ -102,52 +107,62 @@ function associatedData(entry: string, scheme: SealScheme, credentialId: Uint8Ar
 }
 
 export class QuickUnlockKeyring implements EntrySealer {
-  private store: UseStore | null = null;
   private grant: Grant | null = null;
   private grantTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly databaseName = QUICK_UNLOCK_DATABASE,
-    private readonly storeName = QUICK_UNLOCK_OBJECT_STORE,
+    private readonly area: KeyValueArea = idbArea(QUICK_UNLOCK_DATABASE, QUICK_UNLOCK_OBJECT_STORE),
     private readonly grantLifetimeMs = GRANT_LIFETIME_MS,
   ) {}
-
-  private use(): UseStore {
-    this.store ??= createStore(this.databaseName, this.storeName);
-    return this.store;
-  }
 
   /** Made once; two tabs racing keep whichever was stored first. */
   async installSecrets(): Promise<InstallSecrets> {
     const fresh: InstallSecrets = { userHandle: randomBytes(16), prfSalt: randomBytes(32) };
-    await update<unknown>(INSTALL_KEY, (old) => (isInstallSecrets(old) ? old : fresh), this.use());
-    const stored: unknown = await get(INSTALL_KEY, this.use());
+    await this.area.update(INSTALL_KEY, (old) => (isInstallSecrets(old) ? old : fresh));
+    const stored = await this.area.get(INSTALL_KEY);
     if (!isInstallSecrets(stored)) throw new Error('The quick unlock install secrets could not be stored.');
     return stored;
   }
 
   async credential(): Promise<QuickUnlockCredential | null> {
-    const stored: unknown = await get(CREDENTIAL_KEY, this.use());
+    const stored = await this.area.get(CREDENTIAL_KEY);
     return isCredential(stored) ? stored : null;
   }
 
   async saveCredential(credential: QuickUnlockCredential): Promise<void> {
-    await set(CREDENTIAL_KEY, { id: new Uint8Array(credential.id), prf: credential.prf }, this.use());
+    await this.area.set(CREDENTIAL_KEY, { id: new Uint8Array(credential.id), prf: credential.prf });
   }
 
   async forgetCredential(): Promise<void> {
-    await del(CREDENTIAL_KEY, this.use());
+    await this.area.del(CREDENTIAL_KEY);
   }
 
-  /** The install's non-extractable AES-GCM key for authenticators without PRF; made on first use. */
-  async deviceKey(): Promise<CryptoKey> {
-    const stored: unknown = await get(DEVICE_KEY, this.use());
-    if (stored instanceof CryptoKey) return stored;
-    const generated = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await update<unknown>(DEVICE_KEY, (old) => (old instanceof CryptoKey ? old : generated), this.use());
-    const kept: unknown = await get(DEVICE_KEY, this.use());
-    if (!(kept instanceof CryptoKey)) throw new Error('The quick unlock device key could not be stored.');
-    return kept;
+  /** Remembers that this install's authenticator cannot release a key itself. */
+  async markWithoutPrf(): Promise<void> {
+    await this.area.set(NO_PRF_KEY, true);
+  }
+
+  async knownWithoutPrf(): Promise<boolean> {
+    return (await this.area.get(NO_PRF_KEY)) === true;
+  }
+
+  /**
+   * Removes what let an older version seal entries without PRF: the install key and a credential
+   * registered without PRF (then the authenticator is known to lack it). True when there was any.
+   */
+  async removeWeakState(): Promise<boolean> {
+    let removed = false;
+    if ((await this.area.get(LEGACY_DEVICE_KEY)) !== undefined) {
+      await this.area.del(LEGACY_DEVICE_KEY);
+      removed = true;
+    }
+    const stored = await this.area.get(CREDENTIAL_KEY);
+    if (stored !== undefined && !(isCredential(stored) && stored.prf)) {
+      if (isCredential(stored)) await this.markWithoutPrf();
+      await this.forgetCredential();
+      removed = true;
+    }
+    return removed;
   }
 
   // ---- the key released by the last successful assertion ----
@@ -169,12 +184,6 @@ export class QuickUnlockKeyring implements EntrySealer {
     } finally {
       prfOutput.fill(0);
     }
-  }
-
-  async grantDeviceKey(credentialId: Uint8Array): Promise<void> {
-    this.revoke();
-    const key = await this.deviceKey();
-    this.hold({ scheme: 'deviceKey', credentialId: new Uint8Array(credentialId), key });
   }
 
   private hold(grant: Omit<Grant, 'expiresAt'>): void {
@@ -245,6 +254,10 @@ export class QuickUnlockKeyring implements EntrySealer {
     } finally {
       opened.fill(0);
     }
+  }
+
+  isWeak(stored: unknown): boolean {
+    return !isSealedValue(stored) || stored.scheme !== 'prf';
   }
 
   /** The credential protected this entry only; enabling again registers a fresh one. */

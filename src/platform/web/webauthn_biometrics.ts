@@ -1,6 +1,7 @@
 // The Biometrics port on WebAuthn: one platform credential with user verification required. The
 // browser draws its own prompt, so the reason text has no place to go. A successful assertion hands
-// the keyring the key that seals the cached vault key; nothing else can read or write that entry.
+// the keyring the key, derived from the authenticator's PRF output, that seals the cached vault
+// key; nothing else can read or write that entry. An authenticator without PRF is refused.
 
 import { BiometricError, type BiometricKind, type BiometricPrompt, type Biometrics } from '../ports';
 import { bufferSource } from './bytes';
@@ -44,10 +45,54 @@ function requireUserVerified(authenticatorData: ArrayBuffer): void {
   }
 }
 
+/** The browser's own answer on PRF support, where it gives one (Chromium's client capabilities). */
+async function browserLacksPrf(): Promise<boolean> {
+  const credentialClass = typeof PublicKeyCredential === 'undefined' ? undefined : (PublicKeyCredential as { getClientCapabilities?: () => Promise<Record<string, boolean>> });
+  if (typeof credentialClass?.getClientCapabilities !== 'function') return false;
+  try {
+    return (await credentialClass.getClientCapabilities())['extension:prf'] === false;
+  } catch {
+    return false;
+  }
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Asks the authenticator to drop a credential this page will never use (where the browser can ask). */
+async function dropOnAuthenticator(id: Uint8Array): Promise<void> {
+  const credentialClass = PublicKeyCredential as { signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void> };
+  if (typeof credentialClass.signalUnknownCredential !== 'function') return;
+  try {
+    await credentialClass.signalUnknownCredential({ rpId: window.location.hostname, credentialId: base64Url(id) });
+  } catch {
+    // Only tidiness: the credential holds nothing.
+  }
+}
+
 export class WebAuthnBiometrics implements Biometrics {
   private inFlight = false;
 
-  constructor(private readonly keyring: QuickUnlockKeyring) {}
+  /** `removeWeakEntries` deletes cached entries sealed in a form that opens without a verification. */
+  constructor(
+    private readonly keyring: QuickUnlockKeyring,
+    private readonly removeWeakEntries: () => Promise<boolean> = async () => false,
+  ) {}
+
+  async releasesKeyOnlyOnVerification(): Promise<boolean> {
+    return !(await this.keyring.knownWithoutPrf()) && !(await browserLacksPrf());
+  }
+
+  async removeWeakState(): Promise<boolean> {
+    // The keyring first: deleting an entry forgets the credential, and the keyring learns from the
+    // credential whether this authenticator lacks PRF.
+    const state = await this.keyring.removeWeakState();
+    const entries = await this.removeWeakEntries();
+    return state || entries;
+  }
 
   private async platformAuthenticatorAvailable(): Promise<boolean> {
     if (typeof window === 'undefined' || !window.isSecureContext) return false;
@@ -81,12 +126,16 @@ export class WebAuthnBiometrics implements Biometrics {
     this.inFlight = true;
     // Whatever an earlier assertion released is void once a new one starts.
     this.keyring.revoke();
+    let ceremony: 'create' | 'get' = 'get';
+    const started = Date.now();
     try {
       const credential = await this.keyring.credential();
-      return credential ? await this.assert(credential) : await this.register();
+      if (credential) return await this.assert(credential);
+      ceremony = 'create';
+      return await this.register();
     } catch (error) {
       this.keyring.revoke();
-      throw biometricErrorFromWebAuthn(error);
+      throw biometricErrorFromWebAuthn(error, { ceremony, elapsedMs: Date.now() - started, timeoutMs: PROMPT_TIMEOUT_MS });
     } finally {
       this.inFlight = false;
     }
@@ -121,18 +170,23 @@ export class WebAuthnBiometrics implements Biometrics {
     const prf = created.getClientExtensionResults().prf;
     const first = prf?.results?.first;
     const credential: QuickUnlockCredential = { id, prf: prf?.enabled === true || first !== undefined };
+    if (!credential.prf) {
+      // Nothing this page could keep would need the authenticator to open it.
+      await this.keyring.markWithoutPrf();
+      await dropOnAuthenticator(id);
+      throw new BiometricError('noSecureRelease');
+    }
     await this.keyring.saveCredential(credential);
     if (first) {
       await this.keyring.grantFromPrf(id, bytesOf(first));
       return true;
     }
     // Some authenticators evaluate the PRF only when asserting: one more prompt.
-    if (credential.prf) return this.assert(credential);
-    await this.keyring.grantDeviceKey(id);
-    return true;
+    return this.assert(credential);
   }
 
   private async assert(credential: QuickUnlockCredential): Promise<boolean> {
+    if (!credential.prf) throw new BiometricError('noSecureRelease');
     const { prfSalt } = await this.keyring.installSecrets();
     const asserted = await navigator.credentials.get({
       publicKey: {
@@ -140,19 +194,15 @@ export class WebAuthnBiometrics implements Biometrics {
         allowCredentials: [{ type: 'public-key', id: bufferSource(credential.id), transports: ['internal'] }],
         userVerification: 'required',
         timeout: PROMPT_TIMEOUT_MS,
-        extensions: credential.prf ? { prf: { eval: { first: bufferSource(prfSalt) } } } : {},
+        extensions: { prf: { eval: { first: bufferSource(prfSalt) } } },
       },
     });
     if (!(asserted instanceof PublicKeyCredential)) return false;
     const id = new Uint8Array(asserted.rawId);
     if (!sameBytes(id, credential.id)) throw new BiometricError('deviceError', '认证器返回了另一个凭据');
     requireUserVerified((asserted.response as AuthenticatorAssertionResponse).authenticatorData);
-    if (!credential.prf) {
-      await this.keyring.grantDeviceKey(id);
-      return true;
-    }
     const first = asserted.getClientExtensionResults().prf?.results?.first;
-    if (!first) throw new BiometricError('deviceError', '认证器没有返回快捷解锁所需的密钥材料');
+    if (!first) throw new BiometricError('keyNotReleased');
     await this.keyring.grantFromPrf(id, bytesOf(first));
     return true;
   }

@@ -1,11 +1,13 @@
 import AddIcon from '@mui/icons-material/Add';
 import ShieldIcon from '@mui/icons-material/Shield';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SerialQueue } from '../../common/serial_queue';
+import { INDEX_UNREADABLE_EVENT, INDEX_UNREADABLE_TEXT, isIndexUnreadable } from '../../storage/errors';
 import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
@@ -77,6 +79,10 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const [preferences, setPreferences] = useState(START_PREFERENCES);
   const [selection, setSelection] = useState<SelectedIds>(() => new Set());
   const [busy, setBusy] = useState(false);
+  const [indexUnreadable, setIndexUnreadable] = useState(false);
+  const indexErrorLogged = useRef(false);
+  const indexUnreadableNow = useRef(false);
+  indexUnreadableNow.current = indexUnreadable;
   const [progress, setProgress] = useState<BatchProgress | null>(null);
   const [sheet, setSheet] = useState<ListSheet | null>(null);
 
@@ -104,13 +110,23 @@ export function HomeScreen({ store }: HomeScreenProps) {
     let records: VaultFile[];
     try {
       records = await store.loadIndex();
-    } catch {
-      // An unreadable index leaves the list as it was.
-      ifShown(() => setLoading(false));
+    } catch (error) {
+      // An unreadable index leaves the list as it was and is never overwritten; the screen says
+      // so instead of passing for an empty vault, and no move-in may write a new index over it.
+      const unreadable = isIndexUnreadable(error);
+      ifShown(() => {
+        setLoading(false);
+        if (unreadable) setIndexUnreadable(true);
+      });
+      if (unreadable && !indexErrorLogged.current) {
+        indexErrorLogged.current = true;
+        await store.log.appendEvent(INDEX_UNREADABLE_EVENT);
+      }
       return;
     }
     ifShown(() => {
       setFiles(records);
+      setIndexUnreadable(false);
       setLoading(false);
       setReloadToken((token) => token + 1);
       // Ids of files that left the vault are dropped; those the filters hide stay selected.
@@ -229,7 +245,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
   };
 
   const startMoveIn = () => {
-    if (moveInRunning.current) return;
+    if (moveInRunning.current || indexUnreadableNow.current) return;
     if (!store.platform.filePicker) {
       showMessage(NO_FILE_PICKER_MESSAGE);
       return;
@@ -366,7 +382,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
             onFirstComputed={risksComputed}
           />
         }
-        empty={<CenteredText text={files.length === 0 ? EMPTY_VAULT_TEXT : NO_MATCH_TEXT} />}
+        empty={indexUnreadable ? null : <CenteredText text={files.length === 0 ? EMPTY_VAULT_TEXT : NO_MATCH_TEXT} />}
       />
     );
     // One area throughout (the dashboard in it keeps its state); without rows it cannot be pulled.
@@ -391,6 +407,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <HeaderCard totals={totals} onSettings={() => void openSettings()} />
         {progress && <BatchProgressCard progress={progress} />}
+        {indexUnreadable && <IndexErrorState openBackup={() => void navigation.push(backupScreen(store))} />}
         {!loading && files.length > 0 && (
           <FilterBar
             searchText={searchText}
@@ -433,13 +450,21 @@ export function HomeScreen({ store }: HomeScreenProps) {
               <Button
                 fullWidth
                 variant="contained"
-                disabled={busy || moveInFlow}
+                disabled={busy || moveInFlow || indexUnreadable}
                 startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="正在加密移入" /> : <AddIcon />}
                 onClick={startMoveIn}
               >
                 加密移入
               </Button>
-              <Button fullWidth variant="outlined" disabled={busy || moveInFlow} startIcon={<ShieldIcon />} onClick={startStrictMoveIn}>
+              <Button
+                fullWidth
+                variant="outlined"
+                disabled={busy || moveInFlow || indexUnreadable}
+                startIcon={<ShieldIcon />}
+                onClick={() => {
+                  if (!indexUnreadableNow.current) startStrictMoveIn();
+                }}
+              >
                 授权严格移入
               </Button>
             </Box>
@@ -455,6 +480,23 @@ export function HomeScreen({ store }: HomeScreenProps) {
 function estimatedRowHeight(compact: boolean, displayMode: string): number {
   const base = compact ? 56 + 2 * 8 : 60 + 2 * 14;
   return displayMode === 'detailed' ? base + 24 : base;
+}
+
+/** The home's state while the index cannot be read: what happened, that the files are there, and the way out. */
+function IndexErrorState({ openBackup }: { openBackup: () => void }) {
+  return (
+    <Alert
+      severity="error"
+      data-testid="index-unreadable"
+      action={
+        <Button color="inherit" size="small" onClick={openBackup}>
+          打开加密备份
+        </Button>
+      }
+    >
+      {INDEX_UNREADABLE_TEXT}
+    </Alert>
+  );
 }
 
 function CenteredText({ text }: { text: string }) {

@@ -9,6 +9,7 @@ import { normalizedDeleteStatus } from '../../storage/vault_file';
 import { DOWNLOADS_DEFAULT_DISPLAY_NAME, testBackupLocation, testExportLocation } from '../../transfer/locations';
 import { clearThumbnailCache } from '../../transfer/thumbnails';
 import type { VaultStore } from '../../vault/vault_store';
+import { loadIndexOrNull } from '../index_state';
 
 export async function browserStorageFacts(platform: Platform): Promise<BrowserStorageFacts | null> {
   const status = platform.storageStatus;
@@ -32,14 +33,14 @@ export function scanSourcesOf(store: VaultStore): ScanSources {
     hasEncryptedIndex: () => store.hasEncryptedIndex(),
     hasPlaintextIndex: () => store.hasPlaintextIndex(),
     loadRecords: async () =>
-      (await store.loadIndex()).map((record) => ({
+      (await loadIndexOrNull(store))?.map((record) => ({
         originalName: record.originalName,
         sizeBytes: record.sizeBytes,
         importedAt: record.importedAt,
         encryptionVerified: record.encryptionVerified,
         verifiedAt: record.verifiedAt,
         deleteStatus: normalizedDeleteStatus(record),
-      })),
+      })) ?? null,
     readKeyFacts: async () => {
       const config = await store.readConfig();
       return config ? { keyVersion: config.keyVersion, keyArchitecture: config.keyArchitecture } : null;

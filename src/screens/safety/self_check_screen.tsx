@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatFileSize } from '../../storage/vault_file';
+import { INDEX_UNREADABLE_TEXT } from '../../storage/errors';
 import { quotaShare } from '../../safety/risk_rules';
 import { backupHealthText, backupVerificationText, formatMinute, thumbnailModeLabel } from '../../safety/self_check_texts';
 import type { SecuritySnapshot } from '../../safety/storage_scanner';
@@ -154,6 +155,8 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
             <InfoRow label="AES-256-GCM" value="已启用" />
             <InfoRow label="分块加密" value="已启用" />
             <InfoRow label="索引加密" value={snapshot.encryptedIndexPresent ? '已启用' : '未启用'} />
+            <InfoRow label="文件索引" value={snapshot.indexReadable ? '可读取' : '⚠ 无法读取'} testId="index-readable" />
+            {!snapshot.indexReadable && <Note tone="warning" text={INDEX_UNREADABLE_TEXT} />}
             <InfoRow label="明文索引残留" value={snapshot.plaintextIndexPresent ? '发现 vault_index.json' : '未发现'} testId="plaintext-index" />
             <InfoRow label="密钥架构" value={snapshot.wrappedArchitecture ? '新架构，已支持安全修改主密码' : '旧架构，需要升级'} />
             <InfoRow label="keyVersion" value={String(snapshot.keyVersion)} />

@@ -23,7 +23,9 @@ import {
   enableBiometric,
   enrolledKindsLabel,
   lastBiometricError,
+  NO_SECURE_QUICK_UNLOCK,
   readBiometricCapabilities,
+  secureQuickUnlockSupported,
   type BiometricCapabilities,
 } from '../../keys/biometric_unlock';
 import {
@@ -77,6 +79,10 @@ export const AUTO_LOCK_CHOICES: readonly { seconds: number; label: string }[] = 
   { seconds: -1, label: '从不（不推荐）' },
 ];
 
+/** What quick unlock protects against and what it does not. */
+export const QUICK_UNLOCK_SCOPE =
+  '快速解锁只在认证器本身释放密钥时提供（通行密钥的 PRF 扩展）：即使有人复制或读取了本浏览器的数据，没有你的指纹、面容或设备锁屏验证也解不开。它不能防范：能通过本机指纹、面容或锁屏验证的人，设备上的恶意程序或被篡改的浏览器，以及保险箱解锁期间对屏幕和文件的访问。';
+
 const NO_CAPABILITIES: BiometricCapabilities = { deviceSupported: false, canCheckBiometrics: false, enrolledKinds: [], lastError: '' };
 
 interface Values {
@@ -84,6 +90,8 @@ interface Values {
   hideFileNames: boolean;
   preventScreenshots: boolean;
   quickUnlock: boolean;
+  /** Whether the authenticator releases the key itself; without that quick unlock is not offered. */
+  secureQuickUnlock: boolean;
   biometricMode: 'high' | 'convenience';
   capabilities: BiometricCapabilities;
   autoLockSeconds: number;
@@ -101,6 +109,7 @@ async function loadValues(store: VaultStore): Promise<Values> {
   const hideFileNames = await store.settings.hideFileNamesEnabled();
   const preventScreenshots = await store.settings.preventScreenshotsEnabled();
   const quickUnlock = await store.settings.biometricQuickUnlockAvailable();
+  const secureQuickUnlock = await secureQuickUnlockSupported(store);
   const biometricMode = await store.settings.biometricSecurityMode();
   const capabilities = await readBiometricCapabilities(store);
   const autoLockSeconds = await store.settings.autoLockSeconds();
@@ -114,6 +123,7 @@ async function loadValues(store: VaultStore): Promise<Values> {
     hideFileNames,
     preventScreenshots,
     quickUnlock,
+    secureQuickUnlock,
     biometricMode,
     capabilities,
     autoLockSeconds,
@@ -360,7 +370,9 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   const refreshCapabilities = async () => {
     const capabilities = await readBiometricCapabilities(store);
-    if (screen.isShown()) update({ capabilities });
+    // An attempt may just have shown that this authenticator cannot release a key itself.
+    const secureQuickUnlock = await secureQuickUnlockSupported(store);
+    if (screen.isShown()) update({ capabilities, secureQuickUnlock });
   };
 
   const chooseBiometricMode = async (mode: 'high' | 'convenience') => {
@@ -620,8 +632,16 @@ function SettingsScreen({ store }: { store: VaultStore }) {
                 label="启用指纹解锁"
                 subtitle="指纹解锁只是本机快捷解锁方式，主密码仍然是根密码。"
                 checked={v.quickUnlock}
+                // Turning it off always stays possible.
+                disabled={!v.secureQuickUnlock && !v.quickUnlock}
                 onChange={(on) => run(() => toggleQuickUnlock(on))()}
               />
+              {!v.secureQuickUnlock && (
+                <Typography variant="body2" color="warning" data-testid="no-secure-quick-unlock">
+                  {NO_SECURE_QUICK_UNLOCK}
+                </Typography>
+              )}
+              <Note>{QUICK_UNLOCK_SCOPE}</Note>
               <Row label="设备支持本机认证" value={capabilities.deviceSupported ? '是' : '否'} />
               <Row label="可检查生物识别" value={capabilities.canCheckBiometrics ? '是' : '否'} />
               <Row label="已录入类型" value={enrolledKindsLabel(capabilities.enrolledKinds)} />

@@ -9,6 +9,10 @@ export interface ScriptedBiometricsOptions {
   enrolledKinds?: BiometricKind[] | Error;
   /** The answer of every prompt not scripted with `answerNext` (default true). */
   outcome?: ScriptedPromptOutcome;
+  /** Whether the key is released only on a real verification (default true). */
+  secureRelease?: boolean | Error;
+  /** Whether weak quick unlock state is left from an older version (default false). */
+  weakState?: boolean;
 }
 
 /** Biometrics for tests: fixed answers to the queries and a script of prompt outcomes. */
@@ -17,6 +21,8 @@ export class ScriptedBiometrics implements Biometrics {
   canCheck: boolean | Error;
   kinds: BiometricKind[] | Error;
   outcome: ScriptedPromptOutcome;
+  secureRelease: boolean | Error;
+  weakState: boolean;
   /** Every prompt shown, in order. */
   readonly prompts: BiometricPrompt[] = [];
   private readonly queued: ScriptedPromptOutcome[] = [];
@@ -26,6 +32,8 @@ export class ScriptedBiometrics implements Biometrics {
     this.canCheck = options.canCheckBiometrics ?? true;
     this.kinds = options.enrolledKinds ?? ['fingerprint'];
     this.outcome = options.outcome ?? true;
+    this.secureRelease = options.secureRelease ?? true;
+    this.weakState = options.weakState ?? false;
   }
 
   /** The next prompts answer these, in order, before the default outcome applies again. */
@@ -52,5 +60,15 @@ export class ScriptedBiometrics implements Biometrics {
   authenticate(prompt: BiometricPrompt): Promise<boolean> {
     this.prompts.push({ ...prompt });
     return ScriptedBiometrics.answer(this.queued.length > 0 ? this.queued.shift()! : this.outcome);
+  }
+
+  releasesKeyOnlyOnVerification(): Promise<boolean> {
+    return ScriptedBiometrics.answer(this.secureRelease);
+  }
+
+  removeWeakState(): Promise<boolean> {
+    const had = this.weakState;
+    this.weakState = false;
+    return Promise.resolve(had);
   }
 }
