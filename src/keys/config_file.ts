@@ -1,11 +1,11 @@
 import type { FileSystem } from '../platform/ports';
 import { settleTextReplace } from '../common/atomic_text';
-import { ConfigWriteError, constantTimeEquals, isWrapped, parseConfig, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
+import { ConfigWriteError, constantTimeEquals, parseConfig, requireWrappedKey, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
 
 /** vault_config.json, or null when there is none. */
 export async function readConfigFile(fs: FileSystem, path: string): Promise<VaultConfig | null> {
   if (!(await fs.exists(path))) return null;
-  return parseConfig(await fs.readText(path));
+  return requireWrappedKey(parseConfig(await fs.readText(path)));
 }
 
 async function deleteIfPresent(fs: FileSystem, path: string): Promise<void> {
@@ -86,8 +86,8 @@ export async function writeConfigFile(
 
 /** A configuration that an unlock could use: it parses, and a wrapped one carries its wrapped key. */
 function isCompleteConfig(text: string): boolean {
-  const config = parseConfig(text);
-  return !isWrapped(config) || (!!config.encryptedVaultKey && !!config.encryptedVaultKeyNonce && !!config.encryptedVaultKeyMac);
+  requireWrappedKey(parseConfig(text));
+  return true;
 }
 
 async function readsAsConfig(fs: FileSystem, path: string): Promise<boolean> {

@@ -4,7 +4,7 @@ import { isJsonArray, isJsonObject, REPLACE_SUFFIX, settleTextReplace } from '..
 import { quietly } from '../common/clean_up';
 import { utf8DecodeStrict } from '../common/encoding';
 import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
-import { constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
+import { ConfigFormatError, constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LockEvent, LockListener, VaultServices } from '../keys/vault_services';
 import { AppLog, LOG_LOCK } from '../safety/app_log';
 import { removeOpenedCopies } from '../transfer/opening';
@@ -37,6 +37,9 @@ export const DEFAULT_BACKUP_FOLDER = 'KelpaVault_Backups';
  * this one is held.
  */
 export const INDEX_LOCK = 'index';
+
+/** Logged when an unlock finds a configuration it refuses for its form (the detail is redacted). */
+export const EVENT_CONFIG_REFUSED = 'vaultConfigRefused';
 
 /** What other tabs or stores over this vault are told after a change: which file changed. */
 export type ExternalChange = 'index' | 'settings';
@@ -311,7 +314,11 @@ export class VaultStore implements VaultServices {
 
   /** The key for a password typed exactly as given, or null; a leftover plaintext index is migrated. */
   async unlock(password: string): Promise<VaultKey | null> {
-    const config = await this.readConfig();
+    const config = await this.readConfig().catch(async (error: unknown) => {
+      // A configuration refused for its form is told apart from a wrong password, and kept in the log.
+      if (error instanceof ConfigFormatError) await this.log.appendEvent(EVENT_CONFIG_REFUSED, error.message).catch(() => undefined);
+      throw error;
+    });
     if (!config) return null;
     const key = await this.crypto.openVaultKey(config, password);
     if (!key) return null;
