@@ -82,6 +82,11 @@ export interface VaultServices {
   /** Run by every unlock once the key is in the slot: interrupted index replace, migration, orphan sweep. */
   completeUnlock(): Promise<void>;
 
+  /**
+   * Whether `key` is this vault's data key: it opens vault_index.enc or, without one, the first chunk
+   * of a stored file; true for a vault that holds neither. Never changes the key slot.
+   */
+  keyOpensVault(key: VaultKey): Promise<boolean>;
   hasEncryptedIndex(): Promise<boolean>;
   hasPlaintextIndex(): Promise<boolean>;
   loadIndex(): Promise<VaultFile[]>;

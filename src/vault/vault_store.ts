@@ -14,6 +14,8 @@ import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
+import { firstChunkOpens } from '../crypto/chunked_file';
+import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import { PLACING_SUFFIX, RESTORE_STAGE_DIR } from '../backup/backup_restore';
 import { settleInterruptedRestore } from '../backup/restore_swap';
 
@@ -370,6 +372,34 @@ export class VaultStore implements VaultServices {
   }
 
   // ---- index ----
+
+  async keyOpensVault(key: VaultKey): Promise<boolean> {
+    const fs = this.fs;
+    const envelope = await this.underIndexLock(async () => {
+      const path = await this.indexPath();
+      return (await fs.exists(path)) ? fs.readBytes(path) : null;
+    });
+    if (envelope) {
+      try {
+        await openIndex(this.platform.crypto, key, envelope);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    const stored = await this.storedCiphertexts();
+    if (stored.length === 0) return true;
+    // One file that opens proves the key: every file of a vault is sealed with the same one.
+    for (const path of stored) if (await firstChunkOpens(this.platform, path, key)) return true;
+    return false;
+  }
+
+  /** The paths of the stored ciphertexts in vault_files, empty when there is no such folder. */
+  async storedCiphertexts(): Promise<string[]> {
+    const fs = this.fs;
+    const entries = await fs.list(await this.vaultFilesDirectory()).catch(() => []);
+    return entries.filter((entry) => entry.kind === 'file' && entry.name.endsWith(STORED_SUFFIX)).map((entry) => entry.path);
+  }
 
   async hasEncryptedIndex(): Promise<boolean> {
     return this.fs.exists(await this.indexPath());
