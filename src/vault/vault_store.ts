@@ -6,6 +6,7 @@ import { utf8DecodeStrict } from '../common/encoding';
 import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
 import { ConfigFormatError, constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LockEvent, LockListener, VaultServices } from '../keys/vault_services';
+import type { LostConfig } from '../keys/lifecycle';
 import { AppLog, LOG_LOCK } from '../safety/app_log';
 import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
@@ -42,6 +43,8 @@ export const INDEX_LOCK = 'index';
 
 /** Logged when an unlock finds a configuration it refuses for its form (the detail is redacted). */
 export const EVENT_CONFIG_REFUSED = 'vaultConfigRefused';
+
+export const LOST_VAULT_FILES_MESSAGE = '找到保险箱文件，但保险箱配置丢失。';
 
 /** What other tabs or stores over this vault are told after a change: which file changed. */
 export type ExternalChange = 'index' | 'settings';
@@ -292,6 +295,8 @@ export class VaultStore implements VaultServices {
   /** Makes a new wrapped vault for an already trimmed, policy-checked password. */
   async createVault(password: string): Promise<VaultKey> {
     const existed = await this.vaultExists();
+    // A new index over the files of a vault whose configuration went missing would orphan them all.
+    if (!existed && (await this.lostConfig())) throw new Error(LOST_VAULT_FILES_MESSAGE);
     const vaultKey = this.crypto.randomBytes32();
     const config = await this.crypto.newWrappedConfig(password, vaultKey, this.platform.clock.now());
     this.setKey(vaultKey);
@@ -399,6 +404,13 @@ export class VaultStore implements VaultServices {
     const fs = this.fs;
     const entries = await fs.list(await this.vaultFilesDirectory()).catch(() => []);
     return entries.filter((entry) => entry.kind === 'file' && entry.name.endsWith(STORED_SUFFIX)).map((entry) => entry.path);
+  }
+
+  async lostConfig(): Promise<LostConfig | null> {
+    if (await this.vaultExists()) return null;
+    const encryptedFiles = (await this.storedCiphertexts()).length;
+    const index = (await this.hasEncryptedIndex()) || (await this.hasPlaintextIndex());
+    return encryptedFiles > 0 || index ? { encryptedFiles, index } : null;
   }
 
   async hasEncryptedIndex(): Promise<boolean> {
