@@ -11,6 +11,7 @@ import { MessageHost } from './messages';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
 import type { NavigationStack } from './navigation_stack';
 import { OnboardingScreen } from './onboarding_screen';
+import { RecoveryScreen } from './recovery_screen';
 import { SetupScreen } from './setup_screen';
 import { appTheme } from './theme';
 import { UnlockScreen } from './unlock_screen';
@@ -45,8 +46,10 @@ export function AppShell({ store }: { store: VaultStore }) {
     if (started.current) return;
     started.current = true;
 
-    const entryScreen = (entry: EntryScreen): ScreenElement => {
+    const entryScreen = (entry: EntryScreen, state: StartupState | null): ScreenElement => {
       switch (entry) {
+        case 'recovery':
+          return <RecoveryScreen store={store} lost={state!.lostConfig!} />;
         case 'unlock':
           return <UnlockScreen store={store} />;
         case 'setup':
@@ -64,7 +67,7 @@ export function AppShell({ store }: { store: VaultStore }) {
       } catch {
         state = null;
       }
-      stack.clearTo(entryScreen(entryScreenFor(state)));
+      stack.clearTo(entryScreen(entryScreenFor(state), state));
     }
 
     void start();
