@@ -285,7 +285,12 @@ export class VaultCrypto {
   }
 
   async verifyLegacy(config: VaultConfig, password: string): Promise<boolean> {
-    return this.verifierMatches(config, await this.deriveKeyEncryptionKey(config, password));
+    const kek = await this.deriveKeyEncryptionKey(config, password);
+    try {
+      return await this.verifierMatches(config, kek);
+    } finally {
+      kek.fill(0);
+    }
   }
 
   async newWrappedConfig(
@@ -309,10 +314,17 @@ export class VaultCrypto {
       vaultKeyMigratedAt: migratedAt,
     };
     const kek = await this.deriveKeyEncryptionKey(provisional, password);
-    const verifier = await this.computeVerifier(kek);
+    let verifier: Uint8Array;
+    let box;
     const nonce = this.crypto.randomBytes(12);
-    const cipher = await this.crypto.aesGcm(kek);
-    const box = await cipher.encrypt(nonce, vaultKey, utf8Encode(WRAP_LABEL));
+    try {
+      verifier = await this.computeVerifier(kek);
+      const cipher = await this.crypto.aesGcm(kek);
+      box = await cipher.encrypt(nonce, vaultKey, utf8Encode(WRAP_LABEL));
+      cipher.destroy?.();
+    } finally {
+      kek.fill(0);
+    }
     return {
       ...provisional,
       verifier: toBase64(verifier),
@@ -328,17 +340,26 @@ export class VaultCrypto {
       return null;
     }
     const kek = await this.deriveKeyEncryptionKey(config, password);
-    if (!(await this.verifierMatches(config, kek))) return null;
-    const ciphertext = decodeOrNull(config.encryptedVaultKey);
-    const nonce = decodeOrNull(config.encryptedVaultKeyNonce);
-    const tag = decodeOrNull(config.encryptedVaultKeyMac);
-    if (!ciphertext || !nonce || !tag) return null;
     try {
+      if (!(await this.verifierMatches(config, kek))) return null;
+      const ciphertext = decodeOrNull(config.encryptedVaultKey);
+      const nonce = decodeOrNull(config.encryptedVaultKeyNonce);
+      const tag = decodeOrNull(config.encryptedVaultKeyMac);
+      if (!ciphertext || !nonce || !tag) return null;
       const cipher = await this.crypto.aesGcm(kek);
-      const key = await cipher.decrypt(nonce, ciphertext, tag, utf8Encode(WRAP_LABEL));
-      return key.length === 32 ? key : null;
-    } catch {
-      return null;
+      try {
+        const key = await cipher.decrypt(nonce, ciphertext, tag, utf8Encode(WRAP_LABEL));
+        if (key.length === 32) return key;
+        key.fill(0);
+        return null;
+      } catch {
+        return null;
+      } finally {
+        cipher.destroy?.();
+      }
+    } finally {
+      // The key-encryption key is needed for this unwrap only.
+      kek.fill(0);
     }
   }
 

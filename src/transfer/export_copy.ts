@@ -6,7 +6,7 @@
 // working copy is decrypted in full first, so nothing reaches the user before the whole file checked.
 
 import { quietly } from '../common/clean_up';
-import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, workingCopyName } from './opening';
+import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, safeFileName } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, WriteHandle } from '../platform/ports';
 import { SerialQueue } from '../common/serial_queue';
@@ -105,7 +105,7 @@ async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
  */
 export function exportFileName(displayName: string): string {
   const trimmed = displayName.trim();
-  return trimmed === '' ? BLANK_NAME_FALLBACK : workingCopyName(trimmed);
+  return trimmed === '' ? BLANK_NAME_FALLBACK : safeFileName(trimmed);
 }
 
 /** Stem and extension as record names split (the extension from the last dot, dot included). */

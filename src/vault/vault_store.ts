@@ -762,7 +762,13 @@ class KeyLease {
 
   revoke(): void {
     this.revoked = true;
+    const preparing = this.preparing;
     this.preparing = null;
+    // The prepared cipher holds its own copy of the key: it goes with the lease.
+    void preparing?.then(
+      (cipher) => cipher.destroy?.(),
+      () => undefined,
+    );
   }
 
   /** A cipher that checks the lease before each call and again before it answers. */

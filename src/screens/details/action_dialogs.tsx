@@ -15,6 +15,7 @@ import type { SummaryDialog } from '../../transfer/export_copy';
 import type { Confirm, ConfirmDialog } from '../../transfer/dialogs';
 import { renameDialogAnswer, renameDialogFields, RENAME_DIALOG_TEXTS } from '../../transfer/file_operations';
 import { useDialogs, type DialogControls } from '../dialogs';
+import { onEnter, PRIVATE_TEXT_FIELD } from '../verify_password_dialog';
 
 // Confirmations whose button destroys something are drawn in the danger colour.
 const DANGER_LABELS = new Set(['删除', '批量删除']);
@@ -61,19 +62,14 @@ function RenameDialogView({ displayName, controls }: { displayName: string; cont
 
   return (
     <Dialog open={controls.open} onClose={() => controls.close(undefined)} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
+      <div onKeyDown={onEnter(submit)}>
         <DialogTitle>{RENAME_DIALOG_TEXTS.title}</DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
             fullWidth
             margin="dense"
+            {...PRIVATE_TEXT_FIELD}
             label={RENAME_DIALOG_TEXTS.fieldLabel}
             value={text}
             onChange={(event) => {
@@ -87,11 +83,11 @@ function RenameDialogView({ displayName, controls }: { displayName: string; cont
         </DialogContent>
         <DialogActions>
           <Button onClick={() => controls.close(undefined)}>{RENAME_DIALOG_TEXTS.cancelLabel}</Button>
-          <Button type="submit" variant="contained">
+          <Button variant="contained" onClick={submit}>
             {RENAME_DIALOG_TEXTS.confirmLabel}
           </Button>
         </DialogActions>
-      </form>
+      </div>
     </Dialog>
   );
 }
