@@ -25,8 +25,9 @@ import { firstUseA11yGroup } from './tests/first_use_a11y.e2e';
 import { firstUseFlowGroup } from './tests/first_use_flow.e2e';
 import { screensA11yGroup } from './tests/screens_a11y.e2e';
 import { vaultConfigGroup } from './tests/vault_config.e2e';
+import { privacyAtLockGroup } from './tests/privacy_at_lock.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, vaultConfigGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, vaultConfigGroup, privacyAtLockGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

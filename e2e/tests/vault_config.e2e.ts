@@ -7,10 +7,10 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { createVault, currentScreen, DERIVATION_TIMEOUT_MS, firstStart, logEvents, readVaultFile, screen, STRONG_PASSWORD, submitUnlock, unlock, vaultEntries, waitForScreen, writeVaultFile } from './app_steps';
+import { createVault, currentScreen, DERIVATION_TIMEOUT_MS, dialogTitled, firstStart, logEvents, moveInFiles, pressInDialog, readVaultFile, screen, STRONG_PASSWORD, submitUnlock, unlock, vaultEntries, waitForScreen, writeVaultFile } from './app_steps';
 
 const FILES: [string, Buffer][] = [
   ['潮汐记录.txt', Buffer.from('第一份潮汐记录\n'.repeat(200), 'utf8')],
@@ -20,23 +20,10 @@ const WORK_DIR = join(PROJECT_ROOT, '.cache', 'e2e-vault-config');
 
 const home = (page: Page) => screen(page, 'home');
 const recovery = (page: Page) => page.locator('[data-screen="recovery"]');
-const dialog = (page: Page, title: string): Locator => page.getByRole('dialog', { name: title });
+const dialog = dialogTitled;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-async function press(page: Page, title: string, label: string): Promise<void> {
-  const shown = dialog(page, title);
-  await shown.getByRole('button', { name: label, exact: true }).click();
-  await shown.waitFor({ state: 'detached' });
-}
-
-async function moveInFiles(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
-  await (await chooser).setFiles(FILES.map(([name, buffer]) => ({ name, mimeType: 'application/octet-stream', buffer })));
-  await press(page, '待加密移入列表', '开始加密移入');
-  await dialog(page, '批量移入完成').waitFor({ timeout: 60_000 });
-  await press(page, '批量移入完成', '知道了');
-}
+const press = pressInDialog;
 
 async function listedNames(page: Page): Promise<string[]> {
   await home(page).getByTestId('file-row').first().waitFor({ timeout: 20_000 });
@@ -101,7 +88,7 @@ const tests: E2eTest[] = [
     async run({ page, env }) {
       await firstStart(page, env.appUrl);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-      await moveInFiles(page);
+      await moveInFiles(page, FILES);
       for (const [name, bytes] of FILES) digests.set(name, sha256(bytes));
       goodConfig = (await readVaultFile(page, 'vault_config.json'))!;
       const json = JSON.parse(goodConfig) as Record<string, unknown>;

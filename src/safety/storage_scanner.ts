@@ -241,10 +241,28 @@ export class StorageScanner {
     return { fileCount, totalBytes, ...(newest !== undefined ? { newestModified: new Date(newest) } : {}) };
   }
 
+  private async recordFacts() {
+    const records = await this.sources.loadRecords();
+    return {
+      importedAt: records.map((record) => ({ importedAt: record.importedAt })),
+      counts: {
+        statusCounts: deleteStatusCounts(records),
+        fileCount: records.length,
+        verifiedCount: records.filter((record) => record.encryptionVerified).length,
+        latestVerification: latestVerification(records),
+        bigFileCount: records.filter((record) => record.sizeBytes >= BIG_FILE_BYTES).length,
+        sameNameFileCount: sameNameFileCount(records),
+        totalBytes: records.reduce((sum, record) => sum + record.sizeBytes, 0),
+      },
+    };
+  }
+
   async scan(): Promise<SecuritySnapshot> {
     const sources = this.sources;
     const settings = sources.settings;
-    const records = await sources.loadRecords();
+    // The records are reduced to counts at once: the walk below may outlast a lock, and must not
+    // keep names or notes alive meanwhile.
+    const recordFacts = await this.recordFacts();
     const root = await sources.rootDirectory();
     const temp = await sources.tempDirectory();
     const tempUsage = await this.directoryUsage(temp, true);
@@ -298,14 +316,8 @@ export class StorageScanner {
       backupLocationWritable: backupTest.success,
       backupTestMessage: backupTest.errorMessage,
       backup,
-      filesSinceLastBackup: filesSinceBackup(records, backup.lastBackupAt),
-      statusCounts: deleteStatusCounts(records),
-      fileCount: records.length,
-      verifiedCount: records.filter((record) => record.encryptionVerified).length,
-      latestVerification: latestVerification(records),
-      bigFileCount: records.filter((record) => record.sizeBytes >= BIG_FILE_BYTES).length,
-      sameNameFileCount: sameNameFileCount(records),
-      totalBytes: records.reduce((sum, record) => sum + record.sizeBytes, 0),
+      filesSinceLastBackup: filesSinceBackup(recordFacts.importedAt, backup.lastBackupAt),
+      ...recordFacts.counts,
       persistentDirectory: isPersistentDirectory(root),
       browserStorage,
     };
