@@ -1,7 +1,7 @@
 // The configuration's bad days in the built app: a flipped "keyArchitecture" is refused at unlock and
 // changes nothing, so the files read back once the field is mended; a vault whose configuration went
 // missing starts on the recovery screen, takes the configuration back from a package of the same
-// vault and lists every file; and a new vault over the old files comes only after the typed
+// vault and lists every file, or comes back whole from an overwrite restore of it; and a new vault over the old files comes only after the typed
 // confirmation that names how many files go.
 
 import { createHash } from 'node:crypto';
@@ -156,6 +156,27 @@ const tests: E2eTest[] = [
       await page.reload();
       await unlock(page);
       expectEqual(await listedNames(page), FILES.map(([name]) => name).sort(), 'every file after a restart');
+    },
+  },
+  {
+    name: 'from the recovery screen a full overwrite restore of the package brings the vault back under its password',
+    async run({ page }) {
+      await deleteVaultFile(page, 'vault_config.json');
+      await page.reload();
+      await recovery(page).waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await recovery(page).getByRole('button', { name: '完整覆盖恢复', exact: true }).click();
+      await (await chooser).setFiles(join(WORK_DIR, 'same_vault.kvbackup'));
+      await press(page, '确认覆盖恢复？', '覆盖恢复');
+      const prompt = dialog(page, '输入备份包主密码');
+      await prompt.getByLabel('备份包主密码').fill(STRONG_PASSWORD);
+      await prompt.getByRole('button', { name: '验证', exact: true }).click();
+      await waitForScreen(page, 'unlock', 90_000);
+      const notice = await page.getByTestId('unlock-error').innerText();
+      expect(notice.includes('成功恢复文件：2'), `the unlock notice: ${notice}`);
+      await unlock(page);
+      expectEqual(await listedNames(page), FILES.map(([name]) => name).sort(), 'every file after the overwrite restore');
+      expectEqual(await exportedDigest(page, FILES[0][0]), digests.get(FILES[0][0]), 'a file after the overwrite restore');
     },
   },
   {
