@@ -28,8 +28,10 @@ import { firstUseA11yGroup } from './tests/first_use_a11y.e2e';
 import { firstUseFlowGroup } from './tests/first_use_flow.e2e';
 import { screensA11yGroup } from './tests/screens_a11y.e2e';
 import { damagedVaultGroup } from './tests/damaged_vault.e2e';
+import { vaultConfigGroup } from './tests/vault_config.e2e';
+import { privacyAtLockGroup } from './tests/privacy_at_lock.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup, vaultConfigGroup, privacyAtLockGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

@@ -167,3 +167,24 @@ export async function freshOrigin(page: Page, appUrl: string): Promise<void> {
   });
   await page.reload();
 }
+
+export function dialogTitled(page: Page, title: string) {
+  return page.getByRole('dialog', { name: title });
+}
+
+/** Presses a button of the dialog with that title and waits for the dialog to go. */
+export async function pressInDialog(page: Page, title: string, label: string): Promise<void> {
+  const shown = dialogTitled(page, title);
+  await shown.getByRole('button', { name: label, exact: true }).click();
+  await shown.waitFor({ state: 'detached' });
+}
+
+/** Moves several files in from the home screen's picker and closes the batch summary. */
+export async function moveInFiles(page: Page, files: readonly (readonly [string, Buffer])[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await screen(page, 'home').getByRole('button', { name: '加密移入', exact: true }).click();
+  await (await chooser).setFiles(files.map(([name, buffer]) => ({ name, mimeType: 'application/octet-stream', buffer })));
+  await pressInDialog(page, '待加密移入列表', '开始加密移入');
+  await dialogTitled(page, '批量移入完成').waitFor({ timeout: 60_000 });
+  await pressInDialog(page, '批量移入完成', '知道了');
+}

@@ -7,7 +7,11 @@ export class SerialQueue {
 
   run<T>(job: () => Promise<T>): Promise<T> {
     const result = this.tail.then(job, job);
-    this.tail = result.catch(() => undefined);
+    // The tail settles to nothing: it must not keep the last job's result (decrypted records) alive.
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
 }

@@ -260,6 +260,35 @@ export async function isChunkedFile(fs: FileSystem, path: string): Promise<boole
   }
 }
 
+/**
+ * Whether `key` opens the file's first chunk: magic, header and the first chunk's tag. Proves that a
+ * key is the one a vault's files were made with where no record vouches for the file. The plaintext
+ * is zeroed at once; false for a file that is not chunked, cannot be read or does not open.
+ */
+export async function firstChunkOpens(io: ChunkedIo, path: string, key: CipherKey): Promise<boolean> {
+  let handle: ReadHandle;
+  try {
+    handle = await io.fs.openRead(path);
+  } catch {
+    return false;
+  }
+  try {
+    if (!bytesEqual(await handle.read(0, CHUNKED_MAGIC_LENGTH), MAGIC_BYTES)) return false;
+    const cursor = new FileCursor(handle, CHUNKED_MAGIC_LENGTH);
+    const [first] = parseHeader(await readHeaderLine(cursor));
+    if (!first) return false;
+    const body = await handle.read(cursor.position, first.cipherLength);
+    if (body.length !== first.cipherLength) return false;
+    const plaintext = await (await prepareCipher(io.crypto, key)).decrypt(first.nonce, body, first.mac);
+    plaintext.fill(0);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** What a checked header says the file holds. */
 export interface ChunkedLayout {
   chunkCount: number;

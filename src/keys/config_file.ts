@@ -1,11 +1,11 @@
 import type { FileSystem } from '../platform/ports';
 import { settleTextReplace } from '../common/atomic_text';
-import { ConfigWriteError, constantTimeEquals, isWrapped, parseConfig, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
+import { ConfigWriteError, constantTimeEquals, parseConfig, requireWrappedKey, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
 
 /** vault_config.json, or null when there is none. */
 export async function readConfigFile(fs: FileSystem, path: string): Promise<VaultConfig | null> {
   if (!(await fs.exists(path))) return null;
-  return parseConfig(await fs.readText(path));
+  return requireWrappedKey(parseConfig(await fs.readText(path)));
 }
 
 async function deleteIfPresent(fs: FileSystem, path: string): Promise<void> {
@@ -26,6 +26,13 @@ export interface ConfigWriteOptions {
    * an earlier write goes too.
    */
   keepPrevious?: boolean;
+  /**
+   * Run once the new file is in force, with the configuration read back from it (null when there is
+   * none). Until it resolves the previous file is kept beside it; when it raises, the previous file
+   * is put back in force and the error passes on. A replace that keeps no previous file keeps it
+   * this long only.
+   */
+  prove?: (written: VaultConfig | null) => Promise<void>;
 }
 
 /**
@@ -80,14 +87,37 @@ export async function writeConfigFile(
     }
     throw error;
   }
+  if (options.prove) await proveOrRollBack(fs, path, previous, !keep, options.prove);
   // The new configuration is in force: a failure to drop the old copy is settled at the next start.
   if (!keep) await deleteIfPresent(fs, previous).catch(() => undefined);
 }
 
+/** Reads the file in force back for `prove`; a refusal puts `previous` back in its place. */
+async function proveOrRollBack(
+  fs: FileSystem,
+  path: string,
+  previous: string,
+  dropPrevious: boolean,
+  prove: (written: VaultConfig | null) => Promise<void>,
+): Promise<void> {
+  try {
+    await prove(await readConfigFile(fs, path));
+  } catch (error) {
+    if (await fs.exists(previous)) {
+      // Copied beside and renamed over, so a kill now leaves either file whole in force.
+      const tmp = `${path}.tmp`;
+      await fs.copy(previous, tmp);
+      await fs.rename(tmp, path);
+      if (dropPrevious) await deleteIfPresent(fs, previous).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
 /** A configuration that an unlock could use: it parses, and a wrapped one carries its wrapped key. */
 function isCompleteConfig(text: string): boolean {
-  const config = parseConfig(text);
-  return !isWrapped(config) || (!!config.encryptedVaultKey && !!config.encryptedVaultKeyNonce && !!config.encryptedVaultKeyMac);
+  requireWrappedKey(parseConfig(text));
+  return true;
 }
 
 async function readsAsConfig(fs: FileSystem, path: string): Promise<boolean> {

@@ -5,6 +5,16 @@ import { isTempPathInUse } from '../safety/temp_holds';
 export interface StartupState {
   vaultExists: boolean;
   onboardingCompleted: boolean;
+  /** Set when vault_config.json is missing but the root still holds an index or stored files. */
+  lostConfig?: LostConfig;
+}
+
+/** What a vault root without its configuration still holds. */
+export interface LostConfig {
+  /** Stored ciphertexts in vault_files. */
+  encryptedFiles: number;
+  /** An index (encrypted or of an older plaintext form) is there. */
+  index: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -21,15 +31,18 @@ export async function bootstrap(store: VaultServices): Promise<StartupState> {
   void cleanTempAtStart(store).catch(() => undefined);
   const vaultExists = await store.vaultExists();
   const onboardingCompleted = await store.settings.onboardingCompleted().catch(() => false);
-  return { vaultExists, onboardingCompleted };
+  const lostConfig = vaultExists ? null : await store.lostConfig();
+  return lostConfig ? { vaultExists, onboardingCompleted, lostConfig } : { vaultExists, onboardingCompleted };
 }
 
-export type EntryScreen = 'onboarding' | 'setup' | 'unlock';
+/** The recovery screen stands where the setup would otherwise make a new vault over the files. */
+export type EntryScreen = 'onboarding' | 'setup' | 'unlock' | 'recovery';
 
 /** Which screen a finished bootstrap leads to; no result (a failed bootstrap) means the onboarding. */
 export function entryScreenFor(state: StartupState | null): EntryScreen {
   if (!state || !state.onboardingCompleted) return 'onboarding';
-  return state.vaultExists ? 'unlock' : 'setup';
+  if (state.vaultExists) return 'unlock';
+  return state.lostConfig ? 'recovery' : 'setup';
 }
 
 /** Backup packages are never a sweep's to delete, wherever one turns up. */

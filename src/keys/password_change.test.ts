@@ -13,6 +13,7 @@ import { BIOMETRIC_KEY_ENTRY } from './biometric_unlock';
 import {
   changeMasterPassword,
   endSessionAfterPasswordChange,
+  KeyDoesNotOpenVaultError,
   KeyMismatchError,
   migrateKeyArchitecture,
   NeedsMigrationError,
@@ -21,7 +22,7 @@ import {
   passwordChangeFieldErrors,
   WrongPasswordError,
 } from './password_change';
-import { constantTimeEquals, parseConfig, type VaultConfig } from './vault_config';
+import { constantTimeEquals, parseConfig, serializeConfig, type VaultConfig } from './vault_config';
 import type { LockEvent } from './vault_services';
 
 const OLD = 'Old-Master#2041';
@@ -290,6 +291,71 @@ describe('the legacy road', () => {
   });
 });
 
+describe('a migration whose key does not open the vault', () => {
+  type Damage = (store: VaultStore, env: TempPlatform, record: VaultFile) => Promise<void>;
+  /** Seals what the case needs under a key the password does not give. */
+  const underOtherKey = async (store: VaultStore, job: () => Promise<unknown>) => {
+    const legacyKey = new Uint8Array(store.requireKey());
+    store.setKey(store.crypto.randomBytes32());
+    await job();
+    store.setKey(legacyKey);
+  };
+  const cases: [string, Damage][] = [
+    ['an index sealed under another key', async (store, _env, record) => underOtherKey(store, () => store.saveIndex([record]))],
+    [
+      'no index, and the only file sealed under another key',
+      async (store, env, record) => {
+        await fsp.rm(await store.indexPath());
+        await underOtherKey(store, () => storeOneFile(store, env));
+        await fsp.rm(record.encryptedPath);
+        await fsp.rm(await store.indexPath());
+      },
+    ],
+  ];
+
+  it.each(cases)('%s: refuses before writing and leaves every file byte for byte', async (_label, damage) => {
+    const configWrites: string[] = [];
+    const env = await platformOver((inner) =>
+      new Proxy(inner, {
+        get: (object, property, receiver) => {
+          const value = Reflect.get(object, property, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            if (MUTATIONS.has(property as keyof FileSystem) && String(args[0]).includes('vault_config')) configWrites.push(`${String(property)} ${String(args[0])}`);
+            return (value as (...a: unknown[]) => unknown).apply(object, args);
+          };
+        },
+      }),
+    );
+    const { store, record } = await legacyVault(env);
+    await store.unlock(OLD);
+    await damage(store, env, record);
+    const names = (await fsp.readdir(env.vaultRoot, { recursive: true })).filter((n) => n !== 'app_log.json');
+    const files = async () => snapshot(env.vaultRoot, (await Promise.all(names.map(async (n) => ((await fsp.stat(nodePath.join(env.vaultRoot, n))).isFile() ? n : '')))).filter(Boolean));
+    const before = await files();
+    expect(Object.keys(before)).toContain('vault_config.json');
+
+    const written = configWrites.length;
+    await expect(migrateKeyArchitecture(store, OLD)).rejects.toThrow(KeyDoesNotOpenVaultError);
+
+    expect(configWrites.slice(written)).toEqual([]);
+    expect(await files()).toEqual(before);
+    expect((await fsp.readdir(env.vaultRoot, { recursive: true })).filter((n) => n !== 'app_log.json').sort()).toEqual([...names].sort());
+    expect((await events(store)).slice(-2)).toEqual(['keyArchitectureMigrationStarted', 'keyArchitectureMigrationFailed']);
+  });
+
+  it('without an index, a file that opens with the key is the proof, and the migration goes ahead', async () => {
+    const env = await platformOver();
+    const { store, key, record } = await legacyVault(env);
+    await fsp.rm(await store.indexPath());
+    await migrateKeyArchitecture(store, OLD);
+    const configs = await configsOnDisk(store, env.vaultRoot, [OLD]);
+    expect(configs.map((c) => [c.name, c.config.keyArchitecture])).toEqual([['vault_config.json', 'wrappedVaultKey']]);
+    expect(constantTimeEquals(configs[0].key!, key)).toBe(true);
+    expect(await readsBack(store, env, record)).toBe(true);
+  });
+});
+
 const MUTATIONS = new Set<keyof FileSystem>(['writeText', 'writeBytes', 'openWrite', 'copy', 'rename', 'deleteFile', 'deleteDirectory', 'createDirectory']);
 
 /**
@@ -378,18 +444,33 @@ describe.each<Road>(['change', 'migration'])('an interrupted %s', (road) => {
 });
 
 describe('KeyMismatchError', () => {
-  it('is what a written configuration that opens to other bytes raises', async () => {
-    const env = await platformOver();
-    const { store } = await wrappedVault(env);
-    // A configuration swapped under the change between its write and its read-back.
+  it('is what a written configuration that opens to other bytes raises, and the previous one is put back', async () => {
+    let swapIn: string | null = null;
+    // A configuration swapped under the change between its rename into place and its read-back.
+    const env = await platformOver((inner) =>
+      new Proxy(inner, {
+        get: (object, property, receiver) => {
+          const value = Reflect.get(object, property, receiver) as unknown;
+          if (property !== 'rename' || typeof value !== 'function') return typeof value === 'function' ? value.bind(object) : value;
+          return async (from: string, to: string) => {
+            await (value as FileSystem['rename']).call(object, from, to);
+            if (swapIn !== null && to.endsWith('vault_config.json')) {
+              await object.writeText(to, swapIn);
+              swapIn = null;
+            }
+          };
+        },
+      }),
+    );
+    const { store, key, record } = await wrappedVault(env);
     const other = store.crypto.randomBytes32();
-    const foreign = await store.crypto.newWrappedConfig(NEW, other);
-    const original = store.writeConfig.bind(store);
-    store.writeConfig = async (config, expected, password, options) => {
-      await original(config, expected, password, options);
-      await original(foreign, other, NEW);
-    };
+    swapIn = serializeConfig(await store.crypto.newWrappedConfig(NEW, other));
     await expect(changeMasterPassword(store, OLD, NEW)).rejects.toThrow(KeyMismatchError);
+    expect(swapIn).toBeNull();
+    const configs = await configsOnDisk(store, env.vaultRoot, [OLD, NEW]);
+    expect(configs.map((c) => [c.name, c.opensWith])).toEqual([['vault_config.json', [OLD]]]);
+    expect(constantTimeEquals(configs[0].key!, key)).toBe(true);
+    expect(await readsBack(store, env, record)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { policyError } from './password_policy';
 import { disableBiometric } from './biometric_unlock';
-import { constantTimeEquals, isWrapped, type VaultKey } from './vault_config';
+import { constantTimeEquals, isWrapped, type VaultConfig, type VaultKey } from './vault_config';
 import type { VaultServices } from './vault_services';
 
 export class NoConfigError extends Error {
@@ -21,6 +21,14 @@ export class WrongPasswordError extends Error {
   constructor() {
     super('当前主密码无法打开保险箱。');
     this.name = 'WrongPasswordError';
+  }
+}
+
+/** The key a change or a migration would wrap opens neither the index nor a stored file. */
+export class KeyDoesNotOpenVaultError extends Error {
+  constructor() {
+    super('该密钥无法打开加密索引或加密文件，未写入新配置。');
+    this.name = 'KeyDoesNotOpenVaultError';
   }
 }
 
@@ -59,25 +67,25 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * The index must still open with the key before the key is wrapped anew: a configuration that
- * unwraps to a key the files were not made with would pass every other check. The slot is used as
- * it stands when it already holds this key, so work under way keeps its cipher.
+ * The key about to be wrapped must be the one the index and the files were made with: a
+ * configuration that unwraps to any other key would pass every other check, and once written it
+ * would leave nothing that opens the vault.
  */
-async function checkIndexOpens(store: VaultServices, key: VaultKey): Promise<void> {
-  if (store.isUnlocked && constantTimeEquals(store.requireKey(), key)) {
-    await store.loadIndex();
-    return;
-  }
-  const previous = store.isUnlocked ? new Uint8Array(store.requireKey()) : null;
-  store.setKey(key);
-  try {
-    await store.loadIndex();
-  } finally {
-    if (previous) {
-      store.setKey(previous);
-      previous.fill(0);
-    }
-  }
+async function proveKeyOpensVault(store: VaultServices, key: VaultKey): Promise<void> {
+  if (!(await store.keyOpensVault(key))) throw new KeyDoesNotOpenVaultError();
+}
+
+/**
+ * The check of the file just put in force: it reads back, opens with the password to the same key,
+ * and that key opens the vault. Until it passes the previous configuration is kept beside it.
+ */
+function writtenOpensVault(store: VaultServices, password: string, key: VaultKey): (written: VaultConfig | null) => Promise<void> {
+  return async (written) => {
+    if (!written) throw new NoConfigError();
+    const reopened = await store.crypto.openVaultKey(written, password);
+    if (!reopened || !constantTimeEquals(reopened, key)) throw new KeyMismatchError();
+    await proveKeyOpensVault(store, reopened);
+  };
 }
 
 /**
@@ -108,12 +116,8 @@ async function rewrap(store: VaultServices, current: string, next: string): Prom
   const newConfig = await store.crypto.newWrappedConfig(next, key, config.vaultKeyCreatedAt ?? store.platform.clock.now(), config.vaultKeyMigratedAt);
   const rewrapped = await store.crypto.unwrapVaultKey(newConfig, next);
   if (!rewrapped || !constantTimeEquals(rewrapped, key)) throw new KeyMismatchError();
-  await checkIndexOpens(store, key);
-  await store.writeConfig(newConfig, key, next, { keepPrevious: false });
-  const written = await store.readConfig();
-  if (!written) throw new NoConfigError();
-  const reopened = await store.crypto.unwrapVaultKey(written, next);
-  if (!reopened || !constantTimeEquals(reopened, key)) throw new KeyMismatchError();
+  await proveKeyOpensVault(store, key);
+  await store.writeConfig(newConfig, key, next, { keepPrevious: false, prove: writtenOpensVault(store, next, key) });
   store.setKey(key);
 }
 
@@ -159,7 +163,9 @@ async function wrapLegacyKey(store: VaultServices, password: string): Promise<vo
   const newConfig = await store.crypto.newWrappedConfig(password, legacyKey, now, now);
   const unwrapped = await store.crypto.unwrapVaultKey(newConfig, password);
   if (!unwrapped || !constantTimeEquals(unwrapped, legacyKey)) throw new KeyMismatchError();
-  await store.writeConfig(newConfig, legacyKey, password, { keepPrevious: false });
+  // The password-derived key is the vault key only if the index (or a file) opens with it.
+  await proveKeyOpensVault(store, legacyKey);
+  await store.writeConfig(newConfig, legacyKey, password, { keepPrevious: false, prove: writtenOpensVault(store, password, legacyKey) });
   store.setKey(legacyKey);
 }
 

@@ -24,11 +24,14 @@ export async function failedOnConfiguration(store: VaultServices, error: unknown
 }
 
 /**
- * What the unlock screen says after `unlock` raised; a refused configuration is logged (the event
- * alone: what is wrong with the file stays out of the log).
+ * What the unlock screen says after `unlock` raised: for a configuration, that it cannot be read,
+ * what is wrong with it when the reader said so, and the way back. A refusal by the reader is
+ * logged by the unlock itself; a file that could not be read at all is logged here (the event
+ * alone).
  */
 export async function unlockFailureText(store: VaultServices, error: unknown): Promise<string> {
   if (!(await failedOnConfiguration(store, error))) return UNLOCK_FAILED_MESSAGE;
+  if (error instanceof ConfigFormatError) return `${CONFIG_UNREADABLE_MESSAGE}\n${error.message}\n${CONFIG_RECOVERY_TEXT}`;
   await store.log.appendEvent(CONFIG_UNREADABLE_EVENT);
   return `${CONFIG_UNREADABLE_MESSAGE}\n${CONFIG_RECOVERY_TEXT}`;
 }

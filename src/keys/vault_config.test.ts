@@ -4,7 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { toBase64 } from '../common/encoding';
 import { VaultStore } from '../vault/vault_store';
+import { EVENT_CONFIG_REFUSED } from '../vault/vault_store';
 import {
+  CONFIG_MESSAGES,
   ConfigFormatError,
   ConfigWriteError,
   constantTimeEquals,
@@ -17,6 +19,8 @@ import {
 } from './vault_config';
 
 const PASSWORD = 'Correct-Horse-42!';
+/** 16 bytes, the shortest salts go to 8. */
+const SALT = Buffer.from('somesaltsomesalt').toString('base64');
 
 describe('fixed labels', () => {
   it('are ASCII of exactly 38, 27 and 25 bytes and stay what every vault was made with', () => {
@@ -45,11 +49,11 @@ describe('constantTimeEquals', () => {
 
 describe('configuration text', () => {
   it('reads a legacy file with only salt and verifier with every default', () => {
-    const config = parseConfig(JSON.stringify({ vaultSaltBase64: 'AAAA', verifierMacBase64: 'BBBB' }));
+    const config = parseConfig(JSON.stringify({ vaultSaltBase64: SALT, verifierMacBase64: 'BBBB' }));
     expect(config).toMatchObject({
       keyArchitecture: 'legacyPasswordDerived',
       keyVersion: 1,
-      kdfSalt: 'AAAA',
+      kdfSalt: SALT,
       argonMemory: 19456,
       argonIterations: 2,
       argonParallelism: 1,
@@ -59,7 +63,7 @@ describe('configuration text', () => {
 
   it('reads the older tag key and an unparseable date as absent', () => {
     const config = parseConfig(
-      JSON.stringify({ vaultSaltBase64: 'AAAA', verifierMacBase64: 'BBBB', encryptedVaultKeyTag: 'TTTT', vaultKeyCreatedAt: 'last week' }),
+      JSON.stringify({ vaultSaltBase64: SALT, verifierMacBase64: 'BBBB', encryptedVaultKeyTag: 'TTTT', vaultKeyCreatedAt: 'last week' }),
     );
     expect(config.encryptedVaultKeyMac).toBe('TTTT');
     expect(config.vaultKeyCreatedAt).toBeUndefined();
@@ -78,7 +82,7 @@ describe('configuration text', () => {
     expect(() => parseConfig(text)).toThrow(error);
   });
 
-  const base = { vaultSaltBase64: 'AAAA', verifierMacBase64: 'BBBB' };
+  const base = { vaultSaltBase64: SALT, verifierMacBase64: 'BBBB' };
   it.each([
     ['an architecture with one changed byte', { keyArchitecture: 'wrappedVaultKez' }],
     ['an architecture in other letter case', { keyArchitecture: 'WrappedVaultKey' }],
@@ -100,7 +104,7 @@ describe('configuration text', () => {
   });
 
   it.each([
-    ['the values this app writes', { keyArchitecture: 'wrappedVaultKey', argonMemory: 19456, argonIterations: 2, argonParallelism: 1, argonHashLength: 32 }],
+    ['the values this app writes', { keyArchitecture: 'wrappedVaultKey', keyVersion: 2, argonMemory: 19456, argonIterations: 2, argonParallelism: 1, argonHashLength: 32 }],
     ['a legacy file naming its architecture', { keyArchitecture: 'legacyPasswordDerived' }],
     ['the smallest bounds', { argonMemory: 8, argonIterations: 1, argonParallelism: 1 }],
     ['the largest bounds', { argonMemory: 262144, argonIterations: 16, argonParallelism: 16 }],
@@ -206,20 +210,51 @@ describe('unlocking with a changed configuration', () => {
   });
   afterAll(() => env.cleanup());
 
-  it.each([
-    ['one changed byte in "keyArchitecture"', (text: string) => text.replace('"wrappedVaultKey"', '"wrappedVaultKez"')],
-    ['Argon2id memory of 64 GiB', (text: string) => text.replace('"argonMemory": 19456', '"argonMemory": 67108864')],
-    ['a million Argon2id passes', (text: string) => text.replace('"argonIterations": 2', '"argonIterations": 1000000')],
-    ['a cut file', (text: string) => text.slice(0, text.length / 2)],
-  ])('%s is a format error, not a wrong password, even with the right one', async (_label, change) => {
+  const edit = (change: (json: Record<string, unknown>) => void) => (text: string) => {
+    const json = JSON.parse(text) as Record<string, unknown>;
+    change(json);
+    return JSON.stringify(json, null, 2);
+  };
+  const M = CONFIG_MESSAGES;
+  it.each<[string, (text: string) => string, string]>([
+    ['a legacy architecture beside the wrapped key', edit((j) => (j.keyArchitecture = 'legacyPasswordDerived')), M.legacyWithWrappedKey],
+    ['a legacy architecture and key version beside the wrapped key', edit((j) => Object.assign(j, { keyArchitecture: 'legacyPasswordDerived', keyVersion: 1 })), M.legacyWithWrappedKey],
+    ['no architecture (read as legacy) beside the wrapped key', edit((j) => delete j.keyArchitecture), M.legacyWithWrappedKey],
+    ['key version 1 for a wrapped key', edit((j) => (j.keyVersion = 1)), M.keyVersionContradicts],
+    ['no key version (read as 1) for a wrapped key', edit((j) => delete j.keyVersion), M.keyVersionContradicts],
+    ['key version 3', edit((j) => (j.keyVersion = 3)), M.keyVersionContradicts],
+    ['no "encryptedVaultKey"', edit((j) => delete j.encryptedVaultKey), M.wrappedKeyMissing],
+    ['no wrap nonce', edit((j) => delete j.encryptedVaultKeyNonce), M.wrappedKeyMissing],
+    ['an empty KDF salt', edit((j) => (j.kdfSaltBase64 = '')), M.saltEmpty],
+    ['an empty vault salt', edit((j) => (j.vaultSaltBase64 = '')), M.saltEmpty],
+    ['a KDF salt that is no Base64', edit((j) => (j.kdfSaltBase64 = '!!!!')), M.saltInvalid],
+    ['a 4-byte KDF salt', edit((j) => (j.kdfSaltBase64 = 'AAAAAA==')), M.saltInvalid],
+    ['one changed byte in "keyArchitecture"', (text) => text.replace('"wrappedVaultKey"', '"wrappedVaultKez"'), M.unknownArchitecture],
+    ['Argon2id memory of 64 GiB', (text) => text.replace('"argonMemory": 19456', '"argonMemory": 67108864'), M.argonOutOfBounds],
+    ['a million Argon2id passes', (text) => text.replace('"argonIterations": 2', '"argonIterations": 1000000'), M.argonOutOfBounds],
+    ['no Argon2id pass', edit((j) => (j.argonIterations = 0)), M.argonOutOfBounds],
+    ['a cut file', (text) => text.slice(0, text.length / 2), M.notJson],
+  ])('%s is refused with its own message and logged, never taken for a wrong password', async (_label, change, message) => {
     const changed = change(original);
     expect(changed).not.toBe(original);
     await fsp.writeFile(configPath, changed);
-    await expect(store.unlock(PASSWORD)).rejects.toThrow(ConfigFormatError);
+    const logged = (await store.log.loadEntries()).length;
+    await expect(store.unlock(PASSWORD)).rejects.toThrow(new ConfigFormatError(message));
     expect(store.isUnlocked).toBe(false);
+    const entries = await store.log.loadEntries();
+    expect(entries.length).toBe(Math.min(100, logged + 1));
+    expect(entries[0].event).toBe(EVENT_CONFIG_REFUSED);
+    // Nothing was rewritten on the way.
+    expect(await fsp.readFile(configPath, 'utf8')).toBe(changed);
     await fsp.writeFile(configPath, original);
     expect(await store.unlock(PASSWORD)).not.toBeNull();
     await store.lock({ reason: 'autoLock' });
+  });
+
+  it('every refusal has a Chinese text of its own', () => {
+    const texts = Object.values(CONFIG_MESSAGES).map((m) => (typeof m === 'function' ? m('x') : m));
+    expect(new Set(texts).size).toBe(texts.length);
+    for (const text of texts) expect(text).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 

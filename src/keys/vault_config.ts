@@ -65,10 +65,63 @@ export function isWrapped(config: VaultConfig): boolean {
   return config.keyArchitecture === 'wrappedVaultKey';
 }
 
+/** The texts of a refused configuration: shown on the unlock screen and logged, never taken for a wrong password. */
+export const CONFIG_MESSAGES = {
+  notJson: '保险箱配置 vault_config.json 不是有效的 JSON，无法解锁。',
+  notObject: '保险箱配置 vault_config.json 不是 JSON 对象，无法解锁。',
+  missing: (key: string) => `保险箱配置缺少“${key}”，无法解锁。`,
+  notText: (key: string) => `保险箱配置中的“${key}”应为文本，无法解锁。`,
+  notInteger: (key: string) => `保险箱配置中的“${key}”应为整数，无法解锁。`,
+  unknownArchitecture: '保险箱配置中的密钥架构（keyArchitecture）无法识别，无法解锁。',
+  legacyWithWrappedKey: '保险箱配置自相矛盾：旧密钥架构（legacyPasswordDerived）的配置中含有封装的保险箱密钥，无法解锁。',
+  keyVersionContradicts: '保险箱配置自相矛盾：密钥版本（keyVersion）与密钥架构（keyArchitecture）不符，无法解锁。',
+  wrappedKeyMissing: '保险箱配置缺少封装的保险箱密钥（encryptedVaultKey、encryptedVaultKeyNonce 或 encryptedVaultKeyMac），无法解锁。',
+  saltEmpty: '保险箱配置中的 KDF 盐值为空，无法解锁。',
+  saltInvalid: '保险箱配置中的 KDF 盐值不是有效的 Base64 或过短，无法解锁。',
+  argonOutOfBounds: '保险箱配置中的 Argon2id 参数（内存、迭代次数、并行度或输出长度）超出允许范围，无法解锁。',
+} as const;
+
+/** The key version each architecture is written with; a configuration naming the other is contradictory. */
+const KEY_VERSIONS: Record<KeyArchitecture, number> = { wrappedVaultKey: 2, legacyPasswordDerived: 1 };
+
+/** Argon2id takes no salt shorter than 8 bytes. */
+const MIN_SALT_BYTES = 8;
+
 function checkArchitecture(config: VaultConfig): void {
   if (!(KEY_ARCHITECTURES as readonly string[]).includes(config.keyArchitecture)) {
-    throw new ConfigFormatError('vault_config.json: "keyArchitecture" names no known key architecture.');
+    throw new ConfigFormatError(CONFIG_MESSAGES.unknownArchitecture);
   }
+}
+
+/**
+ * A configuration whose fields tell of two architectures is refused rather than read as either: a
+ * wrapped vault read as legacy would take the password-derived key for the vault key (and a
+ * migration would then wrap that key over the real one).
+ */
+function checkConsistency(config: VaultConfig): void {
+  checkArchitecture(config);
+  const wrapped = isWrapped(config);
+  if (!wrapped && config.encryptedVaultKey !== undefined) throw new ConfigFormatError(CONFIG_MESSAGES.legacyWithWrappedKey);
+  if (config.keyVersion !== KEY_VERSIONS[config.keyArchitecture as KeyArchitecture]) throw new ConfigFormatError(CONFIG_MESSAGES.keyVersionContradicts);
+}
+
+/**
+ * A wrapped configuration an unlock can use carries its wrapped key; without it the right password
+ * would read as a wrong one. Applied to the vault's own configuration (a backup check reports a
+ * package's missing key in its own words).
+ */
+export function requireWrappedKey(config: VaultConfig): VaultConfig {
+  if (isWrapped(config) && (!config.encryptedVaultKey || !config.encryptedVaultKeyNonce || !config.encryptedVaultKeyMac)) {
+    throw new ConfigFormatError(CONFIG_MESSAGES.wrappedKeyMissing);
+  }
+  return config;
+}
+
+function checkSalt(config: VaultConfig): void {
+  const text = config.kdfSalt ?? config.vaultSalt;
+  if (text === '' || config.vaultSalt === '') throw new ConfigFormatError(CONFIG_MESSAGES.saltEmpty);
+  const salt = decodeOrNull(text);
+  if (!salt || salt.length < MIN_SALT_BYTES) throw new ConfigFormatError(CONFIG_MESSAGES.saltInvalid);
 }
 
 function checkArgonParameters(config: VaultConfig): void {
@@ -80,7 +133,7 @@ function checkArgonParameters(config: VaultConfig): void {
     within(config.argonHashLength, ARGON_BOUNDS.hashLength) &&
     // Argon2 needs at least 8 KiB per lane.
     config.argonMemory >= 8 * config.argonParallelism;
-  if (!ok) throw new ConfigFormatError('vault_config.json: the Argon2id parameters are out of bounds.');
+  if (!ok) throw new ConfigFormatError(CONFIG_MESSAGES.argonOutOfBounds);
 }
 
 type Json = Record<string, unknown>;
@@ -88,13 +141,13 @@ type Json = Record<string, unknown>;
 function optionalText(json: Json, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new ConfigFormatError(`vault_config.json: "${key}" must be text.`);
+  if (typeof value !== 'string') throw new ConfigFormatError(CONFIG_MESSAGES.notText(key));
   return value;
 }
 
 function requiredText(json: Json, key: string): string {
   const value = optionalText(json, key);
-  if (value === undefined) throw new ConfigFormatError(`vault_config.json: "${key}" is missing.`);
+  if (value === undefined) throw new ConfigFormatError(CONFIG_MESSAGES.missing(key));
   return value;
 }
 
@@ -102,7 +155,7 @@ function integer(json: Json, key: string, fallback: number): number {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new ConfigFormatError(`vault_config.json: "${key}" must be an integer.`);
+    throw new ConfigFormatError(CONFIG_MESSAGES.notInteger(key));
   }
   return value;
 }
@@ -112,23 +165,25 @@ function lenientDate(json: Json, key: string): Date | undefined {
 }
 
 /**
- * Parses the text of vault_config.json. Raises ConfigFormatError for broken JSON, a non-object, a
- * missing salt or verifier, a value of the wrong type, an unknown key architecture or Argon2id
- * parameters out of bounds.
+ * Parses the text of vault_config.json. Raises ConfigFormatError, with a text that says what is
+ * wrong, for broken JSON, a non-object, a missing salt or verifier, a value of the wrong type, an
+ * unknown key architecture, fields that contradict each other (a legacy architecture beside a wrapped
+ * key, a key version of the other architecture), an empty or unusable salt, or
+ * Argon2id parameters out of bounds.
  */
 export function parseConfig(text: string): VaultConfig {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new ConfigFormatError('vault_config.json is not JSON.');
+    throw new ConfigFormatError(CONFIG_MESSAGES.notJson);
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new ConfigFormatError('vault_config.json must hold a JSON object.');
+    throw new ConfigFormatError(CONFIG_MESSAGES.notObject);
   }
   const json = parsed as Json;
   const vaultSalt = requiredText(json, 'vaultSaltBase64');
-  if (json.keyArchitecture === null) throw new ConfigFormatError('vault_config.json: "keyArchitecture" must be text.');
+  if (json.keyArchitecture === null) throw new ConfigFormatError(CONFIG_MESSAGES.notText('keyArchitecture'));
   const config: VaultConfig = {
     vaultSalt,
     kdfSalt: optionalText(json, 'kdfSaltBase64') ?? vaultSalt,
@@ -145,7 +200,8 @@ export function parseConfig(text: string): VaultConfig {
     vaultKeyCreatedAt: lenientDate(json, 'vaultKeyCreatedAt'),
     vaultKeyMigratedAt: lenientDate(json, 'vaultKeyMigratedAt'),
   };
-  checkArchitecture(config);
+  checkConsistency(config);
+  checkSalt(config);
   checkArgonParameters(config);
   return config;
 }
@@ -207,6 +263,7 @@ export class VaultCrypto {
   }
 
   async deriveKeyEncryptionKey(config: VaultConfig, password: string): Promise<Uint8Array> {
+    checkSalt(config);
     checkArgonParameters(config);
     return this.crypto.argon2id({
       password: utf8Encode(password),
@@ -228,7 +285,12 @@ export class VaultCrypto {
   }
 
   async verifyLegacy(config: VaultConfig, password: string): Promise<boolean> {
-    return this.verifierMatches(config, await this.deriveKeyEncryptionKey(config, password));
+    const kek = await this.deriveKeyEncryptionKey(config, password);
+    try {
+      return await this.verifierMatches(config, kek);
+    } finally {
+      kek.fill(0);
+    }
   }
 
   async newWrappedConfig(
@@ -252,10 +314,17 @@ export class VaultCrypto {
       vaultKeyMigratedAt: migratedAt,
     };
     const kek = await this.deriveKeyEncryptionKey(provisional, password);
-    const verifier = await this.computeVerifier(kek);
+    let verifier: Uint8Array;
+    let box;
     const nonce = this.crypto.randomBytes(12);
-    const cipher = await this.crypto.aesGcm(kek);
-    const box = await cipher.encrypt(nonce, vaultKey, utf8Encode(WRAP_LABEL));
+    try {
+      verifier = await this.computeVerifier(kek);
+      const cipher = await this.crypto.aesGcm(kek);
+      box = await cipher.encrypt(nonce, vaultKey, utf8Encode(WRAP_LABEL));
+      cipher.destroy?.();
+    } finally {
+      kek.fill(0);
+    }
     return {
       ...provisional,
       verifier: toBase64(verifier),
@@ -271,23 +340,33 @@ export class VaultCrypto {
       return null;
     }
     const kek = await this.deriveKeyEncryptionKey(config, password);
-    if (!(await this.verifierMatches(config, kek))) return null;
-    const ciphertext = decodeOrNull(config.encryptedVaultKey);
-    const nonce = decodeOrNull(config.encryptedVaultKeyNonce);
-    const tag = decodeOrNull(config.encryptedVaultKeyMac);
-    if (!ciphertext || !nonce || !tag) return null;
     try {
+      if (!(await this.verifierMatches(config, kek))) return null;
+      const ciphertext = decodeOrNull(config.encryptedVaultKey);
+      const nonce = decodeOrNull(config.encryptedVaultKeyNonce);
+      const tag = decodeOrNull(config.encryptedVaultKeyMac);
+      if (!ciphertext || !nonce || !tag) return null;
       const cipher = await this.crypto.aesGcm(kek);
-      const key = await cipher.decrypt(nonce, ciphertext, tag, utf8Encode(WRAP_LABEL));
-      return key.length === 32 ? key : null;
-    } catch {
-      return null;
+      try {
+        const key = await cipher.decrypt(nonce, ciphertext, tag, utf8Encode(WRAP_LABEL));
+        if (key.length === 32) return key;
+        key.fill(0);
+        return null;
+      } catch {
+        return null;
+      } finally {
+        cipher.destroy?.();
+      }
+    } finally {
+      // The key-encryption key is needed for this unwrap only.
+      kek.fill(0);
     }
   }
 
-  /** Raises ConfigFormatError for an architecture it does not know rather than guess one. */
+  /** Raises ConfigFormatError for a configuration that names no architecture, or two, rather than guess one. */
   async openVaultKey(config: VaultConfig, password: string): Promise<VaultKey | null> {
     checkArchitecture(config);
+    if (!isWrapped(config) && config.encryptedVaultKey !== undefined) throw new ConfigFormatError(CONFIG_MESSAGES.legacyWithWrappedKey);
     if (isWrapped(config)) return this.unwrapVaultKey(config, password);
     if (!(await this.verifyLegacy(config, password))) return null;
     return this.deriveKeyEncryptionKey(config, password);

@@ -4,6 +4,7 @@ import type { AppLog } from '../safety/app_log';
 import type { SettingsObject, VaultSettings } from '../storage/settings';
 import type { VaultFile } from '../storage/vault_file';
 import type { VaultConfig, VaultCrypto, VaultKey } from './vault_config';
+import type { LostConfig } from './lifecycle';
 import type { ConfigWriteOptions } from './config_file';
 
 /** Why the vault was locked: the unlock screen may show a message with it. */
@@ -89,6 +90,15 @@ export interface VaultServices {
   /** Run by every unlock once the key is in the slot: interrupted index replace, migration, orphan sweep. */
   completeUnlock(): Promise<void>;
 
+  /**
+   * Whether `key` is this vault's data key: it opens vault_index.enc or, without one, the first chunk
+   * of a stored file; true for a vault that holds neither. Never changes the key slot.
+   */
+  keyOpensVault(key: VaultKey): Promise<boolean>;
+  /** The paths of the stored ciphertexts in vault_files. */
+  storedCiphertexts(): Promise<string[]>;
+  /** What is left of a vault whose configuration is missing; null when there is a configuration or nothing. */
+  lostConfig(): Promise<LostConfig | null>;
   hasEncryptedIndex(): Promise<boolean>;
   hasPlaintextIndex(): Promise<boolean>;
   loadIndex(): Promise<VaultFile[]>;

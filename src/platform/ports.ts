@@ -139,6 +139,11 @@ export interface SealedBox {
 
 /** An AES-256-GCM key prepared once and used for many messages. */
 export interface AesGcmCipher {
+  /**
+   * Optional: lets go of the prepared key (the vault's, at a lock), so no copy of it stays behind the
+   * cipher; every later call raises.
+   */
+  destroy?(): void;
   encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array): Promise<SealedBox>;
   /**
    * Optional, for streams of large messages without associated data: encrypts into `out` (at least

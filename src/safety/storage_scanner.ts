@@ -244,13 +244,31 @@ export class StorageScanner {
     return { fileCount, totalBytes, ...(newest !== undefined ? { newestModified: new Date(newest) } : {}) };
   }
 
+  private async recordFacts() {
+    const loaded = await this.sources.loadRecords();
+    // An index that cannot be read is what the check must name, not a reason to show nothing.
+    const records = loaded ?? [];
+    return {
+      indexReadable: loaded !== null,
+      importedAt: records.map((record) => ({ importedAt: record.importedAt })),
+      counts: {
+        statusCounts: deleteStatusCounts(records),
+        fileCount: records.length,
+        verifiedCount: records.filter((record) => record.encryptionVerified).length,
+        latestVerification: latestVerification(records),
+        bigFileCount: records.filter((record) => record.sizeBytes >= BIG_FILE_BYTES).length,
+        sameNameFileCount: sameNameFileCount(records),
+        totalBytes: records.reduce((sum, record) => sum + record.sizeBytes, 0),
+      },
+    };
+  }
+
   async scan(): Promise<SecuritySnapshot> {
     const sources = this.sources;
     const settings = sources.settings;
-    // An index that cannot be read is what the check must name, not a reason to show nothing.
-    const loaded = await sources.loadRecords();
-    const indexReadable = loaded !== null;
-    const records = loaded ?? [];
+    // The records are reduced to counts at once: the walk below may outlast a lock, and must not
+    // keep names or notes alive meanwhile.
+    const recordFacts = await this.recordFacts();
     const root = await sources.rootDirectory();
     const temp = await sources.tempDirectory();
     const tempUsage = await this.directoryUsage(temp, true);
@@ -287,7 +305,7 @@ export class StorageScanner {
       unfinishedBeyondCleanup,
       encryptedIndexPresent,
       plaintextIndexPresent,
-      indexReadable,
+      indexReadable: recordFacts.indexReadable,
       keyVersion: keyFacts?.keyVersion ?? 1,
       wrappedArchitecture,
       legacyArchitecture: keyFacts !== null && !wrappedArchitecture,
@@ -305,14 +323,8 @@ export class StorageScanner {
       backupLocationWritable: backupTest.success,
       backupTestMessage: backupTest.errorMessage,
       backup,
-      filesSinceLastBackup: filesSinceBackup(records, backup.lastBackupAt),
-      statusCounts: deleteStatusCounts(records),
-      fileCount: records.length,
-      verifiedCount: records.filter((record) => record.encryptionVerified).length,
-      latestVerification: latestVerification(records),
-      bigFileCount: records.filter((record) => record.sizeBytes >= BIG_FILE_BYTES).length,
-      sameNameFileCount: sameNameFileCount(records),
-      totalBytes: records.reduce((sum, record) => sum + record.sizeBytes, 0),
+      filesSinceLastBackup: filesSinceBackup(recordFacts.importedAt, backup.lastBackupAt),
+      ...recordFacts.counts,
       persistentDirectory: isPersistentDirectory(root),
       browserStorage,
     };

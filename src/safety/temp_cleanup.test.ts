@@ -246,7 +246,7 @@ describe('cleanTemporaryFiles', () => {
 
     const during = await cleanVaultTemp(store);
     expect(during).toMatchObject({ deletedFiles: 1, keptInUse: 1 });
-    expect(await exists('temp/report.txt')).toBe(true);
+    expect(await exists(`temp/${nodePath.basename(copyPath)}`)).toBe(true);
 
     finishJob();
     expect(await job).toBe('quarterly numbers');
@@ -259,14 +259,15 @@ describe('cleanTemporaryFiles', () => {
     const record = await storedFile('photo.txt', 'picture bytes');
     const opened = await openVaultFile(store, record, { confirm: async () => true });
     expect(opened.outcome).toBe('opened');
-    expect(await exists('temp/photo.txt')).toBe(true);
+    const copy = `temp/${nodePath.basename(await workingCopyPath(store, record))}`;
+    expect(await exists(copy)).toBe(true);
 
     expect((await cleanVaultTemp(store)).keptInUse).toBe(1);
-    expect(await exists('temp/photo.txt')).toBe(true);
+    expect(await exists(copy)).toBe(true);
 
     await removeOpenedCopies(store);
-    expect(await exists('temp/photo.txt')).toBe(false);
-    expect(isTempPathHeld(env.platform, inRoot('temp/photo.txt'))).toBe(false);
+    expect(await exists(copy)).toBe(false);
+    expect(isTempPathHeld(env.platform, inRoot(copy))).toBe(false);
   });
 });
 

@@ -13,6 +13,7 @@ import { NamePrivacy, NamePrivacyContext } from './name_privacy';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
 import type { NavigationStack } from './navigation_stack';
 import { OnboardingScreen } from './onboarding_screen';
+import { RecoveryScreen } from './recovery_screen';
 import { SetupScreen } from './setup_screen';
 import { appTheme } from './theme';
 import { UnlockScreen } from './unlock_screen';
@@ -50,8 +51,10 @@ export function AppShell({ store }: { store: VaultStore }) {
     if (started.current) return;
     started.current = true;
 
-    const entryScreen = (entry: EntryScreen, notice?: string): ScreenElement => {
+    const entryScreen = (entry: EntryScreen, state: StartupState | null, notice?: string): ScreenElement => {
       switch (entry) {
+        case 'recovery':
+          return <RecoveryScreen store={store} lost={state!.lostConfig!} />;
         case 'unlock':
           return <UnlockScreen store={store} notice={notice} />;
         case 'setup':
@@ -71,7 +74,7 @@ export function AppShell({ store }: { store: VaultStore }) {
       }
       // Before any screen can use it: quick unlock data that page script could open goes at once.
       const weakRemoved = await retireWeakQuickUnlock(store);
-      stack.clearTo(entryScreen(entryScreenFor(state), weakRemoved ? WEAK_QUICK_UNLOCK_REMOVED : undefined));
+      stack.clearTo(entryScreen(entryScreenFor(state), state, weakRemoved ? WEAK_QUICK_UNLOCK_REMOVED : undefined));
     }
 
     void start();

@@ -20,6 +20,14 @@ export const EMPTY_PASSWORD_MESSAGE = '主密码不能为空。';
  */
 export const MASTER_PASSWORD_FIELD = { type: 'password', autoComplete: 'off' } as const;
 
+/**
+ * Fields that hold a file's name or note (and the search over names): the browser must remember
+ * nothing of them. Off, autofill keeps no entry of the value and the page's form state (restored
+ * after a crash or a back step from the session files) leaves the field out. Such a field sits in
+ * no <form> either, so no submission is ever seen.
+ */
+export const PRIVATE_TEXT_FIELD = { autoComplete: 'off' } as const;
+
 /** Enter in a text field acts as the screen's button, as a form's implicit submission would; buttons keep their own Enter. */
 export function onEnter(action: () => void): (event: KeyboardEvent<HTMLElement>) => void {
   return (event) => {

@@ -11,7 +11,7 @@
 // download arrived, and the file stays unless they say so.
 
 import { quietly } from '../common/clean_up';
-import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, workingCopyName } from './opening';
+import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, safeFileName } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, SaveTarget, WriteHandle } from '../platform/ports';
 import { bytesEqual } from '../common/bytes';
@@ -131,7 +131,7 @@ async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
  */
 export function exportFileName(displayName: string): string {
   const trimmed = displayName.trim();
-  return trimmed === '' ? BLANK_NAME_FALLBACK : workingCopyName(trimmed);
+  return trimmed === '' ? BLANK_NAME_FALLBACK : safeFileName(trimmed);
 }
 
 /** Stem and extension as record names split (the extension from the last dot, dot included). */

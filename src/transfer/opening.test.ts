@@ -18,7 +18,9 @@ import {
   OPEN_COPY_OUTSIDE_DIALOG,
   openVaultFile,
   removeOpenedCopies,
+  safeFileName,
   workingCopyName,
+  workingCopyPath,
 } from './opening';
 
 const MARKER = '已脱敏敏感详情';
@@ -31,6 +33,8 @@ const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 const fileDigest = async (path: string) => digest(await fsp.readFile(path));
 const tempDir = () => nodePath.join(env.vaultRoot, 'temp');
 const tempListing = async () => (await fsp.readdir(tempDir())).sort();
+/** Working copies carry a random name, never the display name. */
+const WORKING_NAME = /^work_[0-9a-f]{32}$/;
 
 async function storedFile(name: string, bytes: Uint8Array): Promise<VaultFile> {
   const source = nodePath.join(env.documentsDir, `source-${Math.random()}`);
@@ -66,7 +70,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
-describe('workingCopyName', () => {
+describe('safeFileName', () => {
   it.each([
     ['notes:final?.txt', 'notes_final_.txt'],
     ['a/b\\c*d"e<f>g|h.pdf', 'a_b_c_d_e_f_g_h.pdf'],
@@ -77,16 +81,18 @@ describe('workingCopyName', () => {
     ['.env', '.env'],
     ['照片 (1).JPG', '照片 (1).JPG'],
   ])('%j → %j', (displayName, expected) => {
-    expect(workingCopyName(displayName)).toBe(expected);
+    expect(safeFileName(displayName)).toBe(expected);
   });
 });
 
 describe('decryptToTemp', () => {
-  it('writes the plaintext under the display name, logs both stages, and a second opening replaces the copy', async () => {
+  it('writes the plaintext under a random name, logs both stages, and a second opening replaces the copy', async () => {
     const bytes = patternBytes(5 * 1024 * 1024, 3);
     const record = await storedFile('notes:final?.txt', bytes);
     const copy = await decryptToTemp(store, record);
-    expect(copy).toBe(nodePath.join(tempDir(), 'notes_final_.txt'));
+    expect(nodePath.dirname(copy)).toBe(tempDir());
+    expect(nodePath.basename(copy)).toMatch(WORKING_NAME);
+    expect(copy).not.toContain('notes');
     expect(await fileDigest(copy)).toBe(digest(bytes));
     expect((await store.log.loadEntries()).map((e) => [e.event, e.detail])).toEqual([
       ['解密完成', MARKER],
@@ -96,7 +102,7 @@ describe('decryptToTemp', () => {
     await fsp.writeFile(copy, 'edited by another app');
     expect(await decryptToTemp(store, record)).toBe(copy);
     expect(await fileDigest(copy)).toBe(digest(bytes));
-    expect(await tempListing()).toEqual(['notes_final_.txt']);
+    expect(await tempListing()).toEqual([nodePath.basename(copy)]);
   });
 
   it('opens a single-shot file of an older version by its record', async () => {
@@ -133,7 +139,7 @@ describe('decryptToTemp', () => {
     const earlier = await decryptToTemp(store, record);
     await arrange(record);
     await expect(decryptToTemp(store, record)).rejects.toThrow();
-    expect(await tempListing()).toEqual(['report.pdf']);
+    expect(await tempListing()).toEqual([nodePath.basename(earlier)]);
     expect(await fileDigest(earlier)).toBe(digest(bytes));
   });
 
@@ -151,9 +157,9 @@ describe('decryptToTemp', () => {
       const [a, b] = await Promise.all([decryptToTemp(watchedStore, record), decryptToTemp(watchedStore, record)]);
       expect(a).toBe(b);
       expect(await fileDigest(a)).toBe(digest(bytes));
-      expect(await fsp.readdir(nodePath.join(watched.vaultRoot, 'temp'))).toEqual(['movie.mp4']);
+      expect(await fsp.readdir(nodePath.join(watched.vaultRoot, 'temp'))).toEqual([nodePath.basename(a)]);
       const steps = faulty!.calls
-        .filter((call) => call.endsWith('movie.mp4.decrypting') && /^(openWrite|rename) /.test(call))
+        .filter((call) => call.endsWith(`${nodePath.basename(a)}.decrypting`) && /^(openWrite|rename) /.test(call))
         .map((call) => call.split(' ')[0]);
       expect(steps).toEqual(['openWrite', 'rename', 'openWrite', 'rename']);
     } finally {
@@ -200,7 +206,8 @@ describe('openVaultFile', () => {
         confirmLabel: '继续打开',
       },
     ]);
-    expect(opener.opened).toEqual([{ path: nodePath.join(tempDir(), 'photo.png'), mimeType: 'image/png', displayName: 'photo.png', content: bytes }]);
+    expect(opener.opened).toEqual([{ path: await workingCopyPath(store, record), mimeType: 'image/png', displayName: 'photo.png', content: bytes }]);
+    expect(opener.opened[0].path).not.toContain('photo');
     expect(result.outcome).toBe('opened');
     const [stored] = await store.loadIndex();
     expect(stored.lastOpenedAt).toEqual(env.clock.now());
@@ -292,7 +299,8 @@ describe('openVaultFile', () => {
     expect(result).toMatchObject({ outcome: 'notOpened', message: NO_APP_TO_OPEN_MESSAGE, openResult: { outcome: 'noAppToOpen' } });
     expect(opener.opened[0].mimeType).toBe('application/octet-stream');
     expect((await store.loadIndex())[0].lastOpenedAt).toBeUndefined();
-    expect(await tempListing()).toEqual(['data.xyz']);
+    expect(await tempListing()).toEqual([workingCopyName(store, record)]);
+    expect(opener.opened[0].displayName).toBe('data.xyz');
   });
 
   it.each([
@@ -325,7 +333,7 @@ describe('openVaultFile', () => {
     expect(opener.opened.map((o) => digest(o.content!))).toEqual([released, kept, unopened].map(digest));
     // A working file of another job in temp is not the lock's to remove.
     await fsp.writeFile(nodePath.join(tempDir(), 'other.verify.tmp'), 'x');
-    expect(await tempListing()).toEqual(['data.xyz', 'movie.mp4', 'other.verify.tmp']);
+    expect(await tempListing()).toEqual([workingCopyName(store, records[1]), workingCopyName(store, records[2]), 'other.verify.tmp'].sort());
     await removeOpenedCopies(store);
     expect(await tempListing()).toEqual(['other.verify.tmp']);
     await removeOpenedCopies(store);
@@ -362,9 +370,10 @@ describe('a stored file changed together with its header', () => {
     expect(Buffer.compare(await fsp.readFile(record.encryptedPath), changed)).toBe(0);
 
     // A working copy from an earlier, sound opening is not replaced by the refused one.
-    await fsp.writeFile(nodePath.join(tempDir(), 'report.pdf'), 'earlier copy');
+    const earlier = await workingCopyPath(store, record);
+    await fsp.writeFile(earlier, 'earlier copy');
     await expect(decryptToTemp(store, record)).rejects.toThrow();
-    expect(await tempListing()).toEqual(['report.pdf']);
-    expect(await fsp.readFile(nodePath.join(tempDir(), 'report.pdf'), 'utf8')).toBe('earlier copy');
+    expect(await tempListing()).toEqual([nodePath.basename(earlier)]);
+    expect(await fsp.readFile(earlier, 'utf8')).toBe('earlier copy');
   });
 });

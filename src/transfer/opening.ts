@@ -1,4 +1,5 @@
 import { quietly } from '../common/clean_up';
+import { toHex } from '../common/encoding';
 import type { OpenResult } from '../platform/ports';
 import { KeyedSerialQueue } from '../common/serial_queue';
 import { MAX_FILE_NAME_BYTES } from '../common/file_name_length';
@@ -48,19 +49,43 @@ const WORKING_NAME_BYTES = MAX_FILE_NAME_BYTES - 24;
 const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 /**
- * The working copy's file name for a display name: path separators and the characters file systems
- * refuse become underscores. A name made only of dots (".", "..") would name a directory, so its
- * dots become underscores too. A name too long for a file system is shortened in the middle, with
- * room left for a working suffix (".decrypting", ".exporting") and a " (n)" beside a taken name.
+ * A file name for a display name: path separators and the characters file systems refuse become
+ * underscores. A name made only of dots (".", "..") would name a directory, so its dots become
+ * underscores too. A name too long for a file system is shortened in the middle, with room left for
+ * a working suffix (".exporting") and a " (n)" beside a taken name. For the copies handed to the
+ * user; working copies never carry the display name.
  */
-export function workingCopyName(displayName: string): string {
+export function safeFileName(displayName: string): string {
   const name = fitFileName(displayName.replace(UNSAFE_NAME_CHARACTERS, '_'), WORKING_NAME_BYTES);
   if (name === '' || /^\.+$/.test(name)) return name.replace(/\./g, '_') || '_';
   return name;
 }
 
+// The random name of each record's working copy, per store, kept while the vault stays unlocked so
+// that the jobs on one record share it (and take turns); dropped at the lock.
+const workingNames = new WeakMap<VaultServices, Map<string, string>>();
+
+/**
+ * The working copy's file name: random, the same for a record until the lock. The browser's storage
+ * keeps a log of the paths it was asked for, so the display name appears only where the file is
+ * handed to the user (the opener, the saved copy's name).
+ */
+export function workingCopyName(store: VaultServices, record: VaultFile): string {
+  let names = workingNames.get(store);
+  if (!names) {
+    names = new Map();
+    workingNames.set(store, names);
+  }
+  let name = names.get(record.id);
+  if (!name) {
+    name = `work_${toHex(store.platform.crypto.randomBytes(16))}`;
+    names.set(record.id, name);
+  }
+  return name;
+}
+
 export async function workingCopyPath(store: VaultServices, record: VaultFile): Promise<string> {
-  return store.platform.fs.join(await store.tempDirectory(), workingCopyName(record.displayName));
+  return store.platform.fs.join(await store.tempDirectory(), workingCopyName(store, record));
 }
 
 // Jobs that use a working copy (opening, export, the removal at lock) take turns per working-copy
@@ -98,6 +123,7 @@ function keepOpenedCopy(store: VaultServices, path: string): void {
  * first). The lock calls it: nothing of a locked vault may still read them. Never raises.
  */
 export async function removeOpenedCopies(store: VaultServices): Promise<void> {
+  workingNames.delete(store);
   const copies = openedCopiesOf(store);
   const fs = store.platform.fs;
   for (const [path, release] of [...copies]) {
@@ -111,7 +137,7 @@ export async function removeOpenedCopies(store: VaultServices): Promise<void> {
 const decryptionTurns = new KeyedSerialQueue();
 
 /**
- * Decrypts the record's stored file into the temporary directory under its display name and answers
+ * Decrypts the record's stored file into the temporary directory under its working name and answers
  * that path. The plaintext is written to a ".decrypting" file that replaces an earlier working copy
  * of the same name only when complete; on any failure it is deleted and nothing half-written remains.
  */
@@ -126,7 +152,7 @@ export async function decryptToTemp(
   const fs = store.platform.fs;
   const tempDirectory = await store.tempDirectory();
   await fs.createDirectory(tempDirectory);
-  const workingCopy = fs.join(tempDirectory, workingCopyName(record.displayName));
+  const workingCopy = fs.join(tempDirectory, workingCopyName(store, record));
   const decrypting = workingCopy + DECRYPTING_SUFFIX;
   return decryptionTurns.run(workingCopy, () => withTempPathsHeld(store.platform, [workingCopy, decrypting], async () => {
     await store.log.appendEvent(EVENT_DECRYPTION_STARTED, record.displayName);

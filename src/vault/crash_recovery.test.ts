@@ -10,6 +10,7 @@ import { scriptedParts } from '../platform/node/test_support';
 import { NodeVaultLocks } from '../platform/node/node_locks';
 import type { FileSystem, Platform } from '../platform/ports';
 import { copyWith } from '../storage/vault_file';
+import { parseConfig } from '../keys/vault_config';
 import { deleteRecord, renameFile } from '../transfer/file_operations';
 import { EVENT_ORPHAN_FILE_REMOVED } from './orphan_sweep';
 import { VaultStore } from './vault_store';
@@ -184,13 +185,28 @@ describe('the sweep at unlock', () => {
   it('removes a ciphertext and a thumbnail that no record names, one log entry each, and keeps the rest', async () => {
     const documentsDir = await freshVault();
     await relocate(documentsDir);
-    const files = nodePath.join(documentsDir, 'kelpa_vault', 'vault_files');
-    await fsp.writeFile(nodePath.join(files, 'stray.kvenc'), 'left by a kill');
+    const root = nodePath.join(documentsDir, 'kelpa_vault');
+    const files = nodePath.join(root, 'vault_files');
+    // What a kill between a move-in's rename and its index append leaves: a whole file of this vault.
+    await fsp.copyFile(nodePath.join(files, `${ids[0]}.kvenc`), nodePath.join(files, 'stray.kvenc'));
+    // None of these could the index have named: the index is younger than one, and the others are
+    // no file of this vault (a vault made over a lost one's files, or bytes that are no ciphertext).
+    const createdAt = parseConfig(await fsp.readFile(nodePath.join(root, 'vault_config.json'), 'utf8')).vaultKeyCreatedAt!;
+    const older = nodePath.join(files, 'older.kvenc');
+    await fsp.copyFile(nodePath.join(files, `${ids[0]}.kvenc`), older);
+    const before = new Date(createdAt.getTime() - 60_000);
+    await fsp.utimes(older, before, before);
+    const otherDir = await fsp.mkdtemp(nodePath.join(base, 'other-'));
+    const other = new VaultStore(createNodePlatform({ documentsDir: otherDir, ...scriptedParts() }));
+    await other.createVault(PASSWORD);
+    const foreign = await encryptIntoVault(other, { source: await source('c.txt', 2000), declaredSize: 2000, originalName: 'c.txt' });
+    await fsp.copyFile(foreign.encryptedPath, nodePath.join(files, 'foreign.kvenc'));
+    await fsp.writeFile(nodePath.join(files, 'garbage.kvenc'), 'not a ciphertext');
     await fsp.writeFile(nodePath.join(files, 'other.partial.txt'), 'not a stored file');
-    await fsp.writeFile(nodePath.join(documentsDir, 'kelpa_vault', 'thumbnails', 'stray.png'), 'png');
+    await fsp.writeFile(nodePath.join(root, 'thumbnails', 'stray.png'), 'png');
     const store = await openCopy(null, documentsDir);
-    expect((await fsp.readdir(files)).sort()).toEqual([...ids.map((id) => `${id}.kvenc`), 'other.partial.txt'].sort());
-    expect(await fsp.readdir(nodePath.join(documentsDir, 'kelpa_vault', 'thumbnails'))).toEqual([`${ids[1]}.png`]);
+    expect((await fsp.readdir(files)).sort()).toEqual([...ids.map((id) => `${id}.kvenc`), 'foreign.kvenc', 'garbage.kvenc', 'older.kvenc', 'other.partial.txt'].sort());
+    expect(await fsp.readdir(nodePath.join(root, 'thumbnails'))).toEqual([`${ids[1]}.png`]);
     const events = (await store.log.loadEntries()).map((entry) => entry.event);
     expect(events.filter((event) => event === EVENT_ORPHAN_FILE_REMOVED)).toHaveLength(1);
     expect(events.filter((event) => event === 'orphanThumbnailRemoved')).toHaveLength(1);

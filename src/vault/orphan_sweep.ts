@@ -1,4 +1,5 @@
 import { VAULT_FILES_LOCK } from '../common/locks';
+import { firstChunkOpens } from '../crypto/chunked_file';
 import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import type { VaultServices } from '../keys/vault_services';
 import { THUMBNAIL_SUFFIX } from '../transfer/thumbnails';
@@ -18,6 +19,10 @@ export interface OrphanSweep {
  * between the two steps, never a file that was reported as stored. Holds "vault_files": a move-in of
  * another tab holds it from its rename to its index append, so its file is never taken for an
  * orphan. An index that is missing or cannot be read (another key, damage) removes nothing.
+ *
+ * A ciphertext goes only when the index in force could have named it: it was written after this
+ * vault's key was made (a new vault made over the files of a lost one has a new index that never
+ * knew them), and its first chunk opens with this vault's key.
  */
 export async function sweepOrphans(store: VaultServices): Promise<OrphanSweep> {
   const { fs, locks } = store.platform;
@@ -38,12 +43,20 @@ export async function sweepOrphans(store: VaultServices): Promise<OrphanSweep> {
       namedThumbnails.add(record.id + THUMBNAIL_SUFFIX);
       if (record.thumbnailPath) namedThumbnails.add(fs.basename(record.thumbnailPath));
     }
-    const sweep = async (directory: string, suffix: string, named: Set<string>): Promise<number> => {
+    const indexBorn = (await store.readConfig().catch(() => null))?.vaultKeyCreatedAt?.getTime();
+    const cipher = await store.vaultCipher();
+    const couldBeNamed = async (path: string): Promise<boolean> => {
+      const stat = await fs.stat(path);
+      if (!stat || (indexBorn !== undefined && stat.modifiedMs < indexBorn)) return false;
+      return firstChunkOpens(store.platform, path, cipher);
+    };
+    const sweep = async (directory: string, suffix: string, named: Set<string>, check?: (path: string) => Promise<boolean>): Promise<number> => {
       let removed = 0;
       const entries = await fs.list(directory).catch(() => []);
       for (const entry of entries) {
         if (entry.kind !== 'file' || !entry.name.endsWith(suffix) || named.has(entry.name)) continue;
         try {
+          if (check && !(await check(entry.path))) continue;
           await fs.deleteFile(entry.path);
           removed++;
         } catch {
@@ -52,7 +65,7 @@ export async function sweepOrphans(store: VaultServices): Promise<OrphanSweep> {
       }
       return removed;
     };
-    done.files = await sweep(await store.vaultFilesDirectory(), STORED_SUFFIX, namedFiles);
+    done.files = await sweep(await store.vaultFilesDirectory(), STORED_SUFFIX, namedFiles, couldBeNamed);
     done.thumbnails = await sweep(await store.thumbnailsDirectory(), THUMBNAIL_SUFFIX, namedThumbnails);
     return done;
   });

@@ -236,3 +236,39 @@ describe('work in flight when the vault locks fails with VaultLockedError and le
     expect((await store.loadIndex()).map((r) => [r.id, r.note])).toEqual([[record.id, undefined]]);
   });
 });
+
+describe('the key at lock', () => {
+  it('is released: the slot is zeroed and every cipher prepared with the vault key lets go of it', async () => {
+    const env2 = await tempPlatform();
+    try {
+      const prepared: { cipher: Awaited<ReturnType<typeof env2.platform.crypto.aesGcm>>; key: Uint8Array }[] = [];
+      const crypto = env2.platform.crypto;
+      const aesGcm = crypto.aesGcm.bind(crypto);
+      crypto.aesGcm = async (bytes) => {
+        const cipher = await aesGcm(bytes);
+        prepared.push({ cipher, key: new Uint8Array(bytes) });
+        return cipher;
+      };
+      const unlocked = new VaultStore(env2.platform);
+      await unlocked.createVault('Lock-Test-Pass 44!');
+      await unlocked.lock({ reason: 'autoLock' });
+      expect(await unlocked.unlock('Lock-Test-Pass 44!')).not.toBeNull();
+      const slot = unlocked.requireKey();
+      await unlocked.loadIndex();
+      const vaultCiphers = prepared.filter((p) => Buffer.compare(Buffer.from(p.key), Buffer.from(slot)) === 0);
+      expect(vaultCiphers.length).toBeGreaterThan(0);
+      // A cipher of the vault key still works while the vault is open.
+      await expect(vaultCiphers.at(-1)!.cipher.encrypt(new Uint8Array(12), new Uint8Array(4))).resolves.toBeTruthy();
+
+      await unlocked.lock({ reason: 'autoLock' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+
+      expect(slot.every((byte) => byte === 0)).toBe(true);
+      for (const { cipher } of vaultCiphers) await expect(cipher.encrypt(new Uint8Array(12), new Uint8Array(4))).rejects.toThrow();
+      // The key-encryption keys of the unlock are released as they are used.
+      for (const { cipher } of prepared.filter((p) => !vaultCiphers.includes(p))) await expect(cipher.encrypt(new Uint8Array(12), new Uint8Array(4))).rejects.toThrow();
+    } finally {
+      await env2.cleanup();
+    }
+  });
+});

@@ -4,8 +4,9 @@ import { isJsonArray, isJsonObject, REPLACE_SUFFIX, settleTextReplace } from '..
 import { quietly } from '../common/clean_up';
 import { utf8DecodeStrict } from '../common/encoding';
 import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
-import { constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
+import { ConfigFormatError, constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LockEvent, LockListener, LockReason, VaultServices } from '../keys/vault_services';
+import type { LostConfig } from '../keys/lifecycle';
 import { AppLog, LOG_LOCK } from '../safety/app_log';
 import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
@@ -14,6 +15,8 @@ import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
+import { firstChunkOpens } from '../crypto/chunked_file';
+import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import { PLACING_SUFFIX, RESTORE_STAGE_DIR } from '../backup/backup_restore';
 import { settleInterruptedRestore } from '../backup/restore_swap';
 
@@ -37,6 +40,11 @@ export const DEFAULT_BACKUP_FOLDER = 'KelpaVault_Backups';
  * this one is held.
  */
 export const INDEX_LOCK = 'index';
+
+/** Logged when an unlock finds a configuration it refuses for its form (the detail is redacted). */
+export const EVENT_CONFIG_REFUSED = 'vaultConfigRefused';
+
+export const LOST_VAULT_FILES_MESSAGE = '找到保险箱文件，但保险箱配置丢失。';
 
 /** What other tabs or stores over this vault are told after a change: which file changed. */
 export type ExternalChange = 'index' | 'settings';
@@ -322,6 +330,8 @@ export class VaultStore implements VaultServices {
   /** Makes a new wrapped vault for an already trimmed, policy-checked password. */
   async createVault(password: string): Promise<VaultKey> {
     const existed = await this.vaultExists();
+    // A new index over the files of a vault whose configuration went missing would orphan them all.
+    if (!existed && (await this.lostConfig())) throw new Error(LOST_VAULT_FILES_MESSAGE);
     const vaultKey = this.crypto.randomBytes32();
     const config = await this.crypto.newWrappedConfig(password, vaultKey, this.platform.clock.now());
     this.setKey(vaultKey);
@@ -346,7 +356,11 @@ export class VaultStore implements VaultServices {
 
   /** The key for a password typed exactly as given, or null; a leftover plaintext index is migrated. */
   async unlock(password: string): Promise<VaultKey | null> {
-    const config = await this.readConfig();
+    const config = await this.readConfig().catch(async (error: unknown) => {
+      // A configuration refused for its form is told apart from a wrong password, and kept in the log.
+      if (error instanceof ConfigFormatError) await this.log.appendEvent(EVENT_CONFIG_REFUSED, error.message).catch(() => undefined);
+      throw error;
+    });
     if (!config) return null;
     const key = await this.crypto.openVaultKey(config, password);
     if (!key) return null;
@@ -398,6 +412,41 @@ export class VaultStore implements VaultServices {
   }
 
   // ---- index ----
+
+  async keyOpensVault(key: VaultKey): Promise<boolean> {
+    const fs = this.fs;
+    const envelope = await this.underIndexLock(async () => {
+      const path = await this.indexPath();
+      return (await fs.exists(path)) ? fs.readBytes(path) : null;
+    });
+    if (envelope) {
+      try {
+        await openIndex(this.platform.crypto, key, envelope);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    const stored = await this.storedCiphertexts();
+    if (stored.length === 0) return true;
+    // One file that opens proves the key: every file of a vault is sealed with the same one.
+    for (const path of stored) if (await firstChunkOpens(this.platform, path, key)) return true;
+    return false;
+  }
+
+  /** The paths of the stored ciphertexts in vault_files, empty when there is no such folder. */
+  async storedCiphertexts(): Promise<string[]> {
+    const fs = this.fs;
+    const entries = await fs.list(await this.vaultFilesDirectory()).catch(() => []);
+    return entries.filter((entry) => entry.kind === 'file' && entry.name.endsWith(STORED_SUFFIX)).map((entry) => entry.path);
+  }
+
+  async lostConfig(): Promise<LostConfig | null> {
+    if (await this.vaultExists()) return null;
+    const encryptedFiles = (await this.storedCiphertexts()).length;
+    const index = (await this.hasEncryptedIndex()) || (await this.hasPlaintextIndex());
+    return encryptedFiles > 0 || index ? { encryptedFiles, index } : null;
+  }
 
   async hasEncryptedIndex(): Promise<boolean> {
     return this.fs.exists(await this.indexPath());
@@ -748,7 +797,13 @@ class KeyLease {
 
   revoke(): void {
     this.revoked = true;
+    const preparing = this.preparing;
     this.preparing = null;
+    // The prepared cipher holds its own copy of the key: it goes with the lease.
+    void preparing?.then(
+      (cipher) => cipher.destroy?.(),
+      () => undefined,
+    );
   }
 
   /** A cipher that checks the lease before each call and again before it answers. */

@@ -50,10 +50,20 @@ function updateInPieces(cipher: GcmStream, input: Uint8Array, out: Uint8Array): 
 }
 
 class NodeAesGcm implements AesGcmCipher {
-  private readonly key: nodeCrypto.KeyObject;
+  private keyObject: nodeCrypto.KeyObject | null;
   constructor(key: Uint8Array) {
     if (key.length !== 32) throw new RangeError('AES-256-GCM needs a 32-byte key.');
-    this.key = nodeCrypto.createSecretKey(key);
+    this.keyObject = nodeCrypto.createSecretKey(key);
+  }
+
+  private get key(): nodeCrypto.KeyObject {
+    if (!this.keyObject) throw new Error('The cipher\'s key was released.');
+    return this.keyObject;
+  }
+
+  /** The key's native copy is freed (and cleared) with its last reference, which this was. */
+  destroy(): void {
+    this.keyObject = null;
   }
 
   async encrypt(nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array) {

@@ -15,7 +15,20 @@ const EMPTY = new Uint8Array(0);
 const OFF_THREAD_BYTES = 1 << 20;
 
 class WebAesGcm implements AesGcmCipher {
-  constructor(private readonly key: CryptoKey) {}
+  private cryptoKey: CryptoKey | null;
+  constructor(key: CryptoKey) {
+    this.cryptoKey = key;
+  }
+
+  private get key(): CryptoKey {
+    if (!this.cryptoKey) throw new Error('The cipher\'s key was released.');
+    return this.cryptoKey;
+  }
+
+  /** The key is not extractable; its last reference goes, and the browser frees it with it. */
+  destroy(): void {
+    this.cryptoKey = null;
+  }
 
   private params(nonce: Uint8Array, associatedData?: Uint8Array): AesGcmParams {
     const params: AesGcmParams = { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: TAG_BYTES * 8 };

@@ -16,6 +16,7 @@ import type { Confirm, ConfirmDialog } from '../../transfer/dialogs';
 import { renameDialogAnswer, renameDialogFields, RENAME_DIALOG_TEXTS } from '../../transfer/file_operations';
 import { useDialogs, type DialogControls } from '../dialogs';
 import { useNamePrivacy } from '../name_privacy';
+import { onEnter, PRIVATE_TEXT_FIELD } from '../verify_password_dialog';
 
 // Confirmations whose button destroys something are drawn in the danger colour.
 const DANGER_LABELS = new Set(['删除', '批量删除']);
@@ -79,19 +80,14 @@ function RenameDialogView({ displayName, hidden, controls }: { displayName: stri
 
   return (
     <Dialog open={controls.open} onClose={() => controls.close(undefined)} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
+      <div onKeyDown={onEnter(submit)}>
         <DialogTitle>{RENAME_DIALOG_TEXTS.title}</DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
             fullWidth
             margin="dense"
+            {...PRIVATE_TEXT_FIELD}
             label={RENAME_DIALOG_TEXTS.fieldLabel}
             value={text}
             onChange={(event) => {
@@ -117,11 +113,11 @@ function RenameDialogView({ displayName, hidden, controls }: { displayName: stri
         </DialogContent>
         <DialogActions>
           <Button onClick={() => controls.close(undefined)}>{RENAME_DIALOG_TEXTS.cancelLabel}</Button>
-          <Button type="submit" variant="contained">
+          <Button variant="contained" onClick={submit}>
             {RENAME_DIALOG_TEXTS.confirmLabel}
           </Button>
         </DialogActions>
-      </form>
+      </div>
     </Dialog>
   );
 }

@@ -25,6 +25,7 @@ import { detailsView, namesMasked, type RevealState } from './details_view';
 import { useFileActions } from './file_actions';
 import { BatchProgressCard } from './progress_card';
 import { useMessageAnchor } from '../messages';
+import { PRIVATE_TEXT_FIELD } from '../verify_password_dialog';
 
 /** Why the details screen closed; the home screen reloads its files whatever the reason. */
 export type FileDetailsResult = 'closed' | 'movedOut' | 'moveOutNotDone' | 'renamed' | 'deleted' | 'deleteNotDone';
@@ -250,6 +251,7 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
                 multiline
                 minRows={3}
                 fullWidth
+                {...PRIVATE_TEXT_FIELD}
                 placeholder="暂无备注"
                 value={noteText}
                 onChange={(event) => setNoteText(event.target.value)}

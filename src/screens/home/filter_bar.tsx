@@ -6,6 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { CATEGORIES, categoryLabel, type VaultCategory } from './home_list';
+import { PRIVATE_TEXT_FIELD } from '../verify_password_dialog';
 
 export type ListSheet = 'sort' | 'status' | 'display';
 
@@ -25,6 +26,7 @@ export function FilterBar({ searchText, onSearch, summary, onSheet, category, on
       <TextField
         fullWidth
         size="small"
+        {...PRIVATE_TEXT_FIELD}
         placeholder="搜索文件名"
         value={searchText}
         onChange={(event) => onSearch(event.target.value)}

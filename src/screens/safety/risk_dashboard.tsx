@@ -7,11 +7,12 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { computeRisks, type HomeRiskKind, type RiskItem } from '../../safety/risk_rules';
 import type { SecuritySnapshot } from '../../safety/storage_scanner';
 import { normalizedDeleteStatus, type VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
+import { VaultLockedError } from '../../storage/errors';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
 import { ChecklistScreen } from './checklist_screen';
@@ -42,8 +43,61 @@ export interface RiskDashboardProps {
 }
 
 /** The collapsible "风险提醒" card at the top of the home list. */
-export function RiskDashboard(props: RiskDashboardProps) {
-  const { store, files, preferences } = props;
+/**
+ * The work's outcome, or VaultLockedError once the vault locks, whichever comes first: a scan may
+ * outlast the lock, and whatever awaits it keeps this screen's state (the records) alive.
+ */
+function untilLock<T>(store: VaultStore, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stop = store.onLock(() => {
+      stop();
+      reject(new VaultLockedError());
+    });
+    work.then(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The stored collapse and the risks, from the settings and a scan of the storage. */
+async function dashboardRisks(store: VaultStore, records: RiskRecords): Promise<{ storedCollapsed: boolean; result: ReturnType<typeof computeRisks> }> {
+  const settings = store.settings;
+  const storedCollapsed = await settings.riskDashboardCollapsed();
+  let snapshot: SecuritySnapshot | null = null;
+  try {
+    snapshot = await scanVault(store);
+  } catch {
+    // the risks that need no snapshot still show
+  }
+  const lastBackupAt = snapshot ? undefined : await settings.lastBackupAt();
+  const verificationStatus = snapshot ? snapshot.backup.verificationStatus : await settings.lastBackupVerificationStatus();
+  const autoLockSeconds = await settings.autoLockSeconds();
+  const browserStorage = snapshot ? null : await browserStorageFacts(store.platform).catch(() => null);
+  const result = computeRisks({ records, now: store.platform.clock.now(), autoLockSeconds, snapshot, lastBackupAt, verificationStatus, browserStorage });
+  return { storedCollapsed, result };
+}
+
+type RiskRecords = Parameters<typeof computeRisks>[0]['records'];
+
+/**
+ * The two facts of each record the risks need, and nothing of its name or note: the dashboard's work
+ * in flight (a scan of the storage) may outlast a lock, and must not keep the records alive.
+ */
+function useRiskRecords(files: readonly VaultFile[]): RiskRecords {
+  return useMemo(() => files.map((record) => ({ importedAt: record.importedAt, deleteStatus: normalizedDeleteStatus(record) })), [files]);
+}
+
+export function RiskDashboard({ files, ...props }: RiskDashboardProps) {
+  // No closure below may name `files`, or every one of them would keep the records.
+  const riskRecords = useRiskRecords(files);
+  const { store, preferences } = props;
   const screen = useScreen();
   const navigation = useNavigation();
   const showMessage = useShowMessage();
@@ -66,31 +120,13 @@ export function RiskDashboard(props: RiskDashboardProps) {
   const refreshRisks = useCallback(async () => {
     const mine = ++latest.current;
     const togglesAtStart = toggles.current;
-    const settings = store.settings;
     try {
-      const storedCollapsed = await settings.riskDashboardCollapsed();
-      let snapshot: SecuritySnapshot | null = null;
-      try {
-        snapshot = await scanVault(store);
-      } catch {
-        // the risks that need no snapshot still show
-      }
-      const lastBackupAt = snapshot ? undefined : await settings.lastBackupAt();
-      const verificationStatus = snapshot ? snapshot.backup.verificationStatus : await settings.lastBackupVerificationStatus();
-      const autoLockSeconds = await settings.autoLockSeconds();
-      const browserStorage = snapshot ? null : await browserStorageFacts(store.platform).catch(() => null);
-      const result = computeRisks({
-        records: files.map((record) => ({ importedAt: record.importedAt, deleteStatus: normalizedDeleteStatus(record) })),
-        now: store.platform.clock.now(),
-        autoLockSeconds,
-        snapshot,
-        lastBackupAt,
-        verificationStatus,
-        browserStorage,
-      });
+      // Run apart from this screen and awaited only until a lock, so work left running then keeps
+      // nothing of the screen (nor the records its state holds).
+      const { storedCollapsed, result } = await untilLock(store, dashboardRisks(store, riskRecords));
       if (result.backupReminder && !reminderLogged.current) {
         reminderLogged.current = true;
-        await store.log.appendEvent(EVENT_BACKUP_REMINDER);
+        await untilLock(store, store.log.appendEvent(EVENT_BACKUP_REMINDER));
       }
       if (mine !== latest.current || !screen.isShown()) return;
       if (toggles.current === togglesAtStart) setCollapsed(storedCollapsed);
@@ -100,7 +136,7 @@ export function RiskDashboard(props: RiskDashboardProps) {
     } finally {
       if (mine === latest.current) firstComputed();
     }
-  }, [store, files, screen, firstComputed]);
+  }, [store, riskRecords, screen, firstComputed]);
 
   useEffect(() => {
     void refreshRisks();
