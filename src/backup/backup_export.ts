@@ -44,7 +44,6 @@ import { utf8Encode } from '../common/encoding';
 
 export const MSG_CONFIG_MISSING = '保险箱配置不存在，无法导出备份。';
 export const MSG_CONFIG_INVALID = '保险箱配置无效，无法导出备份。';
-export { CHOSEN_FOLDER_FALLBACK_LABEL } from '../storage/save_destination';
 export const HOST_FALLBACK_NOTE = fallbackNote('backup', false);
 /** The fall-back note where the default folder is the browser's download. */
 export const HOST_FALLBACK_DOWNLOAD_NOTE = fallbackNote('backup', true);

@@ -31,13 +31,7 @@ import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, exportLocationDisplayName } from './locations';
 
 export type { ProgressCallback } from '../crypto/streaming';
-export {
-  CHOSEN_FOLDER_FALLBACK_LABEL,
-  DownloadNotDeliveredError,
-  freeNameIn,
-  SAVE_DIALOG_LOCATION,
-  SavedCopyMismatchError,
-} from '../storage/save_destination';
+export { DownloadNotDeliveredError } from '../storage/save_destination';
 
 export const EXPORTING_SUFFIX = WORKING_SUFFIXES.export;
 export const BLANK_NAME_FALLBACK = 'exported_file';
