@@ -7,7 +7,7 @@
 // the work directory first and handed over from there. Either way no incomplete package is ever
 // visible under its final name.
 
-import { quietly } from '../common/clean_up';
+import { deleteIfExists, quietly } from '../common/clean_up';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
@@ -15,9 +15,16 @@ import type { VaultFile } from '../storage/vault_file';
 import type { BackupRecord } from '../storage/settings';
 import { VaultLockedError } from '../storage/errors';
 import type { VaultServices } from '../keys/vault_services';
-import type { FileSystem, WriteHandle } from '../platform/ports';
-import { DownloadNotDeliveredError, freeNameIn } from '../transfer/export_copy';
-import { DOWNLOADS_LOCATION } from '../transfer/locations';
+import {
+  fallbackNote,
+  freeNameIn,
+  keptInDefaultFolder,
+  resolveDestination,
+  saveToDestination,
+  WORKING_SUFFIXES,
+  type SaveDestination,
+  type SavedFile,
+} from '../storage/save_destination';
 import {
   APP_VERSION,
   BACKUP_EXTENSION,
@@ -37,10 +44,9 @@ import { utf8Encode } from '../common/encoding';
 
 export const MSG_CONFIG_MISSING = '保险箱配置不存在，无法导出备份。';
 export const MSG_CONFIG_INVALID = '保险箱配置无效，无法导出备份。';
-export const CHOSEN_FOLDER_FALLBACK_LABEL = '授权目录';
-export const HOST_FALLBACK_NOTE = '授权备份目录写入失败，已保存到默认备份目录。';
+export const HOST_FALLBACK_NOTE = fallbackNote('backup', false);
 /** The fall-back note where the default folder is the browser's download. */
-export const HOST_FALLBACK_DOWNLOAD_NOTE = '授权备份目录写入失败，已改为浏览器下载。';
+export const HOST_FALLBACK_DOWNLOAD_NOTE = fallbackNote('backup', true);
 export const BLANK_PACKAGE_NAME = 'KelpaVault_Backup.kvbackup';
 
 export const STAGE_CONFIG = '正在写入配置';
@@ -53,7 +59,7 @@ export const EVENT_BACKUP_DONE = '备份完成';
 export const EVENT_BACKUP_FAILED = '备份失败';
 
 export const BACKUP_WORK_DIR = 'backup_work';
-export const PARTIAL_SUFFIX = '.partial';
+export const PARTIAL_SUFFIX = WORKING_SUFFIXES.backup;
 /** One export at a time over a vault, across tabs: two would pick the same free name. */
 export const BACKUP_EXPORT_LOCK = 'backup_export';
 const BACKUP_MIME_TYPE = 'application/octet-stream';
@@ -115,10 +121,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await fs.exists(path)) await fs.deleteFile(path);
-}
-
 /**
  * Re-saves the index under a fresh nonce and reads the bytes that were saved, with the records they
  * hold, under one hold of the index lock: the records packed are exactly those of the packed index.
@@ -133,95 +135,53 @@ async function freshIndex(store: VaultServices): Promise<{ bytes: Uint8Array; re
   return { bytes, records };
 }
 
-/** Streams the finished package into the default folder through a ".partial" copy. */
-async function copyIntoDefaultFolder(
-  store: VaultServices,
-  workPackage: string,
-  fileName: string,
-  onFraction: (fraction: number) => void,
-): Promise<BackupSaveResult> {
-  const { fs, clock } = store.platform;
-  const folder = await store.defaultBackupFolder();
-  await fs.createDirectory(folder);
-  const target = fs.join(folder, await freeNameIn(fs, folder, fileName.trim() === '' ? BLANK_PACKAGE_NAME : fileName));
-  const partial = target + PARTIAL_SUFFIX;
-  const length = (await fs.stat(workPackage))?.size ?? 0;
-  let out: WriteHandle | null = null;
-  try {
-    out = await fs.openWrite(partial);
-    let copied = 0;
-    for await (const piece of fs.readStream(workPackage)) {
-      await out.write(piece);
-      copied += piece.length;
-      onFraction(length === 0 ? 1 : copied / length);
-      await clock.yield();
-    }
-    await out.close();
-    out = null;
-    await fs.rename(partial, target);
-    onFraction(1);
-  } catch (error) {
-    const open = out;
-    await quietly(
-      () => open?.abort(),
-      () => deleteIfExists(fs, partial),
-    );
-    throw error;
-  }
-  return { savedFile: target, locationText: target, locationDisplayName: folder, fileName: fs.basename(target), checked: true };
+function backupSaveResult(saved: SavedFile): BackupSaveResult {
+  return {
+    ...(saved.savedPath !== undefined ? { savedFile: saved.savedPath } : {}),
+    locationText: saved.text,
+    locationDisplayName: saved.location,
+    fileName: saved.fileName,
+    ...(saved.note !== undefined ? { note: saved.note } : {}),
+    checked: saved.checked,
+  };
 }
 
-/** The default folder of a browser is its download: the package is handed over, then removed by the caller. */
-async function offerAsDownload(store: VaultServices, workPackage: string, fileName: string, onFraction: (fraction: number) => void): Promise<BackupSaveResult> {
-  const downloads = store.platform.downloads!;
-  const outcome = await downloads.offer(workPackage, fileName, BACKUP_MIME_TYPE, onFraction);
-  if (outcome !== 'handedOver') throw new DownloadNotDeliveredError(outcome);
-  onFraction(1);
-  return { locationText: `${DOWNLOADS_LOCATION}/${fileName}`, locationDisplayName: DOWNLOADS_LOCATION, fileName, checked: false };
-}
-
-function saveToDefault(store: VaultServices, workPackage: string, fileName: string, onFraction: (fraction: number) => void): Promise<BackupSaveResult> {
-  return store.platform.downloads
-    ? offerAsDownload(store, workPackage, fileName, onFraction)
-    : copyIntoDefaultFolder(store, workPackage, fileName, onFraction);
+function backupDestination(store: VaultServices): Promise<SaveDestination> {
+  return resolveDestination(store.settings, store.platform, 'backup', () => store.defaultBackupFolder());
 }
 
 /**
- * Saves a finished package: through the host into the chosen folder, or, when none is chosen or the
- * host could not write there, into the default backup folder. An error of the host call itself is
- * raised.
+ * Saves a finished package (see save_destination.ts): through the host into the chosen folder, or,
+ * when none is chosen or the host could not write there, to the default: a download where the
+ * platform has downloads, otherwise a copy in the default backup folder. An error of the host call
+ * itself is raised.
  */
 export async function saveBackupPackage(
   store: VaultServices,
   workPackage: string,
   fileName: string,
   onFraction: (fraction: number) => void = () => undefined,
+  destination?: SaveDestination,
 ): Promise<BackupSaveResult> {
-  const progress = monotoneProgress(onFraction);
-  const treeUri = await store.settings.backupDirectoryTreeUri();
-  if (treeUri === undefined || treeUri === null || treeUri === '') return saveToDefault(store, workPackage, fileName, progress);
-
-  const answer = await store.host.saveBackupToDirectory({ treeUriString: treeUri, backupFileName: fileName, sourceBackupTempPath: workPackage });
-  if (answer.success) {
-    const stored = await store.settings.backupDirectoryDisplayName();
-    const label = [answer.locationLabel, stored].find((text) => text !== undefined && text !== null && text !== '') ?? CHOSEN_FOLDER_FALLBACK_LABEL;
-    const name = answer.savedDisplayName !== undefined && answer.savedDisplayName !== '' ? answer.savedDisplayName : fileName;
-    progress(1);
-    return { locationText: `${label}/${name}`, locationDisplayName: label, fileName: name, checked: true };
-  }
-  const saved = await saveToDefault(store, workPackage, fileName, progress);
-  const note = (store.platform.downloads ? HOST_FALLBACK_DOWNLOAD_NOTE : HOST_FALLBACK_NOTE) + (answer.errorMessage ?? '');
-  return { ...saved, note };
+  const file = {
+    path: workPackage,
+    name: fileName,
+    localName: fileName.trim() === '' ? BLANK_PACKAGE_NAME : fileName,
+    mimeType: BACKUP_MIME_TYPE,
+  };
+  const where = destination ?? (await backupDestination(store));
+  return backupSaveResult(await saveToDestination(store.platform, store.host, 'backup', where, file, monotoneProgress(onFraction)));
 }
 
-/** Where the package is written: straight into the default folder when it stays there, else the work directory. */
-async function packageTarget(store: VaultServices, name: string): Promise<{ path: string; direct: boolean }> {
+/**
+ * Where the package is written: straight into the default folder when it stays there, else the work
+ * directory, to be handed over from there.
+ */
+async function packageTarget(store: VaultServices, destination: SaveDestination, name: string): Promise<{ path: string; direct: boolean }> {
   const { fs } = store.platform;
-  const treeUri = await store.settings.backupDirectoryTreeUri();
-  if (!store.platform.downloads && (treeUri === undefined || treeUri === null || treeUri === '')) {
-    const folder = await store.defaultBackupFolder();
-    await fs.createDirectory(folder);
-    return { path: fs.join(folder, await freeNameIn(fs, folder, name)), direct: true };
+  if (destination.kind === 'defaultFolder') {
+    await fs.createDirectory(destination.folder);
+    return { path: fs.join(destination.folder, await freeNameIn(fs, destination.folder, name)), direct: true };
   }
   const work = fs.join(await store.tempDirectory(), BACKUP_WORK_DIR);
   await fs.createDirectory(work);
@@ -262,7 +222,8 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
   const index = await freshIndex(store);
 
   const name = backupPackageName(clock.now());
-  const target = await packageTarget(store, name);
+  const destination = await backupDestination(store);
+  const target = await packageTarget(store, destination, name);
   const partial = target.path + PARTIAL_SUFFIX;
 
   let writer: BackupPackageWriter | null = null;
@@ -327,8 +288,8 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
 
     onProgress({ stage: STAGE_SAVING, current: 0, total: 0 });
     const saved: BackupSaveResult = target.direct
-      ? { savedFile: finalPath, locationText: finalPath, locationDisplayName: fs.dirname(finalPath), fileName: fs.basename(finalPath), checked: true }
-      : await saveBackupPackage(store, finalPath, name, (fraction) => onProgress({ stage: STAGE_SAVING, current: percent(fraction), total: 100 }));
+      ? backupSaveResult(keptInDefaultFolder(fs, 'backup', finalPath))
+      : await saveBackupPackage(store, finalPath, name, (fraction) => onProgress({ stage: STAGE_SAVING, current: percent(fraction), total: 100 }), destination);
     if (target.direct) onProgress({ stage: STAGE_SAVING, current: 100, total: 100 });
 
     const sizeBytes = (await fs.stat(saved.savedFile ?? finalPath))?.size ?? 0;

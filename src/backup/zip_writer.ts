@@ -8,16 +8,17 @@
 
 import { crc32Update } from '../common/crc32';
 import type { WriteHandle } from '../platform/ports';
+import { CHUNK_SIZE } from '../crypto/chunked_file';
 
 /** The largest stored deflate block's payload (its LEN field is 16 bits). */
 const MAX_BLOCK = 0xffff;
 const BLOCK_HEADER = 5;
-/** Writes of the port are about this large: each one is a call into the platform. */
-export const ZIP_WRITE_PIECE = 4 * 1024 * 1024;
+/** Writes of the port are about one chunk large: each one is a call into the platform. */
+export const ZIP_WRITE_PIECE = CHUNK_SIZE;
 /** Room past the write piece for one whole block with its header, so a block is never split for a flush. */
 const OUT_BYTES = ZIP_WRITE_PIECE + MAX_BLOCK + BLOCK_HEADER;
-/** Content is read in pieces of this size. */
-export const ZIP_READ_PIECE = 4 * 1024 * 1024;
+/** Content (ciphertexts of whole chunks) is read a chunk at a time. */
+export const ZIP_READ_PIECE = CHUNK_SIZE;
 
 const MAX_32 = 0xffffffff;
 const MAX_16 = 0xffff;

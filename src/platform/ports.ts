@@ -137,6 +137,13 @@ export interface SealedBox {
   tag: Uint8Array;
 }
 
+/**
+ * The vault format's chunk size (CHUNK_SIZE in crypto/chunked_file.ts, written into every stored
+ * file's header; a test holds the two equal). The core never hands the cipher a longer file message,
+ * so the adapters size their chunk buffers, worker slots and read pieces from it.
+ */
+export const FORMAT_CHUNK_SIZE = 4194304;
+
 /** An AES-256-GCM key prepared once and used for many messages. */
 export interface AesGcmCipher {
   /**

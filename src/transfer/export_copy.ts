@@ -10,27 +10,34 @@
 // copy is written through it, read back and compared first; otherwise the user is asked whether the
 // download arrived, and the file stays unless they say so.
 
-import { quietly } from '../common/clean_up';
+import { deleteIfExists, quietly } from '../common/clean_up';
 import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, safeFileName } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
-import type { FileSystem, SaveTarget, WriteHandle } from '../platform/ports';
-import { bytesEqual } from '../common/bytes';
-import { SerialQueue } from '../common/serial_queue';
-import { mimeTypeForName, pathExtension, type VaultFile } from '../storage/vault_file';
+import type { FileSystem, SaveTarget } from '../platform/ports';
+import { mimeTypeForName, type VaultFile } from '../storage/vault_file';
+import {
+  copyIntoFolder,
+  DownloadNotDeliveredError,
+  fallbackNote,
+  resolveDestination,
+  saveToDestination,
+  WORKING_SUFFIXES,
+  type SavedFile,
+} from '../storage/save_destination';
 import type { VaultServices } from '../keys/vault_services';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
-import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, DOWNLOADS_LOCATION, exportLocationDisplayName } from './locations';
+import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, exportLocationDisplayName } from './locations';
 
 export type { ProgressCallback } from '../crypto/streaming';
+export { DownloadNotDeliveredError } from '../storage/save_destination';
 
-export const EXPORTING_SUFFIX = '.exporting';
+export const EXPORTING_SUFFIX = WORKING_SUFFIXES.export;
 export const BLANK_NAME_FALLBACK = 'exported_file';
-export const CHOSEN_FOLDER_FALLBACK_LABEL = '授权目录';
-export const FALLBACK_NOTE = '授权目录写入失败，已保存到默认目录。';
+export const FALLBACK_NOTE = fallbackNote('export', false);
 /** The fall-back note where the default folder is the browser's download. */
-export const DOWNLOAD_FALLBACK_NOTE = '授权目录写入失败，已改为浏览器下载。';
+export const DOWNLOAD_FALLBACK_NOTE = fallbackNote('export', true);
 export const LAST_EXPORT_SUCCESS_PREFIX = '成功：';
 export const LAST_EXPORT_FALLBACK_PREFIX = '回退默认目录：';
 
@@ -44,8 +51,6 @@ export const EXPORT_CANCELLED_MESSAGE = '已取消导出。';
 export const MOVE_OUT_CANCELLED_MESSAGE = '已取消移出，保险箱内加密文件仍会保留。';
 /** The notice of a copy the browser took as a download, of which the app knows no more. */
 export const HANDED_OVER_PREFIX = '已交给浏览器下载：';
-/** Where a copy written through the save dialog went: the dialog tells its name, not its folder. */
-export const SAVE_DIALOG_LOCATION = '所选位置';
 /** A move-out kept its file because the user did not confirm the download arrived. */
 export const MOVE_OUT_KEPT_MESSAGE = '文件仍保留在保险箱中，未删除加密文件。';
 export const DOWNLOAD_CHECK_TITLE = '请确认文件已保存到下载位置';
@@ -121,10 +126,6 @@ export type BatchKind = 'export' | 'moveOut';
 
 // ---- saving a plaintext file ----
 
-async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await fs.exists(path)) await fs.deleteFile(path);
-}
-
 /**
  * The name a copy keeps in the default folder: the display name, with the characters that would make
  * it a path (or that file systems refuse) turned into underscores, so it stays inside the folder.
@@ -132,20 +133,6 @@ async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
 export function exportFileName(displayName: string): string {
   const trimmed = displayName.trim();
   return trimmed === '' ? BLANK_NAME_FALLBACK : safeFileName(trimmed);
-}
-
-/** Stem and extension as record names split (the extension from the last dot, dot included). */
-function splitName(name: string): { stem: string; extension: string } {
-  const extension = pathExtension(name);
-  return { stem: extension ? name.slice(0, -extension.length) : name, extension };
-}
-
-/** `name`, or stem (n) extension with the first n = 1, 2, … that nothing in the folder is called. */
-export async function freeNameIn(fs: FileSystem, folder: string, name: string): Promise<string> {
-  const { stem, extension } = splitName(name);
-  let candidate = name;
-  for (let n = 1; await fs.exists(fs.join(folder, candidate)); n++) candidate = `${stem} (${n})${extension}`;
-  return candidate;
 }
 
 /** Decrypts, saves and deletes the working copy in one turn of its name (see withWorkingCopyTurn). */
@@ -167,156 +154,18 @@ async function withWorkingCopy<T>(
   });
 }
 
-// Exports that overlap (a batch and a single export) would otherwise pick the same free name.
-const defaultFolderQueues = new WeakMap<VaultServices, SerialQueue>();
-
-function defaultFolderQueue(store: VaultServices): SerialQueue {
-  let queue = defaultFolderQueues.get(store);
-  if (!queue) {
-    queue = new SerialQueue();
-    defaultFolderQueues.set(store, queue);
-  }
-  return queue;
-}
-
 /**
  * Streams the plaintext into the default export folder under a free name, through a ".exporting"
  * working file that is renamed only when complete. Resolves with the saved file's path.
  */
-export function copyToDefaultExportFolder(
+export async function copyToDefaultExportFolder(
   store: VaultServices,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
 ): Promise<string> {
-  return defaultFolderQueue(store).run(async () => {
-    const { fs, clock } = store.platform;
-    const folder = await store.defaultExportFolder();
-    await fs.createDirectory(folder);
-    const destination = fs.join(folder, await freeNameIn(fs, folder, exportFileName(displayName)));
-    const working = destination + EXPORTING_SUFFIX;
-    const progress = monotoneProgress(onProgress);
-    let handle: WriteHandle | null = null;
-    try {
-      const length = (await fs.stat(plaintextPath))?.size ?? 0;
-      handle = await fs.openWrite(working);
-      let written = 0;
-      progress(0);
-      for await (const piece of fs.readStream(plaintextPath)) {
-        await handle.write(piece);
-        written += piece.length;
-        progress(length === 0 ? 1 : written / length);
-        await clock.yield();
-      }
-      await handle.close();
-      handle = null;
-      // Nothing of ours can have taken the name meanwhile; anything else keeps its file.
-      const target = (await fs.exists(destination)) ? fs.join(folder, await freeNameIn(fs, folder, fs.basename(destination))) : destination;
-      await fs.rename(working, target);
-      progress(1);
-      return target;
-    } catch (error) {
-      const open = handle;
-      await quietly(
-        () => open?.abort(),
-        () => deleteIfExists(fs, working),
-      );
-      throw error;
-    }
-  });
-}
-
-/** What the save dialog's file held when read back was not what was written. */
-export class SavedCopyMismatchError extends Error {
-  override name = 'SavedCopyMismatchError';
-  constructor() {
-    super('The saved copy does not read back as written.');
-  }
-}
-
-async function sha256Of(store: VaultServices, pieces: AsyncIterable<Uint8Array>, each?: (piece: Uint8Array) => Promise<void>): Promise<Uint8Array> {
-  const hasher = await store.platform.crypto.sha256();
-  for await (const piece of pieces) {
-    hasher.update(piece);
-    await each?.(piece);
-  }
-  return hasher.digest();
-}
-
-/**
- * Writes the plaintext through a file the user picked in the save dialog, then reads it back and
- * compares its SHA-256 with that of the bytes written. Raises SavedCopyMismatchError when they differ.
- */
-export async function writeThroughSaveTarget(store: VaultServices, target: SaveTarget, plaintextPath: string, onProgress?: ProgressCallback): Promise<void> {
-  const { fs, clock } = store.platform;
-  const progress = monotoneProgress(onProgress);
-  const length = (await fs.stat(plaintextPath))?.size ?? 0;
-  const out = await target.openWrite();
-  let written = 0;
-  let writtenDigest: Uint8Array;
-  try {
-    progress(0);
-    writtenDigest = await sha256Of(store, fs.readStream(plaintextPath), async (piece) => {
-      await out.write(piece);
-      written += piece.length;
-      // The read-back is the last tenth.
-      progress(length === 0 ? 0.9 : (0.9 * written) / length);
-      await clock.yield();
-    });
-    await out.close();
-  } catch (error) {
-    await quietly(() => out.abort());
-    throw error;
-  }
-  const stored = await sha256Of(store, target.readStream());
-  if (!bytesEqual(stored, writtenDigest)) throw new SavedCopyMismatchError();
-  progress(1);
-}
-
-/** The user did not receive a download: the save did not happen. */
-export class DownloadNotDeliveredError extends Error {
-  override name = 'DownloadNotDeliveredError';
-  constructor(readonly outcome: 'cancelled' | 'failed') {
-    super(outcome === 'cancelled' ? 'The download was cancelled.' : 'The download could not be handed over.');
-  }
-}
-
-interface DefaultFolderSave {
-  readonly checked: boolean;
-  readonly fileName: string;
-  readonly text: string;
-  readonly location: string;
-  /** What "lastExportResult" names: a location, never a file. */
-  readonly locationName: string;
-  readonly savedPath?: string;
-}
-
-/**
- * Saves into the default folder: through the file the user picked in the save dialog when there is
- * one (a checked write), as a download where the platform has downloads (resolving once the browser
- * holds every byte, which proves no save), otherwise as a copy in the folder.
- */
-async function saveToDefaultFolder(
-  store: VaultServices,
-  plaintextPath: string,
-  onProgress: ProgressCallback | undefined,
-  displayName: string,
-  target: SaveTarget | undefined,
-): Promise<DefaultFolderSave> {
-  const downloads = store.platform.downloads;
-  if (target) {
-    await writeThroughSaveTarget(store, target, plaintextPath, onProgress);
-    return { checked: true, fileName: target.name, text: `${SAVE_DIALOG_LOCATION}/${target.name}`, location: SAVE_DIALOG_LOCATION, locationName: SAVE_DIALOG_LOCATION };
-  }
-  if (downloads) {
-    const fileName = exportFileName(displayName);
-    const outcome = await downloads.offer(plaintextPath, fileName, mimeTypeForName(displayName), monotoneProgress(onProgress));
-    if (outcome !== 'handedOver') throw new DownloadNotDeliveredError(outcome);
-    return { checked: false, fileName, text: `${DOWNLOADS_LOCATION}/${fileName}`, location: DOWNLOADS_LOCATION, locationName: DOWNLOADS_LOCATION };
-  }
-  const saved = await copyToDefaultExportFolder(store, plaintextPath, onProgress, displayName);
-  const { fs } = store.platform;
-  return { checked: true, fileName: fs.basename(saved), text: saved, location: fs.dirname(saved), locationName: DEFAULT_EXPORT_DISPLAY_NAME, savedPath: saved };
+  const folder = await store.defaultExportFolder();
+  return copyIntoFolder(store.platform, folder, plaintextPath, exportFileName(displayName), EXPORTING_SUFFIX, monotoneProgress(onProgress));
 }
 
 /**
@@ -327,16 +176,12 @@ export function lastExportResultText(prefix: string, locationName: string, saved
   return `${prefix}${locationName}，${savedCount} 个文件`;
 }
 
-function labelOf(...candidates: (string | undefined)[]): string {
-  return candidates.find((text) => text !== undefined && text !== '') ?? CHOSEN_FOLDER_FALLBACK_LABEL;
-}
-
 /**
- * Saves a plaintext file to the export location: the chosen folder through the host, falling back to
- * the default folder when the host cannot write there, or the default folder directly. Errors of the
- * host call itself, of the copy, of the download or of the settings write are raised. `savedBefore`
- * is how many files the running operation (a batch) saved before this one; `target`, a file picked
- * in the save dialog that stands for the default folder.
+ * Saves a plaintext file to the export location (see save_destination.ts): the chosen folder through
+ * the host, falling back to the default folder when the host cannot write there, or the default
+ * folder directly. Errors of the host call itself, of the copy, of the download or of the settings
+ * write are raised. `savedBefore` is how many files the running operation (a batch) saved before
+ * this one; `target`, a file picked in the save dialog that stands for the default folder.
  */
 export async function savePlaintextCopy(
   store: VaultServices,
@@ -346,46 +191,34 @@ export async function savePlaintextCopy(
   savedBefore = 0,
   target?: SaveTarget,
 ): Promise<ExportResult> {
-  const treeUri = await chosenTreeUri(store, 'export');
-  const storedName = await store.settings.exportDirectoryDisplayName();
+  const destination = await resolveDestination(store.settings, store.platform, 'export', () => store.defaultExportFolder(), target);
   const savedCount = savedBefore + 1;
   await store.log.appendEvent(EVENT_SAVE_STARTED, displayName);
-
-  if (treeUri !== null) {
-    const answer = await store.host.saveFileToExportDirectory({
-      treeUriString: treeUri,
-      fileName: exportFileName(displayName),
-      sourceTempPath: plaintextPath,
-      mimeType: mimeTypeForName(displayName),
-    });
-    if (answer.success) {
-      const label = labelOf(answer.locationLabel, storedName);
-      const savedName = answer.savedDisplayName ?? displayName;
-      await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_SUCCESS_PREFIX, label, savedCount));
-      await store.log.appendEvent(EVENT_SAVE_DONE, label);
-      onProgress?.(1);
-      return { checked: true, fileName: savedName, text: `${label}/${savedName}`, location: label };
-    }
-    const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName, target);
-    const note = (store.platform.downloads ? DOWNLOAD_FALLBACK_NOTE : FALLBACK_NOTE) + (answer.errorMessage ?? '');
+  const saved = await saveToDestination(
+    store.platform,
+    store.host,
+    'export',
+    destination,
+    { path: plaintextPath, name: exportFileName(displayName), localName: exportFileName(displayName), mimeType: mimeTypeForName(displayName) },
+    monotoneProgress(onProgress),
+  );
+  if (saved.note !== undefined) {
     await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_FALLBACK_PREFIX, saved.locationName, savedCount));
-    await store.log.appendEvent(EVENT_SAVE_FELL_BACK, note);
-    return exportResultOf(saved, note);
+    await store.log.appendEvent(EVENT_SAVE_FELL_BACK, saved.note);
+  } else {
+    await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_SUCCESS_PREFIX, saved.locationName, savedCount));
+    await store.log.appendEvent(EVENT_SAVE_DONE, saved.locationName);
   }
-
-  const saved = await saveToDefaultFolder(store, plaintextPath, onProgress, displayName, target);
-  await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_SUCCESS_PREFIX, saved.locationName, savedCount));
-  await store.log.appendEvent(EVENT_SAVE_DONE, saved.locationName);
   return exportResultOf(saved);
 }
 
-function exportResultOf(saved: DefaultFolderSave, note?: string): ExportResult {
+function exportResultOf(saved: SavedFile): ExportResult {
   return {
     checked: saved.checked,
     fileName: saved.fileName,
     text: saved.text,
     location: saved.location,
-    ...(note !== undefined ? { note } : {}),
+    ...(saved.note !== undefined ? { note: saved.note } : {}),
     ...(saved.savedPath ? { savedPath: saved.savedPath } : {}),
   };
 }

@@ -1,17 +1,18 @@
 // Where plaintext exports and backup packages go: a folder the user chose through the host side, or
-// the default folder. Resolving, choosing, showing, testing and resetting both locations.
+// the default folder. Choosing, showing, testing and resetting both locations; saving a file to one
+// is storage/save_destination.ts.
 
 import { isFileSystemError, type FileSystemErrorCode } from '../platform/ports';
 import type { HostResult, PickedDirectory } from '../host/host_channel';
 import { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
 import type { VaultServices } from '../keys/vault_services';
+import { chosenFolder, type DestinationKind } from '../storage/save_destination';
 
 export { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
+export { DOWNLOADS_LOCATION } from '../storage/save_destination';
 
-export type LocationKind = 'export' | 'backup';
+export type LocationKind = DestinationKind;
 
-/** Where the platform has downloads, the default export folder is the browser's download. */
-export const DOWNLOADS_LOCATION = '浏览器下载';
 export const DOWNLOADS_DEFAULT_DISPLAY_NAME = '浏览器下载（默认）';
 
 export const EXPORT_WRITE_TEST_FILE = '.kelpavault_write_test.tmp';
@@ -42,7 +43,6 @@ interface LocationBinding {
   writeTestContent: string;
   /** Only the backup location's actions are logged. */
   logged: boolean;
-  treeUri(store: VaultServices): Promise<string | undefined>;
   displayName(store: VaultServices): Promise<string | undefined>;
   store(store: VaultServices, treeUri: string, displayName: string): Promise<void>;
   reset(store: VaultServices): Promise<void>;
@@ -57,7 +57,6 @@ const BINDINGS: Record<LocationKind, LocationBinding> = {
     writeTestFile: EXPORT_WRITE_TEST_FILE,
     writeTestContent: EXPORT_WRITE_TEST_CONTENT,
     logged: false,
-    treeUri: (s) => s.settings.exportDirectoryTreeUri(),
     displayName: (s) => s.settings.exportDirectoryDisplayName(),
     store: (s, uri, name) => s.settings.setExportDirectory(uri, name),
     reset: (s) => s.settings.resetExportDirectory(),
@@ -70,7 +69,6 @@ const BINDINGS: Record<LocationKind, LocationBinding> = {
     writeTestFile: BACKUP_WRITE_TEST_FILE,
     writeTestContent: BACKUP_WRITE_TEST_CONTENT,
     logged: true,
-    treeUri: (s) => s.settings.backupDirectoryTreeUri(),
     displayName: (s) => s.settings.backupDirectoryDisplayName(),
     store: (s, uri, name) => s.settings.setBackupDirectory(uri, name),
     reset: (s) => s.settings.resetBackupDirectory(),
@@ -106,8 +104,7 @@ function nonEmpty(text: string | undefined): text is string {
 
 /** The chosen folder's tree location, or null when the default folder is used. */
 export async function chosenTreeUri(store: VaultServices, kind: LocationKind): Promise<string | null> {
-  const uri = await BINDINGS[kind].treeUri(store);
-  return nonEmpty(uri) ? uri : null;
+  return (await chosenFolder(store.settings, kind))?.treeUri ?? null;
 }
 
 /** The stored display name when not empty, else the default folder's display text. */

@@ -1,5 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { FORMAT_CHUNK_SIZE } from '../ports';
 
 // AES-256-GCM of file chunks on worker threads. Node's cipher runs on the calling thread, at about
 // the speed of SHA-256, so a move-in that encrypts one chunk and decrypts another for its check did
@@ -10,8 +11,11 @@ import { Worker } from 'node:worker_threads';
 // writes those bytes where they are, and nothing is copied. Other buffers go through a slot pair of
 // the worker's, copied in and out.
 
-/** The largest message a worker takes: one chunk. */
-export const OFFLOADED_AES_MAX_BYTES = 4 << 20;
+/**
+ * The largest message a worker takes: one chunk of the format. A longer one is ciphered on the
+ * calling thread, so a chunk size beyond this would run every chunk there without a word.
+ */
+export const OFFLOADED_AES_MAX_BYTES = FORMAT_CHUNK_SIZE;
 const WORKERS = 2;
 
 const WORKER_SOURCE = `

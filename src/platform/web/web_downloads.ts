@@ -9,7 +9,7 @@
 // page (the dev server, a hard reload), a file of modest size is copied into a blob held by the
 // browser instead; anything larger is refused rather than left in the origin's storage.
 
-import type { DownloadOutcome, Downloads, SaveTarget } from '../ports';
+import { FORMAT_CHUNK_SIZE, type DownloadOutcome, type Downloads, type SaveTarget } from '../ports';
 import {
   DOWNLOAD_PATH,
   MESSAGE_KEEP_ALIVE,
@@ -22,7 +22,8 @@ import { segments } from './posix_path';
 
 /** Without the service worker, up to this size the bytes are copied into a blob in memory. */
 export const MEMORY_COPY_LIMIT = 256 * 1024 * 1024;
-const READ_PIECE = 4 * 1024 * 1024;
+/** Pieces of the file read for a copy in memory or the save dialog: one chunk of the format. */
+export const DOWNLOAD_READ_PIECE = FORMAT_CHUNK_SIZE;
 /** The blob URL only names a blob the browser holds; the download keeps its own reference. */
 const REVOKE_AFTER_MS = 60_000;
 /** A worker that does not answer the offer this soon is an older one without download routes. */
@@ -73,7 +74,7 @@ function frameTo(href: string): HTMLIFrameElement {
 /** A copy of the file's bytes in a blob the browser holds, independent of the file on disk. */
 export async function memoryCopy(file: Blob, type: string): Promise<Blob> {
   const pieces: ArrayBuffer[] = [];
-  for (let at = 0; at < file.size; at += READ_PIECE) pieces.push(await file.slice(at, at + READ_PIECE).arrayBuffer());
+  for (let at = 0; at < file.size; at += DOWNLOAD_READ_PIECE) pieces.push(await file.slice(at, at + DOWNLOAD_READ_PIECE).arrayBuffer());
   return new Blob(pieces, { type });
 }
 
@@ -115,7 +116,7 @@ export function handleSaveTarget(handle: FileSystemFileHandle): SaveTarget {
     },
     async *readStream() {
       const file = await handle.getFile();
-      for (let at = 0; at < file.size; at += READ_PIECE) yield new Uint8Array(await file.slice(at, at + READ_PIECE).arrayBuffer());
+      for (let at = 0; at < file.size; at += DOWNLOAD_READ_PIECE) yield new Uint8Array(await file.slice(at, at + DOWNLOAD_READ_PIECE).arrayBuffer());
     },
   };
 }
