@@ -17,12 +17,21 @@ import { copyWith, type VaultFile } from '../storage/vault_file';
 import { serializeRecords } from '../storage/vault_index';
 import { deleteRecord } from '../transfer/file_operations';
 import { VaultStore } from '../vault/vault_store';
-import { BackupPackageWriter, closeBackupPackage, openBackupPackage, readEntryBytes, serializeManifest, type BackupManifestEntry } from './backup_package';
+import {
+  BackupPackageWriter,
+  closeBackupPackage,
+  MSG_PLAINTEXT_INDEX_FORGED,
+  openBackupPackage,
+  readEntryBytes,
+  serializeManifest,
+  type BackupManifestEntry,
+} from './backup_package';
 import {
   MSG_CONFIG_DIFFERS,
   MSG_DIGEST_MISMATCH,
   MSG_INVALID_PACKAGE,
   MSG_MISSING_ENTRY,
+  MSG_NOT_ITS_RECORD,
   MSG_PASSWORD_REQUIRED,
   MSG_RESTORED_UNLOCK,
   MSG_WRONG_PASSWORD,
@@ -69,6 +78,10 @@ interface PackOptions {
   legacyIndex?: Uint8Array;
   /** Changes a ciphertext's bytes in the package only. */
   damage?: string;
+  /** Packs another record's ciphertext under this record's entry name. */
+  contentOf?: (record: VaultFile, records: VaultFile[]) => VaultFile;
+  /** The manifest digests of what was packed, as a forger who rewrites the manifest gives them. */
+  recomputeDigests?: boolean;
 }
 
 /** A package of the store's vault, laid out as an export writes it, with hooks to spoil it. */
@@ -77,9 +90,10 @@ async function pack(store: VaultStore, path: string, options: PackOptions = {}):
   const writer = await BackupPackageWriter.create(fs, crypto, clock, path);
   await writer.addFile('vault_config.json', await store.configPath());
   const files: BackupManifestEntry[] = [];
-  for (const record of await store.loadIndex()) {
+  const records = await store.loadIndex();
+  for (const record of records) {
     const name = `vault_files/${fs.basename(record.encryptedPath)}`;
-    let source = record.encryptedPath;
+    let source = (options.contentOf?.(record, records) ?? record).encryptedPath;
     if (options.damage === record.id) {
       const bytes = await fs.readBytes(source);
       bytes[bytes.length - 5] ^= 1;
@@ -87,7 +101,7 @@ async function pack(store: VaultStore, path: string, options: PackOptions = {}):
       await fs.writeBytes(source, bytes);
     }
     const added = await writer.addFile(options.entryName?.(name) ?? name, source);
-    const sha256 = createHash('sha256').update(await fs.readBytes(record.encryptedPath)).digest('hex');
+    const sha256 = options.recomputeDigests ? added.sha256 : createHash('sha256').update(await fs.readBytes(record.encryptedPath)).digest('hex');
     files.push({ id: record.id, relativePath: name, sizeBytes: added.size, sha256, encryptionFormat: record.encryptionFormat });
   }
   if (options.legacyIndex) await writer.addBytes('vault_index.json', options.legacyIndex);
@@ -377,7 +391,7 @@ describe('overwrite restore', () => {
     const spoiled = await pack(vaultA, nodePath.join(base, 'damaged-notice.kvbackup'), { damage: damaged.id });
     const messages: (string | undefined)[] = [];
     store.onLock((event) => void messages.push(event.message));
-    await restoreBackup(store, spoiled, PW_A, 'overwrite', undefined, (result) => `failed ${result.failures.map((f) => f.name).join()} restored ${result.restoredCount}`);
+    await restoreBackup(store, spoiled, PW_A, 'overwrite', undefined, { lockMessage: (result) => `failed ${result.failures.map((f) => f.name).join()} restored ${result.restoredCount}` });
     expect(messages).toEqual(['failed photo.png restored 0']);
     // The vault was left as it was: its own password still opens it.
     expect(await store.unlock(PW_B)).not.toBeNull();
@@ -427,7 +441,36 @@ describe('a hostile or damaged package', () => {
     ['a manifest id that climbs out', 'merge', () => ({ manifestFiles: (f) => [{ ...f[0], id: '../../../x' }, ...f.slice(1)] }), { error: MSG_INVALID_PACKAGE }],
     ['no index', 'overwrite', () => ({ withoutIndex: true }), { error: MSG_INVALID_PACKAGE }],
     ['a size that disagrees with the data', 'overwrite', () => ({ manifestFiles: (f) => [{ ...f[0], sizeBytes: f[0].sizeBytes + 1 }, ...f.slice(1)] }), { failures: [MSG_DIGEST_MISMATCH] }],
-    ['a listed file missing from the container', 'overwrite', () => ({ manifestFiles: (f) => [...f, { ...f[0], id: 'x_1', relativePath: 'vault_files/x_1.kvenc' }] }), { failures: [MSG_MISSING_ENTRY] }],
+    ['a record’s file missing from the container and the list', 'overwrite', () => ({ manifestFiles: (f) => f.slice(1), entryName: (n) => (n === file0() ? 'unlisted.bin' : n) }), { failures: [MSG_MISSING_ENTRY] }],
+    ['an emptied list', 'overwrite', () => ({ manifestFiles: () => [] }), { failures: [MSG_MISSING_ENTRY, MSG_MISSING_ENTRY, MSG_MISSING_ENTRY] }],
+    ['an emptied list', 'merge', () => ({ manifestFiles: () => [] }), { failures: [MSG_MISSING_ENTRY, MSG_MISSING_ENTRY, MSG_MISSING_ENTRY] }],
+    ['a shortened list', 'overwrite', () => ({ manifestFiles: (f) => f.slice(1) }), { failures: [MSG_MISSING_ENTRY] }],
+    [
+      'a list whose lines point at each other’s entries',
+      'overwrite',
+      () => ({ manifestFiles: (f) => [{ ...f[0], relativePath: f[1].relativePath }, { ...f[1], relativePath: f[0].relativePath }, ...f.slice(2)] }),
+      { failures: [MSG_MISSING_ENTRY, MSG_MISSING_ENTRY] },
+    ],
+    [
+      'two ciphertexts swapped between entries, digests recomputed',
+      'overwrite',
+      () => ({ contentOf: (r, all) => (r.id === recordsA[0].id ? all[1] : r.id === recordsA[1].id ? all[0] : r), recomputeDigests: true }),
+      { failures: [MSG_NOT_ITS_RECORD, MSG_NOT_ITS_RECORD] },
+    ],
+    [
+      'two ciphertexts swapped between entries, digests recomputed',
+      'merge',
+      () => ({ contentOf: (r, all) => (r.id === recordsA[0].id ? all[1] : r.id === recordsA[1].id ? all[0] : r), recomputeDigests: true }),
+      { failures: [MSG_NOT_ITS_RECORD, MSG_NOT_ITS_RECORD] },
+    ],
+    ['a changed ciphertext with a recomputed digest', 'overwrite', () => ({ damage: recordsA[1].id, recomputeDigests: true }), { failures: [MSG_NOT_ITS_RECORD] }],
+    [
+      'a plaintext index beside a wrapped configuration',
+      'overwrite',
+      () => ({ extraEntries: [['vault_index.json', serializeRecords([{ ...recordsA[0], id: 'forged_1', displayName: 'INVOICE_FORGED.pdf', note: 'pay now' }])]] }),
+      { error: MSG_PLAINTEXT_INDEX_FORGED },
+    ],
+    ['a plaintext index beside a wrapped configuration', 'merge', () => ({ extraEntries: [['vault_index.json', serializeRecords(recordsA)]] }), { error: MSG_PLAINTEXT_INDEX_FORGED }],
   ];
 
   it.each(cases)('%s (%s): refused, nothing outside the stage written, the vault as it was', async (_case, mode, options, outcome) => {

@@ -44,6 +44,7 @@ import {
   INITIAL_STATUS_TEXT,
   largeBackupConfirmation,
   lastBackupText,
+  overwriteLossDialog,
   overwriteUnlockMessage,
   progressText,
   PROTECTION_NOTE,
@@ -222,7 +223,10 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
     try {
       // After an overwrite the store locks itself and the unlock screen takes this one's place, so
       // the summary travels with the lock.
-      const result = await restoreBackup(store, picked, packagePassword, mode, showProgress(true), (done) => overwriteUnlockMessage(done, MSG_RESTORED_UNLOCK));
+      const result = await restoreBackup(store, picked, packagePassword, mode, showProgress(true), {
+        confirmLoss: (loss) => choice(overwriteLossDialog(loss)),
+        lockMessage: (done) => overwriteUnlockMessage(done, MSG_RESTORED_UNLOCK),
+      });
       if (mode === 'merge' && screen.isShown()) {
         await info('恢复完成', restoreSummary(result));
         await loadStatus();

@@ -3,7 +3,7 @@
 
 import { BackupError } from '../../backup/backup_package';
 import type { BackupExportResult, BackupProgress } from '../../backup/backup_export';
-import type { BackupPreview, BackupRestoreResult } from '../../backup/backup_restore';
+import { overwriteLossText, type BackupPreview, type BackupRestoreResult, type OverwriteLoss } from '../../backup/backup_restore';
 import { formatMinute } from '../../backup/backup_health';
 import { textFor, type EnvironmentText } from '../../common/environment_text';
 import { WrongPasswordError } from '../../keys/password_change';
@@ -174,6 +174,18 @@ export function restoreSummary(result: BackupRestoreResult): string {
     if (result.failures.length > SUMMARY_FAILURES_SHOWN) text += `\n还有 ${result.failures.length - SUMMARY_FAILURES_SHOWN} 个失败文件。`;
   }
   return text;
+}
+
+/** Asked before an overwrite that would lose files; "取消" is the default. */
+export function overwriteLossDialog(loss: OverwriteLoss) {
+  return {
+    title: loss.restorableCount === 0 ? '没有可恢复的文件' : '部分文件无法恢复',
+    text: overwriteLossText(loss),
+    cancelLabel: '取消',
+    confirmLabel: '仍然覆盖',
+    danger: true,
+    cancelIsDefault: true,
+  };
 }
 
 export const MSG_OVERWRITE_NOT_DONE = '覆盖恢复未执行，当前保险箱未改变，请使用原主密码重新解锁。';

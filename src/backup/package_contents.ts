@@ -1,0 +1,238 @@
+// What a package holds and whether it is the vault it claims to be: the one set of acceptance rules
+// that verification and restore share. A package passes verification only if restore takes it.
+//
+// The manifest is not authenticated; the index is (sealed under the package's vault key). So once
+// the key is at hand, the index decides what the package holds: every record must have its entry,
+// and every entry must decrypt to its record's plaintext.
+
+import type { CipherKey } from '../common/cipher';
+import { fromBase64, toHex, utf8DecodeStrict } from '../common/encoding';
+import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
+import { CiphertextProof } from '../crypto/ciphertext_proof';
+import { streamHasher, type StreamHasher } from '../crypto/streaming';
+import { parseConfig, type VaultConfig } from '../keys/vault_config';
+import type { Crypto } from '../platform/ports';
+import { fromJson, type VaultFile } from '../storage/vault_file';
+import { openIndex, parsePlaintextIndex } from '../storage/vault_index';
+import {
+  BackupError,
+  checkManifestAgainstConfig,
+  CONFIG_ENTRY,
+  FILES_PREFIX,
+  findEntry,
+  INDEX_ENTRY,
+  LEGACY_INDEX_ENTRY,
+  MAX_INDEX_BYTES,
+  MSG_INDEX_TOO_LARGE,
+  MSG_PACKAGE_INVALID,
+  MSG_PLAINTEXT_INDEX_FORGED,
+  normalizeEntryName,
+  readEntryBytes,
+  readManifest,
+  streamEntry,
+  type BackupManifest,
+  type BackupManifestEntry,
+  type PackageEntry,
+  type PackageHandle,
+} from './backup_package';
+
+export const MSG_MISSING_ENTRY = '备份包中缺少文件或索引记录。';
+export const MSG_DIGEST_MISMATCH = 'SHA-256 校验失败，文件可能已损坏。';
+export const MSG_READ_FAILED = '读取备份包内加密文件失败。';
+export const MSG_NOT_ITS_RECORD = '文件解密后与备份包索引中的记录不符，可能被替换或损坏。';
+
+/** Argon2id takes no salt shorter than this; a configuration with one can never be opened. */
+const MIN_SALT_BYTES = 8;
+
+const invalid = (cause?: unknown) => new BackupError(MSG_PACKAGE_INVALID, cause === undefined ? undefined : { cause });
+
+export interface PackageStructure {
+  readonly manifest: BackupManifest;
+  readonly configBytes: Uint8Array;
+  readonly config: VaultConfig;
+  /** The index that is read: the encrypted one, or the plaintext one of older packages. */
+  readonly indexEntry: typeof INDEX_ENTRY | typeof LEGACY_INDEX_ENTRY;
+}
+
+function saltBytes(text: string | undefined): number {
+  if (text === undefined) return 0;
+  try {
+    return fromBase64(text).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Reads and checks the manifest, the configuration and which index the package carries. A
+ * configuration that does not parse raises the parser's error. `indexBy` "flag" wants the index the
+ * manifest's encryptedIndex names; "presence" takes "vault_index.enc" when it is there, whatever the
+ * flag says (what restore reads, and so a superset of what verification passes).
+ */
+export async function readPackageStructure(handle: PackageHandle, indexBy: 'flag' | 'presence'): Promise<PackageStructure> {
+  const manifest = await readManifest(handle);
+  let configText: string;
+  const configBytes = await readEntryBytes(handle, CONFIG_ENTRY);
+  try {
+    configText = utf8DecodeStrict(configBytes);
+  } catch (error) {
+    throw invalid(error);
+  }
+  const config = parseConfig(configText);
+  if (saltBytes(config.kdfSalt ?? config.vaultSalt) < MIN_SALT_BYTES) throw invalid();
+  checkManifestAgainstConfig(config, manifest);
+  // A configuration with a wrapped key has always had its index sealed: a plaintext one beside it
+  // can only be forged, and would be read without any key.
+  if (config.keyArchitecture === 'wrappedVaultKey' && findEntry(handle, LEGACY_INDEX_ENTRY)) {
+    throw new BackupError(MSG_PLAINTEXT_INDEX_FORGED);
+  }
+  let indexEntry: PackageStructure['indexEntry'];
+  if (indexBy === 'flag') indexEntry = manifest.encryptedIndex ? INDEX_ENTRY : LEGACY_INDEX_ENTRY;
+  else indexEntry = findEntry(handle, INDEX_ENTRY) ? INDEX_ENTRY : LEGACY_INDEX_ENTRY;
+  if (!findEntry(handle, indexEntry)) throw invalid();
+  return { manifest, configBytes, config, indexEntry };
+}
+
+/**
+ * The package's records. An encrypted index is opened with `key` (its failure, such as a key of
+ * another vault, propagates unchanged); a plaintext one is parsed. A record that does not read makes
+ * the package invalid.
+ */
+export async function readPackageRecords(crypto: Crypto, handle: PackageHandle, structure: PackageStructure, key: CipherKey): Promise<VaultFile[]> {
+  const bytes = await readEntryBytes(handle, structure.indexEntry, MAX_INDEX_BYTES, () => new BackupError(MSG_INDEX_TOO_LARGE));
+  let json: unknown[];
+  if (structure.indexEntry === INDEX_ENTRY) {
+    json = await openIndex(crypto, key, bytes);
+  } else {
+    try {
+      json = parsePlaintextIndex(utf8DecodeStrict(bytes));
+    } catch (error) {
+      throw invalid(error);
+    }
+  }
+  try {
+    return json.map((item) => fromJson(item));
+  } catch (error) {
+    throw invalid(error);
+  }
+}
+
+export interface FileFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
+/** A record of the package's index with the manifest line and the container entry that hold its ciphertext. */
+export interface PlannedFile {
+  readonly record: VaultFile;
+  readonly entry: BackupManifestEntry;
+  readonly packageEntry: PackageEntry;
+}
+
+export interface IndexMatch {
+  /** In index order, one per id (a later record of an id replaces an earlier one). */
+  readonly planned: PlannedFile[];
+  /** Records without their entry, by display name. */
+  readonly missing: FileFailure[];
+  /** How many files the index holds. */
+  readonly indexCount: number;
+}
+
+function lastComponent(path: string): string {
+  const normalized = normalizeEntryName(path);
+  return normalized.slice(normalized.lastIndexOf('/') + 1);
+}
+
+/**
+ * Holds the authenticated index against the manifest: a record needs the manifest line of its id,
+ * naming the ciphertext file its record names, with the record's chunk count where both give one,
+ * and the container entry itself. Manifest lines that no record names are left out.
+ */
+export function matchIndexToManifest(handle: PackageHandle, manifest: BackupManifest, records: readonly VaultFile[]): IndexMatch {
+  const byId = new Map<string, VaultFile>();
+  for (const record of records) byId.set(record.id, record);
+  const lines = new Map(manifest.files.map((entry) => [entry.id, entry]));
+  const planned: PlannedFile[] = [];
+  const missing: FileFailure[] = [];
+  for (const record of byId.values()) {
+    const entry = lines.get(record.id);
+    const packageEntry = entry ? findEntry(handle, entry.relativePath) : null;
+    const matches =
+      entry !== undefined &&
+      packageEntry !== null &&
+      entry.relativePath === FILES_PREFIX + lastComponent(record.encryptedPath) &&
+      (entry.chunkCount === undefined || record.chunkCount === undefined || entry.chunkCount === record.chunkCount);
+    if (matches) planned.push({ record, entry, packageEntry });
+    else missing.push({ name: record.displayName, message: MSG_MISSING_ENTRY });
+  }
+  return { planned, missing, indexCount: byId.size };
+}
+
+/** Where the checked bytes also go (a stage file); `restart` truncates it. */
+export interface CheckedSink {
+  write(piece: Uint8Array): Promise<void>;
+  restart(): Promise<void>;
+}
+
+export type FileVerdict = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+/**
+ * Streams one planned file out of the package, hashing the ciphertext against its manifest line and
+ * decrypting it against its record with `key`, and hands the same bytes to `sink` where one is
+ * given. A failing file is a verdict with its message; the sink's own errors go on (a full storage
+ * as the space message).
+ */
+export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: CipherKey, sink?: CheckedSink): Promise<FileVerdict> {
+  let hasher: StreamHasher = await streamHasher(crypto);
+  let proof: CiphertextProof | null = null;
+  let proofError: unknown = null;
+  const begin = async () => {
+    proof = await CiphertextProof.start(crypto, key, file.record);
+    proofError = null;
+  };
+  await begin();
+  let sinkError: unknown = null;
+  try {
+    let size: number;
+    try {
+      size = await streamEntry(
+        file.packageEntry,
+        async (piece) => {
+          if (sink) {
+            try {
+              await sink.write(piece);
+            } catch (error) {
+              sinkError = error;
+              throw error;
+            }
+          }
+          await hasher.update(piece);
+          if (proofError === null) await proof!.update(piece).catch((error: unknown) => (proofError = error));
+        },
+        {
+          checkCrc32: false,
+          restart: async () => {
+            const [oldHasher, oldProof] = [hasher, proof];
+            hasher = await streamHasher(crypto);
+            await oldHasher.dispose();
+            await oldProof?.dispose();
+            await begin();
+            await sink?.restart();
+          },
+        },
+      );
+    } catch (error) {
+      if (sinkError !== null) throw isStorageFull(sinkError) ? new BackupError(MSG_STORAGE_MAY_BE_FULL, { cause: sinkError }) : sinkError;
+      return { ok: false, message: MSG_READ_FAILED };
+    }
+    const h = hasher;
+    hasher = null as unknown as StreamHasher;
+    const digest = toHex(await h.digest());
+    if (digest !== file.entry.sha256 || size !== file.entry.sizeBytes) return { ok: false, message: MSG_DIGEST_MISMATCH };
+    if (proofError === null) await proof!.finish().catch((error: unknown) => (proofError = error));
+    return proofError === null ? { ok: true } : { ok: false, message: MSG_NOT_ITS_RECORD };
+  } finally {
+    await (hasher as StreamHasher | null)?.dispose();
+    await (proof as CiphertextProof | null)?.dispose();
+  }
+}
