@@ -32,12 +32,16 @@ import {
   MSG_INVALID_PACKAGE,
   MSG_MISSING_ENTRY,
   MSG_NOT_ITS_RECORD,
+  MSG_NOTHING_RESTORABLE,
+  MSG_OTHER_VAULT,
   MSG_PASSWORD_REQUIRED,
   MSG_RESTORED_UNLOCK,
   MSG_WRONG_PASSWORD,
+  overwriteLossText,
   restoreBackup,
   type BackupRestoreMode,
   type BackupRestoreResult,
+  type OverwriteLoss,
 } from './backup_restore';
 import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from './restore_swap';
 
@@ -138,6 +142,10 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
     out[rel] = createHash('sha256').update(await fsp.readFile(full)).digest('hex');
   }
   return out;
+}
+
+function withoutStage(files: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(files).filter(([path]) => !path.split(nodePath.sep).includes('restore_stage')));
 }
 
 /** Opens every record's file through the checked decryption and answers plaintext by original name. */
@@ -266,8 +274,8 @@ describe('merge restore', () => {
   it('refuses a package of another vault and leaves the vault as it was', async () => {
     const { dir, store } = await vaultB();
     const before = await snapshot(dir);
-    // The package index does not open under this vault's key.
-    await expect(restoreBackup(store, packagePath, null, 'merge')).rejects.toThrow();
+    // The package index does not open under this vault's key: no retry can mend that, an overwrite can.
+    await expect(restoreBackup(store, packagePath, null, 'merge')).rejects.toThrow(MSG_OTHER_VAULT);
     expect(await snapshot(dir)).toEqual(before);
     // Same key (a copy of the vault), another configuration file: the configurations are compared.
     const copyDir = await fsp.mkdtemp(nodePath.join(base, 'c-'));
@@ -425,6 +433,76 @@ describe('overwrite restore', () => {
     const before = await snapshot(dir);
     await expect(restoreBackup(store, packagePath, password, 'overwrite')).rejects.toThrow(message);
     expect(await snapshot(dir)).toEqual(before);
+  });
+});
+
+describe('an overwrite that would lose files', () => {
+  it.each([
+    ['cancelled', false],
+    ['confirmed', true],
+  ])('asks, naming the loss, before its commit point; %s', async (_case, answer) => {
+    const path = await pack(vaultA, nodePath.join(base, `short-${answer}.kvbackup`), { manifestFiles: (f) => f.filter((e) => e.id !== recordsA[0].id) });
+    const { dir, store, mine } = await vaultB();
+    await store.unlock(PW_B);
+    const before = await snapshot(dir);
+    const asked: OverwriteLoss[] = [];
+    const result = await restoreBackup(store, path, PW_A, 'overwrite', undefined, {
+      confirmLoss: async (loss) => {
+        asked.push(loss);
+        // Asked while the vault is still wholly the old one; only the stage holds the package's files.
+        expect(withoutStage(await snapshot(dir))).toEqual(before);
+        return answer;
+      },
+    });
+    expect(asked).toEqual([{ indexCount: 3, restorableCount: 2, currentCount: 1 }]);
+    expect(overwriteLossText(asked[0])).toContain('1 个文件将会丢失');
+    expect(result.failures).toEqual([{ name: recordsA[0].displayName, message: MSG_MISSING_ENTRY }]);
+    if (!answer) {
+      expect(result.restoredCount).toBe(0);
+      expect(await snapshot(dir)).toEqual(before);
+      expect(await store.unlock(PW_B)).not.toBeNull();
+      expect((await openAll(store)).get('mine.txt')).toEqual(mine);
+      return;
+    }
+    expect(result).toMatchObject({ restoredCount: 2, totalCount: 2 });
+    expect(await store.unlock(PW_A)).not.toBeNull();
+    const opened = await openAll(store);
+    expect([...opened.keys()].sort()).toEqual(recordsA.filter((r) => r.id !== recordsA[0].id).map((r) => r.originalName).sort());
+    for (const [name, bytes] of opened) expect(bytes.equals(originals.get(name)!), name).toBe(true);
+  });
+
+  it('asks with its own text when the package restores nothing into a vault that has files', async () => {
+    const emptyDir = await fsp.mkdtemp(nodePath.join(base, 'empty-'));
+    const empty = await newStore(emptyDir);
+    await empty.createVault(PW_A);
+    const path = await pack(empty, nodePath.join(base, 'empty.kvbackup'));
+    const { dir, store } = await vaultB();
+    await store.unlock(PW_B);
+    const before = await snapshot(dir);
+    const asked: OverwriteLoss[] = [];
+    const result = await restoreBackup(store, path, PW_A, 'overwrite', undefined, { confirmLoss: async (loss) => (asked.push(loss), false) });
+    expect(asked).toEqual([{ indexCount: 0, restorableCount: 0, currentCount: 1 }]);
+    expect(overwriteLossText(asked[0])).toBe(MSG_NOTHING_RESTORABLE);
+    expect(result).toEqual({ restoredCount: 0, skippedCount: 0, failures: [], totalCount: 1 });
+    expect(await snapshot(dir)).toEqual(before);
+    // Into an empty vault there is nothing to lose, and nothing is asked.
+    const other = await newStore(await fsp.mkdtemp(nodePath.join(base, 'empty2-')));
+    await other.createVault(PW_B);
+    const none = await restoreBackup(other, path, PW_A, 'overwrite', undefined, { confirmLoss: async () => expect.fail('asked') });
+    expect(none).toEqual({ restoredCount: 0, skippedCount: 0, failures: [], totalCount: 0 });
+  });
+
+  it('leaves out a manifest line that no record names, and restores the rest without asking', async () => {
+    const extra = new Uint8Array(64).fill(9);
+    const path = await pack(vaultA, nodePath.join(base, 'unlisted.kvbackup'), {
+      extraEntries: [['vault_files/stray_1.kvenc', extra]],
+      manifestFiles: (f) => [...f, { id: 'stray_1', relativePath: 'vault_files/stray_1.kvenc', sizeBytes: 64, sha256: createHash('sha256').update(extra).digest('hex') }],
+    });
+    const { store } = await vaultB();
+    await store.unlock(PW_B);
+    const result = await restoreBackup(store, path, PW_A, 'overwrite', undefined, { confirmLoss: async () => expect.fail('asked') });
+    expect(result).toEqual({ restoredCount: 3, skippedCount: 0, failures: [], totalCount: 3 });
+    expect(await vaultFileNames(store)).toEqual(recordsA.map((r) => `${r.id}.kvenc`).sort());
   });
 });
 

@@ -249,11 +249,11 @@ export async function restoreBackup(
   try {
     // The staging area is held: a clean-up meanwhile must not take it for a leftover.
     const stage = store.platform.fs.join(await store.tempDirectory(), RESTORE_STAGE_DIR);
-    const result = await withTempPathsHeld(store.platform, [stage], () => restoreHeld(store, source, password, mode, onProgress, options));
+    const { result, replaced } = await withTempPathsHeld(store.platform, [stage], () => restoreHeld(store, source, password, mode, onProgress, options));
     if (mode === 'overwrite') {
       // The cached quick-unlock key is the old vault's: after a swap it opens nothing. An aborted
       // overwrite left the vault, its key and its settings as they were.
-      if (result.restoredCount > 0 || result.failures.length === 0) {
+      if (replaced) {
         await disableBiometric(store).catch(() => store.settings.setBiometricUnlockEnabled(false).catch(() => undefined));
       }
       await store.lock({ reason: 'restore', message: (options.lockMessage ?? (() => MSG_RESTORED_UNLOCK))(result) });
@@ -271,7 +271,7 @@ async function restoreHeld(
   mode: BackupRestoreMode,
   onProgress: (progress: RestoreProgress) => void,
   options: RestoreOptions,
-): Promise<BackupRestoreResult> {
+): Promise<{ result: BackupRestoreResult; replaced: boolean }> {
   const { fs, clock } = store.platform;
   const handle = await openPackage(store, source);
   let stageDir: string | null = null;
@@ -351,17 +351,17 @@ async function restoreHeld(
       const losing = staged.length < match.indexCount || (staged.length === 0 && currentCount > 0);
       if (losing && !(options.confirmLoss && (await options.confirmLoss(loss)))) {
         await clearDirectory(fs, stageDir);
-        return finish(store, { restoredCount: 0, skippedCount: 0, failures, totalCount: currentCount });
+        return { result: await finish(store, { restoredCount: 0, skippedCount: 0, failures, totalCount: currentCount }), replaced: false };
       }
       const restored = await overwriteVault(store, staged, config, packageKey!, password!, stageDir, onProgress);
       await clearDirectory(fs, stageDir);
-      return finish(store, { restoredCount: restored, skippedCount: 0, failures, totalCount: restored });
+      return { result: await finish(store, { restoredCount: restored, skippedCount: 0, failures, totalCount: restored }), replaced: true };
     }
 
     const { restored, skipped } = await mergeIntoVault(store, handle, staged, currentById, filesDir, thumbnailsDir, failures, onProgress);
     await clearDirectory(fs, stageDir);
     const total = (await store.loadIndex()).length;
-    return finish(store, { restoredCount: restored, skippedCount: skipped, failures, totalCount: total });
+    return { result: await finish(store, { restoredCount: restored, skippedCount: skipped, failures, totalCount: total }), replaced: false };
   } catch (error) {
     if (stageDir) await quietly(() => clearDirectory(fs, stageDir!));
     await quietly(() => store.log.appendEvent(EVENT_RESTORE_FAILED, errorText(error)));
