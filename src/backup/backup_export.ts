@@ -32,6 +32,7 @@ import {
   type BackupManifest,
   type BackupManifestEntry,
 } from './backup_package';
+import { sha256Hex } from './package_contents';
 import { utf8Encode } from '../common/encoding';
 
 export const MSG_CONFIG_MISSING = '保险箱配置不存在，无法导出备份。';
@@ -297,11 +298,14 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
       encryptedIndex: true,
       files,
     };
-    await writer.addBytes(MANIFEST_ENTRY, utf8Encode(serializeManifest(manifest)));
+    const manifestBytes = utf8Encode(serializeManifest(manifest));
+    await writer.addBytes(MANIFEST_ENTRY, manifestBytes);
 
     onProgress({ stage: STAGE_FINISHING, current: 0, total: 0 });
     await writer.close();
     writer = null;
+    // A later verification without the password knows this list as the vault's own by its digest.
+    await store.settings.rememberExportedManifest(await sha256Hex(crypto, manifestBytes));
     // Nothing of ours takes a name in the folder meanwhile (the export lock); anything else keeps its file.
     let finalPath = target.path;
     if (target.direct && (await fs.exists(finalPath))) finalPath = fs.join(fs.dirname(finalPath), await freeNameIn(fs, fs.dirname(finalPath), name));

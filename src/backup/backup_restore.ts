@@ -1,6 +1,5 @@
 import type { CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { toHex } from '../common/encoding';
 import { holdLock, VAULT_FILES_LOCK } from '../common/locks';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { withTempPathsHeld } from '../safety/temp_holds';
@@ -29,6 +28,7 @@ import {
   MSG_READ_FAILED,
   readPackageRecords,
   readPackageStructure,
+  sha256Hex,
   type FileVerdict,
   type PackageStructure,
   type PlannedFile,
@@ -196,12 +196,6 @@ async function stageEntry(store: VaultServices, file: PlannedFile, key: CipherKe
   }
 }
 
-async function sha256Hex(store: VaultServices, bytes: Uint8Array): Promise<string> {
-  const hasher = await store.platform.crypto.sha256();
-  hasher.update(bytes);
-  return toHex(hasher.digest());
-}
-
 /** What an overwrite that would lose files asks before its commit point. */
 export interface OverwriteLoss {
   /** Files the package's index holds. */
@@ -282,7 +276,7 @@ async function restoreHeld(
 
     let structure: PackageStructure;
     try {
-      structure = await readPackageStructure(handle, 'presence');
+      structure = await readPackageStructure(store.platform.crypto, handle, 'presence');
     } catch (error) {
       throw error instanceof BackupError ? error : invalid(error);
     }
@@ -294,7 +288,8 @@ async function restoreHeld(
       if (!packageKey) throw new BackupError(MSG_WRONG_PASSWORD);
     }
 
-    const sameConfig = async () => (await sha256Hex(store, await fs.readBytes(await store.configPath()))) === (await sha256Hex(store, configBytes));
+    const digest = (bytes: Uint8Array) => sha256Hex(store.platform.crypto, bytes);
+    const sameConfig = async () => (await digest(await fs.readBytes(await store.configPath()))) === (await digest(configBytes));
     const key = packageKey ?? (await store.vaultCipher());
     let packageRecords: VaultFile[];
     try {

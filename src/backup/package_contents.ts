@@ -27,8 +27,11 @@ import {
   MSG_PACKAGE_INVALID,
   MSG_PLAINTEXT_INDEX_FORGED,
   normalizeEntryName,
+  MANIFEST_ENTRY,
+  MAX_MANIFEST_BYTES,
+  MSG_MANIFEST_TOO_LARGE,
+  parseManifest,
   readEntryBytes,
-  readManifest,
   streamEntry,
   type BackupManifest,
   type BackupManifestEntry,
@@ -39,6 +42,7 @@ import {
 export const MSG_MISSING_ENTRY = '备份包中缺少文件或索引记录。';
 export const MSG_DIGEST_MISMATCH = 'SHA-256 校验失败，文件可能已损坏。';
 export const MSG_READ_FAILED = '读取备份包内加密文件失败。';
+export const MSG_PACKAGE_INVALID_INDEX = '备份包索引无法用该主密码打开，备份包无效或已损坏。';
 export const MSG_NOT_ITS_RECORD = '文件解密后与备份包索引中的记录不符，可能被替换或损坏。';
 
 /** Argon2id takes no salt shorter than this; a configuration with one can never be opened. */
@@ -46,8 +50,17 @@ const MIN_SALT_BYTES = 8;
 
 const invalid = (cause?: unknown) => new BackupError(MSG_PACKAGE_INVALID, cause === undefined ? undefined : { cause });
 
+/** SHA-256 of bytes held whole, as 64 lower-case hex digits. */
+export async function sha256Hex(crypto: Crypto, bytes: Uint8Array): Promise<string> {
+  const hasher = await crypto.sha256();
+  hasher.update(bytes);
+  return toHex(await hasher.digest());
+}
+
 export interface PackageStructure {
   readonly manifest: BackupManifest;
+  /** SHA-256 of the manifest's bytes: a list this vault exported is known by it. */
+  readonly manifestSha256: string;
   readonly configBytes: Uint8Array;
   readonly config: VaultConfig;
   /** The index that is read: the encrypted one, or the plaintext one of older packages. */
@@ -69,8 +82,10 @@ function saltBytes(text: string | undefined): number {
  * manifest's encryptedIndex names; "presence" takes "vault_index.enc" when it is there, whatever the
  * flag says (what restore reads, and so a superset of what verification passes).
  */
-export async function readPackageStructure(handle: PackageHandle, indexBy: 'flag' | 'presence'): Promise<PackageStructure> {
-  const manifest = await readManifest(handle);
+export async function readPackageStructure(crypto: Crypto, handle: PackageHandle, indexBy: 'flag' | 'presence'): Promise<PackageStructure> {
+  const manifestBytes = await readEntryBytes(handle, MANIFEST_ENTRY, MAX_MANIFEST_BYTES, () => new BackupError(MSG_MANIFEST_TOO_LARGE));
+  const manifest = parseManifest(manifestBytes);
+  const manifestSha256 = await sha256Hex(crypto, manifestBytes);
   let configText: string;
   const configBytes = await readEntryBytes(handle, CONFIG_ENTRY);
   try {
@@ -90,7 +105,7 @@ export async function readPackageStructure(handle: PackageHandle, indexBy: 'flag
   if (indexBy === 'flag') indexEntry = manifest.encryptedIndex ? INDEX_ENTRY : LEGACY_INDEX_ENTRY;
   else indexEntry = findEntry(handle, INDEX_ENTRY) ? INDEX_ENTRY : LEGACY_INDEX_ENTRY;
   if (!findEntry(handle, indexEntry)) throw invalid();
-  return { manifest, configBytes, config, indexEntry };
+  return { manifest, manifestSha256, configBytes, config, indexEntry };
 }
 
 /**
@@ -221,7 +236,7 @@ export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: C
           },
         },
       );
-    } catch (error) {
+    } catch {
       if (sinkError !== null) throw isStorageFull(sinkError) ? new BackupError(MSG_STORAGE_MAY_BE_FULL, { cause: sinkError }) : sinkError;
       return { ok: false, message: MSG_READ_FAILED };
     }
