@@ -37,6 +37,7 @@ describe('the uninstall verdict', () => {
     ['verification failed', healthy({ verificationStatus: 'failed' }), 'highRisk'],
     ['not verified', healthy({ verificationStatus: 'none' }), 'notRecommended'],
     ['an unknown status text', healthy({ verificationStatus: 'maybe' }), 'notRecommended'],
+    ['listed files checked, the list unproven', healthy({ verificationStatus: 'checked' }), 'notRecommended'],
     ['a file imported after the backup', healthy({ files: [file(daysAgo(10)), file(daysAgo(1))] }), 'notRecommended'],
     ['a file imported at exactly the backup time', healthy({ files: [file(daysAgo(3))] }), 'safe'],
     ['an unwritable location', healthy({ locationWritable: false }), 'notRecommended'],
@@ -62,6 +63,7 @@ describe('the uninstall verdict', () => {
     [{ verificationStatus: 'verified', verifiedAt: undefined }, '已验证'],
     [{ verificationStatus: 'failed', verificationMessage: '备份包无效或已损坏。' }, '验证失败：备份包无效或已损坏。'],
     [{ verificationStatus: 'failed' }, '验证失败'],
+    [{ verificationStatus: 'checked' }, '已校验，文件清单未证实（请用主密码完整验证）'],
     [{ verificationStatus: 'none' }, '未验证'],
     [{ verificationStatus: 'none', lastBackupAt: undefined }, '无备份'],
   ] as [Partial<BackupHealth>, string][])('verification text %#', (changes, text) => {

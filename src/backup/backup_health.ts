@@ -1,3 +1,4 @@
+import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../common/verification_status';
 import type { VaultServices } from '../keys/vault_services';
 import { formatFileSize, type VaultFile } from '../storage/vault_file';
 import { testBackupLocation } from '../transfer/locations';
@@ -93,6 +94,7 @@ export function verificationText(health: BackupHealth): string {
   if (health.verificationStatus === 'failed') {
     return health.verificationMessage ? `验证失败：${health.verificationMessage}` : '验证失败';
   }
+  if (health.verificationStatus === VERIFICATION_CHECKED) return VERIFICATION_CHECKED_TEXT;
   return health.lastBackupAt ? '未验证' : '无备份';
 }
 

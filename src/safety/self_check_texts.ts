@@ -1,5 +1,6 @@
 // Texts of the self-check page that are rules rather than fixed strings.
 
+import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../common/verification_status';
 import { wholeDaysSince } from './risk_rules';
 import type { SecuritySnapshot } from './storage_scanner';
 
@@ -32,6 +33,7 @@ export function backupVerificationText(snapshot: SecuritySnapshot): string {
   const { verificationStatus, verifiedAt, verificationMessage, lastBackupAt } = snapshot.backup;
   if (verificationStatus === 'verified') return verifiedAt ? `已验证：${formatMinute(verifiedAt)}` : '已验证';
   if (verificationStatus === 'failed') return `验证失败：${verificationMessage ?? '未知原因'}`;
+  if (verificationStatus === VERIFICATION_CHECKED) return VERIFICATION_CHECKED_TEXT;
   return lastBackupAt ? '未验证' : '无备份';
 }
 

@@ -5,6 +5,7 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import RestoreIcon from '@mui/icons-material/Restore';
 import ShieldIcon from '@mui/icons-material/Shield';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -154,13 +155,21 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
 
   // ---- verification ----
 
-  const verifyPicked = async () => {
+  /** Without a password the listed files are checked; with the package's password, everything its index holds. */
+  const verifyPicked = async (withPassword = false) => {
     if (running.current) return;
     // The picker first: a browser opens it only within the tap.
     const picked = await pickBackupPackage(store).catch(() => null);
-    if (!picked || !screen.isShown() || !begin('正在验证备份包...')) return;
+    if (!picked || !screen.isShown()) return;
+    let password: string | undefined;
+    if (withPassword) {
+      const typed = await verifyPassword('输入备份包主密码', '备份包主密码');
+      if (typed === null || !screen.isShown()) return;
+      password = typed;
+    }
+    if (!begin(withPassword ? '正在用主密码完整验证备份包...' : '正在验证备份包...')) return;
     try {
-      const outcome = await verifyAndRecord(store, picked, showProgress(false));
+      const outcome = await verifyAndRecord(store, picked, { onProgress: showProgress(false), password });
       if (outcome.status === 'done') {
         if (screen.isShown()) {
           const report = verificationReport(outcome.result);
@@ -319,7 +328,8 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
           <Note tone="warning" text={textFor(PROTECTION_WARNING, environment)} />
           {action('卸载 / 清除数据前备份检查', <ShieldIcon />, openUninstallCheck)}
           {action('导出并提示验证', <InventoryIcon />, exportAndHint)}
-          {action('验证已有备份包', <FactCheckIcon />, verifyPicked)}
+          {action('验证已有备份包', <FactCheckIcon />, () => verifyPicked())}
+          {action('用主密码完整验证', <VerifiedUserIcon />, () => verifyPicked(true))}
         </Card>
 
         <Card component="section" aria-label="备份操作" sx={cardSx}>

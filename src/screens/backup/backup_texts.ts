@@ -6,6 +6,7 @@ import type { BackupExportResult, BackupProgress } from '../../backup/backup_exp
 import { overwriteLossText, type BackupPreview, type BackupRestoreResult, type OverwriteLoss } from '../../backup/backup_restore';
 import { formatMinute } from '../../backup/backup_health';
 import { textFor, type EnvironmentText } from '../../common/environment_text';
+import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../../common/verification_status';
 import { WrongPasswordError } from '../../keys/password_change';
 import { formatFileSize, type VaultFile } from '../../storage/vault_file';
 import type { AppEnvironment } from '../../platform/ports';
@@ -79,6 +80,7 @@ export function lastBackupText(status: BackupStatus): string {
 export function verificationStatusLabel(status: string): string {
   if (status === 'verified') return '已验证';
   if (status === 'failed') return '验证失败';
+  if (status === VERIFICATION_CHECKED) return VERIFICATION_CHECKED_TEXT;
   return '未验证';
 }
 
