@@ -8,6 +8,7 @@
 // visible under its final name.
 
 import { quietly } from '../common/clean_up';
+import { BACKUP_WORK_DIR } from '../common/work_areas';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
@@ -52,7 +53,7 @@ export const EVENT_BACKUP_STARTED = '备份开始';
 export const EVENT_BACKUP_DONE = '备份完成';
 export const EVENT_BACKUP_FAILED = '备份失败';
 
-export const BACKUP_WORK_DIR = 'backup_work';
+export { BACKUP_WORK_DIR } from '../common/work_areas';
 export const PARTIAL_SUFFIX = '.partial';
 /** One export at a time over a vault, across tabs: two would pick the same free name. */
 export const BACKUP_EXPORT_LOCK = 'backup_export';

@@ -3,6 +3,7 @@ import { deleteIfExists, quietly } from '../common/clean_up';
 import { holdLock, VAULT_FILES_LOCK } from '../common/locks';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { withTempPathsHeld } from '../safety/temp_holds';
+import { RESTORE_STAGE_DIR } from '../common/work_areas';
 import { sha256OfFile, STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import { disableBiometric } from '../keys/biometric_unlock';
 import { writeConfigFile } from '../keys/config_file';
@@ -38,7 +39,7 @@ import { commitSwap, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type 
 export type BackupRestoreMode = 'merge' | 'overwrite';
 export const RESTORE_MODES: readonly BackupRestoreMode[] = ['merge', 'overwrite'];
 
-export const RESTORE_STAGE_DIR = 'restore_stage';
+export { RESTORE_STAGE_DIR } from '../common/work_areas';
 export const STAGE_SUFFIX = '.kvenc.stage';
 export const PLACING_SUFFIX = '.restore.tmp';
 /** Two restores over one vault (two tabs) share the stage directory: they take turns. */

@@ -11,6 +11,7 @@ function snapshot(changes: Partial<SecuritySnapshot> = {}, backup: Partial<Secur
   const usage = { fileCount: 0, totalBytes: 0 };
   return {
     tempUsage: usage,
+    tempCiphertextUsage: usage,
     unfinishedWorkFiles: usage,
     unfinishedBeyondCleanup: 0,
     encryptedIndexPresent: true,
@@ -87,6 +88,7 @@ const cases: { name: string; inputs: Partial<RiskInputs>; risks: [string, string
       snapshot: snapshot(
         {
           tempUsage: { fileCount: 4, totalBytes: 10 },
+          tempCiphertextUsage: { fileCount: 2, totalBytes: 5000 },
           screenshotProtection: false,
           plaintextIndexPresent: true,
           backupLocationWritable: false,
@@ -98,6 +100,7 @@ const cases: { name: string; inputs: Partial<RiskInputs>; risks: [string, string
     },
     risks: [
       ['tempFiles', '发现 4 个临时明文文件。', '清理'],
+      ['tempFiles', '发现 2 个中断的备份或恢复留下的加密临时文件（不含明文），占用存储空间。', '清理'],
       ['settings', '自动锁定设置为“从不”。', '修改'],
       ['settings', '防截图和最近任务预览未开启。', '开启'],
       ['securityCheck', '加密索引未启用或存在明文索引残留。', '检查'],

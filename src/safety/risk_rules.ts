@@ -74,6 +74,10 @@ export function computeRisks(inputs: RiskInputs): RiskResult {
   if (snapshot && snapshot.tempUsage.fileCount > 0) {
     risks.push({ kind: 'tempFiles', message: `发现 ${snapshot.tempUsage.fileCount} 个临时明文文件。`, actionLabel: '清理' });
   }
+  if (snapshot && snapshot.tempCiphertextUsage.fileCount > 0) {
+    const count = snapshot.tempCiphertextUsage.fileCount;
+    risks.push({ kind: 'tempFiles', message: `发现 ${count} 个中断的备份或恢复留下的加密临时文件（不含明文），占用存储空间。`, actionLabel: '清理' });
+  }
   if (inputs.autoLockSeconds < 0) risks.push({ kind: 'settings', message: '自动锁定设置为“从不”。', actionLabel: '修改' });
   if (snapshot && !snapshot.screenshotProtection) risks.push({ kind: 'settings', message: '防截图和最近任务预览未开启。', actionLabel: '开启' });
   if (snapshot && (!snapshot.encryptedIndexPresent || snapshot.plaintextIndexPresent)) {

@@ -4,6 +4,7 @@
 // since this layer stands below the storage, keys and transfer code that provide them.
 
 import type { Clock, FileSystem } from '../platform/ports';
+import { isCiphertextWorkFile } from '../common/work_areas';
 import { cleanupReaches } from './temp_cleanup';
 
 export interface DirectoryUsage {
@@ -118,7 +119,10 @@ export async function readBackupBookkeeping(settings: ScanSettings): Promise<Bac
 }
 
 export interface SecuritySnapshot {
+  /** Files below temp that may be plaintext. */
   tempUsage: DirectoryUsage;
+  /** Files below temp that hold only ciphertext: an interrupted backup's or restore's work files. */
+  tempCiphertextUsage: DirectoryUsage;
   unfinishedWorkFiles: DirectoryUsage;
   /** The part of those the temporary-file clean-up does not delete (interrupted exports, replaces). */
   unfinishedBeyondCleanup: number;
@@ -247,7 +251,9 @@ export class StorageScanner {
     const records = await sources.loadRecords();
     const root = await sources.rootDirectory();
     const temp = await sources.tempDirectory();
-    const tempUsage = await this.directoryUsage(temp, true);
+    const inTemp = (path: string) => path.slice(temp.length + 1);
+    const tempUsage = await this.directoryUsage(temp, true, (_name, path) => !isCiphertextWorkFile(inTemp(path)));
+    const tempCiphertextUsage = await this.directoryUsage(temp, true, (_name, path) => isCiphertextWorkFile(inTemp(path)));
     const folders = { temp, vaultFiles: await sources.vaultFilesDirectory(), backups: await sources.backupsDirectory() };
     let unfinishedBeyondCleanup = 0;
     // Only files still there when looked at count: a log or settings write passes through a ".tmp" for a moment.
@@ -277,6 +283,7 @@ export class StorageScanner {
     const browserStorage = sources.storageFacts ? await sources.storageFacts().catch(() => null) : null;
     return {
       tempUsage,
+      tempCiphertextUsage,
       unfinishedWorkFiles,
       unfinishedBeyondCleanup,
       encryptedIndexPresent,

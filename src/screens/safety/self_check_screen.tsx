@@ -208,6 +208,11 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
             <InfoRow label="数量" value={String(snapshot.tempUsage.fileCount)} testId="temp-count" />
             <InfoRow label="总大小" value={formatFileSize(snapshot.tempUsage.totalBytes)} testId="temp-size" />
             <InfoRow label="最新时间" value={formatMinute(snapshot.tempUsage.newestModified)} />
+            <InfoRow
+              label="中断的备份或恢复留下的加密文件"
+              value={`${snapshot.tempCiphertextUsage.fileCount} / ${formatFileSize(snapshot.tempCiphertextUsage.totalBytes)}`}
+              testId="temp-ciphertext"
+            />
             <InfoRow label="上次清理" value={formatMinute(snapshot.lastTempCleanupAt)} testId="last-cleanup" />
             <InfoRow
               label="未完成任务文件"
