@@ -15,6 +15,7 @@ import { buildZip, withFixedBlockBetween, type RawEntry } from '../platform/node
 import type { FileSystem, Platform } from '../platform/ports';
 import { copyWith, type VaultFile } from '../storage/vault_file';
 import { serializeRecords } from '../storage/vault_index';
+import { cleanTempAtStart } from '../keys/lifecycle';
 import { deleteRecord } from '../transfer/file_operations';
 import { VaultStore } from '../vault/vault_store';
 import {
@@ -590,6 +591,9 @@ async function expectWholeVault(dir: string, mine: Buffer): Promise<'old' | 'new
   const root = await fresh.rootDirectory();
   expect(await fresh.platform.fs.exists(nodePath.join(root, RESTORE_JOURNAL_FILE))).toBe(false);
   expect(await fresh.platform.fs.exists(nodePath.join(root, PREVIOUS_VAULT_DIR))).toBe(false);
+  // The start's sweep: a stage that no journal names holds only what an unfinished run left.
+  await cleanTempAtStart(fresh);
+  expect(await fresh.platform.fs.exists(nodePath.join(root, 'temp', 'restore_stage'))).toBe(false);
   if (await fresh.unlock(PW_A)) {
     const opened = await openAll(fresh);
     expect([...opened.keys()].sort()).toEqual([...originals.keys()].sort());
