@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
+import { RecordingDownloads } from '../platform/node/testing/recording_downloads';
+import { MSG_DOWNLOADS_UNTESTED } from '../transfer/locations';
 import { ageText, conclusionOf, loadBackupHealth, newFiles, statusRows, verificationText, type BackupHealth, type UninstallConclusion } from './backup_health';
 
 const NOW = new Date(2026, 2, 20, 12, 0, 0);
@@ -114,5 +116,18 @@ describe('loadBackupHealth', () => {
       locationWritable: true,
     });
     expect(conclusionOf(health, NOW)).toBe('highRisk');
+  });
+
+  it('counts browser downloads, which cannot be tested, as a location not known to be writable', async () => {
+    temp = await tempPlatform();
+    const store = new VaultStore({ ...temp.platform, downloads: new RecordingDownloads() });
+    await store.ensureDirectories();
+    await store.createVault('a long enough password');
+    const loaded = await loadBackupHealth(store);
+    expect(loaded).toMatchObject({ locationWritable: false, locationUntested: true, locationError: MSG_DOWNLOADS_UNTESTED });
+    // Everything else in order: the untested place alone keeps the verdict from "safe".
+    const health = healthy({ locationWritable: false, locationUntested: true, locationError: MSG_DOWNLOADS_UNTESTED });
+    expect(conclusionOf(health, NOW)).toBe('notRecommended');
+    expect(statusRows(health, NOW)).toContainEqual(['默认备份位置是否可写', `无法测试：${MSG_DOWNLOADS_UNTESTED}`]);
   });
 });

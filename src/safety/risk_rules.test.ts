@@ -12,6 +12,8 @@ function snapshot(changes: Partial<SecuritySnapshot> = {}, backup: Partial<Secur
   return {
     tempUsage: usage,
     tempCiphertextUsage: usage,
+    exportLocationUntested: false,
+    backupLocationUntested: false,
     unfinishedWorkFiles: usage,
     unfinishedBeyondCleanup: 0,
     encryptedIndexPresent: true,

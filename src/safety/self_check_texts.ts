@@ -18,6 +18,7 @@ export function formatLogTime(date: Date): string {
 }
 
 export function backupHealthText(snapshot: SecuritySnapshot, now: Date): string {
+  if (snapshot.backupLocationUntested) return '提醒：备份位置为浏览器下载，无法预先测试';
   if (!snapshot.backupLocationWritable) return '有风险：备份位置不可写';
   if (snapshot.backup.verificationStatus === 'failed') return '需要处理：最近备份验证失败';
   const last = snapshot.backup.lastBackupAt;

@@ -41,6 +41,8 @@ export interface ScannedRecord {
 export interface LocationTest {
   success: boolean;
   errorMessage?: string;
+  /** The place cannot be tested (a browser download). */
+  untested?: boolean;
 }
 
 /** The settings the scan reads; each call reads vault_settings.json again. */
@@ -84,6 +86,8 @@ export interface ScanSources {
   readKeyFacts(): Promise<{ keyVersion: number; keyArchitecture: string } | null>;
   /** The shown name when no export folder was chosen (the platform decides it). */
   defaultExportLocationName(): Promise<string>;
+  /** The same for the backup location. */
+  defaultBackupLocationName(): Promise<string>;
   testExportLocation(): Promise<LocationTest>;
   /** Also logs "backupLocationTested". */
   testBackupLocation(): Promise<LocationTest>;
@@ -139,10 +143,12 @@ export interface SecuritySnapshot {
   lastTempCleanupAt?: Date;
   exportLocationName: string;
   exportLocationWritable: boolean;
+  exportLocationUntested: boolean;
   exportTestMessage?: string;
   lastExportResult?: string;
   backupLocationName: string;
   backupLocationWritable: boolean;
+  backupLocationUntested: boolean;
   backupTestMessage?: string;
   backup: BackupBookkeeping;
   filesSinceLastBackup: number;
@@ -277,7 +283,7 @@ export class StorageScanner {
     const exportLocationName = nonEmpty(await settings.exportDirectoryDisplayName()) ?? (await sources.defaultExportLocationName());
     const exportTest = await sources.testExportLocation();
     const lastExportResult = await settings.lastExportResult();
-    const backupLocationName = nonEmpty(await settings.backupDirectoryDisplayName()) ?? DEFAULT_BACKUP_LOCATION_NAME;
+    const backupLocationName = nonEmpty(await settings.backupDirectoryDisplayName()) ?? (await sources.defaultBackupLocationName());
     const backupTest = await sources.testBackupLocation();
     const backup = await readBackupBookkeeping(settings);
     const browserStorage = sources.storageFacts ? await sources.storageFacts().catch(() => null) : null;
@@ -299,10 +305,12 @@ export class StorageScanner {
       lastTempCleanupAt,
       exportLocationName,
       exportLocationWritable: exportTest.success,
+      exportLocationUntested: exportTest.untested === true,
       exportTestMessage: exportTest.errorMessage,
       lastExportResult,
       backupLocationName,
       backupLocationWritable: backupTest.success,
+      backupLocationUntested: backupTest.untested === true,
       backupTestMessage: backupTest.errorMessage,
       backup,
       filesSinceLastBackup: filesSinceBackup(records, backup.lastBackupAt),

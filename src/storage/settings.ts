@@ -19,6 +19,15 @@ export type VaultListDisplayMode = 'detailed' | 'standard' | 'simple';
  * "checked": every listed ciphertext matched its manifest line, but the list itself was not proved
  * (a package this vault did not export, checked without its password).
  */
+/** A location's last test: what it tested (a chosen folder's tree location, or "default"), when, and its result. */
+export interface StoredLocationTest {
+  target: string;
+  testedAt: Date;
+  success: boolean;
+  errorMessage?: string;
+  untested?: boolean;
+}
+
 /** How many exported manifests a quick verification can recognise as this vault's own. */
 const EXPORTED_MANIFESTS_KEPT = 20;
 
@@ -276,6 +285,30 @@ export class VaultSettings {
     this.update((s) => {
       delete s.backupDirectoryTreeUri;
       delete s.backupDirectoryDisplayName;
+    });
+
+  /** The last test of a location, as `recordLocationTest` stored it; absent or unreadable is none. */
+  async locationTest(kind: 'export' | 'backup'): Promise<StoredLocationTest | undefined> {
+    const all = (await this.readSettings()).locationTests;
+    const value = isPlainObject(all) ? all[kind] : undefined;
+    if (!isPlainObject(value)) return undefined;
+    const { target, testedAt, success, errorMessage, untested } = value;
+    const when = parseTimestamp(testedAt);
+    if (typeof target !== 'string' || !when || typeof success !== 'boolean') return undefined;
+    return {
+      target,
+      testedAt: when,
+      success,
+      ...(typeof errorMessage === 'string' ? { errorMessage } : {}),
+      ...(untested === true ? { untested: true } : {}),
+    };
+  }
+
+  recordLocationTest = (kind: 'export' | 'backup', test: StoredLocationTest) =>
+    this.update((s) => {
+      const all = isPlainObject(s.locationTests) ? s.locationTests : {};
+      all[kind] = { ...test, testedAt: formatTimestamp(test.testedAt) };
+      s.locationTests = all;
     });
 
   lastExportResult = () => this.text('lastExportResult');

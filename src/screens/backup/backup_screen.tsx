@@ -271,7 +271,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
 
   const testLocation = async () => {
     try {
-      showMessage(testLocationNotice('backup', await testBackupLocation(store)));
+      showMessage(testLocationNotice('backup', await testBackupLocation(store, { asked: true })));
     } catch (error) {
       showMessage(testLocationNotice('backup', { success: false, errorMessage: errorText(error) }));
     }
