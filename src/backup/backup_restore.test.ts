@@ -10,7 +10,8 @@ import type { VaultConfig } from '../keys/vault_config';
 import type { LockEvent } from '../keys/vault_services';
 import { createNodePlatform } from '../platform/node';
 import { NodeVaultLocks } from '../platform/node/node_locks';
-import { FaultyFileSystem, scriptedParts } from '../platform/node/test_support';
+import { FaultyFileSystem, scriptedParts, storageFullBelow } from '../platform/node/test_support';
+import { MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { buildZip, withFixedBlockBetween, type RawEntry } from '../platform/node/testing/zip_fixture';
 import type { FileSystem, Platform } from '../platform/ports';
 import { copyWith, type VaultFile } from '../storage/vault_file';
@@ -504,6 +505,23 @@ describe('an overwrite that would lose files', () => {
     const result = await restoreBackup(store, path, PW_A, 'overwrite', undefined, { confirmLoss: async () => expect.fail('asked') });
     expect(result).toEqual({ restoredCount: 3, skippedCount: 0, failures: [], totalCount: 3 });
     expect(await vaultFileNames(store)).toEqual(recordsA.map((r) => `${r.id}.kvenc`).sort());
+  });
+});
+
+describe('a restore into a full storage', () => {
+  it.each<BackupRestoreMode>(['merge', 'overwrite'])('%s: says the storage may be full, for each file, and changes nothing', async (mode) => {
+    const { dir } = await vaultB();
+    const root = nodePath.join(dir, 'kelpa_vault');
+    const store = await newStore(dir, (inner) => storageFullBelow(inner, nodePath.join(root, 'temp', 'restore_stage')));
+    await store.unlock(PW_B);
+    const before = await snapshot(dir);
+    // Merge takes a package of the vault itself; its one file is staged before it is found a duplicate.
+    const path = mode === 'merge' ? await pack(store, nodePath.join(base, `own-${Math.random()}.kvbackup`)) : packagePath;
+    const result = await restoreBackup(store, path, mode === 'merge' ? null : PW_A, mode);
+    const named = mode === 'merge' ? ['mine.txt'] : ['empty.bin', 'notes.txt', 'photo.png'];
+    expect(result.failures.map((f) => `${f.name} ${f.message}`).sort()).toEqual(named.map((name) => `${name} ${MSG_STORAGE_MAY_BE_FULL}`));
+    expect(result.restoredCount).toBe(0);
+    expect(await snapshot(dir)).toEqual(before);
   });
 });
 
