@@ -219,7 +219,7 @@ export interface RestoreOptions {
 
 /** The asking dialog's text. */
 export function overwriteLossText(loss: OverwriteLoss): string {
-  if (loss.restorableCount === 0) return MSG_NOTHING_RESTORABLE;
+  if (loss.restorableCount === 0) return loss.indexCount > 0 ? `${MSG_NOTHING_RESTORABLE}其索引中的 ${loss.indexCount} 个文件将全部丢失。` : MSG_NOTHING_RESTORABLE;
   const lost = loss.indexCount - loss.restorableCount;
   return `该备份包的索引中有 ${loss.indexCount} 个文件，其中 ${lost} 个无法恢复。继续将清空当前保险箱，这 ${lost} 个文件将会丢失。`;
 }

@@ -198,6 +198,8 @@ export const MSG_OVERWRITE_NOT_DONE = '覆盖恢复未执行，当前保险箱�
  * password still opens the vault, which the notice must not hide.
  */
 export function overwriteUnlockMessage(result: BackupRestoreResult, restoredNotice: string): string {
-  const aborted = result.failures.length > 0 && result.restoredCount === 0;
+  // A finished overwrite's total is what it restored; one stopped before its commit point restored
+  // nothing, and reports failures or the files the vault kept.
+  const aborted = result.restoredCount === 0 && (result.failures.length > 0 || result.totalCount > 0);
   return `${restoreSummary(result)}\n\n${aborted ? MSG_OVERWRITE_NOT_DONE : restoredNotice}`;
 }
