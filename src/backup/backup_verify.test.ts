@@ -29,6 +29,7 @@ import {
   MSG_FILE_UNREADABLE,
   LIST_UNPROVEN_NOTE,
   MSG_WRONG_PACKAGE_PASSWORD,
+  uninstallCheckVerifyMessage,
   verificationReport,
   verifyAndRecord,
   verifyBackupPackage,
@@ -296,6 +297,7 @@ describe('a hostile package, checked without and with the password', () => {
     expect(verificationReport(quickResult).text).not.toContain('可用于恢复：是');
     expect(verificationReport(quickResult).text).toContain(LIST_UNPROVEN_NOTE);
     expect((await settingsFile()).lastBackupVerificationStatus).toBe('checked');
+    expect(uninstallCheckVerifyMessage(quickResult)).toContain('文件清单未经证实');
 
     const before = await fsp.readdir(env.vaultRoot, { recursive: true });
     const full = await verifyAndRecord(store, path, { password: PASSWORD });
@@ -310,6 +312,7 @@ describe('a hostile package, checked without and with the password', () => {
   it('proves an intact package with the password, and knows this vault’s own export without it', async () => {
     const full = await verifyBackupPackage(store, packagePath, { password: PASSWORD });
     expect(full).toMatchObject({ allPassed: true, passedCount: 3, listProven: true, full: true });
+    expect(uninstallCheckVerifyMessage(full)).toBe('备份包验证通过。');
     expect(verificationReport(full).text).toContain('\n可用于恢复：是');
     await expect(verifyBackupPackage(store, packagePath, { password: 'wrong password 1' })).rejects.toThrow(MSG_WRONG_PACKAGE_PASSWORD);
     // The same package, copied to a vault that did not export it: its list is only checked.

@@ -257,6 +257,12 @@ export function verificationReport(result: BackupVerifyResult): { title: string;
   return { title: result.allPassed ? '备份包验证通过' : '备份包验证失败', text, buttonLabel: '知道了' };
 }
 
+/** The uninstall check's short message after a returned result. */
+export function uninstallCheckVerifyMessage(result: BackupVerifyResult): string {
+  if (!result.allPassed) return '备份包验证失败，请重新导出备份包。';
+  return result.listProven ? '备份包验证通过。' : '备份包所列文件校验通过，但文件清单未经证实。请在加密备份页使用“用主密码完整验证”。';
+}
+
 export type VerificationOutcome =
   | { readonly status: 'done'; readonly result: BackupVerifyResult }
   | { readonly status: 'failed'; readonly error: unknown };
