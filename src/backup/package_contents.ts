@@ -198,14 +198,18 @@ export type FileVerdict = { readonly ok: true } | { readonly ok: false; readonly
  * as the space message).
  */
 export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: CipherKey, sink?: CheckedSink): Promise<FileVerdict> {
-  let hasher: StreamHasher = await streamHasher(crypto);
-  let proof: CiphertextProof | null = null;
-  let proofError: unknown = null;
-  const begin = async () => {
-    proof = await CiphertextProof.start(crypto, key, file.record);
-    proofError = null;
+  /** The digest and the proof of one reading of the entry; a second reading starts both anew. */
+  interface Reading {
+    hasher: StreamHasher | null;
+    proof: CiphertextProof;
+    proofError: unknown;
+  }
+  const begin = async (): Promise<Reading> => ({ hasher: await streamHasher(crypto), proof: await CiphertextProof.start(crypto, key, file.record), proofError: null });
+  const end = async (reading: Reading) => {
+    await reading.hasher?.dispose();
+    await reading.proof.dispose();
   };
-  await begin();
+  let reading = await begin();
   let sinkError: unknown = null;
   try {
     let size: number;
@@ -213,25 +217,22 @@ export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: C
       size = await streamEntry(
         file.packageEntry,
         async (piece) => {
-          if (sink) {
-            try {
-              await sink.write(piece);
-            } catch (error) {
-              sinkError = error;
-              throw error;
-            }
+          try {
+            await sink?.write(piece);
+          } catch (error) {
+            sinkError = error;
+            throw error;
           }
-          await hasher.update(piece);
-          if (proofError === null) await proof!.update(piece).catch((error: unknown) => (proofError = error));
+          const current = reading;
+          await current.hasher!.update(piece);
+          // The proof's verdict waits until the manifest's digest has spoken.
+          if (current.proofError === null) await current.proof.update(piece).catch((error: unknown) => (current.proofError = error));
         },
         {
           checkCrc32: false,
           restart: async () => {
-            const [oldHasher, oldProof] = [hasher, proof];
-            hasher = await streamHasher(crypto);
-            await oldHasher.dispose();
-            await oldProof?.dispose();
-            await begin();
+            await end(reading);
+            reading = await begin();
             await sink?.restart();
           },
         },
@@ -240,14 +241,14 @@ export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: C
       if (sinkError !== null) throw isStorageFull(sinkError) ? new BackupError(MSG_STORAGE_MAY_BE_FULL, { cause: sinkError }) : sinkError;
       return { ok: false, message: MSG_READ_FAILED };
     }
-    const h = hasher;
-    hasher = null as unknown as StreamHasher;
-    const digest = toHex(await h.digest());
+    const hasher = reading.hasher!;
+    reading.hasher = null;
+    const digest = toHex(await hasher.digest());
     if (digest !== file.entry.sha256 || size !== file.entry.sizeBytes) return { ok: false, message: MSG_DIGEST_MISMATCH };
-    if (proofError === null) await proof!.finish().catch((error: unknown) => (proofError = error));
-    return proofError === null ? { ok: true } : { ok: false, message: MSG_NOT_ITS_RECORD };
+    const current = reading;
+    if (current.proofError === null) await current.proof.finish().catch((error: unknown) => (current.proofError = error));
+    return current.proofError === null ? { ok: true } : { ok: false, message: MSG_NOT_ITS_RECORD };
   } finally {
-    await (hasher as StreamHasher | null)?.dispose();
-    await (proof as CiphertextProof | null)?.dispose();
+    await end(reading);
   }
 }
