@@ -61,6 +61,16 @@ const cases: { name: string; inputs: Partial<RiskInputs>; risks: [string, string
     risks: [['manualDelete', '有 2 个文件需要手动删除源文件。', '查看']],
   },
   { name: 'a verified backup 7 days 23 hours old', inputs: { snapshot: verifiedAt(8 * DAY - 60 * 60 * 1000) }, risks: [] },
+  {
+    name: 'browser downloads as both locations, which cannot be tested, are not called unwritable',
+    inputs: {
+      snapshot: snapshot(
+        { backupLocationWritable: false, backupLocationUntested: true, exportLocationWritable: false, exportLocationUntested: true },
+        { lastBackupAt: ago(DAY), verificationStatus: 'verified' },
+      ),
+    },
+    risks: [],
+  },
   { name: 'a verified backup 8 whole days old', inputs: { snapshot: verifiedAt(8 * DAY) }, risks: [['backup', '距离上次备份已超过 8 天。', '去备份']] },
   {
     name: 'a file imported at the very instant of the backup is not new',

@@ -83,12 +83,11 @@ export function computeRisks(inputs: RiskInputs): RiskResult {
   if (snapshot && (!snapshot.encryptedIndexPresent || snapshot.plaintextIndexPresent)) {
     risks.push({ kind: 'securityCheck', message: '加密索引未启用或存在明文索引残留。', actionLabel: '检查' });
   }
-  if (snapshot && snapshot.backupLocationUntested) {
-    risks.push({ kind: 'uninstallCheck', message: '备份位置为浏览器下载，无法预先测试是否可写。导出后请确认备份包已保存。', actionLabel: '备份检查' });
-  } else if (snapshot && !snapshot.backupLocationWritable) {
+  // Browser downloads cannot be tested beforehand: that is no fault to list on every start (the
+  // uninstall check counts it in its verdict), and "不可写" would be untrue.
+  if (snapshot && !snapshot.backupLocationWritable && !snapshot.backupLocationUntested) {
     risks.push({ kind: 'uninstallCheck', message: '备份位置当前不可写。', actionLabel: '备份检查' });
   }
-  // Exports into the browser's downloads cannot be tested; nothing judges by them, so no risk is shown.
   if (snapshot && !snapshot.exportLocationWritable && !snapshot.exportLocationUntested) risks.push({ kind: 'settings', message: '导出位置当前不可写。', actionLabel: '测试/更改' });
 
   // What a browser adds: it may evict an origin that was not granted persistent storage, and a full

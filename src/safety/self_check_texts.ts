@@ -18,8 +18,7 @@ export function formatLogTime(date: Date): string {
 }
 
 export function backupHealthText(snapshot: SecuritySnapshot, now: Date): string {
-  if (snapshot.backupLocationUntested) return '提醒：备份位置为浏览器下载，无法预先测试';
-  if (!snapshot.backupLocationWritable) return '有风险：备份位置不可写';
+  if (!snapshot.backupLocationWritable && !snapshot.backupLocationUntested) return '有风险：备份位置不可写';
   if (snapshot.backup.verificationStatus === 'failed') return '需要处理：最近备份验证失败';
   const last = snapshot.backup.lastBackupAt;
   if (!last) return snapshot.fileCount === 0 ? '建议设置并导出一次备份' : '有风险：从未备份';
@@ -27,6 +26,8 @@ export function backupHealthText(snapshot: SecuritySnapshot, now: Date): string 
   const days = wholeDaysSince(last, now);
   if (days >= 30) return '需要处理：已超过 30 天未备份';
   if (days >= 7) return '提醒：已超过 7 天未备份';
+  // Downloads cannot be tested beforehand: not a fault, but not known to be sound either.
+  if (snapshot.backupLocationUntested) return '提醒：备份位置为浏览器下载，无法预先测试';
   return '正常';
 }
 
