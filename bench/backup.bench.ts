@@ -142,23 +142,16 @@ async function memoryAtScale(): Promise<void> {
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-backup-scale-'));
   try {
     const source = await newVault(nodePath.join(base, 'source'), PASSWORD);
-    const filesDir = await source.vaultFilesDirectory();
     const count = Math.max(1, Math.round(SCALE_MIB / SCALE_FILE_MIB));
-    const piece = Buffer.allocUnsafe(16 * MIB);
-    const records: VaultFile[] = [];
+    // Real encrypted files: a restore decrypts each one against its record before it places it.
+    const plain = nodePath.join(base, 'plain.bin');
+    let bytes = 0;
     for (let i = 0; i < count; i++) {
-      const id = `${1_700_000_000_000_000 + i}_${i}`;
-      const path = nodePath.join(filesDir, `${id}.kvenc`);
-      const out = await fsp.open(path, 'w');
-      try {
-        for (let written = 0; written < SCALE_FILE_MIB * MIB; written += piece.length) await out.write(randomFillSync(piece));
-      } finally {
-        await out.close();
-      }
-      records.push(benchRecord(id, path, SCALE_FILE_MIB * MIB));
+      await generatePlaintext(plain, SCALE_FILE_MIB * MIB);
+      const record = await encryptIntoVault(source, { source: plain, declaredSize: SCALE_FILE_MIB * MIB, originalName: `file${i}.bin` });
+      bytes += (await fsp.stat(record.encryptedPath)).size;
     }
-    await source.mutateIndex((current) => ({ records: [...current, ...records], result: undefined }));
-    const bytes = count * SCALE_FILE_MIB * MIB;
+    await fsp.rm(plain);
     console.log(`backup: vault of ${count} ciphertexts of ${SCALE_FILE_MIB} MiB, ${(bytes / 1073741824).toFixed(1)} GiB, for the memory runs`);
 
     const results: Array<[string, BackupFigures]> = [];

@@ -219,9 +219,14 @@ function tests(pageUrl: string): E2eTest[] {
         expectEqual(await call(page, 'choose', 'backup'), null, 'a cancelled pick');
         const settings = await call(page, 'settings');
         expectEqual([settings.backupDirectoryTreeUri, settings.backupDirectoryDisplayName], [kept!.treeUriString, 'Kept'], 'settings');
+        // A new choice drops the handle of the folder it replaces; a reset drops the last one.
+        await call(page, 'offerFolder', '/picked-folders/Next');
+        const next = await call(page, 'choose', 'backup');
+        expectEqual(await call(page, 'storedFolders'), [{ key: next!.treeUriString, kind: 'backup', handleKind: 'directory', name: 'Next' }], 'folder records after a new choice');
         await call(page, 'resetLocation', 'backup');
         const after = await call(page, 'settings');
         expect(!('backupDirectoryTreeUri' in after) && !('backupDirectoryDisplayName' in after), `settings after reset: ${JSON.stringify(after)}`);
+        expectEqual(await call(page, 'storedFolders'), [], 'folder records after the reset');
       },
     },
     refusingCase(pageUrl, 'it was removed', FOLDER_GONE_MESSAGE, (page) => call(page, 'remove', '/picked-folders/Refusing')),

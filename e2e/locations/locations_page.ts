@@ -94,7 +94,7 @@ const api: LocationsPageApi = {
   },
   choose: (kind) => chooseLocation(store, kind),
   resetLocation: (kind) => resetLocation(store, kind),
-  test: (kind) => testLocation(store, kind),
+  test: (kind) => testLocation(store, kind, { asked: true }),
   armExport(id, moving) {
     const button = document.getElementById('run') as HTMLButtonElement;
     button.onclick = () => {

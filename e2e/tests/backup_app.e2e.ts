@@ -11,7 +11,13 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Download, type Locator, type Page } from 'playwright-core';
 import { findChromium, PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { CHROMIUM_FLAGS, expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { DERIVATION_TIMEOUT_MS, firstStart, readVaultFile, screen, submitUnlock, waitForScreen } from './app_steps';
+import { createVault, DERIVATION_TIMEOUT_MS, finishOnboarding, firstStart, freshOrigin, readVaultFile, screen, submitUnlock, waitForScreen } from './app_steps';
+import { exportBackup } from '../../src/backup/backup_export';
+import { closeBackupPackage, openBackupPackage, readEntryBytes } from '../../src/backup/backup_package';
+import { createNodePlatform } from '../../src/platform/node';
+import { scriptedParts } from '../../src/platform/node/test_support';
+import { buildZip, type RawEntry } from '../../src/platform/node/testing/zip_fixture';
+import { VaultStore } from '../../src/vault/vault_store';
 
 const PACKAGE_PASSWORD = 'Tide-Pool 4 Kelp!';
 const OTHER_PASSWORD = 'Harbour-Light 77 Dune?';
@@ -151,6 +157,81 @@ function entryDataOffset(zip: Buffer, name: string): number {
   return header + 30 + zip.readUInt16LE(header + 26) + zip.readUInt16LE(header + 28);
 }
 
+/** Every file of the vault in the origin's storage with its SHA-256; the log changes by design. */
+async function vaultSnapshot(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      const listing = dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of listing.entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else if (name !== 'app_log.json') {
+          const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+          out[prefix + name] = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        }
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault'), '');
+    return out;
+  });
+}
+
+/** The package's entries with its manifest's file list emptied and the counts dropped, as a forger would. */
+async function withEmptiedList(source: string, target: string): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'kelpa-e2e-zip-'));
+  try {
+    const fs = createNodePlatform({ documentsDir: work, ...scriptedParts() }).fs;
+    const handle = await openBackupPackage(fs, source);
+    const entries: RawEntry[] = [];
+    try {
+      for (const entry of handle.entries) {
+        let data = await readEntryBytes(handle, entry.name, Number.MAX_SAFE_INTEGER);
+        if (entry.name === 'backup_manifest.json') {
+          const json = JSON.parse(Buffer.from(data).toString('utf8')) as Record<string, unknown>;
+          delete json.files;
+          delete json.fileCount;
+          delete json.totalEncryptedSizeBytes;
+          data = Buffer.from(JSON.stringify(json, null, 2), 'utf8');
+        }
+        entries.push({ name: entry.name, data });
+      }
+    } finally {
+      await closeBackupPackage(handle);
+    }
+    await writeFile(target, buildZip(entries));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** A genuine package of another vault, made under Node. */
+async function otherVaultPackage(target: string): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'kelpa-e2e-other-'));
+  try {
+    const store = new VaultStore(createNodePlatform({ documentsDir: work, ...scriptedParts() }));
+    await store.ensureDirectories();
+    await store.createVault(OTHER_PASSWORD);
+    const result = await exportBackup(store);
+    await writeFile(target, await readFile(result.locationText));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function overwriteFrom(page: Page, path: string, currentPassword: string, packagePassword: string): Promise<void> {
+  await pickPackage(page, '导入备份包恢复', backup(page), path);
+  const preview = dialog(page, '恢复备份预览');
+  await preview.getByRole('radio', { name: /覆盖恢复/ }).check();
+  await press(page, '恢复备份预览', '继续恢复');
+  await press(page, '确认覆盖恢复？', '覆盖恢复');
+  const current = dialog(page, '确认当前主密码');
+  await current.getByLabel('当前主密码').fill(currentPassword);
+  await current.getByRole('button', { name: '验证', exact: true }).click();
+  const packagePrompt = dialog(page, '输入备份包主密码');
+  await packagePrompt.getByLabel('备份包主密码').fill(packagePassword);
+  await packagePrompt.getByRole('button', { name: '验证', exact: true }).click();
+}
+
 const tests: E2eTest[] = [
   {
     name: 'the whole road: dashboard to check and backup screen, export, verify, merge; overwrite into a second vault that opens with the package password only',
@@ -238,7 +319,13 @@ const tests: E2eTest[] = [
       await backup(page).getByRole('button', { name: '重置为默认备份位置', exact: true }).click();
       await expectMessage(page, '已重置为默认备份位置。');
 
-      // Export again, verify it, confirm the password on the check page: safe.
+      // Browser downloads cannot be tested beforehand, and the screen says so instead of "可写".
+      await backup(page).getByTestId('backup-location').getByText('默认备份位置：浏览器下载（默认）', { exact: true }).waitFor();
+      await backup(page).getByRole('button', { name: '测试备份位置', exact: true }).click();
+      await expectMessage(page, '备份位置无法测试：');
+
+      // Export again, verify it, confirm the password on the check page: all is in order but the
+      // untested place, which keeps the verdict from "safe".
       const last = await exportFromScreen(page, true);
       const lastPath = join(dir, 'last.kvbackup');
       await writeFile(lastPath, await readFile((await last.download!.path())!));
@@ -249,7 +336,8 @@ const tests: E2eTest[] = [
       await conclusion(page, 'highRisk');
       await check(page).getByRole('button', { name: '我已确认记住主密码', exact: true }).click();
       await expectMessage(page, '已记录：你确认自己记得当前主密码。');
-      await conclusion(page, 'safe');
+      await conclusion(page, 'notRecommended');
+      await check(page).getByText(/^无法测试：浏览器下载无法预先测试/).first().waitFor();
       const settings = JSON.parse((await readVaultFile(page, 'vault_settings.json')) ?? '{}') as Record<string, unknown>;
       expect(typeof settings.masterPasswordRememberedConfirmedAt === 'string', 'the confirmation is stored');
       await check(page).getByRole('button', { name: '返回', exact: true }).last().click();
@@ -320,6 +408,70 @@ const tests: E2eTest[] = [
       // The first vault, after its merge, still gives its files back unchanged.
       const own = await exportedCopies(page, [FILES[0][0]]);
       expectEqual(sha256(own.get(FILES[0][0])!), sha256(FILES[0][1]), 'the first vault after the merge');
+    },
+  },
+  {
+    name: 'a package whose file list was emptied: unproven without the password, refused with it, and an overwrite from it asks and leaves the vault byte for byte; another vault’s package cannot be merged',
+    async run({ page, env }) {
+      const dir = join(PROJECT_ROOT, '.cache', 'e2e-backup-hostile');
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir, { recursive: true });
+      await freshOrigin(page, env.appUrl);
+      await finishOnboarding(page);
+      await createVault(page);
+      await moveIn(page);
+      await home(page).getByRole('button', { name: '设置' }).click();
+      await page.locator('[data-screen="settings"]').getByRole('button', { name: '进入加密备份', exact: true }).click();
+      await backup(page).waitFor();
+      const exported = await exportFromScreen(page, true);
+      const packagePath = join(dir, 'own.kvbackup');
+      await writeFile(packagePath, await readFile((await exported.download!.path())!));
+      const emptied = join(dir, 'emptied.kvbackup');
+      await withEmptiedList(packagePath, emptied);
+
+      // Without the password every listed file passes (there are none), but the list is not proved.
+      await pickPackage(page, '验证已有备份包', backup(page), emptied);
+      const quick = await report(page, '备份包验证通过');
+      expect(quick.includes('可用于恢复：文件清单待证实') && quick.includes('文件清单本身未经证实') && !quick.includes('可用于恢复：是'), `the quick report: ${quick}`);
+      await backup(page).getByTestId('verification-status').getByText(/^已校验，文件清单未证实/).waitFor();
+
+      // With it, the package's index names both files, which the list lacks.
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await backup(page).getByRole('button', { name: '用主密码完整验证', exact: true }).click();
+      await (await chooser).setFiles(emptied);
+      const prompt = dialog(page, '输入备份包主密码');
+      await prompt.getByLabel('备份包主密码').fill(PACKAGE_PASSWORD);
+      await prompt.getByRole('button', { name: '验证', exact: true }).click();
+      const full = await report(page, '备份包验证失败');
+      for (const [name] of FILES) expect(full.includes(`• ${name}：备份包中缺少文件或索引记录。`), `the full report names ${name}: ${full}`);
+      await backup(page).getByTestId('verification-status').getByText('验证失败', { exact: true }).waitFor();
+
+      // An overwrite from it stops before its commit point and asks, "取消" holding the focus.
+      const before = await vaultSnapshot(page);
+      await overwriteFrom(page, emptied, PACKAGE_PASSWORD, PACKAGE_PASSWORD);
+      const asking = dialog(page, '没有可恢复的文件');
+      await asking.waitFor({ timeout: 90_000 });
+      expect((await asking.innerText()).includes('该备份包中没有可恢复的文件，继续将清空当前保险箱。'), `the question: ${await asking.innerText()}`);
+      expect(await asking.getByRole('button', { name: '取消', exact: true }).evaluate((button) => button === document.activeElement), '"取消" is the default');
+      await page.keyboard.press('Enter');
+      await asking.waitFor({ state: 'detached' });
+      await waitForScreen(page, 'unlock', 30_000);
+      const notice = await page.getByTestId('unlock-error').innerText();
+      expect(notice.includes('失败文件：2') && notice.includes('覆盖恢复未执行，当前保险箱未改变'), `the unlock notice: ${notice}`);
+      expectEqual(await vaultSnapshot(page), before, 'the vault after the cancelled overwrite');
+      await submitUnlock(page, PACKAGE_PASSWORD);
+      await waitForScreen(page, 'home', DERIVATION_TIMEOUT_MS);
+
+      // Another vault's package: merging says what happened and what to do instead.
+      const foreign = join(dir, 'foreign.kvbackup');
+      await otherVaultPackage(foreign);
+      await home(page).getByRole('button', { name: '设置' }).click();
+      await page.locator('[data-screen="settings"]').getByRole('button', { name: '进入加密备份', exact: true }).click();
+      await backup(page).waitFor();
+      await pickPackage(page, '导入备份包恢复', backup(page), foreign);
+      await press(page, '恢复备份预览', '继续恢复');
+      await expectMessage(page, '该备份包属于另一个保险箱');
+      await expectMessage(page, '请选择覆盖恢复');
     },
   },
 ];

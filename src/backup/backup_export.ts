@@ -8,6 +8,7 @@
 // visible under its final name.
 
 import { deleteIfExists, quietly } from '../common/clean_up';
+import { BACKUP_WORK_DIR } from '../common/work_areas';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
@@ -40,6 +41,7 @@ import {
   type BackupManifest,
   type BackupManifestEntry,
 } from './backup_package';
+import { sha256Hex } from './package_contents';
 import { utf8Encode } from '../common/encoding';
 
 export const MSG_CONFIG_MISSING = '保险箱配置不存在，无法导出备份。';
@@ -58,7 +60,7 @@ export const EVENT_BACKUP_STARTED = '备份开始';
 export const EVENT_BACKUP_DONE = '备份完成';
 export const EVENT_BACKUP_FAILED = '备份失败';
 
-export const BACKUP_WORK_DIR = 'backup_work';
+export { BACKUP_WORK_DIR } from '../common/work_areas';
 export const PARTIAL_SUFFIX = WORKING_SUFFIXES.backup;
 /** One export at a time over a vault, across tabs: two would pick the same free name. */
 export const BACKUP_EXPORT_LOCK = 'backup_export';
@@ -276,11 +278,14 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
       encryptedIndex: true,
       files,
     };
-    await writer.addBytes(MANIFEST_ENTRY, utf8Encode(serializeManifest(manifest)));
+    const manifestBytes = utf8Encode(serializeManifest(manifest));
+    await writer.addBytes(MANIFEST_ENTRY, manifestBytes);
 
     onProgress({ stage: STAGE_FINISHING, current: 0, total: 0 });
     await writer.close();
     writer = null;
+    // A later verification without the password knows this list as the vault's own by its digest.
+    await store.settings.rememberExportedManifest(await sha256Hex(crypto, manifestBytes));
     // Nothing of ours takes a name in the folder meanwhile (the export lock); anything else keeps its file.
     let finalPath = target.path;
     if (target.direct && (await fs.exists(finalPath))) finalPath = fs.join(fs.dirname(finalPath), await freeNameIn(fs, fs.dirname(finalPath), name));

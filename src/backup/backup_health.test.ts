@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
+import { RecordingDownloads } from '../platform/node/testing/recording_downloads';
+import { MSG_DOWNLOADS_UNTESTED } from '../transfer/locations';
 import { ageText, conclusionOf, loadBackupHealth, newFiles, statusRows, verificationText, type BackupHealth, type UninstallConclusion } from './backup_health';
 
 const NOW = new Date(2026, 2, 20, 12, 0, 0);
@@ -37,6 +39,7 @@ describe('the uninstall verdict', () => {
     ['verification failed', healthy({ verificationStatus: 'failed' }), 'highRisk'],
     ['not verified', healthy({ verificationStatus: 'none' }), 'notRecommended'],
     ['an unknown status text', healthy({ verificationStatus: 'maybe' }), 'notRecommended'],
+    ['listed files checked, the list unproven', healthy({ verificationStatus: 'checked' }), 'notRecommended'],
     ['a file imported after the backup', healthy({ files: [file(daysAgo(10)), file(daysAgo(1))] }), 'notRecommended'],
     ['a file imported at exactly the backup time', healthy({ files: [file(daysAgo(3))] }), 'safe'],
     ['an unwritable location', healthy({ locationWritable: false }), 'notRecommended'],
@@ -62,6 +65,7 @@ describe('the uninstall verdict', () => {
     [{ verificationStatus: 'verified', verifiedAt: undefined }, '已验证'],
     [{ verificationStatus: 'failed', verificationMessage: '备份包无效或已损坏。' }, '验证失败：备份包无效或已损坏。'],
     [{ verificationStatus: 'failed' }, '验证失败'],
+    [{ verificationStatus: 'checked' }, '已校验，文件清单未证实（请用主密码完整验证）'],
     [{ verificationStatus: 'none' }, '未验证'],
     [{ verificationStatus: 'none', lastBackupAt: undefined }, '无备份'],
   ] as [Partial<BackupHealth>, string][])('verification text %#', (changes, text) => {
@@ -112,5 +116,18 @@ describe('loadBackupHealth', () => {
       locationWritable: true,
     });
     expect(conclusionOf(health, NOW)).toBe('highRisk');
+  });
+
+  it('counts browser downloads, which cannot be tested, as a location not known to be writable', async () => {
+    temp = await tempPlatform();
+    const store = new VaultStore({ ...temp.platform, downloads: new RecordingDownloads() });
+    await store.ensureDirectories();
+    await store.createVault('a long enough password');
+    const loaded = await loadBackupHealth(store);
+    expect(loaded).toMatchObject({ locationWritable: false, locationUntested: true, locationError: MSG_DOWNLOADS_UNTESTED });
+    // Everything else in order: the untested place alone keeps the verdict from "safe".
+    const health = healthy({ locationWritable: false, locationUntested: true, locationError: MSG_DOWNLOADS_UNTESTED });
+    expect(conclusionOf(health, NOW)).toBe('notRecommended');
+    expect(statusRows(health, NOW)).toContainEqual(['默认备份位置是否可写', `无法测试：${MSG_DOWNLOADS_UNTESTED}`]);
   });
 });

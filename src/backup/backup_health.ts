@@ -1,3 +1,4 @@
+import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../common/verification_status';
 import type { VaultServices } from '../keys/vault_services';
 import { formatFileSize, type VaultFile } from '../storage/vault_file';
 import { testBackupLocation } from '../transfer/locations';
@@ -16,6 +17,8 @@ export interface BackupHealth {
   readonly passwordVerifiedAt?: Date;
   readonly locationWritable: boolean;
   readonly locationError?: string;
+  /** The location cannot be tested (a browser download); it then counts as not known to be writable. */
+  readonly locationUntested?: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -53,6 +56,7 @@ export async function loadBackupHealth(store: VaultServices): Promise<BackupHeal
     passwordVerifiedAt,
     locationWritable: location.success,
     locationError: location.errorMessage,
+    locationUntested: location.untested === true,
   };
 }
 
@@ -93,6 +97,7 @@ export function verificationText(health: BackupHealth): string {
   if (health.verificationStatus === 'failed') {
     return health.verificationMessage ? `验证失败：${health.verificationMessage}` : '验证失败';
   }
+  if (health.verificationStatus === VERIFICATION_CHECKED) return VERIFICATION_CHECKED_TEXT;
   return health.lastBackupAt ? '未验证' : '无备份';
 }
 
@@ -115,6 +120,12 @@ export function conclusionOf(health: BackupHealth, now: Date): UninstallConclusi
   return backupAgeDays(health, now)! < 8 ? 'safe' : 'notRecommended';
 }
 
+function locationText(health: BackupHealth): string {
+  if (health.locationWritable) return '可写';
+  if (health.locationUntested) return `无法测试：${health.locationError ?? '未知原因'}`;
+  return `不可写：${health.locationError ?? '未知原因'}`;
+}
+
 /** The status card's rows, label and value, top to bottom. */
 export function statusRows(health: BackupHealth, now: Date): [string, string][] {
   const added = newFiles(health).length;
@@ -125,7 +136,7 @@ export function statusRows(health: BackupHealth, now: Date): [string, string][] 
     ['最近一次备份是否验证通过', verificationText(health)],
     ['当前保险箱文件数量', String(health.files.length)],
     ['当前保险箱总占用空间', totalSizeText(health)],
-    ['默认备份位置是否可写', health.locationWritable ? '可写' : `不可写：${health.locationError ?? '未知原因'}`],
+    ['默认备份位置是否可写', locationText(health)],
     ['是否确认记住主密码', passwordConfirmed(health) ? '已确认' : '未确认'],
   ];
 }

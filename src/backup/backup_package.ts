@@ -13,6 +13,7 @@ import { formatTimestamp, parseTimestamp, toHex, toPrettyJson, utf8DecodeStrict 
 import { streamHasher } from '../crypto/streaming';
 import type { VaultConfig } from '../keys/vault_config';
 import { ZipStreamWriter } from './zip_writer';
+import { isSafeFileName } from './restore_swap';
 import { isFileSystemError, type Clock, type Crypto, type FileSystem, type PickedFile, type ReadHandle, type WriteHandle } from '../platform/ports';
 
 /**
@@ -57,14 +58,39 @@ export const BACKUP_EXTENSION = '.kvbackup';
 export const BACKUP_VERSION = '2';
 export const APP_VERSION = 'V1.0.0 Android Stable';
 
+/**
+ * What a ciphertext entry may inflate to beyond its stored bytes: the chunked header's JSON text
+ * compresses a little, the ciphertext not at all.
+ */
+const CIPHERTEXT_INFLATE_SLACK = 64 * 1024;
+
 const METHOD_STORED = 0;
 const METHOD_DEFLATE = 8;
 /** Deflate cannot expand data more than about 1032-fold; a claim beyond that is a lie. */
 const DEFLATE_MAX_RATIO = 1032;
 /** The largest single read the reader asks of the source: the central directory is one such read. */
 const MAX_SINGLE_READ = 64 * 1024 * 1024;
-/** Entries read whole into memory (manifest, configuration, index, thumbnails) stay below this. */
-export const MAX_BUFFERED_ENTRY_BYTES = 256 * 1024 * 1024;
+/** Entries read whole into memory (configuration, thumbnails) stay below this. */
+export const MAX_BUFFERED_ENTRY_BYTES = 16 * 1024 * 1024;
+/**
+ * The manifest and the index are read and parsed whole; a package's claim to more is refused by a
+ * message that names the limit. 50 000 files make a manifest of about 15 MiB that parses into about
+ * 28 MiB, which keeps a verification inside its memory goal of 64 MiB.
+ */
+export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+export const MAX_MANIFEST_FILES = 50_000;
+/** An index of 50 000 records of long names and notes stays below this. */
+export const MAX_INDEX_BYTES = 64 * 1024 * 1024;
+/** A file's ciphertext is at most the 5 GB plaintext limit plus its chunk headers and tags. */
+export const MAX_FILE_ENTRY_BYTES = 5368709120 + 64 * 1024 * 1024;
+
+const MIB = 1024 * 1024;
+export const MSG_MANIFEST_TOO_LARGE = `备份包清单超过 ${MAX_MANIFEST_BYTES / MIB} MiB 的上限，无法读取。`;
+export const MSG_MANIFEST_TOO_MANY_FILES = `备份包清单列出的文件超过 ${MAX_MANIFEST_FILES} 个的上限，无法读取。`;
+export const MSG_INDEX_TOO_LARGE = `备份包索引超过 ${MAX_INDEX_BYTES / MIB} MiB 的上限，无法读取。`;
+/** Ciphertext does not compress: an entry that claims to inflate far beyond its stored bytes is a bomb. */
+export const MSG_ENTRY_INFLATES = '备份包中有加密文件声明的大小远超其存储大小（加密数据无法被压缩），已拒绝读取。';
+export const MSG_PLAINTEXT_INDEX_FORGED = '备份包的配置使用加密索引，却附带明文索引 vault_index.json，已拒绝。';
 
 // ---- the manifest ----
 
@@ -162,9 +188,13 @@ export function isSafeRelativeName(name: string): boolean {
   return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
-/** A manifest id becomes a file name in a work directory: one plain segment. */
-function isSafeId(id: string): boolean {
-  return isSafeRelativeName(id) && !id.includes('/') && !id.includes(':');
+/**
+ * The one rule for the names a manifest gives (an id, and the file name below vault_files/): both
+ * become file names in the stage and in vault_files, and restore's journal refuses anything else, so
+ * verification refuses the same.
+ */
+export function isPackageFileName(name: string): boolean {
+  return isSafeFileName(name);
 }
 
 function parseManifestEntry(value: unknown): BackupManifestEntry {
@@ -180,8 +210,9 @@ function parseManifestEntry(value: unknown): BackupManifestEntry {
   };
   // A file is one segment below vault_files/; anything else would reach outside where it belongs.
   const fileName = entry.relativePath.slice(FILES_PREFIX.length);
-  if (!entry.relativePath.startsWith(FILES_PREFIX) || !isSafeRelativeName(fileName) || fileName.includes('/')) throw invalid();
-  if (!isSafeId(entry.id)) throw invalid();
+  if (!entry.relativePath.startsWith(FILES_PREFIX) || !isPackageFileName(fileName)) throw invalid();
+  if (!isPackageFileName(entry.id)) throw invalid();
+  if (entry.sizeBytes > MAX_FILE_ENTRY_BYTES) throw invalid();
   return entry;
 }
 
@@ -196,6 +227,7 @@ export function parseManifest(bytes: Uint8Array): BackupManifest {
   if (!isObject(json)) throw invalid();
   const filesValue = json.files === undefined ? [] : json.files;
   if (!Array.isArray(filesValue)) throw invalid();
+  if (filesValue.length > MAX_MANIFEST_FILES) throw new BackupError(MSG_MANIFEST_TOO_MANY_FILES);
   const files = filesValue.map(parseManifestEntry);
   // The same file listed twice would be restored or counted twice.
   const ids = new Set(files.map((entry) => entry.id));
@@ -305,6 +337,9 @@ function checkedEntry(entry: Entry, source: ReadHandle): PackageEntry | null {
   if (!isCount(compressedSize) || !isCount(uncompressedSize)) throw invalid();
   if (method === METHOD_STORED && compressedSize !== uncompressedSize) throw invalid();
   if (method === METHOD_DEFLATE && uncompressedSize > compressedSize * DEFLATE_MAX_RATIO + 1024) throw invalid();
+  if (name.startsWith(FILES_PREFIX) && uncompressedSize > compressedSize + Math.floor(compressedSize / 64) + CIPHERTEXT_INFLATE_SLACK) {
+    throw new BackupError(MSG_ENTRY_INFLATES);
+  }
   return { name, size: uncompressedSize, compressedSize, compressionMethod: method, zipEntry: entry as FileEntry, source };
 }
 
@@ -513,10 +548,19 @@ async function streamDirectly(entry: PackageEntry, source: ReadHandle, sink: (pi
   return written;
 }
 
-/** The whole content of a small entry; "备份包无效或已损坏。" when it is missing or too large to hold. */
-export async function readEntryBytes(handle: PackageHandle, name: string, maxBytes = MAX_BUFFERED_ENTRY_BYTES): Promise<Uint8Array> {
+/**
+ * The whole content of a small entry; "备份包无效或已损坏。" when it is missing, or `tooLarge` (by
+ * default the same) when it declares more than `maxBytes`.
+ */
+export async function readEntryBytes(
+  handle: PackageHandle,
+  name: string,
+  maxBytes = MAX_BUFFERED_ENTRY_BYTES,
+  tooLarge: () => Error = invalid,
+): Promise<Uint8Array> {
   const entry = findEntry(handle, name);
-  if (!entry || entry.size > maxBytes) throw invalid();
+  if (!entry) throw invalid();
+  if (entry.size > maxBytes) throw tooLarge();
   const out = new Uint8Array(entry.size);
   let at = 0;
   await streamEntry(entry, async (piece) => {
@@ -527,7 +571,7 @@ export async function readEntryBytes(handle: PackageHandle, name: string, maxByt
 }
 
 export async function readManifest(handle: PackageHandle): Promise<BackupManifest> {
-  return parseManifest(await readEntryBytes(handle, MANIFEST_ENTRY));
+  return parseManifest(await readEntryBytes(handle, MANIFEST_ENTRY, MAX_MANIFEST_BYTES, () => new BackupError(MSG_MANIFEST_TOO_LARGE)));
 }
 
 /**

@@ -10,25 +10,40 @@ import type { VaultConfig } from '../keys/vault_config';
 import type { LockEvent } from '../keys/vault_services';
 import { createNodePlatform } from '../platform/node';
 import { NodeVaultLocks } from '../platform/node/node_locks';
-import { FaultyFileSystem, scriptedParts } from '../platform/node/test_support';
+import { FaultyFileSystem, scriptedParts, storageFullBelow } from '../platform/node/test_support';
+import { MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { buildZip, withFixedBlockBetween, type RawEntry } from '../platform/node/testing/zip_fixture';
 import type { FileSystem, Platform } from '../platform/ports';
 import { copyWith, type VaultFile } from '../storage/vault_file';
 import { serializeRecords } from '../storage/vault_index';
+import { cleanTempAtStart } from '../keys/lifecycle';
 import { deleteRecord } from '../transfer/file_operations';
 import { VaultStore } from '../vault/vault_store';
-import { BackupPackageWriter, closeBackupPackage, openBackupPackage, readEntryBytes, serializeManifest, type BackupManifestEntry } from './backup_package';
+import {
+  BackupPackageWriter,
+  closeBackupPackage,
+  MSG_PLAINTEXT_INDEX_FORGED,
+  openBackupPackage,
+  readEntryBytes,
+  serializeManifest,
+  type BackupManifestEntry,
+} from './backup_package';
 import {
   MSG_CONFIG_DIFFERS,
   MSG_DIGEST_MISMATCH,
   MSG_INVALID_PACKAGE,
   MSG_MISSING_ENTRY,
+  MSG_NOT_ITS_RECORD,
+  MSG_NOTHING_RESTORABLE,
+  MSG_OTHER_VAULT,
   MSG_PASSWORD_REQUIRED,
   MSG_RESTORED_UNLOCK,
   MSG_WRONG_PASSWORD,
+  overwriteLossText,
   restoreBackup,
   type BackupRestoreMode,
   type BackupRestoreResult,
+  type OverwriteLoss,
 } from './backup_restore';
 import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from './restore_swap';
 
@@ -69,6 +84,10 @@ interface PackOptions {
   legacyIndex?: Uint8Array;
   /** Changes a ciphertext's bytes in the package only. */
   damage?: string;
+  /** Packs another record's ciphertext under this record's entry name. */
+  contentOf?: (record: VaultFile, records: VaultFile[]) => VaultFile;
+  /** The manifest digests of what was packed, as a forger who rewrites the manifest gives them. */
+  recomputeDigests?: boolean;
 }
 
 /** A package of the store's vault, laid out as an export writes it, with hooks to spoil it. */
@@ -77,9 +96,10 @@ async function pack(store: VaultStore, path: string, options: PackOptions = {}):
   const writer = await BackupPackageWriter.create(fs, crypto, clock, path);
   await writer.addFile('vault_config.json', await store.configPath());
   const files: BackupManifestEntry[] = [];
-  for (const record of await store.loadIndex()) {
+  const records = await store.loadIndex();
+  for (const record of records) {
     const name = `vault_files/${fs.basename(record.encryptedPath)}`;
-    let source = record.encryptedPath;
+    let source = (options.contentOf?.(record, records) ?? record).encryptedPath;
     if (options.damage === record.id) {
       const bytes = await fs.readBytes(source);
       bytes[bytes.length - 5] ^= 1;
@@ -87,7 +107,7 @@ async function pack(store: VaultStore, path: string, options: PackOptions = {}):
       await fs.writeBytes(source, bytes);
     }
     const added = await writer.addFile(options.entryName?.(name) ?? name, source);
-    const sha256 = createHash('sha256').update(await fs.readBytes(record.encryptedPath)).digest('hex');
+    const sha256 = options.recomputeDigests ? added.sha256 : createHash('sha256').update(await fs.readBytes(record.encryptedPath)).digest('hex');
     files.push({ id: record.id, relativePath: name, sizeBytes: added.size, sha256, encryptionFormat: record.encryptionFormat });
   }
   if (options.legacyIndex) await writer.addBytes('vault_index.json', options.legacyIndex);
@@ -124,6 +144,10 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
     out[rel] = createHash('sha256').update(await fsp.readFile(full)).digest('hex');
   }
   return out;
+}
+
+function withoutStage(files: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(files).filter(([path]) => !path.split(nodePath.sep).includes('restore_stage')));
 }
 
 /** Opens every record's file through the checked decryption and answers plaintext by original name. */
@@ -252,8 +276,8 @@ describe('merge restore', () => {
   it('refuses a package of another vault and leaves the vault as it was', async () => {
     const { dir, store } = await vaultB();
     const before = await snapshot(dir);
-    // The package index does not open under this vault's key.
-    await expect(restoreBackup(store, packagePath, null, 'merge')).rejects.toThrow();
+    // The package index does not open under this vault's key: no retry can mend that, an overwrite can.
+    await expect(restoreBackup(store, packagePath, null, 'merge')).rejects.toThrow(MSG_OTHER_VAULT);
     expect(await snapshot(dir)).toEqual(before);
     // Same key (a copy of the vault), another configuration file: the configurations are compared.
     const copyDir = await fsp.mkdtemp(nodePath.join(base, 'c-'));
@@ -394,7 +418,7 @@ describe('overwrite restore', () => {
     const spoiled = await pack(vaultA, nodePath.join(base, 'damaged-notice.kvbackup'), { damage: damaged.id });
     const messages: (string | undefined)[] = [];
     store.onLock((event) => void messages.push(event.message));
-    await restoreBackup(store, spoiled, PW_A, 'overwrite', undefined, (result) => `failed ${result.failures.map((f) => f.name).join()} restored ${result.restoredCount}`);
+    await restoreBackup(store, spoiled, PW_A, 'overwrite', undefined, { lockMessage: (result) => `failed ${result.failures.map((f) => f.name).join()} restored ${result.restoredCount}` });
     expect(messages).toEqual(['failed photo.png restored 0']);
     // The vault was left as it was: its own password still opens it.
     expect(await store.unlock(PW_B)).not.toBeNull();
@@ -431,6 +455,93 @@ describe('overwrite restore', () => {
   });
 });
 
+describe('an overwrite that would lose files', () => {
+  it.each([
+    ['cancelled', false],
+    ['confirmed', true],
+  ])('asks, naming the loss, before its commit point; %s', async (_case, answer) => {
+    const path = await pack(vaultA, nodePath.join(base, `short-${answer}.kvbackup`), { manifestFiles: (f) => f.filter((e) => e.id !== recordsA[0].id) });
+    const { dir, store, mine } = await vaultB();
+    await store.unlock(PW_B);
+    const before = await snapshot(dir);
+    const asked: OverwriteLoss[] = [];
+    const result = await restoreBackup(store, path, PW_A, 'overwrite', undefined, {
+      confirmLoss: async (loss) => {
+        asked.push(loss);
+        // Asked while the vault is still wholly the old one; only the stage holds the package's files.
+        expect(withoutStage(await snapshot(dir))).toEqual(before);
+        return answer;
+      },
+    });
+    expect(asked).toEqual([{ indexCount: 3, restorableCount: 2, currentCount: 1 }]);
+    expect(overwriteLossText(asked[0])).toContain('1 个文件将会丢失');
+    expect(result.failures).toEqual([{ name: recordsA[0].displayName, message: MSG_MISSING_ENTRY }]);
+    if (!answer) {
+      expect(result.restoredCount).toBe(0);
+      expect(await snapshot(dir)).toEqual(before);
+      expect(await store.unlock(PW_B)).not.toBeNull();
+      expect((await openAll(store)).get('mine.txt')).toEqual(mine);
+      return;
+    }
+    expect(result).toMatchObject({ restoredCount: 2, totalCount: 2 });
+    expect(await store.unlock(PW_A)).not.toBeNull();
+    const opened = await openAll(store);
+    expect([...opened.keys()].sort()).toEqual(recordsA.filter((r) => r.id !== recordsA[0].id).map((r) => r.originalName).sort());
+    for (const [name, bytes] of opened) expect(bytes.equals(originals.get(name)!), name).toBe(true);
+  });
+
+  it('asks with its own text when the package restores nothing into a vault that has files', async () => {
+    const emptyDir = await fsp.mkdtemp(nodePath.join(base, 'empty-'));
+    const empty = await newStore(emptyDir);
+    await empty.createVault(PW_A);
+    const path = await pack(empty, nodePath.join(base, 'empty.kvbackup'));
+    const { dir, store } = await vaultB();
+    await store.unlock(PW_B);
+    const before = await snapshot(dir);
+    const asked: OverwriteLoss[] = [];
+    const result = await restoreBackup(store, path, PW_A, 'overwrite', undefined, { confirmLoss: async (loss) => (asked.push(loss), false) });
+    expect(asked).toEqual([{ indexCount: 0, restorableCount: 0, currentCount: 1 }]);
+    expect(overwriteLossText(asked[0])).toBe(MSG_NOTHING_RESTORABLE);
+    expect(result).toEqual({ restoredCount: 0, skippedCount: 0, failures: [], totalCount: 1 });
+    expect(await snapshot(dir)).toEqual(before);
+    // Into an empty vault there is nothing to lose, and nothing is asked.
+    const other = await newStore(await fsp.mkdtemp(nodePath.join(base, 'empty2-')));
+    await other.createVault(PW_B);
+    const none = await restoreBackup(other, path, PW_A, 'overwrite', undefined, { confirmLoss: async () => expect.fail('asked') });
+    expect(none).toEqual({ restoredCount: 0, skippedCount: 0, failures: [], totalCount: 0 });
+  });
+
+  it('leaves out a manifest line that no record names, and restores the rest without asking', async () => {
+    const extra = new Uint8Array(64).fill(9);
+    const path = await pack(vaultA, nodePath.join(base, 'unlisted.kvbackup'), {
+      extraEntries: [['vault_files/stray_1.kvenc', extra]],
+      manifestFiles: (f) => [...f, { id: 'stray_1', relativePath: 'vault_files/stray_1.kvenc', sizeBytes: 64, sha256: createHash('sha256').update(extra).digest('hex') }],
+    });
+    const { store } = await vaultB();
+    await store.unlock(PW_B);
+    const result = await restoreBackup(store, path, PW_A, 'overwrite', undefined, { confirmLoss: async () => expect.fail('asked') });
+    expect(result).toEqual({ restoredCount: 3, skippedCount: 0, failures: [], totalCount: 3 });
+    expect(await vaultFileNames(store)).toEqual(recordsA.map((r) => `${r.id}.kvenc`).sort());
+  });
+});
+
+describe('a restore into a full storage', () => {
+  it.each<BackupRestoreMode>(['merge', 'overwrite'])('%s: says the storage may be full, for each file, and changes nothing', async (mode) => {
+    const { dir } = await vaultB();
+    const root = nodePath.join(dir, 'kelpa_vault');
+    const store = await newStore(dir, (inner) => storageFullBelow(inner, nodePath.join(root, 'temp', 'restore_stage')));
+    await store.unlock(PW_B);
+    const before = await snapshot(dir);
+    // Merge takes a package of the vault itself; its one file is staged before it is found a duplicate.
+    const path = mode === 'merge' ? await pack(store, nodePath.join(base, `own-${Math.random()}.kvbackup`)) : packagePath;
+    const result = await restoreBackup(store, path, mode === 'merge' ? null : PW_A, mode);
+    const named = mode === 'merge' ? ['mine.txt'] : ['empty.bin', 'notes.txt', 'photo.png'];
+    expect(result.failures.map((f) => `${f.name} ${f.message}`).sort()).toEqual(named.map((name) => `${name} ${MSG_STORAGE_MAY_BE_FULL}`));
+    expect(result.restoredCount).toBe(0);
+    expect(await snapshot(dir)).toEqual(before);
+  });
+});
+
 describe('a hostile or damaged package', () => {
   const file0 = () => `vault_files/${recordsA[0].id}.kvenc`;
   type Outcome = { error: string } | { failures: string[] };
@@ -444,7 +555,36 @@ describe('a hostile or damaged package', () => {
     ['a manifest id that climbs out', 'merge', () => ({ manifestFiles: (f) => [{ ...f[0], id: '../../../x' }, ...f.slice(1)] }), { error: MSG_INVALID_PACKAGE }],
     ['no index', 'overwrite', () => ({ withoutIndex: true }), { error: MSG_INVALID_PACKAGE }],
     ['a size that disagrees with the data', 'overwrite', () => ({ manifestFiles: (f) => [{ ...f[0], sizeBytes: f[0].sizeBytes + 1 }, ...f.slice(1)] }), { failures: [MSG_DIGEST_MISMATCH] }],
-    ['a listed file missing from the container', 'overwrite', () => ({ manifestFiles: (f) => [...f, { ...f[0], id: 'x_1', relativePath: 'vault_files/x_1.kvenc' }] }), { failures: [MSG_MISSING_ENTRY] }],
+    ['a record’s file missing from the container and the list', 'overwrite', () => ({ manifestFiles: (f) => f.slice(1), entryName: (n) => (n === file0() ? 'unlisted.bin' : n) }), { failures: [MSG_MISSING_ENTRY] }],
+    ['an emptied list', 'overwrite', () => ({ manifestFiles: () => [] }), { failures: [MSG_MISSING_ENTRY, MSG_MISSING_ENTRY, MSG_MISSING_ENTRY] }],
+    ['an emptied list', 'merge', () => ({ manifestFiles: () => [] }), { failures: [MSG_MISSING_ENTRY, MSG_MISSING_ENTRY, MSG_MISSING_ENTRY] }],
+    ['a shortened list', 'overwrite', () => ({ manifestFiles: (f) => f.slice(1) }), { failures: [MSG_MISSING_ENTRY] }],
+    [
+      'a list whose lines point at each other’s entries',
+      'overwrite',
+      () => ({ manifestFiles: (f) => [{ ...f[0], relativePath: f[1].relativePath }, { ...f[1], relativePath: f[0].relativePath }, ...f.slice(2)] }),
+      { failures: [MSG_MISSING_ENTRY, MSG_MISSING_ENTRY] },
+    ],
+    [
+      'two ciphertexts swapped between entries, digests recomputed',
+      'overwrite',
+      () => ({ contentOf: (r, all) => (r.id === recordsA[0].id ? all[1] : r.id === recordsA[1].id ? all[0] : r), recomputeDigests: true }),
+      { failures: [MSG_NOT_ITS_RECORD, MSG_NOT_ITS_RECORD] },
+    ],
+    [
+      'two ciphertexts swapped between entries, digests recomputed',
+      'merge',
+      () => ({ contentOf: (r, all) => (r.id === recordsA[0].id ? all[1] : r.id === recordsA[1].id ? all[0] : r), recomputeDigests: true }),
+      { failures: [MSG_NOT_ITS_RECORD, MSG_NOT_ITS_RECORD] },
+    ],
+    ['a changed ciphertext with a recomputed digest', 'overwrite', () => ({ damage: recordsA[1].id, recomputeDigests: true }), { failures: [MSG_NOT_ITS_RECORD] }],
+    [
+      'a plaintext index beside a wrapped configuration',
+      'overwrite',
+      () => ({ extraEntries: [['vault_index.json', serializeRecords([{ ...recordsA[0], id: 'forged_1', displayName: 'INVOICE_FORGED.pdf', note: 'pay now' }])]] }),
+      { error: MSG_PLAINTEXT_INDEX_FORGED },
+    ],
+    ['a plaintext index beside a wrapped configuration', 'merge', () => ({ extraEntries: [['vault_index.json', serializeRecords(recordsA)]] }), { error: MSG_PLAINTEXT_INDEX_FORGED }],
   ];
 
   it.each(cases)('%s (%s): refused, nothing outside the stage written, the vault as it was', async (_case, mode, options, outcome) => {
@@ -486,6 +626,9 @@ async function expectWholeVault(dir: string, mine: Buffer): Promise<'old' | 'new
   const root = await fresh.rootDirectory();
   expect(await fresh.platform.fs.exists(nodePath.join(root, RESTORE_JOURNAL_FILE))).toBe(false);
   expect(await fresh.platform.fs.exists(nodePath.join(root, PREVIOUS_VAULT_DIR))).toBe(false);
+  // The start's sweep: a stage that no journal names holds only what an unfinished run left.
+  await cleanTempAtStart(fresh);
+  expect(await fresh.platform.fs.exists(nodePath.join(root, 'temp', 'restore_stage'))).toBe(false);
   if (await fresh.unlock(PW_A)) {
     const opened = await openAll(fresh);
     expect([...opened.keys()].sort()).toEqual([...originals.keys()].sort());

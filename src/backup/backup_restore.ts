@@ -1,37 +1,45 @@
+import type { CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { toHex, utf8DecodeStrict } from '../common/encoding';
 import { holdLock, VAULT_FILES_LOCK } from '../common/locks';
+import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { withTempPathsHeld } from '../safety/temp_holds';
+import { RESTORE_STAGE_DIR } from '../common/work_areas';
 import { sha256OfFile, STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import { disableBiometric } from '../keys/biometric_unlock';
 import { writeConfigFile } from '../keys/config_file';
-import { parseConfig, type VaultConfig, type VaultKey } from '../keys/vault_config';
+import type { VaultConfig, VaultKey } from '../keys/vault_config';
 import type { VaultServices } from '../keys/vault_services';
-import { copyWith, fromJson, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
-import { openIndex, parsePlaintextIndex, sealIndex, serializeRecords } from '../storage/vault_index';
+import { copyWith, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
+import { sealIndex, serializeRecords } from '../storage/vault_index';
 import type { FileSystem, PickedFile, WriteHandle } from '../platform/ports';
 import {
   BackupError,
-  checkManifestAgainstConfig,
   closeBackupPackage,
-  findEntry,
   openBackupPackage,
   openPickedBackupPackage,
   readEntryBytes,
   readManifest,
-  streamEntry,
   type BackupManifest,
   type BackupManifestEntry,
-  type PackageEntry,
   type PackageHandle,
 } from './backup_package';
-import { streamHasher } from '../crypto/streaming';
-import { commitSwap, isSafeFileName, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
+import {
+  checkPlannedFile,
+  matchIndexToManifest,
+  MSG_READ_FAILED,
+  readPackageRecords,
+  readPackageStructure,
+  sha256Hex,
+  type FileVerdict,
+  type PackageStructure,
+  type PlannedFile,
+} from './package_contents';
+import { commitSwap, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
 export const RESTORE_MODES: readonly BackupRestoreMode[] = ['merge', 'overwrite'];
 
-export const RESTORE_STAGE_DIR = 'restore_stage';
+export { RESTORE_STAGE_DIR } from '../common/work_areas';
 export const STAGE_SUFFIX = '.kvenc.stage';
 export const PLACING_SUFFIX = '.restore.tmp';
 /** Two restores over one vault (two tabs) share the stage directory: they take turns. */
@@ -48,15 +56,14 @@ export const MSG_INVALID_PACKAGE = '备份包无效或已损坏。';
 export const MSG_PASSWORD_REQUIRED = '需要输入备份包对应的主密码。';
 export const MSG_WRONG_PASSWORD = '备份包主密码错误，无法恢复。';
 export const MSG_CONFIG_DIFFERS = '备份主配置与当前保险箱不一致。请使用覆盖恢复，并用备份对应的主密码解锁。';
-export const MSG_MISSING_ENTRY = '备份包中缺少文件或索引记录。';
-export const MSG_DIGEST_MISMATCH = 'SHA-256 校验失败，文件可能已损坏。';
-export const MSG_READ_FAILED = '读取备份包内加密文件失败。';
+export { MSG_DIGEST_MISMATCH, MSG_MISSING_ENTRY, MSG_NOT_ITS_RECORD, MSG_READ_FAILED } from './package_contents';
+/** Merging needs this vault's key to open the package's records; another vault's package needs an overwrite. */
+export const MSG_OTHER_VAULT = '该备份包属于另一个保险箱：本保险箱的密钥无法打开其中的记录，因此无法合并。如需使用该备份包，请选择覆盖恢复，并用该备份对应的主密码解锁。';
+export const MSG_NOTHING_RESTORABLE = '该备份包中没有可恢复的文件，继续将清空当前保险箱。';
 export const MSG_PLACE_FAILED = '写入保险箱目录失败。';
 /** What the unlock screen shows after an overwrite. */
 export const MSG_RESTORED_UNLOCK = '备份恢复完成，请使用该备份对应的主密码重新解锁。';
 
-/** A file's ciphertext is at most the 5 GB plaintext limit plus its chunk headers and tags. */
-const MAX_ENTRY_BYTES = 5368709120 + 64 * 1024 * 1024;
 
 /** A package on this device's file system (a path) or one the user picked. */
 export type PackageSource = string | PickedFile;
@@ -162,72 +169,68 @@ export async function restoreThumbnail(
 }
 
 /**
- * Streams an entry into its stage file and hashes the same pieces on the way, so the digest is of
- * exactly the bytes staged. The container's CRC is not checked: the SHA-256 proves more, and a
- * changed file must be reported as the digest failure it is, not as an unreadable package.
+ * Streams a planned file into its stage file while it is hashed against the manifest and decrypted
+ * against its record, so the verdict is about exactly the bytes staged.
  */
-async function stageEntry(store: VaultServices, entry: PackageEntry, stage: string): Promise<{ sha256: string; size: number }> {
+async function stageEntry(store: VaultServices, file: PlannedFile, key: CipherKey, stage: string): Promise<FileVerdict> {
   const { fs, crypto, clock } = store.platform;
   await fs.createDirectory(fs.dirname(stage));
-  let hasher = await streamHasher(crypto);
-  let out: WriteHandle | null = null;
+  let out: WriteHandle | null = await fs.openWrite(stage);
   try {
-    out = await fs.openWrite(stage);
-    // Should the entry have to be read a second way, the stage file and the digest begin anew.
-    const restart = async () => {
-      const [oldOut, oldHasher] = [out, hasher];
-      out = null;
-      await quietly(() => oldOut?.abort(), () => oldHasher.dispose());
-      hasher = await streamHasher(crypto);
-      out = await fs.openWrite(stage);
-    };
-    const size = await streamEntry(entry, async (piece) => {
-      await out!.write(piece);
-      await hasher.update(piece);
-    }, { checkCrc32: false, restart });
-    await out!.close();
+    const verdict = await checkPlannedFile(crypto, file, key, {
+      write: (piece) => out!.write(piece),
+      // Should the entry have to be read a second way, the stage file begins anew.
+      restart: async () => {
+        const old = out;
+        out = null;
+        await quietly(() => old?.abort());
+        out = await fs.openWrite(stage);
+      },
+    });
+    await out.close();
     out = null;
-    const sha256 = toHex(await hasher.digest());
     await clock.yield();
-    return { sha256, size };
+    return verdict;
   } catch (error) {
-    await quietly(() => out?.abort(), () => hasher.dispose(), () => deleteIfExists(fs, stage));
+    await quietly(() => out?.abort(), () => deleteIfExists(fs, stage));
     throw error;
   }
 }
 
-async function sha256Hex(store: VaultServices, bytes: Uint8Array): Promise<string> {
-  const hasher = await store.platform.crypto.sha256();
-  hasher.update(bytes);
-  return toHex(hasher.digest());
+/** What an overwrite that would lose files asks before its commit point. */
+export interface OverwriteLoss {
+  /** Files the package's index holds. */
+  readonly indexCount: number;
+  /** Files that passed every check and would be restored. */
+  readonly restorableCount: number;
+  /** Files of the current vault, which the overwrite removes. */
+  readonly currentCount: number;
+}
+
+export interface RestoreOptions {
+  /**
+   * Asked when an overwrite would restore fewer files than the package's index holds, or none into
+   * a vault that has files; only true goes on. Without it such an overwrite stops unchanged.
+   */
+  confirmLoss?: (loss: OverwriteLoss) => Promise<boolean>;
+  /** The unlock screen's message after an overwrite, from its result; the lock takes the screen that ran it away. */
+  lockMessage?: (result: BackupRestoreResult) => string;
+}
+
+/** The asking dialog's text. */
+export function overwriteLossText(loss: OverwriteLoss): string {
+  if (loss.restorableCount === 0) return loss.indexCount > 0 ? `${MSG_NOTHING_RESTORABLE}其索引中的 ${loss.indexCount} 个文件将全部丢失。` : MSG_NOTHING_RESTORABLE;
+  const lost = loss.indexCount - loss.restorableCount;
+  return `该备份包的索引中有 ${loss.indexCount} 个文件，其中 ${lost} 个无法恢复。继续将清空当前保险箱，这 ${lost} 个文件将会丢失。`;
 }
 
 /**
- * A manifest names files by id and entry; both become paths here. Ids that are not plain names,
- * entries outside vault_files, a file listed twice or an impossible size make the whole package
- * invalid before anything is written.
- */
-function checkManifestEntries(manifest: BackupManifest, fail: () => Error): void {
-  const ids = new Set<string>();
-  const paths = new Set<string>();
-  for (const e of manifest.files) {
-    const path = typeof e.relativePath === 'string' ? e.relativePath.replace(/\\/g, '/') : '';
-    const file = path.startsWith('vault_files/') ? path.slice('vault_files/'.length) : '';
-    if (!isSafeFileName(e.id) || !isSafeFileName(file)) throw fail();
-    if (!Number.isSafeInteger(e.sizeBytes) || e.sizeBytes < 0 || e.sizeBytes > MAX_ENTRY_BYTES) throw fail();
-    if (typeof e.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(e.sha256)) throw fail();
-    if (ids.has(e.id) || paths.has(path)) throw fail();
-    ids.add(e.id);
-    paths.add(path);
-  }
-}
-
-/**
- * Restores a package into the vault: merged next to the current files (same configuration only;
- * duplicates skipped), or replacing the vault with the package's configuration, key, index and
- * files. Every file is staged and checked before the vault changes. An overwrite swaps the vault in
- * one committed step (restore_swap.ts) and then locks the store; single files that fail are
- * returned in the result, faults that stop the whole restore are raised.
+ * Restores a package into the vault: merged next to the current files (same vault only; duplicates
+ * skipped), or replacing the vault with the package's configuration, key, index and files. The
+ * package's index decides what it holds; every file is staged, hashed against the manifest and
+ * decrypted against its record before the vault changes. An overwrite swaps the vault in one
+ * committed step (restore_swap.ts) and then locks the store; single files that fail are returned in
+ * the result, faults that stop the whole restore are raised.
  */
 export async function restoreBackup(
   store: VaultServices,
@@ -235,21 +238,20 @@ export async function restoreBackup(
   password: string | null,
   mode: BackupRestoreMode,
   onProgress: (progress: RestoreProgress) => void = () => undefined,
-  /** The unlock screen's message after an overwrite, from its result; the lock takes the screen that ran it away. */
-  lockMessage: (result: BackupRestoreResult) => string = () => MSG_RESTORED_UNLOCK,
+  options: RestoreOptions = {},
 ): Promise<BackupRestoreResult> {
   const held = await holdLock(store.platform.locks, RESTORE_LOCK);
   try {
     // The staging area is held: a clean-up meanwhile must not take it for a leftover.
     const stage = store.platform.fs.join(await store.tempDirectory(), RESTORE_STAGE_DIR);
-    const result = await withTempPathsHeld(store.platform, [stage], () => restoreHeld(store, source, password, mode, onProgress));
+    const { result, replaced } = await withTempPathsHeld(store.platform, [stage], () => restoreHeld(store, source, password, mode, onProgress, options));
     if (mode === 'overwrite') {
       // The cached quick-unlock key is the old vault's: after a swap it opens nothing. An aborted
       // overwrite left the vault, its key and its settings as they were.
-      if (result.restoredCount > 0 || result.failures.length === 0) {
+      if (replaced) {
         await disableBiometric(store).catch(() => store.settings.setBiometricUnlockEnabled(false).catch(() => undefined));
       }
-      await store.lock({ reason: 'restore', message: lockMessage(result) });
+      await store.lock({ reason: 'restore', message: (options.lockMessage ?? (() => MSG_RESTORED_UNLOCK))(result) });
     }
     return result;
   } finally {
@@ -263,32 +265,23 @@ async function restoreHeld(
   password: string | null,
   mode: BackupRestoreMode,
   onProgress: (progress: RestoreProgress) => void,
-): Promise<BackupRestoreResult> {
+  options: RestoreOptions,
+): Promise<{ result: BackupRestoreResult; replaced: boolean }> {
   const { fs, clock } = store.platform;
   const handle = await openPackage(store, source);
   let stageDir: string | null = null;
   let packageKey: VaultKey | null = null;
   try {
     await store.log.appendEvent(EVENT_RESTORE_STARTED);
-    const invalid = () => new BackupError(MSG_INVALID_PACKAGE);
+    const invalid = (cause?: unknown) => new BackupError(MSG_INVALID_PACKAGE, { cause });
 
-    const manifest = await readManifest(handle);
-    checkManifestEntries(manifest, invalid);
-    const configBytes = await readEntryBytes(handle, 'vault_config.json');
-    let config: VaultConfig;
+    let structure: PackageStructure;
     try {
-      config = parseConfig(utf8DecodeStrict(configBytes));
-    } catch {
-      throw invalid();
+      structure = await readPackageStructure(store.platform.crypto, handle, 'presence');
+    } catch (error) {
+      throw error instanceof BackupError ? error : invalid(error);
     }
-    checkManifestAgainstConfig(config, manifest);
-
-    const encIndex = findEntry(handle, 'vault_index.enc') ? await readEntryBytes(handle, 'vault_index.enc') : null;
-    let legacyIndex: Uint8Array | null = null;
-    if (!encIndex) {
-      if (!findEntry(handle, 'vault_index.json')) throw invalid();
-      legacyIndex = await readEntryBytes(handle, 'vault_index.json');
-    }
+    const { manifest, config, configBytes } = structure;
 
     if (mode === 'overwrite') {
       if (!password) throw new BackupError(MSG_PASSWORD_REQUIRED);
@@ -296,27 +289,20 @@ async function restoreHeld(
       if (!packageKey) throw new BackupError(MSG_WRONG_PASSWORD);
     }
 
-    let packageJson: unknown[];
-    if (encIndex) {
-      packageJson = await openIndex(store.platform.crypto, packageKey ?? (await store.vaultCipher()), encIndex);
-    } else {
-      try {
-        packageJson = parsePlaintextIndex(utf8DecodeStrict(legacyIndex!));
-      } catch {
-        throw invalid();
-      }
-    }
-    const packageRecords: VaultFile[] = [];
+    const digest = (bytes: Uint8Array) => sha256Hex(store.platform.crypto, bytes);
+    const sameConfig = async () => (await digest(await fs.readBytes(await store.configPath()))) === (await digest(configBytes));
+    const key = packageKey ?? (await store.vaultCipher());
+    let packageRecords: VaultFile[];
     try {
-      for (const item of packageJson) packageRecords.push(fromJson(item));
-    } catch {
-      throw invalid();
+      packageRecords = await readPackageRecords(store.platform.crypto, handle, structure, key);
+    } catch (error) {
+      if (error instanceof BackupError) throw error;
+      // This vault's key does not open the package's records: another vault's package, unless the
+      // configurations agree, when it is a damaged one.
+      if (mode === 'merge' && !(await sameConfig())) throw new BackupError(MSG_OTHER_VAULT, { cause: error });
+      throw invalid(error);
     }
-
-    if (mode === 'merge') {
-      const current = await fs.readBytes(await store.configPath());
-      if ((await sha256Hex(store, current)) !== (await sha256Hex(store, configBytes))) throw new BackupError(MSG_CONFIG_DIFFERS);
-    }
+    if (mode === 'merge' && !(await sameConfig())) throw new BackupError(MSG_CONFIG_DIFFERS);
 
     const filesDir = await store.vaultFilesDirectory();
     const thumbnailsDir = await store.thumbnailsDirectory();
@@ -328,53 +314,50 @@ async function restoreHeld(
 
     const currentRecords = mode === 'merge' ? await store.loadIndex() : [];
     const currentById = new Map(currentRecords.map((r) => [r.id, r]));
-    const packageById = new Map(packageRecords.map((r) => [r.id, r]));
 
-    // Staging: every file out of the package and checked before the vault changes.
-    const failures: BackupFileFailure[] = [];
+    // Staging: every file the index holds out of the package, checked before the vault changes.
+    const match = matchIndexToManifest(handle, manifest, packageRecords);
+    const failures: BackupFileFailure[] = [...match.missing];
     const staged: StagedFile[] = [];
-    const n = manifest.files.length;
+    const n = match.planned.length;
     for (let i = 0; i < n; i++) {
-      const e = manifest.files[i];
-      const packageEntry = findEntry(handle, e.relativePath);
-      const record = packageById.get(e.id);
+      const file = match.planned[i];
+      const { record, entry: e } = file;
       await clock.yield();
-      onProgress({ stage: STAGE_CHECKING, label: record?.displayName ?? e.id, current: i + 1, total: n });
-      if (!packageEntry || !record) {
-        failures.push({ name: record?.displayName ?? e.id, message: MSG_MISSING_ENTRY });
-        continue;
-      }
+      onProgress({ stage: STAGE_CHECKING, label: record.displayName, current: i + 1, total: n });
       const stage = fs.join(stageDir, e.id + STAGE_SUFFIX);
       try {
-        const { sha256: digest, size } = await stageEntry(store, packageEntry, stage);
-        if (digest === e.sha256 && size === e.sizeBytes) {
+        const verdict = await stageEntry(store, file, key, stage);
+        if (verdict.ok) {
           staged.push({ entry: e, record, stage });
           await clock.yield();
           continue;
         }
         await deleteIfExists(fs, stage);
-        failures.push({ name: record.displayName, message: MSG_DIGEST_MISMATCH });
-      } catch {
+        failures.push({ name: record.displayName, message: verdict.message });
+      } catch (error) {
         await quietly(() => deleteIfExists(fs, stage));
-        failures.push({ name: record.displayName, message: MSG_READ_FAILED });
+        failures.push({ name: record.displayName, message: isStorageFull(error) ? MSG_STORAGE_MAY_BE_FULL : MSG_READ_FAILED });
       }
     }
 
     if (mode === 'overwrite') {
-      if (failures.length > 0) {
+      const currentCount = (await store.loadIndex().catch(() => [])).length;
+      const loss: OverwriteLoss = { indexCount: match.indexCount, restorableCount: staged.length, currentCount };
+      const losing = staged.length < match.indexCount || (staged.length === 0 && currentCount > 0);
+      if (losing && !(options.confirmLoss && (await options.confirmLoss(loss)))) {
         await clearDirectory(fs, stageDir);
-        const total = (await store.loadIndex().catch(() => [])).length;
-        return finish(store, { restoredCount: 0, skippedCount: 0, failures, totalCount: total });
+        return { result: await finish(store, { restoredCount: 0, skippedCount: 0, failures, totalCount: currentCount }), replaced: false };
       }
       const restored = await overwriteVault(store, staged, config, packageKey!, password!, stageDir, onProgress);
       await clearDirectory(fs, stageDir);
-      return finish(store, { restoredCount: restored, skippedCount: 0, failures, totalCount: restored });
+      return { result: await finish(store, { restoredCount: restored, skippedCount: 0, failures, totalCount: restored }), replaced: true };
     }
 
     const { restored, skipped } = await mergeIntoVault(store, handle, staged, currentById, filesDir, thumbnailsDir, failures, onProgress);
     await clearDirectory(fs, stageDir);
     const total = (await store.loadIndex()).length;
-    return finish(store, { restoredCount: restored, skippedCount: skipped, failures, totalCount: total });
+    return { result: await finish(store, { restoredCount: restored, skippedCount: skipped, failures, totalCount: total }), replaced: false };
   } catch (error) {
     if (stageDir) await quietly(() => clearDirectory(fs, stageDir!));
     await quietly(() => store.log.appendEvent(EVENT_RESTORE_FAILED, errorText(error)));
@@ -447,6 +430,8 @@ async function mergeIntoVault(
         failures.push({ name: record.displayName, message: MSG_PLACE_FAILED });
       }
     }
+    // Nothing placed: the index stays byte for byte as it was.
+    if (restored.length === 0) return { restored: 0, skipped };
     try {
       // Names are made unique against the index as it is now, which another tab may have changed.
       await store.mutateIndex((records) => {

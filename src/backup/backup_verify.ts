@@ -1,39 +1,39 @@
-// Verification of a backup package: can it be restored? The structure (manifest, configuration,
-// index) must hold, and every listed ciphertext must match its manifest digest and size. Nothing is
-// decrypted and no password is asked. Each ciphertext is hashed as it streams out of the package,
-// so no extracted copy ever lands on disk.
+// Verification of a backup package: can it be restored? Without the password: the structure
+// (manifest, configuration, index) must hold and every listed ciphertext must match its manifest
+// digest and size; the list itself is proved only when this vault exported it. With the package's
+// master password ("用主密码完整验证"): the package's index is opened and every file it holds is
+// checked as restore checks it, decrypted against its record, with nothing written.
 
 import { quietly } from '../common/clean_up';
-import { utf8DecodeStrict } from '../common/encoding';
-import { parseConfig } from '../keys/vault_config';
+import { BACKUP_VERIFY_WORK_DIR } from '../common/work_areas';
 import type { VaultServices } from '../keys/vault_services';
 import type { PickedFile } from '../platform/ports';
 import {
   BACKUP_EXTENSION,
   BackupError,
-  checkManifestAgainstConfig,
   closeBackupPackage,
-  CONFIG_ENTRY,
   findEntry,
   hashEntry,
-  INDEX_ENTRY,
-  LEGACY_INDEX_ENTRY,
-  MSG_PACKAGE_INVALID,
+  MAX_INDEX_BYTES,
+  MSG_INDEX_TOO_LARGE,
   openBackupPackage,
   openPickedBackupPackage,
-  readEntryBytes,
-  readManifest,
   streamEntry,
   type PackageHandle,
 } from './backup_package';
 import type { BackupProgressCallback } from './backup_export';
+import { checkPlannedFile, matchIndexToManifest, MSG_PACKAGE_INVALID_INDEX, readPackageRecords, readPackageStructure, type PackageStructure } from './package_contents';
 
 export const STAGE_VERIFYING = '正在验证备份包';
+export const STAGE_VERIFYING_FULLY = '正在用主密码完整验证备份包';
+export const MSG_WRONG_PACKAGE_PASSWORD = '备份包主密码错误，无法完整验证。';
+/** The report's line on what a check without the password cannot know. */
+export const LIST_UNPROVEN_NOTE = '文件清单本身未经证实：不用主密码只能核对清单所列文件，清单是否完整要到恢复时才能证实。可使用“用主密码完整验证”。';
 export const MSG_FILE_MISSING = '备份包中缺少加密文件。';
 export const MSG_DIGEST_MISMATCH = 'SHA-256 校验失败。';
 export const MSG_FILE_UNREADABLE = '读取备份包内加密文件失败。';
 export const MSG_VERIFIED = '备份包验证通过';
-export const BACKUP_VERIFY_WORK_DIR = 'backup_verify';
+export { BACKUP_VERIFY_WORK_DIR } from '../common/work_areas';
 const FAILURES_SHOWN = 10;
 
 export interface BackupFileFailure {
@@ -54,6 +54,10 @@ export interface BackupVerifyResult {
   readonly keyVersion: number;
   readonly encryptedIndex: boolean;
   readonly passedCount: number;
+  /** Whether the file list is proved: by the package's own index, or as the list this vault exported. */
+  readonly listProven: boolean;
+  /** Checked with the package's master password, against its index. */
+  readonly full: boolean;
 }
 
 /** A package by its path on the vault's file system, or as the user picked it. */
@@ -73,63 +77,40 @@ export function sourceFileName(store: VaultServices, source: BackupSource): stri
   return typeof source === 'string' ? store.platform.fs.basename(source) : source.name;
 }
 
+export interface VerifyOptions {
+  onProgress?: BackupProgressCallback;
+  /** The package's master password: the full check against the package's index. */
+  password?: string;
+}
+
 /**
- * Checks a package and every ciphertext it lists. Structural faults raise BackupError (or the
+ * Checks a package and every ciphertext it holds. Structural faults raise BackupError (or the
  * configuration parser's error); a single bad file only adds a failure.
  */
-export async function verifyBackupPackage(store: VaultServices, source: BackupSource, onProgress?: BackupProgressCallback): Promise<BackupVerifyResult> {
-  const { fs, crypto, clock } = store.platform;
+export async function verifyBackupPackage(store: VaultServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
+  const { onProgress, password } = typeof options === 'function' ? { onProgress: options, password: undefined } : options;
+  const { fs } = store.platform;
   const handle = await openBackupSource(store, source);
   // Nothing is extracted any more; a work directory an older run left is cleared all the same.
   const work = fs.join(await store.tempDirectory(), BACKUP_VERIFY_WORK_DIR);
   try {
     await quietly(async () => ((await fs.exists(work)) ? fs.deleteDirectory(work) : undefined));
-    const manifest = await readManifest(handle);
-    let configText: string;
-    try {
-      configText = utf8DecodeStrict(await readEntryBytes(handle, CONFIG_ENTRY));
-    } catch (error) {
-      throw error instanceof BackupError ? error : new BackupError(MSG_PACKAGE_INVALID, { cause: error });
-    }
-    const config = parseConfig(configText);
-    checkManifestAgainstConfig(config, manifest);
-    const index = findEntry(handle, manifest.encryptedIndex ? INDEX_ENTRY : LEGACY_INDEX_ENTRY);
-    if (!index) throw new BackupError(MSG_PACKAGE_INVALID);
-    // Read through (its CRC and size checked), not parsed: it is sealed under a key we do not have.
-    await streamEntry(index, async () => undefined);
-
-    const failures: BackupFileFailure[] = [];
-    let passedCount = 0;
-    const total = manifest.files.length;
-    for (let i = 0; i < total; i++) {
-      const expected = manifest.files[i];
-      onProgress?.({ stage: STAGE_VERIFYING, label: expected.id, current: i + 1, total });
-      const entry = findEntry(handle, expected.relativePath);
-      if (!entry) {
-        failures.push({ name: expected.id, message: MSG_FILE_MISSING });
-        continue;
-      }
-      try {
-        // The digest is the proof here; the container's CRC would only report the same change less precisely.
-        const actual = await hashEntry(crypto, entry, { checkCrc32: false });
-        if (actual.sha256 === expected.sha256 && actual.size === expected.sizeBytes) passedCount++;
-        else failures.push({ name: expected.id, message: MSG_DIGEST_MISMATCH });
-      } catch {
-        failures.push({ name: expected.id, message: MSG_FILE_UNREADABLE });
-      }
-      await clock.yield();
-    }
+    const structure = await readPackageStructure(store.platform.crypto, handle, 'flag');
+    const checked = password === undefined ? await checkListedFiles(store, handle, structure, onProgress) : await checkIndexedFiles(store, handle, structure, password, onProgress);
+    const { config, manifest } = structure;
     return {
       fileName: handle.fileName,
       fileCount: manifest.fileCount,
-      allPassed: failures.length === 0,
-      failures,
+      allPassed: checked.failures.length === 0,
+      failures: checked.failures,
       structureOk: true,
       hasWrappedKey: config.encryptedVaultKey !== undefined,
       keyArchitecture: config.keyArchitecture,
       keyVersion: config.keyVersion,
       encryptedIndex: manifest.encryptedIndex,
-      passedCount,
+      passedCount: checked.passedCount,
+      listProven: checked.listProven,
+      full: password !== undefined,
     };
   } finally {
     await quietly(() => closeBackupPackage(handle));
@@ -137,14 +118,100 @@ export async function verifyBackupPackage(store: VaultServices, source: BackupSo
   }
 }
 
+interface CheckedFiles {
+  failures: BackupFileFailure[];
+  passedCount: number;
+  listProven: boolean;
+}
+
+/** Without the password: every listed ciphertext against its manifest line. */
+async function checkListedFiles(store: VaultServices, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
+  const { crypto, clock } = store.platform;
+  const { manifest } = structure;
+  const index = findEntry(handle, structure.indexEntry)!;
+  // Restore reads the index whole, so one it would refuse is refused here too.
+  if (index.size > MAX_INDEX_BYTES) throw new BackupError(MSG_INDEX_TOO_LARGE);
+  // Read through (its CRC and size checked), not parsed: it is sealed under a key we do not have.
+  await streamEntry(index, async () => undefined);
+
+  const failures: BackupFileFailure[] = [];
+  let passedCount = 0;
+  const total = manifest.files.length;
+  for (let i = 0; i < total; i++) {
+    const expected = manifest.files[i];
+    onProgress?.({ stage: STAGE_VERIFYING, label: expected.id, current: i + 1, total });
+    const entry = findEntry(handle, expected.relativePath);
+    if (!entry) {
+      failures.push({ name: expected.id, message: MSG_FILE_MISSING });
+      continue;
+    }
+    try {
+      // The digest is the proof here; the container's CRC would only report the same change less precisely.
+      const actual = await hashEntry(crypto, entry, { checkCrc32: false });
+      if (actual.sha256 === expected.sha256 && actual.size === expected.sizeBytes) passedCount++;
+      else failures.push({ name: expected.id, message: MSG_DIGEST_MISMATCH });
+    } catch {
+      failures.push({ name: expected.id, message: MSG_FILE_UNREADABLE });
+    }
+    await clock.yield();
+  }
+  const known = await store.settings.exportedManifestDigests().catch((): string[] => []);
+  return { failures, passedCount, listProven: known.includes(structure.manifestSha256) };
+}
+
+/** With the password: what the package's index holds, each file decrypted against its record. */
+async function checkIndexedFiles(
+  store: VaultServices,
+  handle: PackageHandle,
+  structure: PackageStructure,
+  password: string,
+  onProgress?: BackupProgressCallback,
+): Promise<CheckedFiles> {
+  const { crypto, clock } = store.platform;
+  const key = await store.crypto.openVaultKey(structure.config, password);
+  if (!key) throw new BackupError(MSG_WRONG_PACKAGE_PASSWORD);
+  try {
+    let records;
+    try {
+      records = await readPackageRecords(crypto, handle, structure, key);
+    } catch (error) {
+      throw error instanceof BackupError ? error : new BackupError(MSG_PACKAGE_INVALID_INDEX, { cause: error });
+    }
+    const match = matchIndexToManifest(handle, structure.manifest, records);
+    const failures: BackupFileFailure[] = [...match.missing];
+    let passedCount = 0;
+    const total = match.planned.length;
+    for (let i = 0; i < total; i++) {
+      const file = match.planned[i];
+      onProgress?.({ stage: STAGE_VERIFYING_FULLY, label: file.record.displayName, current: i + 1, total });
+      const verdict = await checkPlannedFile(crypto, file, key);
+      if (verdict.ok) passedCount++;
+      else failures.push({ name: file.record.displayName, message: verdict.message });
+      await clock.yield();
+    }
+    return { failures, passedCount, listProven: true };
+  } finally {
+    key.fill(0);
+  }
+}
+
+export const MSG_CHECKED_LIST_UNPROVEN = '清单所列文件校验通过，文件清单未经证实';
+
 export function verificationMessage(result: BackupVerifyResult): string {
-  return result.allPassed ? MSG_VERIFIED : `备份包验证失败：${result.failures.length} 个文件未通过校验`;
+  if (!result.allPassed) return `备份包验证失败：${result.failures.length} 个文件未通过校验`;
+  return result.listProven ? MSG_VERIFIED : MSG_CHECKED_LIST_UNPROVEN;
+}
+
+/** The recorded status: "verified" only when the list itself is proved. */
+export function verificationStatus(result: BackupVerifyResult): 'verified' | 'checked' | 'failed' {
+  if (!result.allPassed) return 'failed';
+  return result.listProven ? 'verified' : 'checked';
 }
 
 /** The settings after a returned result. */
 export function recordVerificationResult(store: VaultServices, result: BackupVerifyResult): Promise<void> {
   return store.settings.recordVerification({
-    status: result.allPassed ? 'verified' : 'failed',
+    status: verificationStatus(result),
     fileName: result.fileName,
     message: verificationMessage(result),
   });
@@ -159,9 +226,14 @@ export function recordVerificationError(store: VaultServices, fileName: string, 
   });
 }
 
-/** Whether the package can be restored as it is. */
+/** Whether the package can be restored as it is, as far as the check could tell. */
 export function usableForRestore(result: BackupVerifyResult): boolean {
   return result.allPassed && result.encryptedIndex && (result.keyArchitecture !== 'wrappedVaultKey' || result.hasWrappedKey);
+}
+
+function usableText(result: BackupVerifyResult): string {
+  if (!usableForRestore(result)) return '需检查';
+  return result.listProven ? '是' : '文件清单待证实';
 }
 
 /** The report dialog's title and text. */
@@ -175,12 +247,20 @@ export function verificationReport(result: BackupVerifyResult): { title: string;
     `\n文件数量：${result.fileCount}` +
     `\nSHA-256 通过：${result.passedCount}` +
     `\nSHA-256 失败：${result.failures.length}` +
-    `\n可用于恢复：${usableForRestore(result) ? '是' : '需检查'}`;
+    `\n可用于恢复：${usableText(result)}`;
+  if (result.full) text += '\n验证方式：已用主密码完整验证（逐个解密并核对索引记录）';
+  else if (!result.listProven) text += `\n${LIST_UNPROVEN_NOTE}`;
   if (result.keyArchitecture !== 'wrappedVaultKey') text += '\n建议：恢复后升级到 wrappedVaultKey。';
   if (result.failures.length > 0) {
     text += '\n\n' + result.failures.slice(0, FAILURES_SHOWN).map((failure) => `• ${failure.name}：${failure.message}`).join('\n');
   }
   return { title: result.allPassed ? '备份包验证通过' : '备份包验证失败', text, buttonLabel: '知道了' };
+}
+
+/** The uninstall check's short message after a returned result. */
+export function uninstallCheckVerifyMessage(result: BackupVerifyResult): string {
+  if (!result.allPassed) return '备份包验证失败，请重新导出备份包。';
+  return result.listProven ? '备份包验证通过。' : '备份包所列文件校验通过，但文件清单未经证实。请在加密备份页使用“用主密码完整验证”。';
 }
 
 export type VerificationOutcome =
@@ -191,9 +271,9 @@ export type VerificationOutcome =
  * A verification as a screen starts it: verifies, then records the outcome in the settings either
  * way. The caller shows the report or maps the error to its message.
  */
-export async function verifyAndRecord(store: VaultServices, source: BackupSource, onProgress?: BackupProgressCallback): Promise<VerificationOutcome> {
+export async function verifyAndRecord(store: VaultServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<VerificationOutcome> {
   try {
-    const result = await verifyBackupPackage(store, source, onProgress);
+    const result = await verifyBackupPackage(store, source, options);
     await recordVerificationResult(store, result);
     return { status: 'done', result };
   } catch (error) {

@@ -2,6 +2,7 @@ import type { FileSystem, VaultLocks } from '../platform/ports';
 import { settleTextReplace, writeTextAtomically } from '../common/atomic_text';
 import { quietly } from '../common/clean_up';
 import { VAULT_FILES_LOCK } from '../common/locks';
+import { RESTORE_JOURNAL_FILE } from '../common/work_areas';
 
 /*
  * The swap of an overwrite restore. Everything new is staged first (ciphertexts, the configuration
@@ -15,7 +16,7 @@ import { VAULT_FILES_LOCK } from '../common/locks';
  * Each step is a rename that a repeat finds done, so a start may run them again after a kill.
  */
 
-export const RESTORE_JOURNAL_FILE = 'restore_journal.json';
+export { RESTORE_JOURNAL_FILE } from '../common/work_areas';
 export const PREVIOUS_VAULT_DIR = 'restore_previous';
 /** The same names as in the vault root, inside the stage directory. */
 export const STAGED_CONFIG_FILE = 'vault_config.json';

@@ -12,7 +12,7 @@ import { BufferPool, monotoneProgress, Pacer, readAhead, readPooled, WriteBehind
 
 export const CHUNKED_MAGIC_LINE = 'KELPA_VAULT_CHUNKED_V2';
 export const CHUNKED_MAGIC = `${CHUNKED_MAGIC_LINE}\n`;
-const MAGIC_BYTES = utf8Encode(CHUNKED_MAGIC);
+export const MAGIC_BYTES = utf8Encode(CHUNKED_MAGIC);
 /** 23: the header line starts at this offset. */
 export const CHUNKED_MAGIC_LENGTH = MAGIC_BYTES.length;
 export const CHUNK_SIZE = 4194304;
@@ -31,7 +31,7 @@ const LINE_FEED = 0x0a;
 const SPACE = 0x20;
 // The header line of a 5 GiB file is about 120 KiB. A "line" far longer is not a header, and reading
 // it whole would hold an unbounded amount of memory.
-const MAX_HEADER_LINE_BYTES = 64 << 20;
+export const MAX_HEADER_LINE_BYTES = 64 << 20;
 const HEADER_READ_BLOCK = 64 << 10;
 const SPOOL_COPY_PIECE = CHUNK_SIZE;
 // Large outputs are flushed as they grow, so the storage writes while the cipher works.
@@ -188,7 +188,7 @@ export async function readHeaderLine(cursor: FileCursor, maxBytes = MAX_HEADER_L
   }
 }
 
-interface ParsedChunk {
+export interface ParsedChunk {
   nonce: Uint8Array;
   mac: Uint8Array;
   cipherLength: number;
@@ -217,7 +217,7 @@ function decodeField(value: unknown, length: number): Uint8Array {
  * entries of 1 to CHUNK_SIZE bytes whose two lengths agree. Anything else is not a file this
  * system wrote, and reading it would only hand over bytes nobody can vouch for.
  */
-function parseHeader(line: string): ParsedChunk[] {
+export function parseHeader(line: string): ParsedChunk[] {
   let json: unknown;
   try {
     json = JSON.parse(line);

@@ -32,11 +32,11 @@ export interface DecryptVaultFileRequest {
  * The digest a decryption must reach. Records of older versions may lack "originalSha256"; the
  * digest taken right after their encryption is the same value where it is there.
  */
-function expectedDigest(expected: StoredPlaintext): string | undefined {
+export function expectedDigest(expected: StoredPlaintext): string | undefined {
   return expected.originalSha256 ?? expected.decryptedVerifySha256;
 }
 
-function checkLayout(expected: StoredPlaintext, layout: ChunkedLayout): void {
+export function checkLayout(expected: StoredPlaintext, layout: ChunkedLayout): void {
   if (layout.plainBytes !== expected.sizeBytes) {
     throw new VerificationMismatchError(`The stored file holds ${layout.plainBytes} bytes, not the recorded ${expected.sizeBytes}.`);
   }
@@ -45,7 +45,7 @@ function checkLayout(expected: StoredPlaintext, layout: ChunkedLayout): void {
   }
 }
 
-function checkDigest(expected: StoredPlaintext, digest: string): void {
+export function checkDigest(expected: StoredPlaintext, digest: string): void {
   const wanted = expectedDigest(expected);
   if (wanted !== undefined && digest !== wanted) {
     throw new VerificationMismatchError('The decrypted bytes do not have the recorded SHA-256.');

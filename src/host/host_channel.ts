@@ -156,6 +156,18 @@ export class HostChannel {
     return saveResult(await this.call(EXPORT_LOCATION_CHANNEL, 'saveFileToExportDirectory', { ...args }));
   }
 
+  /**
+   * Lets the host drop what it keeps for a folder no longer chosen (the web host: its handle).
+   * Best effort: a host without the method keeps nothing that needs dropping.
+   */
+  async forgetExportDirectory(treeUriString: string): Promise<void> {
+    await this.call(EXPORT_LOCATION_CHANNEL, 'forgetExportDirectory', { treeUriString }).catch(() => undefined);
+  }
+
+  async forgetBackupDirectory(treeUriString: string): Promise<void> {
+    await this.call(BACKUP_LOCATION_CHANNEL, 'forgetBackupDirectory', { treeUriString }).catch(() => undefined);
+  }
+
   async pickBackupDirectory(): Promise<PickedDirectory | null> {
     return pickedDirectory(await this.call(BACKUP_LOCATION_CHANNEL, 'pickBackupDirectory'));
   }

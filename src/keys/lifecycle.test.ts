@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { FaultyFileSystem, RecordingDownloads, scriptedParts, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultStore } from '../vault/vault_store';
+import { withTempPathsHeld } from '../safety/temp_holds';
 import { AutoLockGuard, bootstrap, cleanTempAtStart, entryScreenFor, failedUnlockMessage, watchAutoLock } from './lifecycle';
 import type { LifecycleState } from '../platform/ports';
 import { pickedFileAt, ScriptedFilePicker } from '../platform/node/test_support';
@@ -84,9 +85,38 @@ describe('cleanTempAtStart', () => {
     await fsp.writeFile(inRoot('temp', 'backup_work', 'inner', 'x.bin'), 'x');
     const twoDaysAgo = new Date(now - 48 * 3600_000);
     await fsp.utimes(inRoot('temp', 'backup_work'), twoDaysAgo, twoDaysAgo);
-    await fsp.mkdir(inRoot('temp', 'restore_stage'));
+    await fsp.mkdir(inRoot('temp', 'keep_me'));
     await cleanTempAtStart(store);
-    expect((await fsp.readdir(inRoot('temp'))).sort()).toEqual(['restore_stage']);
+    expect((await fsp.readdir(inRoot('temp'))).sort()).toEqual(['keep_me']);
+  });
+
+  it('removes a restore stage that no journal names and no operation holds, and unfinished packages in the work area', async () => {
+    await store.ensureDirectories();
+    const stage = inRoot('temp', 'restore_stage');
+    const stageFile = nodePath.join(stage, 'a1.kvenc.stage');
+    const work = inRoot('temp', 'backup_work');
+    const seedAll = async () => {
+      await fsp.mkdir(stage, { recursive: true });
+      await fsp.writeFile(stageFile, 'ciphertext');
+      await fsp.mkdir(work, { recursive: true });
+      await fsp.writeFile(nodePath.join(work, 'KelpaVault_Backup_1.kvbackup.partial'), '');
+    };
+    // A journal: an overwrite past its commit point still needs its stage.
+    await seedAll();
+    await fsp.writeFile(inRoot('restore_journal.json'), '{}');
+    await cleanTempAtStart(store);
+    expect(await fsp.readdir(stage)).toEqual(['a1.kvenc.stage']);
+    expect(await fsp.readdir(work)).toEqual([]);
+    await fsp.rm(inRoot('restore_journal.json'));
+    // Held by a restore or an export running in another tab.
+    await seedAll();
+    await withTempPathsHeld(env.platform, [stage, work], () => cleanTempAtStart(store));
+    expect(await fsp.readdir(stage)).toEqual(['a1.kvenc.stage']);
+    expect(await fsp.readdir(work)).toEqual(['KelpaVault_Backup_1.kvbackup.partial']);
+    // Neither: both go, however fresh.
+    await cleanTempAtStart(store);
+    expect(await fsp.readdir(inRoot('temp'))).toEqual(['backup_work']);
+    expect(await fsp.readdir(work)).toEqual([]);
   });
 
   const seed = async (folder: string, names: string[]) => {

@@ -1,6 +1,7 @@
 import { isFileSystemError, type DirectoryEntry, type LifecycleState } from '../platform/ports';
 import type { VaultServices } from './vault_services';
 import { isTempPathInUse } from '../safety/temp_holds';
+import { BACKUP_WORK_DIR, RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR } from '../common/work_areas';
 
 export interface StartupState {
   vaultExists: boolean;
@@ -48,13 +49,16 @@ export function entryScreenFor(state: StartupState | null): EntryScreen {
 /** Backup packages are never a sweep's to delete, wherever one turns up. */
 const BACKUP_PACKAGE_SUFFIX = '.kvbackup';
 const EXPORTING_SUFFIX = '.exporting';
+const PARTIAL_SUFFIX = '.partial';
 
 /**
  * The start-up sweep of plaintext a run left behind. Every file directly in temp goes, whatever its
  * age: working copies for opening or export, verification outputs and copies of picked documents
  * all serve one operation, and none of this page's is running at a start (what an operation of another
- * tab holds, see temp_holds, stays). Directories there (the backup and restore
- * work areas) go when older than a day. In the default export folder, unfinished ".exporting" files
+ * tab holds, see temp_holds, stays). A restore's stage goes unless a journal names it (an overwrite
+ * cut short after its commit, which the store's start finishes from it): its ciphertext would
+ * otherwise fill the storage for a day. In the backup work area, unfinished packages go. Other
+ * directories go when older than a day. In the default export folder, unfinished ".exporting" files
  * go; where the platform hands saves over as downloads, that folder lies in the vault's private
  * storage where no user can reach it, so every plaintext copy in it goes (older versions kept them).
  * Errors on single entries are skipped; nothing waits for the sweep.
@@ -67,12 +71,18 @@ export async function cleanTempAtStart(store: VaultServices): Promise<void> {
     await fs.createDirectory(temp);
   } else {
     const cutoff = clock.now().getTime() - DAY_MS;
+    const journal = fs.join(await store.rootDirectory(), RESTORE_JOURNAL_FILE);
     await sweep(store, temp, async (entry) => {
       if (entry.kind === 'file') return !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX);
       if (entry.kind !== 'directory') return false;
+      if (entry.name === RESTORE_STAGE_DIR) return !(await fs.exists(journal));
       const stat = await fs.stat(entry.path);
       return stat !== null && stat.modifiedMs < cutoff;
     });
+    const work = fs.join(temp, BACKUP_WORK_DIR);
+    if (await fs.exists(work)) {
+      await sweep(store, work, async (entry) => entry.kind === 'file' && entry.name.endsWith(PARTIAL_SUFFIX));
+    }
   }
   // A package an export was writing straight into the default backup folder when the run ended;
   // only a day-old one, since another tab may be writing one now.

@@ -11,6 +11,9 @@ function snapshot(changes: Partial<SecuritySnapshot> = {}, backup: Partial<Secur
   const usage = { fileCount: 0, totalBytes: 0 };
   return {
     tempUsage: usage,
+    tempCiphertextUsage: usage,
+    exportLocationUntested: false,
+    backupLocationUntested: false,
     unfinishedWorkFiles: usage,
     unfinishedBeyondCleanup: 0,
     encryptedIndexPresent: true,
@@ -59,6 +62,16 @@ const cases: { name: string; inputs: Partial<RiskInputs>; risks: [string, string
     risks: [['manualDelete', '有 2 个文件需要手动删除源文件。', '查看']],
   },
   { name: 'a verified backup 7 days 23 hours old', inputs: { snapshot: verifiedAt(8 * DAY - 60 * 60 * 1000) }, risks: [] },
+  {
+    name: 'browser downloads as both locations, which cannot be tested, are not called unwritable',
+    inputs: {
+      snapshot: snapshot(
+        { backupLocationWritable: false, backupLocationUntested: true, exportLocationWritable: false, exportLocationUntested: true },
+        { lastBackupAt: ago(DAY), verificationStatus: 'verified' },
+      ),
+    },
+    risks: [],
+  },
   { name: 'a verified backup 8 whole days old', inputs: { snapshot: verifiedAt(8 * DAY) }, risks: [['backup', '距离上次备份已超过 8 天。', '去备份']] },
   {
     name: 'a file imported at the very instant of the backup is not new',
@@ -88,6 +101,7 @@ const cases: { name: string; inputs: Partial<RiskInputs>; risks: [string, string
       snapshot: snapshot(
         {
           tempUsage: { fileCount: 4, totalBytes: 10 },
+          tempCiphertextUsage: { fileCount: 2, totalBytes: 5000 },
           screenshotProtection: false,
           plaintextIndexPresent: true,
           backupLocationWritable: false,
@@ -99,6 +113,7 @@ const cases: { name: string; inputs: Partial<RiskInputs>; risks: [string, string
     },
     risks: [
       ['tempFiles', '发现 4 个临时明文文件。', '清理'],
+      ['tempFiles', '发现 2 个中断的备份或恢复留下的加密临时文件（不含明文），占用存储空间。', '清理'],
       ['settings', '自动锁定设置为“从不”。', '修改'],
       ['settings', '防截图和最近任务预览未开启。', '开启'],
       ['securityCheck', '加密索引未启用或存在明文索引残留。', '检查'],

@@ -74,13 +74,21 @@ export function computeRisks(inputs: RiskInputs): RiskResult {
   if (snapshot && snapshot.tempUsage.fileCount > 0) {
     risks.push({ kind: 'tempFiles', message: `发现 ${snapshot.tempUsage.fileCount} 个临时明文文件。`, actionLabel: '清理' });
   }
+  if (snapshot && snapshot.tempCiphertextUsage.fileCount > 0) {
+    const count = snapshot.tempCiphertextUsage.fileCount;
+    risks.push({ kind: 'tempFiles', message: `发现 ${count} 个中断的备份或恢复留下的加密临时文件（不含明文），占用存储空间。`, actionLabel: '清理' });
+  }
   if (inputs.autoLockSeconds < 0) risks.push({ kind: 'settings', message: '自动锁定设置为“从不”。', actionLabel: '修改' });
   if (snapshot && !snapshot.screenshotProtection) risks.push({ kind: 'settings', message: '防截图和最近任务预览未开启。', actionLabel: '开启' });
   if (snapshot && (!snapshot.encryptedIndexPresent || snapshot.plaintextIndexPresent)) {
     risks.push({ kind: 'securityCheck', message: '加密索引未启用或存在明文索引残留。', actionLabel: '检查' });
   }
-  if (snapshot && !snapshot.backupLocationWritable) risks.push({ kind: 'uninstallCheck', message: '备份位置当前不可写。', actionLabel: '备份检查' });
-  if (snapshot && !snapshot.exportLocationWritable) risks.push({ kind: 'settings', message: '导出位置当前不可写。', actionLabel: '测试/更改' });
+  // Browser downloads cannot be tested beforehand: that is no fault to list on every start (the
+  // uninstall check counts it in its verdict), and "不可写" would be untrue.
+  if (snapshot && !snapshot.backupLocationWritable && !snapshot.backupLocationUntested) {
+    risks.push({ kind: 'uninstallCheck', message: '备份位置当前不可写。', actionLabel: '备份检查' });
+  }
+  if (snapshot && !snapshot.exportLocationWritable && !snapshot.exportLocationUntested) risks.push({ kind: 'settings', message: '导出位置当前不可写。', actionLabel: '测试/更改' });
 
   // What a browser adds: it may evict an origin that was not granted persistent storage, and a full
   // quota makes every write fail.

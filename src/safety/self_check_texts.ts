@@ -1,5 +1,6 @@
 // Texts of the self-check page that are rules rather than fixed strings.
 
+import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../common/verification_status';
 import { wholeDaysSince } from './risk_rules';
 import type { SecuritySnapshot } from './storage_scanner';
 
@@ -17,7 +18,7 @@ export function formatLogTime(date: Date): string {
 }
 
 export function backupHealthText(snapshot: SecuritySnapshot, now: Date): string {
-  if (!snapshot.backupLocationWritable) return '有风险：备份位置不可写';
+  if (!snapshot.backupLocationWritable && !snapshot.backupLocationUntested) return '有风险：备份位置不可写';
   if (snapshot.backup.verificationStatus === 'failed') return '需要处理：最近备份验证失败';
   const last = snapshot.backup.lastBackupAt;
   if (!last) return snapshot.fileCount === 0 ? '建议设置并导出一次备份' : '有风险：从未备份';
@@ -25,6 +26,8 @@ export function backupHealthText(snapshot: SecuritySnapshot, now: Date): string 
   const days = wholeDaysSince(last, now);
   if (days >= 30) return '需要处理：已超过 30 天未备份';
   if (days >= 7) return '提醒：已超过 7 天未备份';
+  // Downloads cannot be tested beforehand: not a fault, but not known to be sound either.
+  if (snapshot.backupLocationUntested) return '提醒：备份位置为浏览器下载，无法预先测试';
   return '正常';
 }
 
@@ -32,6 +35,7 @@ export function backupVerificationText(snapshot: SecuritySnapshot): string {
   const { verificationStatus, verifiedAt, verificationMessage, lastBackupAt } = snapshot.backup;
   if (verificationStatus === 'verified') return verifiedAt ? `已验证：${formatMinute(verifiedAt)}` : '已验证';
   if (verificationStatus === 'failed') return `验证失败：${verificationMessage ?? '未知原因'}`;
+  if (verificationStatus === VERIFICATION_CHECKED) return VERIFICATION_CHECKED_TEXT;
   return lastBackupAt ? '未验证' : '无备份';
 }
 

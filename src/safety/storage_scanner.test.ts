@@ -106,6 +106,16 @@ describe('StorageScanner.scan', () => {
     expect(snapshot.unfinishedBeyondCleanup).toBe(1);
   });
 
+  it('counts a backup’s and a restore’s ciphertext leftovers apart from the plaintext ones', async () => {
+    await plant('temp/restore_stage/a1.kvenc.stage', 400);
+    await plant('temp/restore_stage/vault_config.json', 40);
+    await plant('temp/backup_work/KelpaVault_Backup_1.kvbackup.partial', 30);
+    await plant('temp/opened.pdf', 9);
+    const snapshot = await scanVault(store);
+    expect(snapshot.tempUsage).toMatchObject({ fileCount: 1, totalBytes: 9 });
+    expect(snapshot.tempCiphertextUsage).toMatchObject({ fileCount: 3, totalBytes: 470 });
+  });
+
   it('counts temp recursively, unfinished work files anywhere under the root, and the thumbnails directly inside', async () => {
     await storedFile(SECRET_NAME, new Uint8Array(100));
     contentReads = [];
@@ -124,6 +134,7 @@ describe('StorageScanner.scan', () => {
 
     expect(snapshot.tempUsage.fileCount).toBe(3);
     expect(snapshot.tempUsage.totalBytes).toBe(327);
+    expect(snapshot.tempCiphertextUsage.fileCount).toBe(0);
     expect(snapshot.unfinishedWorkFiles).toMatchObject({ fileCount: 3, totalBytes: 62 });
     // The clean-up takes the unfinished ciphertext in vault_files, not the unfinished export.
     expect(snapshot.unfinishedBeyondCleanup).toBe(1);

@@ -4,6 +4,7 @@
 // since this layer stands below the storage, keys and transfer code that provide them.
 
 import type { Clock, FileSystem } from '../platform/ports';
+import { isCiphertextWorkFile } from '../common/work_areas';
 import { cleanupReaches } from './temp_cleanup';
 
 export interface DirectoryUsage {
@@ -40,6 +41,8 @@ export interface ScannedRecord {
 export interface LocationTest {
   success: boolean;
   errorMessage?: string;
+  /** The place cannot be tested (a browser download). */
+  untested?: boolean;
 }
 
 /** The settings the scan reads; each call reads vault_settings.json again. */
@@ -84,6 +87,8 @@ export interface ScanSources {
   readKeyFacts(): Promise<{ keyVersion: number; keyArchitecture: string } | null>;
   /** The shown name when no export folder was chosen (the platform decides it). */
   defaultExportLocationName(): Promise<string>;
+  /** The same for the backup location. */
+  defaultBackupLocationName(): Promise<string>;
   testExportLocation(): Promise<LocationTest>;
   /** Also logs "backupLocationTested". */
   testBackupLocation(): Promise<LocationTest>;
@@ -119,7 +124,10 @@ export async function readBackupBookkeeping(settings: ScanSettings): Promise<Bac
 }
 
 export interface SecuritySnapshot {
+  /** Files below temp that may be plaintext. */
   tempUsage: DirectoryUsage;
+  /** Files below temp that hold only ciphertext: an interrupted backup's or restore's work files. */
+  tempCiphertextUsage: DirectoryUsage;
   unfinishedWorkFiles: DirectoryUsage;
   /** The part of those the temporary-file clean-up does not delete (interrupted exports, replaces). */
   unfinishedBeyondCleanup: number;
@@ -138,10 +146,12 @@ export interface SecuritySnapshot {
   lastTempCleanupAt?: Date;
   exportLocationName: string;
   exportLocationWritable: boolean;
+  exportLocationUntested: boolean;
   exportTestMessage?: string;
   lastExportResult?: string;
   backupLocationName: string;
   backupLocationWritable: boolean;
+  backupLocationUntested: boolean;
   backupTestMessage?: string;
   backup: BackupBookkeeping;
   filesSinceLastBackup: number;
@@ -271,7 +281,9 @@ export class StorageScanner {
     const recordFacts = await this.recordFacts();
     const root = await sources.rootDirectory();
     const temp = await sources.tempDirectory();
-    const tempUsage = await this.directoryUsage(temp, true);
+    const inTemp = (path: string) => path.slice(temp.length + 1);
+    const tempUsage = await this.directoryUsage(temp, true, (_name, path) => !isCiphertextWorkFile(inTemp(path)));
+    const tempCiphertextUsage = await this.directoryUsage(temp, true, (_name, path) => isCiphertextWorkFile(inTemp(path)));
     const folders = { temp, vaultFiles: await sources.vaultFilesDirectory(), backups: await sources.backupsDirectory() };
     let unfinishedBeyondCleanup = 0;
     // Only files still there when looked at count: a log or settings write passes through a ".tmp" for a moment.
@@ -295,12 +307,13 @@ export class StorageScanner {
     const exportLocationName = nonEmpty(await settings.exportDirectoryDisplayName()) ?? (await sources.defaultExportLocationName());
     const exportTest = await sources.testExportLocation();
     const lastExportResult = await settings.lastExportResult();
-    const backupLocationName = nonEmpty(await settings.backupDirectoryDisplayName()) ?? DEFAULT_BACKUP_LOCATION_NAME;
+    const backupLocationName = nonEmpty(await settings.backupDirectoryDisplayName()) ?? (await sources.defaultBackupLocationName());
     const backupTest = await sources.testBackupLocation();
     const backup = await readBackupBookkeeping(settings);
     const browserStorage = sources.storageFacts ? await sources.storageFacts().catch(() => null) : null;
     return {
       tempUsage,
+      tempCiphertextUsage,
       unfinishedWorkFiles,
       unfinishedBeyondCleanup,
       encryptedIndexPresent,
@@ -317,10 +330,12 @@ export class StorageScanner {
       lastTempCleanupAt,
       exportLocationName,
       exportLocationWritable: exportTest.success,
+      exportLocationUntested: exportTest.untested === true,
       exportTestMessage: exportTest.errorMessage,
       lastExportResult,
       backupLocationName,
       backupLocationWritable: backupTest.success,
+      backupLocationUntested: backupTest.untested === true,
       backupTestMessage: backupTest.errorMessage,
       backup,
       filesSinceLastBackup: filesSinceBackup(recordFacts.importedAt, backup.lastBackupAt),

@@ -15,7 +15,23 @@ export class SettingTypeError extends Error {
 export type ThumbnailPrivacyMode = string; // "show" or "hide" as written; any stored text is returned
 export type BiometricSecurityMode = 'high' | 'convenience';
 export type VaultListDisplayMode = 'detailed' | 'standard' | 'simple';
-export type BackupVerificationStatus = 'none' | 'verified' | 'failed';
+/**
+ * "checked": every listed ciphertext matched its manifest line, but the list itself was not proved
+ * (a package this vault did not export, checked without its password).
+ */
+/** A location's last test: what it tested (a chosen folder's tree location, or "default"), when, and its result. */
+export interface StoredLocationTest {
+  target: string;
+  testedAt: Date;
+  success: boolean;
+  errorMessage?: string;
+  untested?: boolean;
+}
+
+/** How many exported manifests a quick verification can recognise as this vault's own. */
+const EXPORTED_MANIFESTS_KEPT = 20;
+
+export type BackupVerificationStatus = 'none' | 'verified' | 'checked' | 'failed';
 
 export const DEFAULT_EXPORT_DISPLAY_NAME = 'KelpaVault_Exports（默认）';
 export const DEFAULT_BACKUP_DISPLAY_NAME = 'KelpaVault_Backups（默认）';
@@ -271,6 +287,30 @@ export class VaultSettings {
       delete s.backupDirectoryDisplayName;
     });
 
+  /** The last test of a location, as `recordLocationTest` stored it; absent or unreadable is none. */
+  async locationTest(kind: 'export' | 'backup'): Promise<StoredLocationTest | undefined> {
+    const all = (await this.readSettings()).locationTests;
+    const value = isPlainObject(all) ? all[kind] : undefined;
+    if (!isPlainObject(value)) return undefined;
+    const { target, testedAt, success, errorMessage, untested } = value;
+    const when = parseTimestamp(testedAt);
+    if (typeof target !== 'string' || !when || typeof success !== 'boolean') return undefined;
+    return {
+      target,
+      testedAt: when,
+      success,
+      ...(typeof errorMessage === 'string' ? { errorMessage } : {}),
+      ...(untested === true ? { untested: true } : {}),
+    };
+  }
+
+  recordLocationTest = (kind: 'export' | 'backup', test: StoredLocationTest) =>
+    this.update((s) => {
+      const all = isPlainObject(s.locationTests) ? s.locationTests : {};
+      all[kind] = { ...test, testedAt: formatTimestamp(test.testedAt) };
+      s.locationTests = all;
+    });
+
   lastExportResult = () => this.text('lastExportResult');
   setLastExportResult = (result: string) => this.set('lastExportResult', result);
 
@@ -302,6 +342,18 @@ export class VaultSettings {
       s.lastBackupVerifiedAt = formatTimestamp(this.now());
       s.lastBackupVerifiedFileName = verification.fileName;
       s.lastBackupVerificationMessage = verification.message;
+    });
+
+  /** SHA-256 of the manifests of the packages this vault exported lately, newest first. */
+  async exportedManifestDigests(): Promise<string[]> {
+    const value = (await this.readSettings()).exportedManifestDigests;
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  }
+
+  rememberExportedManifest = (digest: string) =>
+    this.update((s) => {
+      const known = Array.isArray(s.exportedManifestDigests) ? s.exportedManifestDigests.filter((item) => typeof item === 'string' && item !== digest) : [];
+      s.exportedManifestDigests = [digest, ...known].slice(0, EXPORTED_MANIFESTS_KEPT);
     });
 
   lastTempCleanupAt = () => this.timestamp('lastTempCleanupAt');

@@ -12,8 +12,10 @@ import {
   resetLocationNotice,
   testLocation,
   testLocationNotice,
+  MSG_DOWNLOADS_UNTESTED,
   type LocationKind,
 } from './locations';
+import { RecordingDownloads } from '../platform/node/testing/recording_downloads';
 
 let env: TempPlatform;
 let store: VaultStore;
@@ -121,7 +123,8 @@ describe.each(KINDS)('the $kind location', (k) => {
     const answers: unknown[] = [{ success: true }, { success: false, errorMessage: '没有写入权限。' }, {}];
     env.channel.handlers[k.channel][k.test] = () => answers.shift();
 
-    const results = [await testLocation(store, k.kind), await testLocation(store, k.kind), await testLocation(store, k.kind)];
+    const asked = { asked: true };
+    const results = [await testLocation(store, k.kind, asked), await testLocation(store, k.kind, asked), await testLocation(store, k.kind, asked)];
     expect(results).toEqual([{ success: true }, { success: false, errorMessage: '没有写入权限。' }, { success: false }]);
     expect(results.map((r) => testLocationNotice(k.kind, r))).toEqual(
       k.kind === 'export'
@@ -194,6 +197,62 @@ describe.each(KINDS)('the $kind location', (k) => {
     expect(result.errorMessage).toMatch(/[\u4e00-\u9fff]/);
     expect(testLocationNotice(k.kind, result)).toBe(`${k.kind === 'export' ? '导出' : '备份'}位置不可写：${result.errorMessage}`);
     expect(await events()).toEqual(k.logged ? [['backupLocationTested', true]] : []);
+  });
+});
+
+describe.each(KINDS)('how often the $kind location is tested', (k) => {
+  const hostTests = () => env.channel.calls.filter((c) => c.method === k.test).length;
+  const testedEvents = async () => (await events()).filter(([event]) => event === 'backupLocationTested').length;
+
+  it('reuses a result under a day old for the same place, tests again after a day or a change, and logs what was asked or changed', async () => {
+    answerPick(k.channel, k.pick, { treeUriString: 'tree:a', displayName: 'A' });
+    await chooseLocation(store, k.kind);
+    const answers = [{ success: true }, { success: true }, { success: false, errorMessage: '没有写入权限。' }, { success: true }, { success: true }];
+    env.channel.handlers[k.channel][k.test] = () => answers.shift();
+
+    expect(await testLocation(store, k.kind)).toEqual({ success: true });
+    // A dashboard, a self-check and a health page an hour later: no new test, no new entry.
+    env.clock.advance(3600_000);
+    for (let i = 0; i < 3; i++) expect(await testLocation(store, k.kind)).toEqual({ success: true });
+    expect(hostTests()).toBe(1);
+    // The user asks: tested and logged although nothing changed.
+    expect(await testLocation(store, k.kind, { asked: true })).toEqual({ success: true });
+    expect(hostTests()).toBe(2);
+    // A day on: tested again; the result changed, so it is logged.
+    env.clock.advance(24 * 3600_000);
+    expect(await testLocation(store, k.kind)).toEqual({ success: false, errorMessage: '没有写入权限。' });
+    // Another folder chosen: tested at once, whatever the age of the last result.
+    answerPick(k.channel, k.pick, { treeUriString: 'tree:b', displayName: 'B' });
+    await chooseLocation(store, k.kind);
+    expect(await testLocation(store, k.kind)).toEqual({ success: true });
+    expect(hostTests()).toBe(4);
+    // A day on with the same result: tested, not logged.
+    env.clock.advance(25 * 3600_000);
+    expect(await testLocation(store, k.kind)).toEqual({ success: true });
+    expect(hostTests()).toBe(5);
+    expect(await testedEvents()).toBe(k.logged ? 4 : 0);
+  });
+
+  it('drops the host’s hold on a folder that a reset or a new choice gives up', async () => {
+    answerPick(k.channel, k.pick, { treeUriString: 'tree:a', displayName: 'A' });
+    await chooseLocation(store, k.kind);
+    answerPick(k.channel, k.pick, { treeUriString: 'tree:b', displayName: 'B' });
+    await chooseLocation(store, k.kind);
+    await resetLocation(store, k.kind);
+    await resetLocation(store, k.kind);
+    const forget = k.kind === 'export' ? 'forgetExportDirectory' : 'forgetBackupDirectory';
+    expect(env.channel.calls.filter((c) => c.method === forget).map((c) => c.args)).toEqual([{ treeUriString: 'tree:a' }, { treeUriString: 'tree:b' }]);
+  });
+
+  it('names browser downloads truthfully and says they cannot be tested', async () => {
+    const web = new VaultStore({ ...env.platform, downloads: new RecordingDownloads() });
+    await web.ensureDirectories();
+    expect(await locationDisplayName(web, k.kind)).toBe('浏览器下载（默认）');
+    const result = await testLocation(web, k.kind, { asked: true });
+    expect(result).toEqual({ success: false, untested: true, errorMessage: MSG_DOWNLOADS_UNTESTED });
+    expect(testLocationNotice(k.kind, result)).toBe(`${k.kind === 'export' ? '导出' : '备份'}位置无法测试：${MSG_DOWNLOADS_UNTESTED}`);
+    // No probe went into a folder that nothing is ever saved to.
+    expect(await fsp.readdir(env.vaultRoot)).not.toContain(k.rootFolder);
   });
 });
 

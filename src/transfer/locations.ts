@@ -30,7 +30,19 @@ export interface LocationTestResult {
   success: boolean;
   /** Absent on success. */
   errorMessage?: string;
+  /**
+   * The place could not be tested at all (a browser download): not a success, and counted as a
+   * location that is not known to be writable.
+   */
+  untested?: boolean;
 }
+
+/** Why the browser's downloads cannot be tested beforehand. */
+export const MSG_DOWNLOADS_UNTESTED = '浏览器下载无法预先测试：文件由浏览器保存到下载文件夹，请在导出后确认文件已保存。';
+
+/** A location not asked for by the user is tested again after this long, or once it changes. */
+const RETEST_AFTER_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_TARGET = 'default';
 
 export interface ChosenLocation {
   treeUriString: string;
@@ -49,6 +61,7 @@ interface LocationBinding {
   defaultFolder(store: VaultServices): Promise<string>;
   pick(store: VaultServices): Promise<PickedDirectory | null>;
   test(store: VaultServices, treeUri: string): Promise<HostResult>;
+  forget(store: VaultServices, treeUri: string): Promise<void>;
 }
 
 const BINDINGS: Record<LocationKind, LocationBinding> = {
@@ -63,6 +76,7 @@ const BINDINGS: Record<LocationKind, LocationBinding> = {
     defaultFolder: (s) => s.defaultExportFolder(),
     pick: (s) => s.host.pickExportDirectory(),
     test: (s, uri) => s.host.testExportDirectory(uri),
+    forget: (s, uri) => s.host.forgetExportDirectory(uri),
   },
   backup: {
     defaultDisplayName: DEFAULT_BACKUP_DISPLAY_NAME,
@@ -75,6 +89,7 @@ const BINDINGS: Record<LocationKind, LocationBinding> = {
     defaultFolder: (s) => s.defaultBackupFolder(),
     pick: (s) => s.host.pickBackupDirectory(),
     test: (s, uri) => s.host.testBackupDirectory(uri),
+    forget: (s, uri) => s.host.forgetBackupDirectory(uri),
   },
 };
 
@@ -112,7 +127,8 @@ export async function locationDisplayName(store: VaultServices, kind: LocationKi
   const binding = BINDINGS[kind];
   const stored = await binding.displayName(store);
   if (nonEmpty(stored)) return stored;
-  return kind === 'export' && store.platform.downloads ? DOWNLOADS_DEFAULT_DISPLAY_NAME : binding.defaultDisplayName;
+  // Where saves are downloads, packages and exports go there, never into the default folder.
+  return store.platform.downloads ? DOWNLOADS_DEFAULT_DISPLAY_NAME : binding.defaultDisplayName;
 }
 
 /** Asks the host for a folder; a cancelled pick stores nothing and answers null. */
@@ -121,7 +137,9 @@ export async function chooseLocation(store: VaultServices, kind: LocationKind): 
   const picked = await binding.pick(store);
   if (!picked || picked.treeUriString === '') return null;
   const displayName = picked.displayName || PICKED_DIRECTORY_FALLBACK_NAME;
+  const previous = await chosenTreeUri(store, kind);
   await binding.store(store, picked.treeUriString, displayName);
+  if (previous !== null && previous !== picked.treeUriString) await binding.forget(store, previous);
   if (binding.logged) await store.log.appendEvent(EVENT_BACKUP_LOCATION_CHANGED, displayName);
   return { treeUriString: picked.treeUriString, displayName };
 }
@@ -129,33 +147,74 @@ export async function chooseLocation(store: VaultServices, kind: LocationKind): 
 /** Forgets the chosen folder (both keys in one write); the default folder is used again. */
 export async function resetLocation(store: VaultServices, kind: LocationKind): Promise<void> {
   const binding = BINDINGS[kind];
+  const previous = await chosenTreeUri(store, kind);
   await binding.reset(store);
+  if (previous !== null) await binding.forget(store, previous);
   if (binding.logged) await store.log.appendEvent(EVENT_BACKUP_LOCATION_CHANGED, binding.defaultDisplayName);
+}
+
+export interface LocationTestOptions {
+  /**
+   * The user asked for this test: it runs and is logged whatever the last one found. Otherwise a
+   * result under a day old for the same place is reused, and a test is logged only when its result
+   * differs from the last one.
+   */
+  asked?: boolean;
 }
 
 /**
  * A chosen folder is tested by the host; the default folder by writing and deleting the write-test
- * file. A failing default folder is a result, not an error; host errors are raised.
+ * file, or, where saves are browser downloads, not at all (it cannot be). A failing default folder
+ * is a result, not an error; host errors are raised.
  */
-export function testLocation(store: VaultServices, kind: LocationKind): Promise<LocationTestResult> {
+export function testLocation(store: VaultServices, kind: LocationKind, options: LocationTestOptions = {}): Promise<LocationTestResult> {
   // The write-test file has one fixed name: two tabs (or a tab's dashboard and its self-check)
   // testing at once would trip over each other's file and report a sound folder as unwritable.
-  return store.platform.locks.exclusive(`location_test_${kind}`, () => testLocationNow(store, kind));
+  return store.platform.locks.exclusive(`location_test_${kind}`, () => testLocationNow(store, kind, options.asked === true));
 }
 
-async function testLocationNow(store: VaultServices, kind: LocationKind): Promise<LocationTestResult> {
+function sameResult(a: LocationTestResult, b: LocationTestResult): boolean {
+  return a.success === b.success && (a.errorMessage ?? '') === (b.errorMessage ?? '') && (a.untested ?? false) === (b.untested ?? false);
+}
+
+function logDetail(result: LocationTestResult, chosen: boolean): string {
+  if (result.success) return 'success';
+  if (result.untested) return 'untested';
+  return chosen ? (result.errorMessage ?? '') : `failed: ${result.errorMessage ?? ''}`;
+}
+
+async function testLocationNow(store: VaultServices, kind: LocationKind, asked: boolean): Promise<LocationTestResult> {
   const binding = BINDINGS[kind];
   const treeUri = await chosenTreeUri(store, kind);
+  const target = treeUri ?? DEFAULT_TARGET;
+  const last = await store.settings.locationTest(kind).catch(() => undefined);
+  const now = store.platform.clock.now();
+  if (!asked && last && last.target === target) {
+    const age = now.getTime() - last.testedAt.getTime();
+    if (age >= 0 && age < RETEST_AFTER_MS) return resultOf(last);
+  }
+  const result = await runTest(store, binding, treeUri);
+  await store.settings.recordLocationTest(kind, { target, testedAt: now, ...result }).catch(() => undefined);
+  const changed = !last || last.target !== target || !sameResult(resultOf(last), result);
+  if (binding.logged && (asked || changed)) await store.log.appendEvent(EVENT_BACKUP_LOCATION_TESTED, logDetail(result, treeUri !== null));
+  return result;
+}
+
+function resultOf(stored: LocationTestResult): LocationTestResult {
+  return {
+    success: stored.success,
+    ...(stored.errorMessage !== undefined ? { errorMessage: stored.errorMessage } : {}),
+    ...(stored.untested ? { untested: true } : {}),
+  };
+}
+
+async function runTest(store: VaultServices, binding: LocationBinding, treeUri: string | null): Promise<LocationTestResult> {
   if (treeUri !== null) {
     const answer = await binding.test(store, treeUri);
-    const result: LocationTestResult = answer.success
-      ? { success: true }
-      : { success: false, ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}) };
-    if (binding.logged) {
-      await store.log.appendEvent(EVENT_BACKUP_LOCATION_TESTED, result.success ? 'success' : (result.errorMessage ?? ''));
-    }
-    return result;
+    return answer.success ? { success: true } : { success: false, ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}) };
   }
+  // The default place of a browser is its downloads, which no probe can reach.
+  if (store.platform.downloads) return { success: false, untested: true, errorMessage: MSG_DOWNLOADS_UNTESTED };
   const fs = store.platform.fs;
   try {
     const folder = await binding.defaultFolder(store);
@@ -164,11 +223,8 @@ async function testLocationNow(store: VaultServices, kind: LocationKind): Promis
     await fs.writeText(probe, binding.writeTestContent);
     await fs.deleteFile(probe);
   } catch (error) {
-    const message = errorText(error);
-    if (binding.logged) await store.log.appendEvent(EVENT_BACKUP_LOCATION_TESTED, `failed: ${message}`);
-    return { success: false, errorMessage: message };
+    return { success: false, errorMessage: errorText(error) };
   }
-  if (binding.logged) await store.log.appendEvent(EVENT_BACKUP_LOCATION_TESTED, 'success');
   return { success: true };
 }
 
@@ -180,8 +236,8 @@ export const chooseExportLocation = (store: VaultServices) => chooseLocation(sto
 export const chooseBackupLocation = (store: VaultServices) => chooseLocation(store, 'backup');
 export const resetExportLocation = (store: VaultServices) => resetLocation(store, 'export');
 export const resetBackupLocation = (store: VaultServices) => resetLocation(store, 'backup');
-export const testExportLocation = (store: VaultServices) => testLocation(store, 'export');
-export const testBackupLocation = (store: VaultServices) => testLocation(store, 'backup');
+export const testExportLocation = (store: VaultServices, options?: LocationTestOptions) => testLocation(store, 'export', options);
+export const testBackupLocation = (store: VaultServices, options?: LocationTestOptions) => testLocation(store, 'backup', options);
 
 // ---- what the screens show ----
 
@@ -197,5 +253,6 @@ export function resetLocationNotice(kind: LocationKind): string {
 
 export function testLocationNotice(kind: LocationKind, result: LocationTestResult): string {
   if (result.success) return `${NOUN[kind]}位置可写。`;
+  if (result.untested) return `${NOUN[kind]}位置无法测试：${result.errorMessage ?? MSG_DOWNLOADS_UNTESTED}`;
   return `${NOUN[kind]}位置不可写：${nonEmpty(result.errorMessage) ? result.errorMessage : '未知错误'}`;
 }

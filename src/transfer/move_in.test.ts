@@ -12,6 +12,7 @@ import {
   ScriptedFilePicker,
   ScriptedImageCodec,
   solidPng,
+  storageFullBelow,
   tempPlatform,
   type TempPlatform,
 } from '../platform/node/test_support';
@@ -356,6 +357,17 @@ describe('moveInOne', () => {
       expect(await listing('vault_files')).toEqual([`${kept.record!.id}.kvenc`]);
       expect(await listing('temp')).toEqual([]);
       expect((await events()).slice(0, -before.length)).toEqual(logged);
+    });
+
+    it('a full storage: told as such, not as a failed encryption', async () => {
+      const candidate = await candidateFor(await picked('a.txt', bytesOf('abc')));
+      const key = store.requireKey();
+      store = new VaultStore({ ...env.platform, fs: storageFullBelow(env.platform.fs, await store.rootDirectory()) });
+      store.setKey(key);
+      const result = await moveInOne(store, candidate);
+      expect(result.status).toBe('failedNoSpace');
+      expect(singleFileOutcome(result)).toEqual({ kind: 'message', text: '移入失败：存储空间可能不足。原文件未删除。' });
+      expect(await listing('vault_files')).toEqual([]);
     });
 
     it('a locked vault', async () => {

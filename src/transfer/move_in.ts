@@ -1,4 +1,5 @@
 import type { AppEnvironment, ReadHandle } from '../platform/ports';
+import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { textFor, type EnvironmentText } from '../common/environment_text';
 import { SharedLockHold, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
@@ -58,6 +59,7 @@ export type BatchMoveStatus =
   | 'successDeleteFailed'
   | 'failedTooLarge'
   | 'failedEncrypt'
+  | 'failedNoSpace'
   | 'failedVerify'
   | 'failedUnknown';
 
@@ -66,6 +68,7 @@ export const BATCH_MOVE_STATUSES: readonly BatchMoveStatus[] = [
   'successDeleteFailed',
   'failedTooLarge',
   'failedEncrypt',
+  'failedNoSpace',
   'failedVerify',
   'failedUnknown',
 ];
@@ -76,6 +79,7 @@ export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string; s
   successDeleteFailed: { short: '请手动删除原文件', single: '文件已加密保存，并已通过解密校验。请手动删除手机原文件。' },
   failedTooLarge: { short: '超过 5GB', single: '移入失败：当前版本暂支持 5GB 内单文件。' },
   failedEncrypt: { short: '加密失败', single: '移入失败：加密保存失败，原文件未删除。' },
+  failedNoSpace: { short: '存储空间可能不足', single: `移入失败：${MSG_STORAGE_MAY_BE_FULL}原文件未删除。` },
   failedVerify: { short: '校验失败', single: '移入失败：解密校验失败，原文件未删除。' },
   failedUnknown: { short: '未知失败', single: '移入失败：原文件未删除。' },
 };
@@ -248,6 +252,7 @@ export async function moveInOne(store: VaultServices, candidate: MoveInCandidate
     } catch (error) {
       if (error instanceof VerificationMismatchError) return failure(fileName, 'failedVerify', error);
       if (error instanceof FileTooLargeError) return failure(fileName, 'failedTooLarge', error);
+      if (isStorageFull(error)) return failure(fileName, 'failedNoSpace', error);
       return failure(fileName, 'failedEncrypt', error);
     }
     return { fileName, status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired', record };

@@ -183,3 +183,44 @@ export class FaultyFileSystem implements FileSystem {
     return this.inner.deleteDirectory(path);
   }
 }
+
+/**
+ * The file system with a full storage below `folder`: every write of bytes there fails as the
+ * platform reports want of space, once the file holds `roomBytes` (by default none).
+ */
+export function storageFullBelow(inner: FileSystem, folder: string, roomBytes = 0): FileSystem {
+  const full = (path: string) => path.startsWith(folder);
+  const refuse = (path: string) => new FileSystemError('noSpace', path, 'no space left on device');
+  return new Proxy(inner, {
+    get(target, prop: string) {
+      const value = (target as unknown as Record<string, unknown>)[prop];
+      if (typeof value !== 'function') return value;
+      if (prop === 'writeBytes' || prop === 'writeText') {
+        return async (path: string, ...rest: unknown[]) => {
+          if (full(path)) throw refuse(path);
+          return (value as (...args: unknown[]) => unknown).apply(target, [path, ...rest]);
+        };
+      }
+      if (prop === 'openWrite') {
+        return async (path: string, options?: OpenWriteOptions) => {
+          const handle = await target.openWrite(path, options);
+          if (!full(path)) return handle;
+          let written = 0;
+          const room = async (data: Uint8Array) => {
+            written += data.length;
+            if (written > roomBytes) throw refuse(path);
+          };
+          return new Proxy(handle, {
+            get(h, key: string) {
+              const member = (h as unknown as Record<string, unknown>)[key];
+              if (key === 'write') return async (data: Uint8Array) => (await room(data), handle.write(data));
+              if (key === 'writeAt') return async (position: number, data: Uint8Array) => (await room(data), handle.writeAt(position, data));
+              return typeof member === 'function' ? (member as (...args: unknown[]) => unknown).bind(h) : member;
+            },
+          });
+        };
+      }
+      return (value as (...args: unknown[]) => unknown).bind(target);
+    },
+  });
+}

@@ -5,7 +5,7 @@
 // it is written under a working name in the folder and then renamed, and names already taken in the
 // folder are never overwritten ("name (1).ext", …).
 
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { FileSystem } from '../ports';
 import { bufferSource } from './bytes';
 
@@ -169,6 +169,7 @@ export class WebLocationHost {
     return {
       [EXPORT_LOCATION_CHANNEL]: {
         pickExportDirectory: () => this.pick('export'),
+        forgetExportDirectory: (args) => this.forget(requiredText(args, 'treeUriString', 'forgetExportDirectory')),
         testExportDirectory: (args) => this.test(requiredText(args, 'treeUriString', 'testExportDirectory'), EXPORT_PROBE_FILE, EXPORT_PROBE_CONTENT),
         saveFileToExportDirectory: (args) =>
           this.save(
@@ -180,6 +181,7 @@ export class WebLocationHost {
       },
       [BACKUP_LOCATION_CHANNEL]: {
         pickBackupDirectory: () => this.pick('backup'),
+        forgetBackupDirectory: (args) => this.forget(requiredText(args, 'treeUriString', 'forgetBackupDirectory')),
         testBackupDirectory: (args) => this.test(requiredText(args, 'treeUriString', 'testBackupDirectory'), BACKUP_PROBE_FILE, BACKUP_PROBE_CONTENT),
         saveBackupToDirectory: (args) =>
           this.save(
@@ -205,6 +207,12 @@ export class WebLocationHost {
     const treeUriString = TREE_URI_PREFIX + randomHex(16);
     await set(treeUriString, { handle, kind } satisfies StoredFolder, this.use());
     return { treeUriString, displayName: handle.name || PICKED_FALLBACK_NAME };
+  }
+
+  /** Drops the handle of a folder no longer chosen: a reset must not leave access to it behind. */
+  private async forget(treeUri: string): Promise<null> {
+    if (treeUri.startsWith(TREE_URI_PREFIX)) await del(treeUri, this.use());
+    return null;
   }
 
   /** The folder behind a tree location, with write permission, or a refusal. */

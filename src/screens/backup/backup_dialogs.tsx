@@ -51,6 +51,8 @@ export interface ChoiceDialog {
   cancelLabel: string;
   confirmLabel: string;
   danger?: boolean;
+  /** The cancel button holds the focus, so a hurried confirmation is the safe answer. */
+  cancelIsDefault?: boolean;
 }
 
 function ChoiceDialogView({ dialog, controls }: { dialog: ChoiceDialog; controls: DialogControls<boolean> }) {
@@ -61,8 +63,10 @@ function ChoiceDialogView({ dialog, controls }: { dialog: ChoiceDialog; controls
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => controls.close(false)}>{dialog.cancelLabel}</Button>
-        <Button variant="contained" color={dialog.danger ? 'error' : 'primary'} onClick={() => controls.close(true)}>
+        <Button autoFocus={dialog.cancelIsDefault} variant={dialog.cancelIsDefault ? 'contained' : 'text'} onClick={() => controls.close(false)}>
+          {dialog.cancelLabel}
+        </Button>
+        <Button variant={dialog.cancelIsDefault ? 'outlined' : 'contained'} color={dialog.danger ? 'error' : 'primary'} onClick={() => controls.close(true)}>
           {dialog.confirmLabel}
         </Button>
       </DialogActions>

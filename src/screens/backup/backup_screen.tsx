@@ -5,6 +5,7 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import RestoreIcon from '@mui/icons-material/Restore';
 import ShieldIcon from '@mui/icons-material/Shield';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -45,6 +46,7 @@ import {
   INITIAL_STATUS_TEXT,
   largeBackupConfirmation,
   lastBackupText,
+  overwriteLossDialog,
   overwriteUnlockMessage,
   progressText,
   PROTECTION_NOTE,
@@ -160,13 +162,21 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
 
   // ---- verification ----
 
-  const verifyPicked = async () => {
+  /** Without a password the listed files are checked; with the package's password, everything its index holds. */
+  const verifyPicked = async (withPassword = false) => {
     if (running.current) return;
     // The picker first: a browser opens it only within the tap.
     const picked = await pickBackupPackage(store).catch(() => null);
-    if (!picked || !screen.isShown() || !begin('正在验证备份包...')) return;
+    if (!picked || !screen.isShown()) return;
+    let password: string | undefined;
+    if (withPassword) {
+      const typed = await verifyPassword('输入备份包主密码', '备份包主密码');
+      if (typed === null || !screen.isShown()) return;
+      password = typed;
+    }
+    if (!begin(withPassword ? '正在用主密码完整验证备份包...' : '正在验证备份包...')) return;
     try {
-      const outcome = await verifyAndRecord(store, picked, showProgress(false));
+      const outcome = await verifyAndRecord(store, picked, { onProgress: showProgress(false), password });
       if (outcome.status === 'done') {
         if (screen.isShown()) {
           const report = verificationReport(outcome.result);
@@ -229,7 +239,10 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
     try {
       // After an overwrite the store locks itself and the unlock screen takes this one's place, so
       // the summary travels with the lock.
-      const result = await restoreBackup(store, picked, packagePassword, mode, showProgress(true), (done) => overwriteUnlockMessage(done, MSG_RESTORED_UNLOCK));
+      const result = await restoreBackup(store, picked, packagePassword, mode, showProgress(true), {
+        confirmLoss: (loss) => choice(overwriteLossDialog(loss)),
+        lockMessage: (done) => overwriteUnlockMessage(done, MSG_RESTORED_UNLOCK),
+      });
       if (mode === 'merge' && screen.isShown()) {
         await info('恢复完成', restoreSummary(result));
         await loadStatus();
@@ -265,7 +278,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
 
   const testLocation = async () => {
     try {
-      showMessage(testLocationNotice('backup', await testBackupLocation(store)));
+      showMessage(testLocationNotice('backup', await testBackupLocation(store, { asked: true })));
     } catch (error) {
       showMessage(testLocationNotice('backup', { success: false, errorMessage: errorText(error) }));
     }
@@ -322,7 +335,8 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
           <Note tone="warning" text={textFor(PROTECTION_WARNING, environment)} />
           {action('卸载 / 清除数据前备份检查', <ShieldIcon />, openUninstallCheck)}
           {action('导出并提示验证', <InventoryIcon />, exportAndHint)}
-          {action('验证已有备份包', <FactCheckIcon />, verifyPicked)}
+          {action('验证已有备份包', <FactCheckIcon />, () => verifyPicked())}
+          {action('用主密码完整验证', <VerifiedUserIcon />, () => verifyPicked(true))}
         </Card>
 
         <Card component="section" aria-label="备份操作" sx={cardSx}>

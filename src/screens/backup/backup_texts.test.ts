@@ -147,8 +147,14 @@ describe('the restore summary', () => {
     const aborted = overwriteUnlockMessage({ restoredCount: 0, skippedCount: 0, failures: failures.slice(0, 1), totalCount: 4 }, 'RESTORED');
     expect(aborted).toContain('• f1.txt：');
     expect(aborted.endsWith(MSG_OVERWRITE_NOT_DONE)).toBe(true);
+    // Cancelled at the question of a package that restores nothing: no failure, the vault's files kept.
+    const cancelled = overwriteUnlockMessage({ restoredCount: 0, skippedCount: 0, failures: [], totalCount: 3 }, 'RESTORED');
+    expect(cancelled.endsWith(MSG_OVERWRITE_NOT_DONE)).toBe(true);
     const done = overwriteUnlockMessage({ restoredCount: 4, skippedCount: 0, failures: [], totalCount: 4 }, 'RESTORED');
     expect(done.endsWith('\n\nRESTORED')).toBe(true);
+    // An empty package into an empty vault did replace it (its configuration and password).
+    const empty = overwriteUnlockMessage({ restoredCount: 0, skippedCount: 0, failures: [], totalCount: 0 }, 'RESTORED');
+    expect(empty.endsWith('\n\nRESTORED')).toBe(true);
   });
 });
 

@@ -3,9 +3,10 @@
 
 import { BackupError } from '../../backup/backup_package';
 import type { BackupExportResult, BackupProgress } from '../../backup/backup_export';
-import type { BackupPreview, BackupRestoreResult } from '../../backup/backup_restore';
+import { overwriteLossText, type BackupPreview, type BackupRestoreResult, type OverwriteLoss } from '../../backup/backup_restore';
 import { formatMinute } from '../../backup/backup_health';
 import { textFor, type EnvironmentText } from '../../common/environment_text';
+import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../../common/verification_status';
 import { WrongPasswordError } from '../../keys/password_change';
 import { formatFileSize, type VaultFile } from '../../storage/vault_file';
 import type { AppEnvironment } from '../../platform/ports';
@@ -79,6 +80,7 @@ export function lastBackupText(status: BackupStatus): string {
 export function verificationStatusLabel(status: string): string {
   if (status === 'verified') return '已验证';
   if (status === 'failed') return '验证失败';
+  if (status === VERIFICATION_CHECKED) return VERIFICATION_CHECKED_TEXT;
   return '未验证';
 }
 
@@ -196,6 +198,18 @@ export function restoreSummary(result: BackupRestoreResult): string {
   return text;
 }
 
+/** Asked before an overwrite that would lose files; "取消" is the default. */
+export function overwriteLossDialog(loss: OverwriteLoss) {
+  return {
+    title: loss.restorableCount === 0 ? '没有可恢复的文件' : '部分文件无法恢复',
+    text: overwriteLossText(loss),
+    cancelLabel: '取消',
+    confirmLabel: '仍然覆盖',
+    danger: true,
+    cancelIsDefault: true,
+  };
+}
+
 export const MSG_OVERWRITE_NOT_DONE = '覆盖恢复未执行，当前保险箱未改变，请使用原主密码重新解锁。';
 
 /**
@@ -204,6 +218,8 @@ export const MSG_OVERWRITE_NOT_DONE = '覆盖恢复未执行，当前保险箱�
  * password still opens the vault, which the notice must not hide.
  */
 export function overwriteUnlockMessage(result: BackupRestoreResult, restoredNotice: string): string {
-  const aborted = result.failures.length > 0 && result.restoredCount === 0;
+  // A finished overwrite's total is what it restored; one stopped before its commit point restored
+  // nothing, and reports failures or the files the vault kept.
+  const aborted = result.restoredCount === 0 && (result.failures.length > 0 || result.totalCount > 0);
   return `${restoreSummary(result)}\n\n${aborted ? MSG_OVERWRITE_NOT_DONE : restoredNotice}`;
 }

@@ -10,7 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { conclusionOf, formatMinute, loadBackupHealth, newFiles, statusRows, type BackupHealth, type UninstallConclusion } from '../../backup/backup_health';
-import { pickBackupPackage, verifyAndRecord } from '../../backup/backup_verify';
+import { pickBackupPackage, uninstallCheckVerifyMessage, verifyAndRecord } from '../../backup/backup_verify';
 import type { VaultStore } from '../../vault/vault_store';
 import { UninstallRiskCard } from '../help/help_cards';
 import { textFor, useAppEnvironment, type EnvironmentText } from '../app_environment';
@@ -107,7 +107,7 @@ export function UninstallCheckScreen({ store, backupPage }: UninstallCheckScreen
     setBusy(true);
     try {
       const outcome = await verifyAndRecord(store, picked);
-      if (outcome.status === 'done') showMessage(outcome.result.allPassed ? '备份包验证通过。' : '备份包验证失败，请重新导出备份包。');
+      if (outcome.status === 'done') showMessage(uninstallCheckVerifyMessage(outcome.result));
       else showMessage('备份包无效或已损坏。');
       await refresh();
     } finally {

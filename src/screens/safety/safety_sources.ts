@@ -4,7 +4,7 @@
 import type { Platform } from '../../platform/ports';
 import { cleanTemporaryFiles, type CleanupResult } from '../../safety/temp_cleanup';
 import { StorageScanner, type BrowserStorageFacts, type ScanSources, type SecuritySnapshot } from '../../safety/storage_scanner';
-import { DEFAULT_EXPORT_DISPLAY_NAME } from '../../storage/settings';
+import { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../../storage/settings';
 import { normalizedDeleteStatus } from '../../storage/vault_file';
 import { DOWNLOADS_DEFAULT_DISPLAY_NAME, testBackupLocation, testExportLocation } from '../../transfer/locations';
 import { clearThumbnailCache } from '../../transfer/thumbnails';
@@ -46,6 +46,7 @@ export function scanSourcesOf(store: VaultStore): ScanSources {
       return config ? { keyVersion: config.keyVersion, keyArchitecture: config.keyArchitecture } : null;
     },
     defaultExportLocationName: async () => (platform.downloads ? DOWNLOADS_DEFAULT_DISPLAY_NAME : DEFAULT_EXPORT_DISPLAY_NAME),
+    defaultBackupLocationName: async () => (platform.downloads ? DOWNLOADS_DEFAULT_DISPLAY_NAME : DEFAULT_BACKUP_DISPLAY_NAME),
     testExportLocation: () => testExportLocation(store),
     testBackupLocation: () => testBackupLocation(store),
     storageFacts: () => browserStorageFacts(platform),

@@ -11,7 +11,7 @@ import { INDEX_UNREADABLE_TEXT } from '../../storage/errors';
 import { quotaShare } from '../../safety/risk_rules';
 import { backupHealthText, backupVerificationText, formatMinute, thumbnailModeLabel } from '../../safety/self_check_texts';
 import type { SecuritySnapshot } from '../../safety/storage_scanner';
-import { testBackupLocation, testExportLocation } from '../../transfer/locations';
+import { testBackupLocation, testExportLocation, testLocationNotice } from '../../transfer/locations';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
 import { useDialogs } from '../dialogs';
@@ -38,6 +38,11 @@ export interface SelfCheckScreenProps {
 const fullWidth = { alignSelf: 'stretch' } as const;
 
 /** "安全自检": every protection of the vault in one list of cards, with the clean-ups and the location tests. */
+function writableText(writable: boolean, untested: boolean): string {
+  if (untested) return '无法测试';
+  return writable ? '可写' : '不可写';
+}
+
 export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, openAuthorizedMoveHelp: openHelpGiven }: SelfCheckScreenProps) {
   const screen = useScreen();
   const navigation = useNavigation();
@@ -107,9 +112,8 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
     });
 
   const testLocation = async (kind: 'export' | 'backup') => {
-    const result = kind === 'export' ? await testExportLocation(store) : await testBackupLocation(store);
-    const name = kind === 'export' ? '导出位置' : '备份位置';
-    ifShown(() => showMessage(result.success ? `${name}可写。` : `${name}不可写：${result.errorMessage ?? '未知错误'}`));
+    const result = kind === 'export' ? await testExportLocation(store, { asked: true }) : await testBackupLocation(store, { asked: true });
+    ifShown(() => showMessage(testLocationNotice(kind, result)));
     if (screen.isShown()) await rescan();
   };
 
@@ -211,6 +215,11 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
             <InfoRow label="数量" value={String(snapshot.tempUsage.fileCount)} testId="temp-count" />
             <InfoRow label="总大小" value={formatFileSize(snapshot.tempUsage.totalBytes)} testId="temp-size" />
             <InfoRow label="最新时间" value={formatMinute(snapshot.tempUsage.newestModified)} />
+            <InfoRow
+              label="中断的备份或恢复留下的加密文件"
+              value={`${snapshot.tempCiphertextUsage.fileCount} / ${formatFileSize(snapshot.tempCiphertextUsage.totalBytes)}`}
+              testId="temp-ciphertext"
+            />
             <InfoRow label="上次清理" value={formatMinute(snapshot.lastTempCleanupAt)} testId="last-cleanup" />
             <InfoRow
               label="未完成任务文件"
@@ -258,7 +267,7 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
 
           <SectionCard title="导出位置">
             <InfoRow label="默认位置" value={snapshot.exportLocationName} />
-            <InfoRow label="是否可写" value={snapshot.exportLocationWritable ? '可写' : '不可写'} />
+            <InfoRow label="是否可写" value={writableText(snapshot.exportLocationWritable, snapshot.exportLocationUntested)} />
             {!snapshot.exportLocationWritable && <InfoRow label="失败原因" value={snapshot.exportTestMessage ?? '未知错误'} />}
             <InfoRow label="最近导出/移出" value={snapshot.lastExportResult ?? '暂无记录'} />
             <Note text="默认导出位置保存的是明文文件，不属于保险箱加密保护范围。" />
@@ -269,7 +278,7 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
 
           <SectionCard title="备份位置">
             <InfoRow label="默认位置" value={snapshot.backupLocationName} />
-            <InfoRow label="是否可写" value={snapshot.backupLocationWritable ? '可写' : '不可写'} />
+            <InfoRow label="是否可写" value={writableText(snapshot.backupLocationWritable, snapshot.backupLocationUntested)} />
             {!snapshot.backupLocationWritable && <InfoRow label="失败原因" value={snapshot.backupTestMessage ?? '未知错误'} />}
             <InfoRow label="最近备份时间" value={formatMinute(snapshot.backup.lastBackupAt)} />
             <InfoRow label="备份健康提醒" value={backupHealthText(snapshot, store.platform.clock.now())} testId="backup-health" />

@@ -360,7 +360,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   const test = async (kind: LocationKind) => {
     try {
-      showMessage(testLocationNotice(kind, await testLocation(store, kind)));
+      showMessage(testLocationNotice(kind, await testLocation(store, kind, { asked: true })));
     } catch (error) {
       showMessage(testLocationNotice(kind, { success: false, errorMessage: errorText(error) }));
     }

@@ -1,0 +1,88 @@
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toBase64 } from '../common/encoding';
+import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import type { VaultFile } from '../storage/vault_file';
+import { VaultStore } from '../vault/vault_store';
+import { patternBytes } from './chunked_file_cases';
+import { CiphertextProof, type ProvenRecord } from './ciphertext_proof';
+import { encryptIntoVault } from './encryption_pipeline';
+
+let env: TempPlatform;
+let store: VaultStore;
+
+beforeEach(async () => {
+  env = await tempPlatform();
+  store = new VaultStore(env.platform);
+  await store.createVault('correct horse 123');
+});
+afterEach(() => env.cleanup());
+
+async function stored(name: string, size: number, seed: number): Promise<{ record: VaultFile; ciphertext: Uint8Array }> {
+  const source = nodePath.join(env.documentsDir, name);
+  await fsp.writeFile(source, patternBytes(size, seed));
+  const record = await encryptIntoVault(store, { source, declaredSize: size, originalName: name });
+  return { record, ciphertext: new Uint8Array(await fsp.readFile(record.encryptedPath)) };
+}
+
+/** Feeds the ciphertext in pieces of `piece` bytes (from one reused buffer, as a stream hands them) and answers the verdict. */
+async function prove(record: ProvenRecord, ciphertext: Uint8Array, piece: number): Promise<unknown> {
+  const proof = await CiphertextProof.start(env.platform.crypto, store.requireKey(), record);
+  const buffer = new Uint8Array(piece);
+  try {
+    for (let at = 0; at < ciphertext.length; at += piece) {
+      const part = ciphertext.subarray(at, at + piece);
+      buffer.set(part);
+      await proof.update(buffer.subarray(0, part.length));
+      buffer.fill(0xee);
+    }
+    await proof.finish();
+    return 'proved';
+  } catch (error) {
+    return error instanceof Error ? error.name : String(error);
+  } finally {
+    await proof.dispose();
+  }
+}
+
+describe('CiphertextProof', () => {
+  it.each([1, 7, 23, 64 * 1024, 8 * 1024 * 1024])('proves a chunked file against its own record, fed %i bytes at a time', async (piece) => {
+    const { record, ciphertext } = await stored('big.bin', 4 * 1024 * 1024 + 5, 1);
+    expect(await prove(record, ciphertext, piece)).toBe('proved');
+  });
+
+  it('refuses a file under another record, a cut or extended file and a changed byte', async () => {
+    const a = await stored('a.bin', 5000, 2);
+    const b = await stored('b.bin', 5000, 3);
+    const twoChunks = await stored('c.bin', 4 * 1024 * 1024 + 9, 4);
+    const changed = a.ciphertext.slice();
+    changed[changed.length - 3] ^= 1;
+    const cases: [string, ProvenRecord, Uint8Array][] = [
+      ['another file of the same size and key', a.record, b.ciphertext],
+      ['its last chunk dropped with its header line kept', twoChunks.record, twoChunks.ciphertext.subarray(0, twoChunks.ciphertext.length - 9)],
+      ['a byte after the last chunk', a.record, Uint8Array.from([...a.ciphertext, 0])],
+      ['a changed byte', a.record, changed],
+      ['a record of another size', { ...a.record, sizeBytes: 5001 }, a.ciphertext],
+    ];
+    for (const [label, record, ciphertext] of cases) expect(await prove(record, ciphertext, 4096), label).not.toBe('proved');
+  });
+
+  it('proves a single-shot file of an older version by its record’s nonce, tag and digest', async () => {
+    const plaintext = patternBytes(3000, 9);
+    const nonce = env.platform.crypto.randomBytes(12);
+    const cipher = await env.platform.crypto.aesGcm(store.requireKey());
+    const sealed = await cipher.encrypt(nonce, plaintext);
+    const record: ProvenRecord = {
+      encryptionFormat: 'standard',
+      nonceBase64: toBase64(nonce),
+      macBase64: toBase64(sealed.tag),
+      sizeBytes: plaintext.length,
+      originalSha256: createHash('sha256').update(plaintext).digest('hex'),
+    };
+    expect(await prove(record, sealed.ciphertext, 512)).toBe('proved');
+    expect(await prove({ ...record, originalSha256: '0'.repeat(64) }, sealed.ciphertext, 512)).toBe('VerificationMismatchError');
+    expect(await prove(record, sealed.ciphertext.subarray(1), 512)).not.toBe('proved');
+  });
+});
