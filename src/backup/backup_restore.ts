@@ -29,7 +29,6 @@ import { streamHasher } from '../crypto/streaming';
 import { commitSwap, isSafeFileName, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
-export const RESTORE_MODES: readonly BackupRestoreMode[] = ['merge', 'overwrite'];
 
 export const RESTORE_STAGE_DIR = 'restore_stage';
 export const STAGE_SUFFIX = '.kvenc.stage';

@@ -181,7 +181,6 @@ export const exportLocationDisplayName = (store: VaultServices) => locationDispl
 export const backupLocationDisplayName = (store: VaultServices) => locationDisplayName(store, 'backup');
 export const chooseExportLocation = (store: VaultServices) => chooseLocation(store, 'export');
 export const chooseBackupLocation = (store: VaultServices) => chooseLocation(store, 'backup');
-export const resetExportLocation = (store: VaultServices) => resetLocation(store, 'export');
 export const resetBackupLocation = (store: VaultServices) => resetLocation(store, 'backup');
 export const testExportLocation = (store: VaultServices) => testLocation(store, 'export');
 export const testBackupLocation = (store: VaultServices) => testLocation(store, 'backup');

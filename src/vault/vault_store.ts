@@ -220,10 +220,6 @@ export class VaultStore implements VaultServices {
     await this.log.appendEvent('userConfirmedMasterPasswordRemembered');
   }
 
-  /** The uninstall check's two confirmations, by the names its page uses. */
-  markPasswordVerifiedForBackup = () => this.recordMasterPasswordVerifiedForBackup();
-  markPasswordRemembered = () => this.recordMasterPasswordRemembered();
-
   // ---- configuration ----
 
   async readConfig(): Promise<VaultConfig | null> {
