@@ -7,7 +7,8 @@
 // the work directory first and handed over from there. Either way no incomplete package is ever
 // visible under its final name.
 
-import { quietly } from '../common/clean_up';
+import { deleteIfExists, quietly } from '../common/clean_up';
+import { errorText } from '../common/error_text';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
@@ -15,7 +16,7 @@ import type { VaultFile } from '../storage/vault_file';
 import type { BackupRecord } from '../storage/settings';
 import { VaultLockedError } from '../storage/errors';
 import type { VaultServices } from '../keys/vault_services';
-import type { FileSystem, WriteHandle } from '../platform/ports';
+import type { WriteHandle } from '../platform/ports';
 import { DownloadNotDeliveredError, freeNameIn } from '../transfer/export_copy';
 import { DOWNLOADS_LOCATION } from '../transfer/locations';
 import {
@@ -109,14 +110,6 @@ export function backupPackageName(date: Date): string {
 /** Per-cent out of 100, halves away from zero. */
 function percent(fraction: number): number {
   return Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await fs.exists(path)) await fs.deleteFile(path);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { toHex, utf8DecodeStrict } from '../common/encoding';
+import { errorText } from '../common/error_text';
 import { holdLock, VAULT_FILES_LOCK } from '../common/locks';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { sha256OfFile, STORED_SUFFIX } from '../crypto/encryption_pipeline';
@@ -103,10 +104,6 @@ interface StagedFile {
   entry: BackupManifestEntry;
   record: VaultFile;
   stage: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** Lists a directory's direct entries and deletes each; a failure on one goes on to the next. */

@@ -3,6 +3,7 @@ import { holdLock, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
 import { holdTempPaths } from '../safety/temp_holds';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
+import { errorText } from '../common/error_text';
 import type { CipherKey } from '../common/cipher';
 import { extensionForName, formatLogSize, newFileId, type OriginalDeleteStatus, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
@@ -44,10 +45,6 @@ export class FileTooLargeError extends Error {
     super(`The file is ${declaredSize} bytes, more than the ${limit}-byte limit.`);
     this.name = 'FileTooLargeError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** SHA-256 of a file's bytes as 64 lower-case hex digits, read as a stream with the next piece in flight. */

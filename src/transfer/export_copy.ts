@@ -10,7 +10,7 @@
 // copy is written through it, read back and compared first; otherwise the user is asked whether the
 // download arrived, and the file stays unless they say so.
 
-import { quietly } from '../common/clean_up';
+import { deleteIfExists, quietly } from '../common/clean_up';
 import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, workingCopyName } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, SaveTarget, WriteHandle } from '../platform/ports';
@@ -120,10 +120,6 @@ export interface BatchExportSummary {
 export type BatchKind = 'export' | 'moveOut';
 
 // ---- saving a plaintext file ----
-
-async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await fs.exists(path)) await fs.deleteFile(path);
-}
 
 /**
  * The name a copy keeps in the default folder: the display name, with the characters that would make
