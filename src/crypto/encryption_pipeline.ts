@@ -307,7 +307,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     // Held from the rename until the record is in the index: the orphan sweep of another tab must
     // not take the stored file for a leftover.
     filesHeld = await (request.filesLock ?? (() => holdLock(platform.locks, VAULT_FILES_LOCK)))();
-    if (await fs.exists(stored)) await fs.deleteFile(stored);
+    await deleteIfExists(fs, stored);
     await fs.rename(stage, stored);
     logEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
     const originalDigest = await digested;
