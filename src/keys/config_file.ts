@@ -1,12 +1,15 @@
 import type { FileSystem } from '../platform/ports';
 import { settleTextReplace } from '../common/atomic_text';
-import { deleteIfExists } from '../common/clean_up';
 import { ConfigWriteError, constantTimeEquals, isWrapped, parseConfig, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
 
 /** vault_config.json, or null when there is none. */
 export async function readConfigFile(fs: FileSystem, path: string): Promise<VaultConfig | null> {
   if (!(await fs.exists(path))) return null;
   return parseConfig(await fs.readText(path));
+}
+
+async function deleteIfPresent(fs: FileSystem, path: string): Promise<void> {
+  if (await fs.exists(path)) await fs.deleteFile(path);
 }
 
 /**
@@ -58,27 +61,27 @@ export async function writeConfigFile(
       }
     }
   } catch (error) {
-    await deleteIfExists(fs, tmp).catch(() => undefined);
+    await deleteIfPresent(fs, tmp).catch(() => undefined);
     throw error;
   }
   try {
-    await deleteIfExists(fs, bak);
-    if (!keep) await deleteIfExists(fs, previous);
+    await deleteIfPresent(fs, bak);
+    if (!keep) await deleteIfPresent(fs, previous);
     if (await fs.exists(path)) await fs.copy(path, previous);
     // The rename replaces the old file in one step, so no moment passes without a configuration.
     await fs.rename(tmp, path);
   } catch (error) {
     try {
       if (!(await fs.exists(path)) && (await fs.exists(previous))) await fs.copy(previous, path);
-      await deleteIfExists(fs, tmp);
-      if (!keep && (await fs.exists(path))) await deleteIfExists(fs, previous);
+      await deleteIfPresent(fs, tmp);
+      if (!keep && (await fs.exists(path))) await deleteIfPresent(fs, previous);
     } catch {
       // the original error is the one worth reporting
     }
     throw error;
   }
   // The new configuration is in force: a failure to drop the old copy is settled at the next start.
-  if (!keep) await deleteIfExists(fs, previous).catch(() => undefined);
+  if (!keep) await deleteIfPresent(fs, previous).catch(() => undefined);
 }
 
 /** A configuration that an unlock could use: it parses, and a wrapped one carries its wrapped key. */
@@ -116,7 +119,7 @@ export async function settleConfigReplace(fs: FileSystem, path: string): Promise
     return 'retiringRestored';
   }
   // With a configuration in force the retired one only keeps an old password working.
-  if (await fs.exists(path)) await deleteIfExists(fs, retiring);
+  if (await fs.exists(path)) await deleteIfPresent(fs, retiring);
   if (outcome === 'finished') return 'tmpFinished';
   if (await fs.exists(path)) {
     if ((await fs.exists(bak)) && !(await readsAsConfig(fs, bak))) {
