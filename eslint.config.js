@@ -10,6 +10,17 @@ const adapters = {
   group: ['**/platform/web', '**/platform/web/*', '**/platform/node', '**/platform/node/*'],
   message: 'Reach the platform through platform/ports; only main.tsx and tests pick an adapter.',
 };
+// A command line runs on the Node adapter, never on the web one, and never on the test doubles.
+const cliAdapters = {
+  group: [
+    '**/platform/web',
+    '**/platform/web/*',
+    '**/platform/node/test_support',
+    '**/platform/node/testing',
+    '**/platform/node/testing/*',
+  ],
+  message: 'A command line picks the Node adapter, with its product stand-ins, not test support.',
+};
 const ui = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The core has no UI.' };
 const browserLibs = { group: ['idb-keyval', 'hash-wasm'], message: 'Browser storage and WASM primitives sit behind the ports.' };
 const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localStorage', 'sessionStorage', 'location', 'self'].map(
@@ -45,7 +56,11 @@ function layerRules() {
       const siblings = layer.filter((other) => other !== folder);
       const forbidden = [...above, ...siblings].map(folderPattern);
       const core = CORE_FOLDERS.includes(folder);
-      const patterns = core ? [nodeModules, adapters, ui, browserLibs, ...forbidden] : [nodeModules, adapters, ...forbidden];
+      const patterns = core
+        ? [nodeModules, adapters, ui, browserLibs, ...forbidden]
+        : folder === 'cli'
+          ? [nodeModules, cliAdapters, ui, browserLibs, ...forbidden]
+          : [nodeModules, adapters, ...forbidden];
       return {
         files: [`src/${folder}/${SOURCE}`],
         ignores: TESTS,
@@ -75,6 +90,16 @@ export default tseslint.config(
     },
   },
   ...layerRules(),
+  // The web entry picks the web adapter; it runs no command line.
+  {
+    files: ['src/main.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nodeModules, { group: ['**/platform/node', '**/platform/node/*'], message: 'The web entry picks the web adapter.' }, folderPattern('cli')] },
+      ],
+    },
+  },
   {
     files: ['src/platform/web/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules, adapterOnlyPorts] }] },

@@ -20,8 +20,7 @@ import { restoreBackup } from '../src/backup/backup_restore';
 import { verifyBackupPackage } from '../src/backup/backup_verify';
 import { encryptIntoVault } from '../src/crypto/encryption_pipeline';
 import { decryptVaultFile } from '../src/crypto/vault_decrypt';
-import { createNodePlatform } from '../src/platform/node';
-import { scriptedParts } from '../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../src/platform/node';
 import type { FileSystem, OpenWriteOptions, WriteHandle } from '../src/platform/ports';
 import { fromJson, type VaultFile } from '../src/storage/vault_file';
 import { VaultStore } from '../src/vault/vault_store';
@@ -96,7 +95,7 @@ const PASSWORD = 'Bench-Password-2026!';
 const OTHER_PASSWORD = 'Other-Bench-Password-2026!';
 
 async function newVault(documentsDir: string, password: string): Promise<VaultStore> {
-  const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
+  const store = new VaultStore(createNodePlatform({ documentsDir, ...processParts() }));
   await store.ensureDirectories();
   await store.createVault(password);
   return store;
@@ -166,7 +165,7 @@ async function memoryAtScale(): Promise<void> {
 
     // Same configuration, no files yet.
     const mergeDir = nodePath.join(base, 'merge');
-    const mergeStore = new VaultStore(createNodePlatform({ documentsDir: mergeDir, ...scriptedParts() }));
+    const mergeStore = new VaultStore(createNodePlatform({ documentsDir: mergeDir, ...processParts() }));
     await mergeStore.ensureDirectories();
     await fsp.copyFile(await source.configPath(), await mergeStore.configPath());
     const merged = await runChild(['merge', mergeDir, PASSWORD, packagePath]);
@@ -328,7 +327,7 @@ async function compareWithTools(): Promise<void> {
   const totalMiB = Number(process.env.KELPA_BENCH_BACKUP_MIB ?? 1024);
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-backup-'));
   try {
-    const store = new VaultStore(createNodePlatform({ documentsDir: base, ...scriptedParts() }));
+    const store = new VaultStore(createNodePlatform({ documentsDir: base, ...processParts() }));
     await store.ensureDirectories();
     await store.createVault('Bench-Password-2026!');
     const root = await store.rootDirectory();

@@ -1,8 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { createNodePlatform } from '../src/platform/node';
-import { scriptedParts } from '../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../src/platform/node';
 import { INDEX_LABEL } from '../src/common/labels';
 import { utf8Encode } from '../src/common/encoding';
 import { serializeRecords } from '../src/storage/vault_index';
@@ -45,7 +44,7 @@ function line(label: string, samples: number[], withFirst = false): void {
 export default async function run(): Promise<void> {
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-index-'));
   try {
-    const platform = createNodePlatform({ documentsDir: base, ...scriptedParts() });
+    const platform = createNodePlatform({ documentsDir: base, ...processParts() });
     const key = platform.crypto.randomBytes(32);
     const openStore = async () => {
       const store = new VaultStore(platform);

@@ -2,8 +2,7 @@ import { randomFillSync } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { createNodePlatform } from '../src/platform/node';
-import { scriptedParts } from '../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../src/platform/node';
 import { isSuccessStatus, precheckPickedFiles, runStandardMoveIn } from '../src/transfer/move_in';
 import type { FileSystem } from '../src/platform/ports';
 import { INDEX_FILE, VaultStore } from '../src/vault/vault_store';
@@ -36,7 +35,7 @@ interface BatchFigures {
 
 async function moveInBatch(base: string, sources: string[], existing: number): Promise<BatchFigures> {
   const documentsDir = await fsp.mkdtemp(nodePath.join(base, 'vault-'));
-  const platform = createNodePlatform({ documentsDir, ...scriptedParts() });
+  const platform = createNodePlatform({ documentsDir, ...processParts() });
   let indexWrites = 0;
   const fs: FileSystem = Object.create(platform.fs);
   fs.rename = (from, to) => {

@@ -3,8 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { argon2id as wasmArgon2id } from 'hash-wasm';
-import { createNodePlatform } from '../src/platform/node';
-import { scriptedParts } from '../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../src/platform/node';
 import { VaultStore } from '../src/vault/vault_store';
 import { median } from './support/stats';
 
@@ -27,10 +26,10 @@ function argon2Cli(): number | null {
 export default async function run(): Promise<void> {
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-bench-unlock-'));
   try {
-    const creator = new VaultStore(createNodePlatform({ documentsDir: base, ...scriptedParts() }));
+    const creator = new VaultStore(createNodePlatform({ documentsDir: base, ...processParts() }));
     await creator.ensureDirectories();
     await creator.createVault(PASSWORD);
-    const store = new VaultStore(createNodePlatform({ documentsDir: base, ...scriptedParts() }));
+    const store = new VaultStore(createNodePlatform({ documentsDir: base, ...processParts() }));
     await store.unlock(PASSWORD); // warm-up: loads the Argon2id module
     const ours: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

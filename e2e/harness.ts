@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'p
 import { build } from 'vite';
 import { findChromium, PROJECT_ROOT } from '../scripts/lib/setup.mjs';
 import { startStaticServer, type StaticServer } from '../scripts/serve.mjs';
-import { PORT_PAGE_OUT_DIR } from './contract/vite.config';
+import { buildCheckPage, checkPageDir, PORT_PAGE } from './check_site';
 
 export const CHROMIUM_FLAGS = [
   '--headless',
@@ -185,7 +185,7 @@ export async function main(args: string[], groups: E2eGroup[]): Promise<number> 
     await build({ root: PROJECT_ROOT, configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });
   }
   console.log('Building the port check page…');
-  await build({ configFile: join(PROJECT_ROOT, 'e2e', 'contract', 'vite.config.ts'), logLevel: 'warn' });
+  await buildCheckPage(PORT_PAGE);
 
   const servers: StaticServer[] = [];
   const tally: Tally = { passed: 0, failed: 0 };
@@ -193,7 +193,7 @@ export async function main(args: string[], groups: E2eGroup[]): Promise<number> 
     // Two servers on free ports, so the app and the port check page are separate origins.
     const app = await startStaticServer({ root: join(PROJECT_ROOT, 'dist'), port: 0 });
     servers.push(app);
-    const portPage = await startStaticServer({ root: PORT_PAGE_OUT_DIR, port: 0 });
+    const portPage = await startStaticServer({ root: checkPageDir(PORT_PAGE), port: 0 });
     servers.push(portPage);
     const env: E2eEnv = { appUrl: app.appUrl, appIpUrl: app.url, portPageUrl: `${portPage.url}/index.html` };
     const only = args.find((arg) => arg.startsWith('--group='))?.slice('--group='.length);

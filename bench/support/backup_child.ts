@@ -11,8 +11,7 @@
 import { exportBackup } from '../../src/backup/backup_export';
 import { restoreBackup } from '../../src/backup/backup_restore';
 import { verifyBackupPackage } from '../../src/backup/backup_verify';
-import { createNodePlatform } from '../../src/platform/node';
-import { scriptedParts } from '../../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../../src/platform/node';
 import { VaultStore } from '../../src/vault/vault_store';
 import { resetPeak, statusBytes } from './peak_memory';
 
@@ -36,7 +35,7 @@ export interface BackupFigures {
 }
 
 const [operation, documentsDir, password, packagePath, packagePassword] = process.argv.slice(2) as [BackupOperation, string, string, string?, string?];
-const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
+const store = new VaultStore(createNodePlatform({ documentsDir, ...processParts() }));
 await store.ensureDirectories();
 if (!(await store.unlock(password))) throw new Error('the vault did not unlock');
 

@@ -9,8 +9,7 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { changeMasterPassword } from '../../src/keys/password_change';
-import { createNodePlatform } from '../../src/platform/node';
-import { scriptedParts } from '../../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../../src/platform/node';
 import { copyWith, type VaultFile } from '../../src/storage/vault_file';
 import { deleteRecord, deleteRecords, renameFile, saveNote, toggleFavorite } from '../../src/transfer/file_operations';
 import { changeRecord } from '../../src/transfer/record_changes';
@@ -26,7 +25,7 @@ function say(line: string): void {
 }
 
 const random = (n: number) => Math.floor(Math.random() * n);
-const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
+const store = new VaultStore(createNodePlatform({ documentsDir, ...processParts() }));
 await store.ensureDirectories();
 const key = await store.unlock(password);
 if (!key) throw new Error('the crash child could not unlock the vault');

@@ -7,8 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodePlatform } from '../../src/platform/node';
-import { scriptedParts } from '../../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../../src/platform/node';
 import { VaultStore } from '../../src/vault/vault_store';
 import { acknowledge, checkAfterCrash, emptyAcknowledged } from './crash_invariants';
 
@@ -67,7 +66,7 @@ async function lane(options: KillOptions, report: KillReport): Promise<void> {
   const base = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-crash-'));
   try {
     const documentsDir = nodePath.join(base, 'documents');
-    const created = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
+    const created = new VaultStore(createNodePlatform({ documentsDir, ...processParts() }));
     await created.ensureDirectories();
     await created.createVault(PASSWORD);
     const ack = emptyAcknowledged();
@@ -87,7 +86,7 @@ async function lane(options: KillOptions, report: KillReport): Promise<void> {
       report.rounds++;
       report.killedDuring[current] = (report.killedDuring[current] ?? 0) + 1;
       // A fresh platform: the killed process's locks died with it.
-      const check = await checkAfterCrash(createNodePlatform({ documentsDir, ...scriptedParts() }), PASSWORD, nodePath.join(base, 'scratch'), ack);
+      const check = await checkAfterCrash(createNodePlatform({ documentsDir, ...processParts() }), PASSWORD, nodePath.join(base, 'scratch'), ack);
       report.workingFilesFound += check.census.workingFilesBefore;
       report.orphansRemoved += check.census.orphansRemoved;
       report.records = Math.max(report.records, check.census.records);

@@ -6,8 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
-import { createNodePlatform } from '../../src/platform/node';
-import { scriptedParts } from '../../src/platform/node/test_support';
+import { createNodePlatform, processParts } from '../../src/platform/node';
 import { VaultStore } from '../../src/vault/vault_store';
 import { resetPeak, statusBytes } from './peak_memory';
 
@@ -22,7 +21,7 @@ export interface MoveInFigures {
 
 const [source, documentsDir] = process.argv.slice(2);
 const size = (await fsp.stat(source)).size;
-const store = new VaultStore(createNodePlatform({ documentsDir, ...scriptedParts() }));
+const store = new VaultStore(createNodePlatform({ documentsDir, ...processParts() }));
 await store.ensureDirectories();
 store.setKey(store.crypto.randomBytes32());
 

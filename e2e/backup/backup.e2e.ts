@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { BackupPageApi } from './page_api';
-import { startBackupSite } from './site';
+import { BACKUP_PAGE, startCheckSite } from '../check_site';
 
 type Api = BackupPageApi;
 
@@ -102,7 +102,7 @@ function tests(pageUrl: string): E2eTest[] {
 export const backupGroup: E2eGroup = {
   name: 'backup (web)',
   async tests() {
-    const site = await startBackupSite();
+    const site = await startCheckSite(BACKUP_PAGE);
     return tests(site.pageUrl);
   },
 };

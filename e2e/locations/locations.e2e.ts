@@ -15,7 +15,7 @@ import {
 } from '../../src/platform/web/location_host';
 import { E2eFailure, expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { ExportView, LocationsPageApi } from './page_api';
-import { startLocationsSite } from './site';
+import { LOCATIONS_PAGE, startCheckSite } from '../check_site';
 
 type Api = LocationsPageApi;
 type Method = keyof Api;
@@ -259,7 +259,7 @@ function tests(pageUrl: string): E2eTest[] {
 export const locationsGroup: E2eGroup = {
   name: 'export and locations (web)',
   async tests() {
-    const site = await startLocationsSite();
+    const site = await startCheckSite(LOCATIONS_PAGE);
     const list = tests(site.pageUrl);
     const last = list.at(-1);
     if (!last) throw new E2eFailure('the locations group has no tests');

@@ -3,10 +3,9 @@
 
 import { cp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import { QUICK_UNLOCK_PAGE_PATH, QUICK_UNLOCK_SITE_DIR } from './vite.config';
+import { buildCheckPage, QUICK_UNLOCK_PAGE, QUICK_UNLOCK_PAGE_PATH, QUICK_UNLOCK_SITE_DIR } from '../check_site';
 
 export interface QuickUnlockSite {
   /** The app, as http://localhost:PORT. */
@@ -24,7 +23,7 @@ function buildSite(): Promise<void> {
   built ??= (async () => {
     await rm(QUICK_UNLOCK_SITE_DIR, { recursive: true, force: true });
     await cp(join(PROJECT_ROOT, 'dist'), QUICK_UNLOCK_SITE_DIR, { recursive: true });
-    await build({ configFile: join(PROJECT_ROOT, 'e2e', 'quick_unlock', 'vite.config.ts'), logLevel: 'warn' });
+    await buildCheckPage(QUICK_UNLOCK_PAGE);
   })();
   return built;
 }

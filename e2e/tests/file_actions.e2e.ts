@@ -2,37 +2,17 @@
 // a small list screen (file_actions_page/) holds the files, a search filter, the selection and the
 // progress card as the home screen does, and pushes the details screen. Every step is a click.
 
-import react from '@vitejs/plugin-react';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Download, Page } from 'playwright-core';
-import { build } from 'vite';
-import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { FOLDER_GONE_MESSAGE } from '../../src/platform/web/location_host';
 import { DOWNLOAD_CHECK_CONFIRM, DOWNLOAD_CHECK_TITLE, DOWNLOAD_FALLBACK_NOTE, EXPORT_FAILED_MESSAGE, MOVE_OUT_FAILED_MESSAGE } from '../../src/transfer/export_copy';
+import { buildCheckPage, checkPageDir, FILE_ACTIONS_PAGE } from '../check_site';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { FileActionsPageApi } from './file_actions_page/page_api';
 
-const PAGE_DIR = fileURLToPath(new URL('./file_actions_page', import.meta.url));
-const OUT_DIR = join(PROJECT_ROOT, '.cache', 'e2e-file-actions-page');
 const EXPORTS = '/kelpa_vault/exports';
 const VAULT_FILES = '/kelpa_vault/vault_files';
-
-let built: Promise<unknown> | null = null;
-
-function buildPage(): Promise<unknown> {
-  built ??= build({
-    root: PAGE_DIR,
-    base: '/',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-  return built;
-}
 
 type Api = FileActionsPageApi;
 type Method = { [K in keyof Api]: Api[K] extends (...args: never[]) => unknown ? K : never }[keyof Api];
@@ -53,7 +33,7 @@ function pageTest(name: string, settings: Record<string, unknown>, body: (page: 
   return {
     name,
     async run({ page }) {
-      const server = await startStaticServer({ root: OUT_DIR, port: 0 });
+      const server = await startStaticServer({ root: checkPageDir(FILE_ACTIONS_PAGE), port: 0 });
       try {
         await page.goto(`${server.url}/`);
         await page.waitForFunction(() => document.body.dataset.ready === 'true');
@@ -486,7 +466,7 @@ const selectionTests: E2eTest[] = [
 export const fileDetailsGroup: E2eGroup = {
   name: 'file details (web)',
   async tests() {
-    await buildPage();
+    await buildCheckPage(FILE_ACTIONS_PAGE);
     return detailsTests;
   },
 };
@@ -494,7 +474,7 @@ export const fileDetailsGroup: E2eGroup = {
 export const selectionModeGroup: E2eGroup = {
   name: 'selection mode (web)',
   async tests() {
-    await buildPage();
+    await buildCheckPage(FILE_ACTIONS_PAGE);
     return selectionTests;
   },
 };

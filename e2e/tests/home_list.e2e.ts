@@ -3,37 +3,17 @@
 // to the last record, narrows on a search, keeps a selection across scrolling, and comes back from
 // the details screen at the place it left.
 
-import react from '@vitejs/plugin-react';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
-import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
+import { buildCheckPage, checkPageDir, HOME_LIST_PAGE } from '../check_site';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { SeedOptions } from './home_list_page/page_api';
 
-const PAGE_DIR = fileURLToPath(new URL('./home_list_page', import.meta.url));
-const OUT_DIR = join(PROJECT_ROOT, '.cache', 'e2e-home-list-page');
 const PHONE = { width: 390, height: 844 };
 const GENERATED = 2000;
 const REAL = 2;
 /** Far fewer than the 2,002 records, yet more than a phone screen holds with the rows drawn beyond it. */
 const ROW_BOUND = 40;
-
-let built: Promise<unknown> | null = null;
-
-function buildPage(): Promise<unknown> {
-  built ??= build({
-    root: PAGE_DIR,
-    base: '/',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-  return built;
-}
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
 const rows = (page: Page) => home(page).getByTestId('file-row');
@@ -81,7 +61,7 @@ function listTest(name: string, body: (page: Page) => Promise<void>): E2eTest {
   return {
     name,
     async run({ page }) {
-      const server = await startStaticServer({ root: OUT_DIR, port: 0 });
+      const server = await startStaticServer({ root: checkPageDir(HOME_LIST_PAGE), port: 0 });
       try {
         await page.setViewportSize(PHONE);
         await page.goto(`${server.url}/`);
@@ -195,7 +175,7 @@ const tests: E2eTest[] = [
 export const homeListGroup: E2eGroup = {
   name: 'home list (web)',
   async tests() {
-    await buildPage();
+    await buildCheckPage(HOME_LIST_PAGE);
     return tests;
   },
 };

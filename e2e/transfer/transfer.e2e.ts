@@ -10,7 +10,7 @@ import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { solidPng } from '../../src/platform/node/test_support';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import type { MoveInView, TransferPageApi } from './page_api';
-import { startTransferSite } from './site';
+import { startCheckSite, TRANSFER_PAGE } from '../check_site';
 
 type Api = TransferPageApi;
 
@@ -240,7 +240,7 @@ function tests(pageUrl: string): E2eTest[] {
 export const transferGroup: E2eGroup = {
   name: 'move-in and opening (web)',
   async tests() {
-    const site = await startTransferSite();
+    const site = await startCheckSite(TRANSFER_PAGE);
     return tests(site.pageUrl);
   },
 };

@@ -9,6 +9,7 @@
 
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { BACKUP_WORK_DIR } from '../common/work_areas';
+import { errorText } from '../common/error_text';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
@@ -117,10 +118,6 @@ export function backupPackageName(date: Date): string {
 /** Per-cent out of 100, halves away from zero. */
 function percent(fraction: number): number {
   return Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

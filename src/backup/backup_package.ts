@@ -52,7 +52,6 @@ export const FILES_PREFIX = 'vault_files/';
 export const INDEX_ENTRY = 'vault_index.enc';
 export const LEGACY_INDEX_ENTRY = 'vault_index.json';
 export const MANIFEST_ENTRY = 'backup_manifest.json';
-export const THUMBNAILS_PREFIX = 'thumbnails/';
 export const BACKUP_EXTENSION = '.kvbackup';
 
 export const BACKUP_VERSION = '2';

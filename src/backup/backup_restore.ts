@@ -1,5 +1,6 @@
 import type { CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
+import { errorText } from '../common/error_text';
 import { holdLock, VAULT_FILES_LOCK } from '../common/locks';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { withTempPathsHeld } from '../safety/temp_holds';
@@ -37,7 +38,6 @@ import {
 import { commitSwap, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
-export const RESTORE_MODES: readonly BackupRestoreMode[] = ['merge', 'overwrite'];
 
 export { RESTORE_STAGE_DIR } from '../common/work_areas';
 export const STAGE_SUFFIX = '.kvenc.stage';
@@ -111,10 +111,6 @@ interface StagedFile {
   entry: BackupManifestEntry;
   record: VaultFile;
   stage: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** Lists a directory's direct entries and deletes each; a failure on one goes on to the next. */

@@ -10,7 +10,7 @@ import { fromBase64, toHex, utf8DecodeStrict } from '../common/encoding';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { CiphertextProof } from '../crypto/ciphertext_proof';
 import { streamHasher, type StreamHasher } from '../crypto/streaming';
-import { parseConfig, type VaultConfig } from '../keys/vault_config';
+import { ConfigFormatError, parseConfig, type VaultConfig } from '../keys/vault_config';
 import type { Crypto } from '../platform/ports';
 import { fromJson, type VaultFile } from '../storage/vault_file';
 import { openIndex, parsePlaintextIndex } from '../storage/vault_index';
@@ -78,7 +78,8 @@ function saltBytes(text: string | undefined): number {
 
 /**
  * Reads and checks the manifest, the configuration and which index the package carries. A
- * configuration that does not parse raises the parser's error. `indexBy` "flag" wants the index the
+ * configuration the reader refuses makes the package invalid (the reader's texts speak of the
+ * vault's own configuration; the cause keeps them). `indexBy` "flag" wants the index the
  * manifest's encryptedIndex names; "presence" takes "vault_index.enc" when it is there, whatever the
  * flag says (what restore reads, and so a superset of what verification passes).
  */
@@ -93,7 +94,13 @@ export async function readPackageStructure(crypto: Crypto, handle: PackageHandle
   } catch (error) {
     throw invalid(error);
   }
-  const config = parseConfig(configText);
+  let config: VaultConfig;
+  try {
+    config = parseConfig(configText);
+  } catch (error) {
+    if (error instanceof ConfigFormatError) throw invalid(error);
+    throw error;
+  }
   if (saltBytes(config.kdfSalt ?? config.vaultSalt) < MIN_SALT_BYTES) throw invalid();
   checkManifestAgainstConfig(config, manifest);
   // A configuration with a wrapped key has always had its index sealed: a plaintext one beside it

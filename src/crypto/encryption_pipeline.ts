@@ -3,6 +3,7 @@ import { holdLock, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
 import { holdTempPaths } from '../safety/temp_holds';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
+import { errorText } from '../common/error_text';
 import type { CipherKey } from '../common/cipher';
 import { extensionForName, formatLogSize, newFileId, type OriginalDeleteStatus, type VaultFile } from '../storage/vault_file';
 import type { VaultServices } from '../keys/vault_services';
@@ -44,10 +45,6 @@ export class FileTooLargeError extends Error {
     super(`The file is ${declaredSize} bytes, more than the ${limit}-byte limit.`);
     this.name = 'FileTooLargeError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** SHA-256 of a file's bytes as 64 lower-case hex digits, read as a stream with the next piece in flight. */
@@ -310,7 +307,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
     // Held from the rename until the record is in the index: the orphan sweep of another tab must
     // not take the stored file for a leftover.
     filesHeld = await (request.filesLock ?? (() => holdLock(platform.locks, VAULT_FILES_LOCK)))();
-    if (await fs.exists(stored)) await fs.deleteFile(stored);
+    await deleteIfExists(fs, stored);
     await fs.rename(stage, stored);
     logEvent(EVENT_ENCRYPTION_DONE, `${originalName} (chunked)`);
     const originalDigest = await digested;

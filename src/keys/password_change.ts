@@ -1,3 +1,4 @@
+import { errorText } from '../common/error_text';
 import { policyError } from './password_policy';
 import { disableBiometric } from './biometric_unlock';
 import { constantTimeEquals, isWrapped, type VaultConfig, type VaultKey } from './vault_config';
@@ -60,10 +61,6 @@ export function passwordChangeFailureMessage(error: unknown): string {
 export function migrationFailureMessage(error: unknown): string {
   if (error instanceof WrongPasswordError) return '当前主密码错误，未升级密钥架构。';
   return `密钥架构升级失败，保险箱数据未改变：${errorText(error)}`;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -18,7 +18,7 @@ import type { LostConfig } from '../keys/lifecycle';
 import type { PickedFile } from '../platform/ports';
 import { discardLostVault, LOST_CONFIG_MESSAGE, recoverConfigFromPackage } from '../vault/config_recovery';
 import type { VaultStore } from '../vault/vault_store';
-import { overwriteUnlockMessage } from './backup/backup_texts';
+import { overwriteLossDialog, overwriteUnlockMessage } from './backup/backup_texts';
 import { useChoice } from './backup/backup_dialogs';
 import { useDialogs, type DialogControls } from './dialogs';
 import { HomeScreen } from './home/home_screen';
@@ -144,7 +144,10 @@ export function RecoveryScreen({ store, lost }: { store: VaultStore; lost: LostC
       // The store locks itself at the end, and the shell shows the unlock screen with the summary.
       await restoreBackup(store, picked, password, 'overwrite', (progress) => {
         if (screen.isShown()) setBusy(`${progress.stage} ${progress.current}/${progress.total}`);
-      }, (result) => overwriteUnlockMessage(result, MSG_RESTORED_UNLOCK));
+      }, {
+        confirmLoss: (loss) => choice(overwriteLossDialog(loss)),
+        lockMessage: (result) => overwriteUnlockMessage(result, MSG_RESTORED_UNLOCK),
+      });
     });
 
   const startOver = () =>

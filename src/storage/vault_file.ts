@@ -10,8 +10,6 @@ export type OriginalDeleteStatus =
   | 'deletedByApp'
   | 'unknown';
 
-export type EncryptionFormat = 'standard' | 'chunked';
-
 /** One encrypted file of the vault. Immutable: change it through `copyWith`. */
 export interface VaultFile {
   readonly id: string;

@@ -5,8 +5,6 @@ import { asciiInto, base64Into, base64Length, fromBase64, Utf8Collector, toBase6
 import { IndexFormatError } from './errors';
 import { fromJson, recordElementText, type VaultFile } from './vault_file';
 
-export type VaultIndex = VaultFile[];
-
 export { IndexFormatError };
 
 const NONCE_BYTES = 12;

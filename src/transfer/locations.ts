@@ -2,7 +2,7 @@
 // the default folder. Choosing, showing, testing and resetting both locations; saving a file to one
 // is storage/save_destination.ts.
 
-import { isFileSystemError, type FileSystemErrorCode } from '../platform/ports';
+import { errorText } from '../common/error_text';
 import type { HostResult, PickedDirectory } from '../host/host_channel';
 import { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
 import type { VaultServices } from '../keys/vault_services';
@@ -93,25 +93,6 @@ const BINDINGS: Record<LocationKind, LocationBinding> = {
   },
 };
 
-const FILE_SYSTEM_ERROR_TEXTS: Record<FileSystemErrorCode, string> = {
-  notFound: '找不到该目录。',
-  alreadyExists: '同名文件已存在。',
-  notADirectory: '该位置不是文件夹。',
-  isADirectory: '目标是一个文件夹。',
-  permissionDenied: '没有写入权限。',
-  noSpace: '存储空间不足。',
-  io: '读写文件时出错。',
-};
-
-/**
- * A fault's text for a user: file-system faults by their kind (their own messages carry paths and
- * English), anything else by its message.
- */
-export function errorText(error: unknown): string {
-  if (isFileSystemError(error)) return FILE_SYSTEM_ERROR_TEXTS[error.code];
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 function nonEmpty(text: string | undefined): text is string {
   return text !== undefined && text !== '';
@@ -234,7 +215,6 @@ export const exportLocationDisplayName = (store: VaultServices) => locationDispl
 export const backupLocationDisplayName = (store: VaultServices) => locationDisplayName(store, 'backup');
 export const chooseExportLocation = (store: VaultServices) => chooseLocation(store, 'export');
 export const chooseBackupLocation = (store: VaultServices) => chooseLocation(store, 'backup');
-export const resetExportLocation = (store: VaultServices) => resetLocation(store, 'export');
 export const resetBackupLocation = (store: VaultServices) => resetLocation(store, 'backup');
 export const testExportLocation = (store: VaultServices, options?: LocationTestOptions) => testLocation(store, 'export', options);
 export const testBackupLocation = (store: VaultServices, options?: LocationTestOptions) => testLocation(store, 'backup', options);

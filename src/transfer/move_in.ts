@@ -63,16 +63,6 @@ export type BatchMoveStatus =
   | 'failedVerify'
   | 'failedUnknown';
 
-export const BATCH_MOVE_STATUSES: readonly BatchMoveStatus[] = [
-  'successAndDeleted',
-  'successDeleteFailed',
-  'failedTooLarge',
-  'failedEncrypt',
-  'failedNoSpace',
-  'failedVerify',
-  'failedUnknown',
-];
-
 /** The short text in the batch summary and the message of a single file, per status. */
 export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string; single: string }> = {
   successAndDeleted: { short: '源文件已由 App 删除', single: '文件已加密保存，并已通过解密校验。' },

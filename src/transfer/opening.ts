@@ -1,4 +1,4 @@
-import { quietly } from '../common/clean_up';
+import { deleteIfExists, quietly } from '../common/clean_up';
 import { toHex } from '../common/encoding';
 import type { OpenResult } from '../platform/ports';
 import { KeyedSerialQueue } from '../common/serial_queue';
@@ -129,7 +129,7 @@ export async function removeOpenedCopies(store: VaultServices): Promise<void> {
   for (const [path, release] of [...copies]) {
     copies.delete(path);
     release();
-    await workingCopyTurns.run(path, () => quietly(async () => (await fs.exists(path)) && fs.deleteFile(path)));
+    await workingCopyTurns.run(path, () => quietly(() => deleteIfExists(fs, path)));
   }
 }
 
@@ -167,10 +167,10 @@ export async function decryptToTemp(
         expected: record,
         onProgress,
       });
-      if (await fs.exists(workingCopy)) await fs.deleteFile(workingCopy);
+      await deleteIfExists(fs, workingCopy);
       await fs.rename(decrypting, workingCopy);
     } catch (error) {
-      await quietly(async () => (await fs.exists(decrypting)) && fs.deleteFile(decrypting));
+      await quietly(() => deleteIfExists(fs, decrypting));
       throw error;
     }
     await store.log.appendEvent(EVENT_DECRYPTION_DONE, record.displayName);
@@ -253,13 +253,13 @@ export async function openVaultFile(store: VaultServices, record: VaultFile, opt
       // The platform meant to show it but could not (a blocked tab): a copy outside needs a yes first.
       if (result.outcome === 'needsCopyOutside' && !copyOutside) {
         if ((await options.confirm(OPEN_COPY_OUTSIDE_DIALOG)) !== true) {
-          await quietly(async () => (await fs.exists(copy)) && fs.deleteFile(copy));
+          await quietly(() => deleteIfExists(fs, copy));
           return null;
         }
         result = await handOver(true);
       }
       // A released copy is of no further use; any other stays for the app reading it until the lock.
-      if (result.released || result.outcome === 'needsCopyOutside') await quietly(async () => (await fs.exists(copy)) && fs.deleteFile(copy));
+      if (result.released || result.outcome === 'needsCopyOutside') await quietly(() => deleteIfExists(fs, copy));
       else keepOpenedCopy(store, copy);
       return { workingCopy: copy, openResult: result };
     });

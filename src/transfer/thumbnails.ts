@@ -1,4 +1,4 @@
-import { quietly } from '../common/clean_up';
+import { deleteIfExists, quietly } from '../common/clean_up';
 import type { ReadHandle } from '../platform/ports';
 import type { VaultServices } from '../keys/vault_services';
 import type { CompanionFile } from '../crypto/encryption_pipeline';
@@ -82,7 +82,7 @@ export async function thumbnailFromBytes(store: VaultServices, thumbnailFile: st
     await fs.writeBytes(thumbnailFile, png);
     return thumbnailFile;
   } catch {
-    if (writing) await quietly(async () => (await fs.exists(thumbnailFile)) && fs.deleteFile(thumbnailFile));
+    if (writing) await quietly(() => deleteIfExists(fs, thumbnailFile));
     return null;
   }
 }

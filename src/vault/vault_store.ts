@@ -1,7 +1,7 @@
 import type { AesGcmCipher, Crypto, Platform } from '../platform/ports';
 import { HostChannel } from '../host/host_channel';
 import { isJsonArray, isJsonObject, REPLACE_SUFFIX, settleTextReplace } from '../common/atomic_text';
-import { quietly } from '../common/clean_up';
+import { deleteIfExists, quietly } from '../common/clean_up';
 import { utf8DecodeStrict } from '../common/encoding';
 import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
 import { ConfigFormatError, constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
@@ -69,7 +69,7 @@ export function parseLockNotice(topic: string): LockEvent | null {
   return message === undefined ? { reason: reason as LockReason } : { reason: reason as LockReason, message };
 }
 
-/** Working files of an interrupted write inside vault_files. */
+/** Working files of an interrupted write inside vault_files: an encryption's and a restore's. */
 const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial', PLACING_SUFFIX];
 
 /** The one service object of a run: directories, settings, configuration, key slot and index. */
@@ -107,8 +107,9 @@ export class VaultStore implements VaultServices {
       locks: platform.locks,
       changed: () => platform.notices.post('settings'),
     });
-    // Copies opened for reading are plaintext no one may use once the vault is locked; the lock
-    // does not wait for them (their removal waits for an export of the same name).
+    // Copies opened for reading are plaintext no one may use once the vault is locked. The lock
+    // does not wait for their removal, which waits its turn behind any opening or export still
+    // using the same working copy.
     this.onLock(() => {
       void removeOpenedCopies(this).catch(() => undefined);
     });
@@ -126,8 +127,9 @@ export class VaultStore implements VaultServices {
   // ---- directories ----
 
   /**
-   * Resolves the vault root and prepares its tree; replaces a kill interrupted are settled and stale
-   * partial files in vault_files are swept.
+   * Resolves the vault root and prepares its tree. First a restore's swap and the replaces of the
+   * root's files that a kill interrupted are settled, then the working files of interrupted writes
+   * in vault_files (".partial", ".chunks.tmp", ".restore.tmp") are swept.
    */
   async ensureDirectories(): Promise<string> {
     const fs = this.fs;
@@ -227,10 +229,6 @@ export class VaultStore implements VaultServices {
     await this.settings.stampMasterPasswordRememberedConfirmed();
     await this.log.appendEvent('userConfirmedMasterPasswordRemembered');
   }
-
-  /** The uninstall check's two confirmations, by the names its page uses. */
-  markPasswordVerifiedForBackup = () => this.recordMasterPasswordVerifiedForBackup();
-  markPasswordRemembered = () => this.recordMasterPasswordRemembered();
 
   // ---- configuration ----
 
@@ -350,7 +348,7 @@ export class VaultStore implements VaultServices {
 
   private async discardNewVault(): Promise<void> {
     for (const path of [await this.configPath(), await this.indexPath()]) {
-      if (await this.fs.exists(path)) await this.fs.deleteFile(path);
+      await deleteIfExists(this.fs, path);
     }
   }
 
@@ -535,7 +533,7 @@ export class VaultStore implements VaultServices {
     this.lastWriteMs = performance.now() - started;
     this.indexMemo = { lease, envelope, records: records.slice() };
     const legacy = await this.legacyIndexPath();
-    if (await this.fs.exists(legacy)) await this.fs.deleteFile(legacy);
+    await deleteIfExists(this.fs, legacy);
   }
 
   /**

@@ -9,6 +9,7 @@ import { trackSystemPrompts } from '../system_prompts';
 export { NodeCrypto } from './node_crypto';
 export { NodeFileSystem } from './node_file_system';
 export { FileSecureStore, SystemClock } from './node_host';
+export { HostUnavailableError, NO_HOST_MESSAGE, NoHostChannel, processParts, SteadyLifecycle } from './process_parts';
 
 export interface NodePlatformOptions {
   documentsDir: string;
@@ -18,8 +19,8 @@ export interface NodePlatformOptions {
   /** The system clock unless another is given. */
   clock?: Clock;
   // A Node process has no foreground or background and no host side, yet every platform has a
-  // lifecycle and a host channel: the caller names what stands in for them, so that nothing is
-  // scripted behind its back.
+  // lifecycle and a host channel: the caller names what stands in for them (`processParts()` in a
+  // real process, scripted ones in tests), so that nothing is scripted behind its back.
   lifecycle: Lifecycle;
   channel: MethodChannel;
   // Parts Node has no counterpart for: absent unless given, as on a platform without them.

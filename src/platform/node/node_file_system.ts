@@ -12,6 +12,7 @@ import {
   type OpenWriteOptions,
   type WriteHandle,
 } from '../ports';
+import { readInPieces } from '../read_stream';
 
 const ERROR_CODES: Record<string, FileSystemErrorCode> = {
   ENOENT: 'notFound',
@@ -46,8 +47,6 @@ function kindOf(entry: { isFile(): boolean; isDirectory(): boolean }): EntryKind
   if (entry.isDirectory()) return 'directory';
   return 'other';
 }
-
-const DEFAULT_STREAM_CHUNK = 1 << 20;
 
 export interface NodeFileSystemOptions {
   documentsDir: string;
@@ -180,18 +179,8 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  async *readStream(path: string, chunkSize = DEFAULT_STREAM_CHUNK): AsyncIterable<Uint8Array> {
-    const handle = await this.openRead(path);
-    try {
-      for (let position = 0; position < handle.size; ) {
-        const piece = await handle.read(position, chunkSize);
-        if (piece.length === 0) break;
-        position += piece.length;
-        yield piece;
-      }
-    } finally {
-      await handle.close();
-    }
+  readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array> {
+    return readInPieces(() => this.openRead(path), chunkSize);
   }
 
   // Every handle can read back, so the wish for it needs no different handle.

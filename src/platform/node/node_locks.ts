@@ -15,7 +15,10 @@ export const LOCK_STALE_AFTER_MS = 30_000;
 /** A takeover guard lives for milliseconds; one older than this was left by a process that died in it. */
 const GUARD_STALE_AFTER_MS = 5_000;
 
-/** Jobs of one name in this process run one after another. */
+/**
+ * Jobs of one name in this process run one after another. The same queue as common/'s
+ * `KeyedSerialQueue`, written again because an adapter imports nothing of the app but the ports.
+ */
 class ProcessQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
 

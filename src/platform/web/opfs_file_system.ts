@@ -30,6 +30,7 @@ import {
   type ReadHandle,
   type WriteHandle,
 } from '../ports';
+import { readInPieces } from '../read_stream';
 
 // Parts of the File System API that TypeScript's DOM library does not declare yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -43,7 +44,6 @@ type Entry =
   | { kind: 'file'; handle: FileSystemFileHandle }
   | { kind: 'directory'; handle: FileSystemDirectoryHandle };
 
-const DEFAULT_STREAM_CHUNK = 1 << 20;
 
 const DOM_ERROR_CODES: Record<string, FileSystemErrorCode> = {
   NotFoundError: 'notFound',
@@ -363,18 +363,8 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  async *readStream(path: string, chunkSize = DEFAULT_STREAM_CHUNK): AsyncIterable<Uint8Array> {
-    const handle = await this.openRead(path);
-    try {
-      for (let position = 0; position < handle.size; ) {
-        const piece = await handle.read(position, chunkSize);
-        if (piece.length === 0) break;
-        position += piece.length;
-        yield piece;
-      }
-    } finally {
-      await handle.close();
-    }
+  readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array> {
+    return readInPieces(() => this.openRead(path), chunkSize);
   }
 
   openWrite(path: string, options?: OpenWriteOptions): Promise<WriteHandle> {

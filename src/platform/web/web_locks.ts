@@ -1,6 +1,10 @@
 import type { ChangeNotices, VaultLocks } from '../ports';
 
-/** In-page fallback where the Web Locks API is missing: jobs of one name run one after another. */
+/**
+ * In-page fallback where the Web Locks API is missing: jobs of one name run one after another. The
+ * same queue as common/'s `KeyedSerialQueue`, written again because an adapter imports nothing of
+ * the app but the ports.
+ */
 class PageLocks implements VaultLocks {
   private readonly tails = new Map<string, Promise<unknown>>();
 

@@ -21,12 +21,12 @@ import {
   chooseBackupLocation,
   chooseLocationNotice,
   DEFAULT_BACKUP_DISPLAY_NAME,
-  errorText,
   resetBackupLocation,
   resetLocationNotice,
   testBackupLocation,
   testLocationNotice,
 } from '../../transfer/locations';
+import { errorText } from '../../common/error_text';
 import type { VaultStore } from '../../vault/vault_store';
 import { APP_VERSION_TEXT, textFor, useAppEnvironment } from '../app_environment';
 import { useShowMessage } from '../messages';

@@ -126,7 +126,7 @@ export function UninstallCheckScreen({ store, backupPage }: UninstallCheckScreen
 
   const confirmRemembered = async () => {
     try {
-      await store.markPasswordRemembered();
+      await store.recordMasterPasswordRemembered();
     } catch {
       showMessage('操作失败，请重试。');
       return;
@@ -151,7 +151,7 @@ export function UninstallCheckScreen({ store, backupPage }: UninstallCheckScreen
       showMessage('主密码错误。');
       return;
     }
-    await store.markPasswordVerifiedForBackup();
+    await store.recordMasterPasswordVerifiedForBackup();
     showMessage('主密码验证通过。');
     await refresh();
   };

@@ -41,7 +41,6 @@ import {
   backupLocationDisplayName,
   chooseLocation,
   chooseLocationNotice,
-  errorText,
   exportLocationDisplayName,
   resetLocation,
   resetLocationNotice,
@@ -49,6 +48,7 @@ import {
   testLocationNotice,
   type LocationKind,
 } from '../../transfer/locations';
+import { errorText } from '../../common/error_text';
 import { clearThumbnailCache, setThumbnailMode, thumbnailMode, THUMBNAIL_CACHE_CLEARED_MESSAGE } from '../../transfer/thumbnails';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
