@@ -119,7 +119,10 @@ function tests(): E2eTest[] {
           config ||= (await readVaultFile(page, 'vault_config.json'))!;
           await writeVaultFile(page, 'vault_config.json', damage(config));
           await reloadToUnlock(page);
-          const before = (await logEvents(page)).filter((event) => event === 'vaultConfigUnreadable').length;
+          // The reader's refusal is logged by the unlock itself ("vaultConfigRefused"), a file that
+          // cannot be read at all by the unlock screen ("vaultConfigUnreadable"): one entry either way.
+          const configEvents = async () => (await logEvents(page)).filter((event) => event === 'vaultConfigUnreadable' || event === 'vaultConfigRefused').length;
+          const before = await configEvents();
           await submitUnlock(page, 'Tide-Pool 4 Kelp!');
           const alert = page.getByTestId('unlock-error');
           await alert.waitFor({ timeout: DERIVATION_TIMEOUT_MS });
@@ -128,8 +131,7 @@ function tests(): E2eTest[] {
           expect(text.includes('新的浏览器配置文件') && text.includes('导入备份包恢复'), `the way to recover: ${JSON.stringify(text)}`);
           expectEqual(await page.locator('[data-screen="unlock"]').isVisible(), true, 'the unlock screen stays');
           await expectAccessible(page, 'unlock screen with the configuration message');
-          const after = (await logEvents(page)).filter((event) => event === 'vaultConfigUnreadable').length;
-          expectEqual(after, before + 1, 'vaultConfigUnreadable entries added');
+          expectEqual(await configEvents(), before + 1, 'configuration entries added to the log');
           expectEqual(await readVaultFile(page, 'vault_config.json'), damage(config), 'the configuration as it was left');
 
           // Put back, the same password opens the vault.

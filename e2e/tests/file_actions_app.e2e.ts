@@ -130,8 +130,17 @@ function originFiles(page: Page, needles: string[]): Promise<{ path: string; siz
           await walk(handle as FileSystemDirectoryHandle, `${path}/`);
           continue;
         }
-        const file = await (handle as FileSystemFileHandle).getFile();
-        const bytes = latin1.decode(await file.arrayBuffer());
+        // A file gone between the listing and the read does not rest in storage (a settings or log
+        // write passes through a swap file for a moment).
+        let file: File;
+        let bytes: string;
+        try {
+          file = await (handle as FileSystemFileHandle).getFile();
+          bytes = latin1.decode(await file.arrayBuffer());
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'NotFoundError') continue;
+          throw error;
+        }
         found.push({ path, size: file.size, holds: needles.flatMap((needle, i) => (bytes.includes(needle) ? [i] : [])) });
       }
     };

@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { version } from '../../package.json';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { createVault, finishOnboarding, freshOrigin, screen, unlock, updateSettings } from './app_steps';
+import { waitForTitles } from './file_actions_app.e2e';
 
 /** Every planted name carries it, so a leak is found whichever part of a name shows. */
 const MARKER = 'KELPSECRET';
@@ -234,7 +235,7 @@ const tests: E2eTest[] = [
       await press(page, '重命名', '确认');
       await details(page).waitFor({ state: 'detached' });
       await expectMessage(page, '文件已重命名。');
-      expectEqual(await home(page).getByTestId('row-title').allTextContents(), ['ebb.txt'], 'the list after the rename');
+      await waitForTitles(page, ['ebb.txt'], 'the list after the rename');
     },
   },
   {
