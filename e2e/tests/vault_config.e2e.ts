@@ -56,6 +56,9 @@ async function exportPackage(page: Page, path: string): Promise<void> {
   await backup.getByRole('button', { name: '导出加密备份包', exact: true }).click();
   await press(page, '导出加密备份包？', '开始导出');
   await press(page, '大文件备份提示', '继续备份');
+  // A download proves no save: the screen asks before it counts the package as a backup.
+  await dialog(page, '请确认备份包已保存到下载位置').waitFor({ timeout: 90_000 });
+  await press(page, '请确认备份包已保存到下载位置', '已保存');
   await dialog(page, '备份包已导出').waitFor({ timeout: 90_000 });
   await press(page, '备份包已导出', '知道了');
   await writeFile(path, await readFile((await (await download).path())!));
