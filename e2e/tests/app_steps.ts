@@ -117,9 +117,20 @@ export async function logEvents(page: Page): Promise<string[]> {
 }
 
 export async function updateSettings(page: Page, change: Record<string, unknown>): Promise<void> {
-  const text = await readVaultFile(page, 'vault_settings.json');
-  const settings = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  await writeVaultFile(page, 'vault_settings.json', JSON.stringify({ ...settings, ...change }, null, 2));
+  // Under the app's own settings lock: a write of the app's in between (a location test's result,
+  // a dashboard's bookkeeping) would otherwise be read before and written after this change, and
+  // undo it.
+  await page.evaluate(async (wanted) => {
+    await navigator.locks.request('kelpa_vault:settings', async () => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault', { create: true });
+      const handle = await root.getFileHandle('vault_settings.json', { create: true });
+      const text = await (await handle.getFile()).text();
+      const settings = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      const writable = await handle.createWritable();
+      await writable.write(JSON.stringify({ ...settings, ...wanted }, null, 2));
+      await writable.close();
+    });
+  }, change);
 }
 
 /** What the page reports while it is hidden or shown again, as a tab switch or a phone's home button does. */
