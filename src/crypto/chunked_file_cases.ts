@@ -723,19 +723,23 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
           }),
         });
         const taps: number[] = [];
+        // With no write getting through, the writer stalls four chunks in (two sealed, two queued
+        // for storage); the reads already under way are tapped all the same.
+        const heldTaps = 6;
+        let tappedWhileHeld: () => void = () => undefined;
+        const enoughTaps = new Promise<void>((resolve) => (tappedWhileHeld = resolve));
         const key = randomKey(platform);
         const writing = writeChunked(hooked, source, undefined, encrypted, key, {
           onPlaintext: async (bytes, offset) => {
             checkBytes(bytes, plaintext.subarray(offset, offset + bytes.length), `chunk at ${offset}`);
             taps.push(offset);
+            if (taps.length === heldTaps) tappedWhileHeld();
           },
         });
-        writing.catch(() => undefined);
-        // With no write getting through, the writer stalls four chunks in (two sealed, two queued
-        // for storage); the reads already under way are tapped all the same.
-        const deadline = Date.now() + 3000;
-        while (taps.length < 6 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-        check(taps.length >= 6, `chunks tapped while the writes were held: ${taps.length}`);
+        // Waits for those taps however slow the machine is; a writer that ends while its writes
+        // are held has failed, and the check below says so.
+        await Promise.race([enoughTaps, writing.then(() => undefined, () => undefined)]);
+        check(taps.length >= heldTaps, `chunks tapped while the writes were held: ${taps.length}`);
         openGate();
         const written = await writing;
         equal(written.info.chunkCount, chunks, 'chunks written');
