@@ -736,11 +736,16 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
             if (taps.length === heldTaps) tappedWhileHeld();
           },
         });
-        // Waits for those taps however slow the machine is; a writer that ends while its writes
-        // are held has failed, and the check below says so.
-        await Promise.race([enoughTaps, writing.then(() => undefined, () => undefined)]);
-        check(taps.length >= heldTaps, `chunks tapped while the writes were held: ${taps.length}`);
+        // Waits for those taps however slow the machine is. A writer that fails first never ends
+        // while its writes are held (its clean-up waits for them), so a guard far beyond any slow
+        // read opens the gate and lets the failure be told instead of a bare time-out.
+        let guard: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([enoughTaps, new Promise<void>((resolve) => (guard = setTimeout(resolve, 30_000)))]);
+        clearTimeout(guard);
+        const tappedWhileWritesHeld = taps.length;
         openGate();
+        const failure = await writing.then(() => null, (error: unknown) => error);
+        check(tappedWhileWritesHeld >= heldTaps, `chunks tapped while the writes were held: ${tappedWhileWritesHeld}${failure ? `; the write failed: ${describe(failure)}` : ''}`);
         const written = await writing;
         equal(written.info.chunkCount, chunks, 'chunks written');
         equal(taps, Array.from({ length: chunks }, (_, i) => i * CHUNK_SIZE), 'each chunk tapped once, in order');
