@@ -93,6 +93,9 @@ const tests: E2eTest[] = [
         await backup(page).getByRole('button', { name: '导出加密备份包', exact: true }).click();
         await press(page, '导出加密备份包？', '开始导出');
         await press(page, '大文件备份提示', '继续备份');
+        // A package handed over as a download is followed by the question whether it arrived.
+        await dialog(page, '请确认备份包已保存到下载位置').waitFor({ timeout: 90_000 });
+        await press(page, '请确认备份包已保存到下载位置', '已保存');
         await dialog(page, '备份包已导出').waitFor({ timeout: 90_000 });
         await press(page, '备份包已导出', '知道了');
         const packagePath = join(dir, 'vault.kvbackup');
