@@ -21,11 +21,13 @@ type Viewport = (typeof VIEWPORTS)[number];
 
 const SHOTS_DIR = join(PROJECT_ROOT, 'test-results', 'first-use-flow');
 
-/** Keeps a picture of the screen and, unless it is caught in motion, checks it with axe. */
-async function shot(page: Page, viewport: Viewport, name: string, { axe = true } = {}): Promise<void> {
+/**
+ * Keeps a picture of the screen and, unless it is caught in motion, checks it with axe. A picture
+ * `atRest` waits for the fades of dialogs and menus to end; one of work under way is taken at once.
+ */
+async function shot(page: Page, viewport: Viewport, name: string, { axe = true, atRest = true } = {}): Promise<void> {
   await mkdir(SHOTS_DIR, { recursive: true });
-  // Dialogs and menus fade in and out; the picture is of the screen at rest.
-  await settle(page);
+  if (atRest) await settle(page);
   await page.screenshot({ path: join(SHOTS_DIR, `${name}-${viewport.name}.png`) });
   if (axe) await expectAccessible(page, `${name} (${viewport.name})`);
 }
@@ -216,7 +218,7 @@ const tests: E2eTest[] = [
             // A picture of the card part-way, once at least one file is in.
             await page
               .waitForFunction(() => /已成功 [1-3] 个/.test(document.querySelector('[data-testid="batch-progress"]')?.textContent ?? ''), undefined, { timeout: 60_000 })
-              .then(() => shot(page, viewport, 'batch-progress-part-way', { axe: false }))
+              .then(() => shot(page, viewport, 'batch-progress-part-way', { axe: false, atRest: false }))
               .catch(() => undefined);
             await dialog(page, '批量移入完成').waitFor({ timeout: 120_000 });
             await shot(page, viewport, 'batch-summary');
