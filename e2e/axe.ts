@@ -23,13 +23,22 @@ function source(): Promise<string> {
   return axeSource;
 }
 
-/** Waits until no CSS transition or animation runs, so colours are measured as they settle. */
+/**
+ * Waits until no CSS transition or animation runs, so colours and places are measured as they
+ * settle. Each look comes two frames on, so that a transition the last render asked for has begun
+ * (a page whose frames do not come looks again a little later).
+ */
 export async function settle(page: Page, timeoutMs = 3000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    const running = await page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length);
+    const running = await page.evaluate(async () => {
+      await new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        setTimeout(resolve, 100);
+      });
+      return document.getAnimations().filter((animation) => animation.playState === 'running').length;
+    });
     if (running === 0) return;
-    await page.waitForTimeout(50);
   }
 }
 

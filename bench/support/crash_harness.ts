@@ -17,8 +17,13 @@ const PASSWORD = 'crash harness passphrase';
 export interface KillOptions {
   lanes: number;
   roundsPerLane: number;
-  /** The child is killed between 0 and this many milliseconds after it has unlocked. */
+  /** The child is killed between 0 and this many milliseconds after it has unlocked and done `minSteps`. */
   maxDelayMs: number;
+  /**
+   * Steps each child finishes before its kill is timed (0 when absent), so that the work done
+   * before the kills is counted in steps, not in however many a busy machine fits into the delay.
+   */
+  minSteps?: number;
 }
 
 export interface KillReport {
@@ -32,7 +37,7 @@ export interface KillReport {
   problems: string[];
 }
 
-async function killedChild(documentsDir: string, sourcesDir: string, maxDelayMs: number, lines: (line: string) => void): Promise<void> {
+async function killedChild(documentsDir: string, sourcesDir: string, options: KillOptions, lines: (line: string) => void): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, documentsDir, PASSWORD, sourcesDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -40,6 +45,8 @@ async function killedChild(documentsDir: string, sourcesDir: string, maxDelayMs:
   let pending = '';
   let stderr = '';
   let timer: NodeJS.Timeout | undefined;
+  let stepsLeft = options.minSteps ?? 0;
+  const timeKill = () => (timer = setTimeout(() => child.kill('SIGKILL'), Math.random() * options.maxDelayMs));
   // 'close', not 'exit': the last lines may still be in the pipe when the process is gone.
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
@@ -50,7 +57,8 @@ async function killedChild(documentsDir: string, sourcesDir: string, maxDelayMs:
     for (const line of parts) {
       seen.push(line);
       lines(line);
-      if (line === 'ready') timer = setTimeout(() => child.kill('SIGKILL'), Math.random() * maxDelayMs);
+      if (line === 'ready' && stepsLeft === 0) timeKill();
+      else if (line === 'done' && stepsLeft > 0 && --stepsLeft === 0) timeKill();
     }
   });
   // A child that never gets ready (a fault at its start) is stopped too, and reported below.
@@ -74,7 +82,7 @@ async function lane(options: KillOptions, report: KillReport): Promise<void> {
     const journal: string[] = [];
     for (let round = 0; round < options.roundsPerLane; round++) {
       let current = 'idle';
-      await killedChild(documentsDir, nodePath.join(base, 'sources'), options.maxDelayMs, (line) => {
+      await killedChild(documentsDir, nodePath.join(base, 'sources'), options, (line) => {
         journal.push(`${round}: ${line}`);
         acknowledge(ack, line);
         if (line.startsWith('op ')) current = line.slice(3);

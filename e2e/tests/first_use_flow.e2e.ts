@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
-import { expectAccessible } from '../axe';
+import { expectAccessible, settle } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { currentScreen, finishOnboarding, createVault, screen, setVisibility, stayInBackground, submitUnlock, STRONG_PASSWORD, DERIVATION_TIMEOUT_MS, updateSettings, waitForScreen } from './app_steps';
 
@@ -21,11 +21,13 @@ type Viewport = (typeof VIEWPORTS)[number];
 
 const SHOTS_DIR = join(PROJECT_ROOT, 'test-results', 'first-use-flow');
 
-/** Keeps a picture of the screen and, unless it is caught in motion, checks it with axe. */
-async function shot(page: Page, viewport: Viewport, name: string, { axe = true } = {}): Promise<void> {
+/**
+ * Keeps a picture of the screen and, unless it is caught in motion, checks it with axe. A picture
+ * `atRest` waits for the fades of dialogs and menus to end; one of work under way is taken at once.
+ */
+async function shot(page: Page, viewport: Viewport, name: string, { axe = true, atRest = true } = {}): Promise<void> {
   await mkdir(SHOTS_DIR, { recursive: true });
-  // Dialogs and menus fade in and out; the picture is of the screen at rest.
-  await page.waitForTimeout(350);
+  if (atRest) await settle(page);
   await page.screenshot({ path: join(SHOTS_DIR, `${name}-${viewport.name}.png`) });
   if (axe) await expectAccessible(page, `${name} (${viewport.name})`);
 }
@@ -48,7 +50,7 @@ async function messageShown(page: Page, wanted: string): Promise<Locator> {
     throw new Error(`message "${wanted}" not shown; the bar shows ${JSON.stringify(await page.locator('.MuiSnackbarContent-message').allTextContents())}`);
   });
   // The bar slides in; its place is read once it has come to rest.
-  await page.waitForTimeout(400);
+  await settle(page);
   return bar;
 }
 
@@ -216,7 +218,7 @@ const tests: E2eTest[] = [
             // A picture of the card part-way, once at least one file is in.
             await page
               .waitForFunction(() => /已成功 [1-3] 个/.test(document.querySelector('[data-testid="batch-progress"]')?.textContent ?? ''), undefined, { timeout: 60_000 })
-              .then(() => shot(page, viewport, 'batch-progress-part-way', { axe: false }))
+              .then(() => shot(page, viewport, 'batch-progress-part-way', { axe: false, atRest: false }))
               .catch(() => undefined);
             await dialog(page, '批量移入完成').waitFor({ timeout: 120_000 });
             await shot(page, viewport, 'batch-summary');
@@ -274,7 +276,6 @@ const tests: E2eTest[] = [
           await details(page).getByRole('button', { name: '保存备注', exact: true }).click();
           await messageShown(page, '备注已保存。');
           await actions.scrollIntoViewIfNeeded();
-          await page.waitForTimeout(300);
           await shot(page, viewport, 'message-details');
           expectEqual(await coveredControls(actions), [], `${viewport.name}: action buttons covered by the message`);
           await details(page).getByRole('button', { name: '返回' }).click();
@@ -289,7 +290,6 @@ const tests: E2eTest[] = [
           await selectionBar.getByRole('button', { name: '删除', exact: true }).click();
           await press(page, '批量删除加密文件？', '批量删除');
           await messageShown(page, '已删除选中的加密文件。');
-          await page.waitForTimeout(300);
           await shot(page, viewport, 'message-after-batch-delete');
           expectEqual(await coveredControls(bottomBar), [], `${viewport.name}: move-in buttons covered by the delete's message`);
           // The bar lets taps through to what lies under it.

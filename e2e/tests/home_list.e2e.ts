@@ -165,7 +165,16 @@ const tests: E2eTest[] = [
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await home(page).waitFor({ state: 'visible' });
     await page.locator('[data-screen="details"]').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // The offset comes back as the list is shown again, a frame or more after the details go.
+    await list(page).evaluate(
+      (area, wanted) =>
+        new Promise<void>((resolve) => {
+          const look = () => (area.scrollTop === wanted ? resolve() : requestAnimationFrame(look));
+          look();
+          setTimeout(resolve, 10_000);
+        }),
+      top,
+    );
     expectEqual(await list(page).evaluate((area) => area.scrollTop), top, 'the scroll offset after coming back');
     const after = await row(page, shown).boundingBox();
     expectEqual(after?.y, before?.y, `where "${shown}" is drawn after coming back`);

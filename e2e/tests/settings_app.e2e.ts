@@ -243,7 +243,8 @@ function tests(authenticatorRef: { current: VirtualAuthenticator | null }): E2eT
         await expectMessage(page, '缩略图缓存已清理。');
         await waitForSetting(page, 'thumbnailPrivacyMode', 'hide');
         await closeSettings(page);
-        await page.waitForTimeout(300);
+        // The home screen rereads its preferences once settings close; the thumbnails go with that read.
+        await home(page).getByTestId('row-thumbnail').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
         expectEqual(await home(page).getByTestId('row-thumbnail').count(), 0, 'thumbnails on the list once hidden');
         const thumbnails = await page.evaluate(async () => {
           const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');

@@ -320,6 +320,8 @@ describe('an entry past 4 GiB', () => {
       write: async (data) => {
         if (total < head.length) head.set(data.subarray(0, head.length - total), total);
         total += data.length;
+        // Only the pieces that reach the last few MiB are kept, so the 4 GiB pass copies none of the rest.
+        if (total < size - (8 << 20)) return;
         tailPieces.push(data.slice());
         if (tailPieces.length > 3) tailPieces.shift();
       },

@@ -723,20 +723,29 @@ export function chunkedFormatCases(): ChunkedFormatCase[] {
           }),
         });
         const taps: number[] = [];
+        // With no write getting through, the writer stalls four chunks in (two sealed, two queued
+        // for storage); the reads already under way are tapped all the same.
+        const heldTaps = 6;
+        let tappedWhileHeld: () => void = () => undefined;
+        const enoughTaps = new Promise<void>((resolve) => (tappedWhileHeld = resolve));
         const key = randomKey(platform);
         const writing = writeChunked(hooked, source, undefined, encrypted, key, {
           onPlaintext: async (bytes, offset) => {
             checkBytes(bytes, plaintext.subarray(offset, offset + bytes.length), `chunk at ${offset}`);
             taps.push(offset);
+            if (taps.length === heldTaps) tappedWhileHeld();
           },
         });
-        writing.catch(() => undefined);
-        // With no write getting through, the writer stalls four chunks in (two sealed, two queued
-        // for storage); the reads already under way are tapped all the same.
-        const deadline = Date.now() + 3000;
-        while (taps.length < 6 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-        check(taps.length >= 6, `chunks tapped while the writes were held: ${taps.length}`);
+        // Waits for those taps however slow the machine is. A writer that fails first never ends
+        // while its writes are held (its clean-up waits for them), so a guard far beyond any slow
+        // read opens the gate and lets the failure be told instead of a bare time-out.
+        let guard: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([enoughTaps, new Promise<void>((resolve) => (guard = setTimeout(resolve, 30_000)))]);
+        clearTimeout(guard);
+        const tappedWhileWritesHeld = taps.length;
         openGate();
+        const failure = await writing.then(() => null, (error: unknown) => error);
+        check(tappedWhileWritesHeld >= heldTaps, `chunks tapped while the writes were held: ${tappedWhileWritesHeld}${failure ? `; the write failed: ${describe(failure)}` : ''}`);
         const written = await writing;
         equal(written.info.chunkCount, chunks, 'chunks written');
         equal(taps, Array.from({ length: chunks }, (_, i) => i * CHUNK_SIZE), 'each chunk tapped once, in order');

@@ -462,8 +462,8 @@ describe('runStandardMoveIn', () => {
   });
 
   it('files verified while an index write runs are recorded by one write, and no sweep gets in between', async () => {
-    // The first record's index write is held until the next two files have asked for theirs (or,
-    // where the batch waited for each write, until a deadline passes).
+    // The first record's index write is held until the next two files have asked for theirs, however
+    // long they take: a batch that waited for each write never asks, and the test runs out of time.
     let holding = false;
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -476,7 +476,7 @@ describe('runStandardMoveIn', () => {
               indexWrites.push(path);
               if (holding) {
                 holding = false;
-                await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 1500))]);
+                await held;
               }
             }
             return inner.writeBytes(path, data);

@@ -312,12 +312,12 @@ describe('copies left beside the root files', () => {
 
 describe('the kill harness', () => {
   it('child processes killed at random points leave vaults that pass every check', async () => {
-    const report = await runKillRounds({ lanes: 4, roundsPerLane: 8, maxDelayMs: 1500 });
+    const report = await runKillRounds({ lanes: 4, roundsPerLane: 8, maxDelayMs: 1500, minSteps: 2 });
     expect(report.problems).toEqual([]);
     expect(report.rounds).toBe(32);
     // The kills hit work under way, not only idle children.
     expect(report.rounds - (report.killedDuring.idle ?? 0)).toBeGreaterThan(10);
-    expect(report.stepsDone).toBeGreaterThan(50);
+    expect(report.stepsDone).toBeGreaterThanOrEqual(2 * 32);
   }, 180_000);
 });
 

@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, type FileSystem } from '../platform/ports';
 import { FaultyFileSystem, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultLockedError } from '../storage/errors';
@@ -201,6 +201,18 @@ describe('index changes held back while a batch makes many', () => {
     await seeded;
   }
 
+  /**
+   * Runs `start` with a test clock for timers, so that a deferral it starts waits until the test
+   * fires its timer (it never does): whatever finishes then did not wait the deferral out.
+   */
+  function holdingTheClock<T>(start: () => T): T {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return start();
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('share one write, go out when the last hold is released, and none succeeds before that write is done', async () => {
     fs.releaseAll();
     await store.saveIndex([{ ...record('taken', 1), displayName: 'IMG.jpg' }]);
@@ -260,15 +272,15 @@ describe('index changes held back while a batch makes many', () => {
 
   it('are sent ahead of a load asked for after them, which sees them', async () => {
     fs.holding = true;
-    await slowWrite(200);
+    await slowWrite(20);
     fs.releaseAll();
     const hold = store.deferIndexWrites();
     try {
-      const appended = track(store.appendNewRecord('a.jpg', (displayName) => ({ ...record('a', 5), displayName })));
-      const started = performance.now();
+      const appended = track(holdingTheClock(() => store.appendNewRecord('a.jpg', (displayName) => ({ ...record('a', 5), displayName }))));
+      expect(vi.getTimerCount()).toBe(1);
+      // The deferral's timer never fires by itself here: the load must send the change ahead.
       const loaded = await store.loadIndex();
-      // The load did not wait out the deferral (at least eight times the 200 ms write).
-      expect(performance.now() - started).toBeLessThan(1000);
+      expect(vi.getTimerCount()).toBe(0);
       expect(loaded.map((r) => r.id).sort()).toEqual(['a', 'seed']);
       await appended.promise;
       expect(appended.error).toBeUndefined();
@@ -283,21 +295,20 @@ describe('index changes held back while a batch makes many', () => {
     ['a lock of the vault while they wait', () => void store.lock({ reason: 'autoLock' }), VaultLockedError],
   ])('a failure of %s fails every change held back with it, and the index stays as it was', async (_label, inject, errorType) => {
     fs.holding = true;
-    await slowWrite(200);
+    await slowWrite(20);
     fs.releaseAll();
     const hold = store.deferIndexWrites();
-    const changes = [
+    const changes = holdingTheClock(() => [
       track(store.appendNewRecord('a.jpg', (displayName) => ({ ...record('a', 5), displayName }))),
       track(store.appendRecord(record('b', 6))),
       track(store.removeRecords(['seed'])),
       track(store.appendNewRecord('c.jpg', (displayName) => ({ ...record('c', 7), displayName }))),
-    ];
-    const started = performance.now();
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
     inject();
     if (errorType === VaultLockedError) {
-      // A lock fails them at once, not when their wait would have been over.
+      // A lock fails them at once: their wait is on a timer that never fires by itself here.
       await Promise.all(changes.map((t) => t.promise));
-      expect(performance.now() - started).toBeLessThan(1000);
     }
     hold.release();
     await Promise.all(changes.map((t) => t.promise));
