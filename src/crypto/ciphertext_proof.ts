@@ -42,6 +42,7 @@ export class CiphertextProof {
   private filled = 0;
 
   private constructor(
+    private readonly crypto: Crypto,
     private readonly cipher: AesGcmCipher,
     private readonly record: ProvenRecord,
     private hasher: StreamHasher | null,
@@ -50,7 +51,7 @@ export class CiphertextProof {
   static async start(crypto: Crypto, key: CipherKey, record: ProvenRecord): Promise<CiphertextProof> {
     const cipher = await prepareCipher(crypto, key);
     const hasher = expectedDigest(record) === undefined ? null : await streamHasher(crypto);
-    return new CiphertextProof(cipher, record, hasher);
+    return new CiphertextProof(crypto, cipher, record, hasher);
   }
 
   async update(piece: Uint8Array): Promise<void> {
@@ -73,6 +74,8 @@ export class CiphertextProof {
   async dispose(): Promise<void> {
     const hasher = this.hasher;
     this.hasher = null;
+    // The last chunk's plaintext does not outlive the proof.
+    this.buffer?.fill(0);
     this.buffer = null;
     this.head = [];
     await hasher?.dispose();
@@ -148,12 +151,21 @@ export class CiphertextProof {
   private async takeChunkBytes(piece: Uint8Array, at: number): Promise<number> {
     if (this.next >= this.chunks.length) throw new ChunkedFormatError(TRAILING_BYTES_MESSAGE);
     const chunk = this.chunks[this.next];
-    if (!this.buffer || this.buffer.length < chunk.cipherLength) this.buffer = new Uint8Array(chunk.cipherLength);
+    // One buffer for every chunk, in memory the cipher's threads share where the platform has such,
+    // opened where it lies: a fresh plaintext per chunk would be a second chunk-sized allocation
+    // each time, freed only when the collector gets round to it.
+    if (!this.buffer || this.buffer.length < chunk.cipherLength) {
+      this.buffer?.fill(0);
+      this.buffer = this.crypto.sharedBytes?.(chunk.cipherLength) ?? new Uint8Array(chunk.cipherLength);
+    }
     const take = Math.min(chunk.cipherLength - this.filled, piece.length - at);
     this.buffer.set(piece.subarray(at, at + take), this.filled);
     this.filled += take;
     if (this.filled === chunk.cipherLength) {
-      const plaintext = await this.cipher.decrypt(chunk.nonce, this.buffer.subarray(0, chunk.cipherLength), chunk.mac);
+      const sealed = this.buffer.subarray(0, chunk.cipherLength);
+      let plaintext = sealed;
+      if (this.cipher.decryptInto) await this.cipher.decryptInto(chunk.nonce, sealed, chunk.mac, sealed);
+      else plaintext = await this.cipher.decrypt(chunk.nonce, sealed, chunk.mac);
       await this.hasher?.update(plaintext);
       this.filled = 0;
       this.next++;

@@ -103,8 +103,6 @@ class AesWorker {
       // Chunks live in shared memory; only the cipher's pieces, which die young, use this heap.
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 },
     });
-    // An idle worker must not keep the process alive.
-    this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
       const job = this.running;
       if (!job || job.id !== reply.id) return;
@@ -121,6 +119,9 @@ class AesWorker {
     };
     this.worker.on('error', fail);
     this.worker.on('exit', () => fail(new Error('The cipher worker stopped.')));
+    // An idle worker must not keep the process alive. Only after the listeners: a 'message'
+    // listener references the worker again, and one never given a job would hold the process open.
+    this.worker.unref();
   }
 
   /** The copy slots, made on first use: callers with shared buffers never need them. */
