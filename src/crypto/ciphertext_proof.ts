@@ -26,6 +26,12 @@ const MAX_SINGLE_SHOT_BYTES = 1024 * 1024 * 1024;
 const LINE_FEED = 0x0a;
 
 /**
+ * The chunk buffer of the last proof that ended, cleared, for the next one: a restore proves file
+ * after file, and a new chunk-sized buffer for each would linger until the collector frees it.
+ */
+let spare: Uint8Array | null = null;
+
+/**
  * Proves that a ciphertext, fed in pieces as it streams past (out of a backup package, on its way to
  * a stage file), is the file its record describes: it is decrypted chunk by chunk with the given
  * key and must have the record's size, chunk count and plaintext SHA-256. Chunks carry no associated
@@ -75,7 +81,10 @@ export class CiphertextProof {
     const hasher = this.hasher;
     this.hasher = null;
     // The last chunk's plaintext does not outlive the proof.
-    this.buffer?.fill(0);
+    if (this.buffer) {
+      this.buffer.fill(0);
+      if (!spare || spare.length < this.buffer.length) spare = this.buffer;
+    }
     this.buffer = null;
     this.head = [];
     await hasher?.dispose();
@@ -156,7 +165,9 @@ export class CiphertextProof {
     // each time, freed only when the collector gets round to it.
     if (!this.buffer || this.buffer.length < chunk.cipherLength) {
       this.buffer?.fill(0);
-      this.buffer = this.crypto.sharedBytes?.(chunk.cipherLength) ?? new Uint8Array(chunk.cipherLength);
+      const reused = spare && spare.length >= chunk.cipherLength ? spare : null;
+      if (reused) spare = null;
+      this.buffer = reused ?? this.crypto.sharedBytes?.(chunk.cipherLength) ?? new Uint8Array(chunk.cipherLength);
     }
     const take = Math.min(chunk.cipherLength - this.filled, piece.length - at);
     this.buffer.set(piece.subarray(at, at + take), this.filled);
