@@ -26,6 +26,12 @@ const MAX_SINGLE_SHOT_BYTES = 1024 * 1024 * 1024;
 const LINE_FEED = 0x0a;
 
 /**
+ * The chunk buffer of the last proof that ended, cleared, for the next one: a restore proves file
+ * after file, and a new chunk-sized buffer for each would linger until the collector frees it.
+ */
+let spare: Uint8Array | null = null;
+
+/**
  * Proves that a ciphertext, fed in pieces as it streams past (out of a backup package, on its way to
  * a stage file), is the file its record describes: it is decrypted chunk by chunk with the given
  * key and must have the record's size, chunk count and plaintext SHA-256. Chunks carry no associated
@@ -42,6 +48,7 @@ export class CiphertextProof {
   private filled = 0;
 
   private constructor(
+    private readonly crypto: Crypto,
     private readonly cipher: AesGcmCipher,
     private readonly record: ProvenRecord,
     private hasher: StreamHasher | null,
@@ -50,7 +57,7 @@ export class CiphertextProof {
   static async start(crypto: Crypto, key: CipherKey, record: ProvenRecord): Promise<CiphertextProof> {
     const cipher = await prepareCipher(crypto, key);
     const hasher = expectedDigest(record) === undefined ? null : await streamHasher(crypto);
-    return new CiphertextProof(cipher, record, hasher);
+    return new CiphertextProof(crypto, cipher, record, hasher);
   }
 
   async update(piece: Uint8Array): Promise<void> {
@@ -73,6 +80,11 @@ export class CiphertextProof {
   async dispose(): Promise<void> {
     const hasher = this.hasher;
     this.hasher = null;
+    // The last chunk's plaintext does not outlive the proof.
+    if (this.buffer) {
+      this.buffer.fill(0);
+      if (!spare || spare.length < this.buffer.length) spare = this.buffer;
+    }
     this.buffer = null;
     this.head = [];
     await hasher?.dispose();
@@ -148,12 +160,23 @@ export class CiphertextProof {
   private async takeChunkBytes(piece: Uint8Array, at: number): Promise<number> {
     if (this.next >= this.chunks.length) throw new ChunkedFormatError(TRAILING_BYTES_MESSAGE);
     const chunk = this.chunks[this.next];
-    if (!this.buffer || this.buffer.length < chunk.cipherLength) this.buffer = new Uint8Array(chunk.cipherLength);
+    // One buffer for every chunk, in memory the cipher's threads share where the platform has such,
+    // opened where it lies: a fresh plaintext per chunk would be a second chunk-sized allocation
+    // each time, freed only when the collector gets round to it.
+    if (!this.buffer || this.buffer.length < chunk.cipherLength) {
+      this.buffer?.fill(0);
+      const reused = spare && spare.length >= chunk.cipherLength ? spare : null;
+      if (reused) spare = null;
+      this.buffer = reused ?? this.crypto.sharedBytes?.(chunk.cipherLength) ?? new Uint8Array(chunk.cipherLength);
+    }
     const take = Math.min(chunk.cipherLength - this.filled, piece.length - at);
     this.buffer.set(piece.subarray(at, at + take), this.filled);
     this.filled += take;
     if (this.filled === chunk.cipherLength) {
-      const plaintext = await this.cipher.decrypt(chunk.nonce, this.buffer.subarray(0, chunk.cipherLength), chunk.mac);
+      const sealed = this.buffer.subarray(0, chunk.cipherLength);
+      let plaintext = sealed;
+      if (this.cipher.decryptInto) await this.cipher.decryptInto(chunk.nonce, sealed, chunk.mac, sealed);
+      else plaintext = await this.cipher.decrypt(chunk.nonce, sealed, chunk.mac);
       await this.hasher?.update(plaintext);
       this.filled = 0;
       this.next++;

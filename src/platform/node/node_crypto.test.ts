@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
 import * as nodeCrypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AuthenticationError } from '../ports';
@@ -134,4 +138,32 @@ describe('chunk-sized messages, ciphered on worker threads', () => {
       expect(Buffer.from(plaintexts[i]).equals(job.plaintext)).toBe(true);
     });
   });
+});
+
+describe('the cipher workers and the process', () => {
+  // A process that ciphers only one way gives the other worker no job at all; neither may keep it
+  // from ending once its work is done.
+  const script = (op: 'encrypt' | 'decrypt') => `
+    import { NodeCrypto } from ${JSON.stringify(new URL('./node_crypto.ts', import.meta.url).pathname)};
+    const crypto = new NodeCrypto();
+    const cipher = await crypto.aesGcm(new Uint8Array(32));
+    const nonce = new Uint8Array(12);
+    const bytes = crypto.sharedBytes(2 << 20);
+    const tag = await cipher.encryptInto(nonce, bytes, bytes);
+    if (${JSON.stringify(op)} === 'decrypt') await cipher.decryptInto(nonce, bytes, tag, bytes);
+    console.log('ciphered');
+  `;
+
+  it.each(['encrypt', 'decrypt'] as const)('lets a process that used them to %s exit by itself', async (op) => {
+    const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'kelpa-cipher-exit-'));
+    const file = nodePath.join(dir, 'cipher.mts');
+    await fsp.writeFile(file, script(op));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 30_000 });
+    await fsp.rm(dir, { recursive: true, force: true });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('ciphered');
+    // A process still held open is killed by the timeout and has no exit status.
+    expect(run.signal).toBeNull();
+    expect(run.status).toBe(0);
+  }, 40_000);
 });

@@ -39,7 +39,7 @@ type GcmStream = nodeCrypto.Cipher | nodeCrypto.Decipher;
 
 // Messages from this size on (file chunks) are worth the copies to and from a cipher worker.
 const OFF_THREAD_BYTES = 1 << 20;
-const offThread = (length: number) => length >= OFF_THREAD_BYTES && canOffloadAes(length);
+const offThread = (length: number, op: 'encrypt' | 'decrypt') => length >= OFF_THREAD_BYTES && canOffloadAes(length, op);
 
 /** Runs `input` through the cipher into `out` (at least as long; may be `input` itself). */
 function updateInPieces(cipher: GcmStream, input: Uint8Array, out: Uint8Array): void {
@@ -93,7 +93,7 @@ class NodeAesGcm implements AesGcmCipher {
   async encryptInto(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array> {
     if (nonce.length !== 12) throw new RangeError('Chunk nonces are 12 bytes.');
     if (out.length < plaintext.length) throw new RangeError('The output buffer is shorter than the message.');
-    if (offThread(plaintext.length)) return offloadedEncryptInto(this.key, nonce, plaintext, out);
+    if (offThread(plaintext.length, 'encrypt')) return offloadedEncryptInto(this.key, nonce, plaintext, out);
     const cipher = nodeCrypto.createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: 16 });
     updateInPieces(cipher, plaintext, out);
     cipher.final();
@@ -103,7 +103,7 @@ class NodeAesGcm implements AesGcmCipher {
   async decryptInto(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void> {
     if (tag.length !== 16) throw new AuthenticationError('AES-GCM tag must be 16 bytes.');
     if (out.length < ciphertext.length) throw new RangeError('The output buffer is shorter than the message.');
-    if (offThread(ciphertext.length)) {
+    if (offThread(ciphertext.length, 'decrypt')) {
       try {
         return await offloadedDecryptInto(this.key, nonce, ciphertext, tag, out);
       } catch (error) {

@@ -103,8 +103,6 @@ class AesWorker {
       // Chunks live in shared memory; only the cipher's pieces, which die young, use this heap.
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 },
     });
-    // An idle worker must not keep the process alive.
-    this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
       const job = this.running;
       if (!job || job.id !== reply.id) return;
@@ -121,6 +119,9 @@ class AesWorker {
     };
     this.worker.on('error', fail);
     this.worker.on('exit', () => fail(new Error('The cipher worker stopped.')));
+    // An idle worker must not keep the process alive. Only after the listeners: a 'message'
+    // listener references the worker again, and one never given a job would hold the process open.
+    this.worker.unref();
   }
 
   /** The copy slots, made on first use: callers with shared buffers never need them. */
@@ -154,32 +155,38 @@ class AesWorker {
   }
 }
 
-let pool: AesWorker[] | null = null;
+type Op = 'encrypt' | 'decrypt';
+
+// Encryptions and decryptions keep to workers of their own where there are two, so that a writer's
+// next chunk never waits behind the check of an earlier one. Each worker starts on its first job: a
+// restore only decrypts, and a worker it never uses would cost it a heap of its own.
+const pool: Array<AesWorker | null | 'gone'> = new Array<null>(WORKERS).fill(null);
 let nextId = 1;
 
-function workers(): AesWorker[] {
-  if (pool === null) {
-    pool = [];
-    for (let i = 0; i < WORKERS; i++) {
-      try {
-        pool.push(new AesWorker());
-      } catch {
-        break;
-      }
+function worker(index: number): AesWorker | null {
+  let slot = pool[index];
+  if (slot === null) {
+    try {
+      slot = new AesWorker();
+    } catch {
+      slot = 'gone';
     }
   }
-  pool = pool.filter((worker) => !worker.broken);
-  return pool;
+  if (slot !== 'gone' && slot.broken) slot = 'gone';
+  pool[index] = slot;
+  return slot === 'gone' ? null : slot;
+}
+
+function workerFor(op: Op): AesWorker | null {
+  const own = op === 'encrypt' ? 0 : WORKERS - 1;
+  return worker(own) ?? worker(WORKERS - 1 - own);
 }
 
 const isShared = (bytes: Uint8Array) => bytes.buffer instanceof SharedArrayBuffer;
 
-function submit(message: Record<string, unknown>, input: Uint8Array, out: Uint8Array): Promise<Reply> {
-  const available = workers();
-  if (available.length === 0) return Promise.reject(new Error('No cipher worker runs here.'));
-  // Encryptions and decryptions keep to workers of their own where there are two, so that a
-  // writer's next chunk never waits behind the check of an earlier one.
-  const target = available.length > 1 ? available[message.op === 'encrypt' ? 0 : 1] : available[0];
+function submit(message: Record<string, unknown> & { op: Op }, input: Uint8Array, out: Uint8Array): Promise<Reply> {
+  const target = workerFor(message.op);
+  if (!target) return Promise.reject(new Error('No cipher worker runs here.'));
   const direct = isShared(input) && isShared(out);
   const length = input.length;
   const id = nextId++;
@@ -218,9 +225,9 @@ export function sharedBytes(length: number): Uint8Array {
   return new Uint8Array(new SharedArrayBuffer(length));
 }
 
-/** Whether a message of this length can go to a worker. */
-export function canOffloadAes(length: number): boolean {
-  return length <= OFFLOADED_AES_MAX_BYTES && workers().length > 0;
+/** Whether a message of this length can go to a worker (one that encrypts, unless told otherwise). */
+export function canOffloadAes(length: number, op: Op = 'encrypt'): boolean {
+  return length <= OFFLOADED_AES_MAX_BYTES && workerFor(op) !== null;
 }
 
 /** Encrypts `plaintext` into `out` on a worker; resolves with the 16-byte tag. */
