@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadHashWasm } from './platform/web';
 import { AppShell } from './screens/app_shell';
+import { loadLaterScreensWhenIdle } from './screens/deferred_screens';
 import { checkOrigin } from './screens/origin_check';
 import { OriginNotice } from './screens/origin_notice';
 import { VaultStore } from './vault/vault_store';
@@ -24,4 +25,5 @@ if (origin.kind === 'move') {
       <AppShell store={store} />
     </StrictMode>,
   );
+  loadLaterScreensWhenIdle([loadHashWasm]);
 }

@@ -26,14 +26,13 @@ import {
   type PackageHandle,
 } from './backup_package';
 import { streamHasher } from '../crypto/streaming';
-import { commitSwap, isSafeFileName, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
+import { commitSwap, isSafeFileName, PLACING_SUFFIX, RESTORE_STAGE_DIR, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
 export const RESTORE_MODES: readonly BackupRestoreMode[] = ['merge', 'overwrite'];
 
-export const RESTORE_STAGE_DIR = 'restore_stage';
+export { PLACING_SUFFIX, RESTORE_STAGE_DIR };
 export const STAGE_SUFFIX = '.kvenc.stage';
-export const PLACING_SUFFIX = '.restore.tmp';
 /** Two restores over one vault (two tabs) share the stage directory: they take turns. */
 export const RESTORE_LOCK = 'restore';
 

@@ -16,6 +16,10 @@ import { VAULT_FILES_LOCK } from '../common/locks';
  */
 
 export const RESTORE_JOURNAL_FILE = 'restore_journal.json';
+/** Where a restore stages its files, under the vault's temporary directory. */
+export const RESTORE_STAGE_DIR = 'restore_stage';
+/** A restored file while it is being written to its place. */
+export const PLACING_SUFFIX = '.restore.tmp';
 export const PREVIOUS_VAULT_DIR = 'restore_previous';
 /** The same names as in the vault root, inside the stage directory. */
 export const STAGED_CONFIG_FILE = 'vault_config.json';

@@ -13,7 +13,7 @@ import { NamePrivacy, NamePrivacyContext } from './name_privacy';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
 import type { NavigationStack } from './navigation_stack';
 import { OnboardingScreen } from './onboarding_screen';
-import { RecoveryScreen } from './recovery_screen';
+import { RecoveryScreen } from './deferred_screens';
 import { SetupScreen } from './setup_screen';
 import { appTheme } from './theme';
 import { UnlockScreen } from './unlock_screen';
