@@ -2,6 +2,7 @@
 // icons, a service worker that lets it start and unlock with the network off, and no request to any
 // origin but its own.
 
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
@@ -178,6 +179,8 @@ const tests: E2eTest[] = [
           return urls.filter((path) => /^\/assets\/.*\.js$/.test(path));
         });
         expect(parts.length > 3, `the app is not in several precached parts: ${parts.join(', ')}`);
+        const built = (await readdir(join(PROJECT_ROOT, 'dist', 'assets'))).filter((name) => name.endsWith('.js')).map((name) => `/assets/${name}`);
+        expectEqual(built.filter((path) => !parts.includes(path)), [], 'built scripts missing from the precache');
         await moveInFiles(page, [
           ['离线笔记.txt', Buffer.from('离线也能打开', 'utf8')],
           ['清单.txt', Buffer.from('第二个文件', 'utf8')],
@@ -185,6 +188,10 @@ const tests: E2eTest[] = [
 
         await server.close();
         stopped = true;
+        // Nothing may come from the browser's HTTP cache either: only the service worker holds the app.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.detach();
         // A second tab proves the server is gone (its failed request is expected there).
         const probe = await context.newPage();
         try {
