@@ -1,5 +1,6 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig, type Flags, type RunnerResult } from 'lighthouse';
+import { mkdir, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { build } from 'vite';
 import { findChromium, PROJECT_ROOT } from '../scripts/lib/setup.mjs';
@@ -13,9 +14,12 @@ import { median } from './support/stats';
 //
 // KELPA_BENCH_LIGHTHOUSE_ROUNDS  rounds per preset (default 3): the machine may be shared, so one
 //                                round says little
+// KELPA_BENCH_LIGHTHOUSE_REPORTS the directory to write each round's full report to, as JSON
+//                                (default: none), for where the time goes
 // KELPA_CHROMIUM                 the browser (default: chromium on PATH)
 
 const ROUNDS = Math.max(1, Number(process.env.KELPA_BENCH_LIGHTHOUSE_ROUNDS ?? 3));
+const REPORTS = process.env.KELPA_BENCH_LIGHTHOUSE_REPORTS;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const GOALS = {
   mobile: { performance: 95, accessibility: 100, 'best-practices': 100, lcpMs: 2000 },
@@ -51,7 +55,7 @@ const line = (round: Round) =>
   `performance ${round.scores.performance}, accessibility ${round.scores.accessibility}, best practices ${round.scores['best-practices']}, ` +
   `LCP ${(round.lcpMs / 1000).toFixed(2)} s, TBT ${round.tbtMs.toFixed(0)} ms, TTI ${(round.interactiveMs / 1000).toFixed(2)} s, scripts over the wire ${round.firstPartKiB.toFixed(0)} KiB`;
 
-async function audit(url: string, chromePath: string, preset: Preset): Promise<Round> {
+async function audit(url: string, chromePath: string, preset: Preset, name: string): Promise<Round> {
   const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
   // Chromium refuses its sandbox to root (as in a container); Playwright passes the same flag there.
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
@@ -61,6 +65,10 @@ async function audit(url: string, chromePath: string, preset: Preset): Promise<R
     const result = await lighthouse(url, flags, preset === 'desktop' ? desktopConfig : undefined);
     if (!result) throw new Error('Lighthouse returned no result');
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
+    if (REPORTS) {
+      await mkdir(REPORTS, { recursive: true });
+      await writeFile(nodePath.join(REPORTS, `${name}.json`), JSON.stringify(result.lhr));
+    }
     return figures(result);
   } finally {
     chrome.kill();
@@ -76,7 +84,7 @@ export default async function run(): Promise<void> {
     for (const preset of ['mobile', 'desktop'] as const) {
       const rounds: Round[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const round = await audit(`${server.appUrl}/`, chromePath, preset);
+        const round = await audit(`${server.appUrl}/`, chromePath, preset, `lighthouse-${preset}-${i + 1}`);
         rounds.push(round);
         console.log(`lighthouse ${preset} round ${i + 1}: ${line(round)}`);
       }

@@ -22,8 +22,7 @@ if (origin.kind === 'move') {
   createRoot(root).render(
     <StrictMode>
       {origin.kind === 'vaultElsewhere' && <OriginNotice here={origin.here} home={origin.home} />}
-      <AppShell store={store} />
+      <AppShell store={store} onEntryScreen={() => loadLaterScreensWhenIdle([loadHashWasm])} />
     </StrictMode>,
   );
-  loadLaterScreensWhenIdle([loadHashWasm]);
 }

@@ -39,13 +39,18 @@ export const HomeScreen = deferred(async () => (await loadHome()).HomeScreen);
 export const RecoveryScreen = deferred(async () => (await loadRecovery()).RecoveryScreen);
 
 /**
- * Fetches the later parts once the browser has nothing else to do, so the home list draws at once
- * after the unlock. Other loads the page wants (the Argon2 code) come along in `also`.
+ * Fetches the later parts once the first screen has been painted and the browser has nothing else to
+ * do, so they never hold up that screen and the home list still draws at once after the unlock. Other
+ * loads the page wants (the Argon2 code) come along in `also`.
  */
 export function loadLaterScreensWhenIdle(also: Loader<unknown>[] = []): void {
   const work = () => {
     for (const load of [loadHome, ...also]) void load().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 5000 });
-  else setTimeout(work, 1000);
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 5000 });
+    else setTimeout(work, 1000);
+  };
+  // The frame after this one has been painted by the time its callback's task runs.
+  requestAnimationFrame(() => setTimeout(whenIdle, 0));
 }
