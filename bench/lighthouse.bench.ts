@@ -33,7 +33,7 @@ interface Round {
   lcpMs: number;
   tbtMs: number;
   interactiveMs: number;
-  firstPartKiB: number;
+  scriptKiB: number;
 }
 
 function figures(result: RunnerResult): Round {
@@ -47,13 +47,13 @@ function figures(result: RunnerResult): Round {
     lcpMs: numeric('largest-contentful-paint'),
     tbtMs: numeric('total-blocking-time'),
     interactiveMs: numeric('interactive'),
-    firstPartKiB: scriptBytes / 1024,
+    scriptKiB: scriptBytes / 1024,
   };
 }
 
 const line = (round: Round) =>
   `performance ${round.scores.performance}, accessibility ${round.scores.accessibility}, best practices ${round.scores['best-practices']}, ` +
-  `LCP ${(round.lcpMs / 1000).toFixed(2)} s, TBT ${round.tbtMs.toFixed(0)} ms, TTI ${(round.interactiveMs / 1000).toFixed(2)} s, scripts over the wire ${round.firstPartKiB.toFixed(0)} KiB`;
+  `LCP ${(round.lcpMs / 1000).toFixed(2)} s, TBT ${round.tbtMs.toFixed(0)} ms, TTI ${(round.interactiveMs / 1000).toFixed(2)} s, scripts fetched in the run (every part, as sent) ${round.scriptKiB.toFixed(0)} KiB`;
 
 async function audit(url: string, chromePath: string, preset: Preset, name: string): Promise<Round> {
   const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
@@ -93,7 +93,7 @@ export default async function run(): Promise<void> {
         lcpMs: median(rounds.map((round) => round.lcpMs)),
         tbtMs: median(rounds.map((round) => round.tbtMs)),
         interactiveMs: median(rounds.map((round) => round.interactiveMs)),
-        firstPartKiB: median(rounds.map((round) => round.firstPartKiB)),
+        scriptKiB: median(rounds.map((round) => round.scriptKiB)),
       };
       const goal = GOALS[preset];
       const met = CATEGORIES.every((id) => middle.scores[id] >= goal[id]) && middle.lcpMs <= goal.lcpMs;
