@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress, writeHostHeaders } from './scripts/host_files.mjs';
 import { CONTENT_SECURITY_POLICY } from './scripts/serve.mjs';
 
 // The server's policy, repeated in the page so it holds wherever the files are served from. A <meta>
@@ -46,6 +48,29 @@ function downloadWorker(): Plugin {
       if (/^\s*(import|export)\b/m.test(script)) throw new Error(`${DOWNLOAD_WORKER_SOURCE} must stay free of imports and of exports other than declarations.`);
       // Its own scope, so none of its names joins the worker's globals.
       this.emitFile({ type: 'asset', fileName: DOWNLOAD_WORKER_FILE, source: `(() => {\n${script}\n})();\n` });
+    },
+  };
+}
+
+/**
+ * After everything else has written dist/ (the service worker included): brotli and gzip copies of
+ * its text files, and the server's headers for static hosts.
+ */
+function hostFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelpa-host-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await writeHostHeaders(outDir, resolve(import.meta.dirname, 'docs'));
+        await precompress(outDir);
+      },
     },
   };
 }
@@ -96,6 +121,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    hostFiles(),
   ],
   build: {
     outDir: 'dist',
@@ -103,6 +129,8 @@ export default defineConfig({
     target: 'es2022',
     // Inlined assets become data: URLs, which the Content-Security-Policy refuses for fonts.
     assetsInlineLimit: 0,
+    // Maps for the browser's developer tools; the precache takes only the patterns above, never *.map.
+    sourcemap: true,
     // One bundle, precached by the service worker: its size is paid once, at the first visit.
     chunkSizeWarningLimit: 1024,
   },

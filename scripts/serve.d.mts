@@ -5,6 +5,11 @@ export const DEFAULT_PORT: number;
 export const APP_HOSTNAME: string;
 export const CONTENT_SECURITY_POLICY: string;
 export const CONTENT_TYPES: Record<string, string>;
+export const SECURITY_HEADERS: Record<string, string>;
+export const IMMUTABLE_CACHE_CONTROL: string;
+export const ENCODINGS: { name: string; suffix: string }[];
+export const COMPRESSIBLE: Set<string>;
+export function acceptedEncodings(header: string | undefined): Set<string>;
 
 export interface StaticServer {
   server: Server;

@@ -1,5 +1,6 @@
-// A small static server for the built app: correct content types, an SPA fallback to index.html and a
-// strict Content-Security-Policy, bound to 127.0.0.1 only. Uses nothing outside Node itself, so it
+// A small static server for the built app: correct content types, an SPA fallback to index.html, a
+// strict Content-Security-Policy and the brotli or gzip copies the build wrote beside each text file,
+// bound to 127.0.0.1 only. Uses nothing outside Node itself, so it
 // runs before dependencies are installed.
 //
 //   node scripts/serve.mjs [--root dist] [--port 4173]     (or PORT=4173 in the environment)
@@ -62,7 +63,8 @@ export const CONTENT_TYPES = {
   '.otf': 'font/otf',
 };
 
-const SECURITY_HEADERS = {
+/** The headers every answer carries; the build writes them out for static hosts too. */
+export const SECURITY_HEADERS = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -71,9 +73,48 @@ const SECURITY_HEADERS = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
+export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
 /** Vite fingerprints what it emits under /assets/, so those never change under the same name. */
 function cacheControl(urlPath) {
-  return urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return urlPath.startsWith('/assets/') ? IMMUTABLE_CACHE_CONTROL : 'no-cache';
+}
+
+/** Encodings the build writes beside a file (name suffix), in the order the server prefers them. */
+export const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** Files worth compressing: text, and WebAssembly. Fonts and pictures are compressed already. */
+export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.wasm', '.txt', '.svg']);
+
+/** The encodings an Accept-Encoding header allows (a q of 0 refuses one; `*` stands for the rest). */
+export function acceptedEncodings(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  return new Set(ENCODINGS.map(({ name }) => name).filter((name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0));
+}
+
+/**
+ * The precompressed copy of `path` to send, if the client takes its encoding. A copy older than its
+ * file is stale and never sent.
+ */
+async function encodedCopy(path, info, acceptEncoding) {
+  if (!COMPRESSIBLE.has(extname(path).toLowerCase())) return null;
+  const accepted = acceptedEncodings(acceptEncoding);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const copy = await fileAt(path + suffix);
+    if (copy && copy.mtimeMs >= info.mtimeMs) return { encoding: name, path: path + suffix, info: copy };
+  }
+  return null;
 }
 
 async function fileAt(path) {
@@ -142,10 +183,13 @@ export async function startStaticServer(options = {}) {
         send(response, 404, 'Not Found');
         return;
       }
+      const encoded = await encodedCopy(path, info, request.headers['accept-encoding']);
       response.writeHead(200, {
         ...SECURITY_HEADERS,
         'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': info.size,
+        'Content-Length': (encoded?.info ?? info).size,
+        ...(encoded ? { 'Content-Encoding': encoded.encoding } : {}),
+        ...(COMPRESSIBLE.has(extname(path).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
         'Cache-Control': path === indexFile ? 'no-cache' : cacheControl(urlPath),
         'Last-Modified': info.mtime.toUTCString(),
       });
@@ -153,7 +197,7 @@ export async function startStaticServer(options = {}) {
         response.end();
         return;
       }
-      const stream = createReadStream(path);
+      const stream = createReadStream(encoded?.path ?? path);
       stream.on('error', () => response.destroy());
       stream.pipe(response);
     } catch (error) {

@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadHashWasm } from './platform/web';
 import { AppShell } from './screens/app_shell';
+import { loadLaterScreensWhenIdle } from './screens/deferred_screens';
 import { checkOrigin } from './screens/origin_check';
 import { OriginNotice } from './screens/origin_notice';
 import { VaultStore } from './vault/vault_store';
@@ -21,7 +22,7 @@ if (origin.kind === 'move') {
   createRoot(root).render(
     <StrictMode>
       {origin.kind === 'vaultElsewhere' && <OriginNotice here={origin.here} home={origin.home} />}
-      <AppShell store={store} />
+      <AppShell store={store} onEntryScreen={() => loadLaterScreensWhenIdle([loadHashWasm])} />
     </StrictMode>,
   );
 }

@@ -23,6 +23,8 @@ async function waitForDepth(page: Page, wanted: number, label: string): Promise<
 /** The home screen with the vault open: shown, the list there, no unlock screen anywhere. */
 async function expectHomeWithKey(page: Page, label: string): Promise<void> {
   await home(page).waitFor({ timeout: 5_000 });
+  // The list draws its rows in the frames after its screen is uncovered, not with it.
+  await home(page).getByTestId('row-title').first().waitFor({ timeout: 5_000 }).catch(() => undefined);
   expectEqual(await rowTitles(page), ['notes.txt'], `${label}: the list`);
   expectEqual(await screen(page, 'unlock').count(), 0, `${label}: unlock screens`);
 }

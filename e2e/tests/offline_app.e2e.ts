@@ -2,9 +2,13 @@
 // icons, a service worker that lets it start and unlock with the network off, and no request to any
 // origin but its own.
 
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
+import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
+import { startStaticServer } from '../../scripts/serve.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { DERIVATION_TIMEOUT_MS, firstStart, luminance, unlock, waitForScreen } from './app_steps';
+import { DERIVATION_TIMEOUT_MS, firstStart, luminance, moveInFiles, screen, unlock, waitForScreen } from './app_steps';
 
 interface Seen {
   url: string;
@@ -158,6 +162,76 @@ const tests: E2eTest[] = [
       expect(network.some((request) => request.fromServiceWorker), 'no request of the service worker was recorded');
       const foreign = network.filter((request) => new URL(request.url).origin !== origin);
       expectEqual(foreign.map((request) => request.url), [], `requests to origins other than ${origin}`);
+    },
+  },
+  {
+    name: 'with its server stopped after the first visit, every screen opens from the parts the service worker holds',
+    async run({ page, context }) {
+      // A server of its own (another origin, so another vault), which this test can stop for good.
+      const server = await startStaticServer({ root: join(PROJECT_ROOT, 'dist'), port: 0 });
+      let stopped = false;
+      try {
+        await firstStart(page, server.appUrl);
+        await serviceWorkerInControl(page);
+        const parts = await page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+          return urls.filter((path) => /^\/assets\/.*\.js$/.test(path));
+        });
+        expect(parts.length > 3, `the app is not in several precached parts: ${parts.join(', ')}`);
+        const built = (await readdir(join(PROJECT_ROOT, 'dist', 'assets'))).filter((name) => name.endsWith('.js')).map((name) => `/assets/${name}`);
+        expectEqual(built.filter((path) => !parts.includes(path)), [], 'built scripts missing from the precache');
+        await moveInFiles(page, [
+          ['离线笔记.txt', Buffer.from('离线也能打开', 'utf8')],
+          ['清单.txt', Buffer.from('第二个文件', 'utf8')],
+        ]);
+
+        await server.close();
+        stopped = true;
+        // Nothing may come from the browser's HTTP cache either: only the service worker holds the app.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.detach();
+        // A second tab proves the server is gone (its failed request is expected there).
+        const probe = await context.newPage();
+        try {
+          await probe.goto(server.appUrl);
+          const uncached = await probe.evaluate(() => fetch(`/not-precached-${Date.now()}.txt`).then((r) => `status ${r.status}`, () => 'failed'));
+          expectEqual(uncached, 'failed', 'a request that only the stopped server could answer');
+        } finally {
+          await probe.close();
+        }
+        const response = await page.reload();
+        expect(response?.fromServiceWorker(), 'the page did not come from the service worker');
+        await unlock(page);
+        await waitForScreen(page, 'home', DERIVATION_TIMEOUT_MS);
+
+        await screen(page, 'home').getByTestId('file-row').first().getByRole('button', { name: '文件操作' }).click();
+        await page.getByRole('menuitem', { name: '详情', exact: true }).click();
+        await page.locator('[data-screen="details"]').waitFor();
+        await page.goBack();
+        await waitForScreen(page, 'home');
+
+        await screen(page, 'home').getByRole('button', { name: '设置' }).click();
+        const settings = page.locator('[data-screen="settings"]');
+        await settings.waitFor();
+        const pages: [string, string][] = [
+          ['进入加密备份', 'backup'],
+          ['使用说明与安全边界', 'help-usage'],
+          ['授权严格移入说明', 'help-authorized-move'],
+          ['发布与安全说明', 'help-release'],
+          ['进入安全自检', 'self-check'],
+          ['卸载 / 清除数据前备份检查', 'uninstall-check'],
+        ];
+        for (const [label, name] of pages) {
+          await settings.getByRole('button', { name: label, exact: true }).click();
+          await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 20_000 });
+          await page.goBack();
+          await settings.waitFor();
+        }
+      } finally {
+        if (!stopped) await server.close();
+      }
     },
   },
 ];

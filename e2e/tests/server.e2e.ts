@@ -1,10 +1,14 @@
-// The static server over HTTP alone: headers, content types, fallback and the root boundary.
+// The static server over HTTP alone: headers, content types, fallback, compressed copies and the root
+// boundary; and the built app as the server and static hosts deliver it.
 
 import { request } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
+import { HEADERS_FILE, NGINX_SNIPPET, nginxSnippetText } from '../../scripts/host_files.mjs';
 import { DEFAULT_PORT, PortChoiceError, requestedPort, startAppServer, startStaticServer, startedLines, type StaticServer } from '../../scripts/serve.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 
@@ -17,17 +21,26 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body as it came over the wire, still encoded. */
+  bytes: Buffer;
 }
 
+const DIST = join(PROJECT_ROOT, 'dist');
+
 /** A raw request, so paths reach the server exactly as written (no client-side normalising). */
-function get(server: StaticServer, path: string, options: { method?: string; accept?: string } = {}): Promise<Answer> {
+function get(server: StaticServer, path: string, options: { method?: string; accept?: string; acceptEncoding?: string } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { accept: options.accept ?? '*/*' };
+  if (options.acceptEncoding !== undefined) headers['accept-encoding'] = options.acceptEncoding;
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers: { accept: options.accept ?? '*/*' } },
+      { host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        incoming.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: bytes.toString('utf8'), bytes });
+        });
         incoming.on('error', reject);
       },
     );
@@ -36,12 +49,57 @@ function get(server: StaticServer, path: string, options: { method?: string; acc
   });
 }
 
+/** The decoded body of an answer, by the encoding it names. */
+function decoded(answer: Answer): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.bytes);
+  if (encoding === 'gzip') return gunzipSync(answer.bytes);
+  if (encoding === undefined) return answer.bytes;
+  throw new Error(`unexpected Content-Encoding ${String(encoding)}`);
+}
+
+async function withBuiltApp(work: (server: StaticServer) => Promise<void>): Promise<void> {
+  const server = await startStaticServer({ root: DIST, port: 0 });
+  try {
+    await work(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** Header name (lower case) to value, from the `_headers` block whose pattern is `pattern`. */
+function headersBlock(text: string, pattern: string): Record<string, string> {
+  const block: Record<string, string> = {};
+  let current: string | null = null;
+  for (const line of text.split('\n')) {
+    if (line.startsWith('#') || line.trim() === '') continue;
+    if (!/^\s/.test(line)) {
+      current = line.trim();
+      continue;
+    }
+    if (current !== pattern) continue;
+    const colon = line.indexOf(':');
+    block[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return block;
+}
+
 async function withSite(work: (server: StaticServer) => Promise<void>): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), 'kelpa-serve-'));
   const root = join(base, 'site');
   await mkdir(join(root, 'assets'), { recursive: true });
   await writeFile(join(root, 'index.html'), '<!doctype html><title>shell</title>');
   await writeFile(join(root, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // Copies that differ from a fresh compression of the file, so the test sees which one was sent.
+  await writeFile(join(root, 'assets', 'app-def456.js'), SCRIPT);
+  await writeFile(join(root, 'assets', 'app-def456.js.br'), brotliCompressSync(Buffer.from(`${SCRIPT}//br`)));
+  await writeFile(join(root, 'assets', 'app-def456.js.gz'), gzipSync(Buffer.from(`${SCRIPT}//gz`)));
+  await writeFile(join(root, 'assets', 'stale-789.css'), 'body{color:red}');
+  await writeFile(join(root, 'assets', 'stale-789.css.br'), brotliCompressSync(Buffer.from('body{color:blue}')));
+  const past = new Date(Date.now() - 3_600_000);
+  await utimes(join(root, 'assets', 'stale-789.css.br'), past, past);
+  await writeFile(join(root, 'assets', 'picture.png'), 'PNG');
+  await writeFile(join(root, 'assets', 'picture.png.gz'), gzipSync(Buffer.from('not for pictures')));
   await writeFile(join(root, 'assets', 'index-abc123.css'), 'body{}');
   await writeFile(join(root, 'assets', 'roboto-latin-400.woff2'), 'wOF2');
   await writeFile(join(root, 'assets', 'module.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
@@ -57,7 +115,93 @@ async function withSite(work: (server: StaticServer) => Promise<void>): Promise<
   }
 }
 
+const SCRIPT = 'export const answer = 42;\n'.repeat(40);
+
 const tests: E2eTest[] = [
+  {
+    name: 'a compressed copy is sent when the browser takes its encoding, with its own length and Vary',
+    run: () =>
+      withSite(async (server) => {
+        const table: [string, string, string | undefined, string][] = [
+          ['/assets/app-def456.js', 'br', 'br', `${SCRIPT}//br`],
+          ['/assets/app-def456.js', 'gzip, deflate, br, zstd', 'br', `${SCRIPT}//br`],
+          ['/assets/app-def456.js', 'gzip', 'gzip', `${SCRIPT}//gz`],
+          ['/assets/app-def456.js', 'br;q=0, gzip;q=0.5', 'gzip', `${SCRIPT}//gz`],
+          ['/assets/app-def456.js', '*', 'br', `${SCRIPT}//br`],
+          ['/assets/app-def456.js', 'identity', undefined, SCRIPT],
+          ['/assets/app-def456.js', '', undefined, SCRIPT],
+          ['/assets/app-def456.js', 'br;q=0, gzip;q=0', undefined, SCRIPT],
+          // Written before the file it stands for: stale, never sent.
+          ['/assets/stale-789.css', 'br', undefined, 'body{color:red}'],
+          // Pictures are never taken from a compressed copy.
+          ['/assets/picture.png', 'gzip', undefined, 'PNG'],
+        ];
+        for (const [path, acceptEncoding, encoding, body] of table) {
+          const answer = await get(server, path, { acceptEncoding });
+          const label = `${path} with Accept-Encoding "${acceptEncoding}"`;
+          expectEqual([answer.status, answer.headers['content-encoding']], [200, encoding], `${label}: status and encoding`);
+          expectEqual(answer.headers['content-length'], String(answer.bytes.length), `${label}: Content-Length`);
+          expectEqual(decoded(answer).toString('utf8'), body, `${label}: decoded body`);
+          expectEqual(answer.headers.vary, path.endsWith('.png') ? undefined : 'Accept-Encoding', `${label}: Vary`);
+        }
+        const head = await get(server, '/assets/app-def456.js', { method: 'HEAD', acceptEncoding: 'gzip' });
+        const full = await get(server, '/assets/app-def456.js', { acceptEncoding: 'gzip' });
+        expectEqual([head.headers['content-encoding'], head.headers['content-length']], ['gzip', String(full.bytes.length)], 'HEAD of a compressed copy');
+      }),
+  },
+  {
+    name: 'every built script and style comes brotli- or gzip-encoded and decodes to the built file',
+    run: () =>
+      withBuiltApp(async (server) => {
+        const names = (await readdir(join(DIST, 'assets'))).filter((name) => /\.(js|css)$/.test(name));
+        const html = await readFile(join(DIST, 'index.html'), 'utf8');
+        const linked = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
+        expect(linked.some((path) => path.startsWith('/assets/') && path.endsWith('.js')), `index.html links no script under /assets/: ${linked.join(', ')}`);
+        expect(names.some((name) => name.endsWith('.css')), `no built style: ${names.join(', ')}`);
+        const paths = [...new Set([...names.map((name) => `/assets/${name}`), ...linked, '/sw.js'])];
+        for (const path of paths) {
+          const file = await readFile(join(DIST, path));
+          for (const encoding of ['br', 'gzip']) {
+            const answer = await get(server, path, { acceptEncoding: encoding });
+            expectEqual([answer.status, answer.headers['content-encoding']], [200, encoding], `${path} asked for ${encoding}`);
+            // A copy of a file of a few hundred bytes may save nothing; the app's code is far larger.
+            if (file.length > 1024) expect(answer.bytes.length < file.length, `${path} as ${encoding} is ${answer.bytes.length} bytes, the file ${file.length}`);
+            expectEqual(answer.headers['content-length'], String(answer.bytes.length), `${path} ${encoding} Content-Length`);
+            expect(decoded(answer).equals(file), `${path} as ${encoding} does not decode to the built file`);
+          }
+          const plain = await get(server, path);
+          expect(plain.headers['content-encoding'] === undefined && plain.bytes.equals(file), `${path} without Accept-Encoding is not the file itself`);
+        }
+      }),
+  },
+  {
+    name: 'the headers written for static hosts are the ones the server sends',
+    run: () =>
+      withBuiltApp(async (server) => {
+        const headersFile = await readFile(join(DIST, HEADERS_FILE), 'utf8');
+        const everywhere = headersBlock(headersFile, '/*');
+        const assets = headersBlock(headersFile, '/assets/*');
+        const page = await get(server, '/');
+        const script = (await readdir(join(DIST, 'assets'))).find((name) => name.endsWith('.js'))!;
+        const asset = await get(server, `/assets/${script}`);
+        expect(Object.keys(everywhere).length >= 6, `${HEADERS_FILE} carries only ${JSON.stringify(everywhere)}`);
+        for (const [name, value] of Object.entries(everywhere)) {
+          expectEqual(page.headers[name], value, `${name} on / against ${HEADERS_FILE}`);
+          expectEqual(asset.headers[name], value, `${name} on an asset against ${HEADERS_FILE}`);
+        }
+        expectEqual(assets, { 'cache-control': String(asset.headers['cache-control']) }, `${HEADERS_FILE} for /assets/*`);
+        // Every security header the server sends is in the file (only the per-answer ones are not).
+        const perAnswer = new Set(['content-type', 'content-length', 'cache-control', 'last-modified', 'vary', 'date', 'connection', 'keep-alive', 'content-encoding', 'transfer-encoding']);
+        const sent = Object.keys(page.headers).filter((name) => !perAnswer.has(name)).sort();
+        expectEqual(sent, Object.keys(everywhere).sort(), `headers the server sends against ${HEADERS_FILE}`);
+
+        const nginx = await readFile(join(PROJECT_ROOT, 'docs', NGINX_SNIPPET), 'utf8');
+        expectEqual(nginx, nginxSnippetText(), `docs/${NGINX_SNIPPET} is not what the build writes`);
+        const serverLevel = nginx.slice(0, nginx.indexOf('\nlocation '));
+        const nginxHeaders = Object.fromEntries([...serverLevel.matchAll(/^add_header (\S+) "([^"]*)" always;$/gm)].map((m) => [m[1]!.toLowerCase(), m[2]!]));
+        expectEqual(nginxHeaders, { ...everywhere, 'cache-control': String(page.headers['cache-control']) }, `docs/${NGINX_SNIPPET} against the server`);
+      }),
+  },
   {
     name: 'files are served with their content type and cache policy',
     run: () =>

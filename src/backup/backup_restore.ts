@@ -35,13 +35,13 @@ import {
   type PackageStructure,
   type PlannedFile,
 } from './package_contents';
-import { commitSwap, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
+import { commitSwap, PLACING_SUFFIX, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
 
 export { RESTORE_STAGE_DIR } from '../common/work_areas';
+export { PLACING_SUFFIX };
 export const STAGE_SUFFIX = '.kvenc.stage';
-export const PLACING_SUFFIX = '.restore.tmp';
 /** Two restores over one vault (two tabs) share the stage directory: they take turns. */
 export const RESTORE_LOCK = 'restore';
 

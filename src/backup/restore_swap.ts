@@ -16,7 +16,9 @@ import { RESTORE_JOURNAL_FILE } from '../common/work_areas';
  * Each step is a rename that a repeat finds done, so a start may run them again after a kill.
  */
 
-export { RESTORE_JOURNAL_FILE } from '../common/work_areas';
+export { RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR } from '../common/work_areas';
+/** A restored file while it is being written to its place. */
+export const PLACING_SUFFIX = '.restore.tmp';
 export const PREVIOUS_VAULT_DIR = 'restore_previous';
 /** The same names as in the vault root, inside the stage directory. */
 export const STAGED_CONFIG_FILE = 'vault_config.json';

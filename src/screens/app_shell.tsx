@@ -13,7 +13,7 @@ import { NamePrivacy, NamePrivacyContext } from './name_privacy';
 import { createNavigationStack, NavigationHost, type ScreenElement } from './navigation';
 import type { NavigationStack } from './navigation_stack';
 import { OnboardingScreen } from './onboarding_screen';
-import { RecoveryScreen } from './recovery_screen';
+import { RecoveryScreen } from './deferred_screens';
 import { SetupScreen } from './setup_screen';
 import { appTheme } from './theme';
 import { UnlockScreen } from './unlock_screen';
@@ -40,8 +40,9 @@ export function ShellFrame({ stack, children, environment = 'android' }: { stack
  * The root of the app: runs the start-up bootstrap and shows the entry screen its result calls for
  * (the onboarding also when the bootstrap failed). Finishing the onboarding runs the bootstrap again.
  * Every lock of the store, the auto-lock included, replaces the whole stack by the unlock screen.
+ * `onEntryScreen` runs once, when the first entry screen has been placed (the later parts load after it).
  */
-export function AppShell({ store }: { store: VaultStore }) {
+export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryScreen?: () => void }) {
   const [stack] = useState(() => createNavigationStack(<LoadingScreen />));
   const started = useRef(false);
 
@@ -50,6 +51,7 @@ export function AppShell({ store }: { store: VaultStore }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    let entryShown = false;
 
     const entryScreen = (entry: EntryScreen, state: StartupState | null, notice?: string): ScreenElement => {
       switch (entry) {
@@ -75,10 +77,14 @@ export function AppShell({ store }: { store: VaultStore }) {
       // Before any screen can use it: quick unlock data that page script could open goes at once.
       const weakRemoved = await retireWeakQuickUnlock(store);
       stack.clearTo(entryScreen(entryScreenFor(state), state, weakRemoved ? WEAK_QUICK_UNLOCK_REMOVED : undefined));
+      if (!entryShown) {
+        entryShown = true;
+        onEntryScreen?.();
+      }
     }
 
     void start();
-  }, [store, stack]);
+  }, [store, stack, onEntryScreen]);
 
   return <ShellFrame stack={stack} environment={store.platform.environment} />;
 }

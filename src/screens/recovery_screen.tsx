@@ -21,7 +21,7 @@ import type { VaultStore } from '../vault/vault_store';
 import { overwriteLossDialog, overwriteUnlockMessage } from './backup/backup_texts';
 import { useChoice } from './backup/backup_dialogs';
 import { useDialogs, type DialogControls } from './dialogs';
-import { HomeScreen } from './home/home_screen';
+import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { SetupScreen } from './setup_screen';
 import { onEnter, useVerifyPassword } from './verify_password_dialog';

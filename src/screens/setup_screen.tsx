@@ -17,7 +17,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { checkPassword, policyError, type PasswordRules } from '../keys/password_policy';
 import type { VaultStore } from '../vault/vault_store';
 import { BrandHeader } from './brand_header';
-import { HomeScreen } from './home/home_screen';
+import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { StrengthMeter } from './strength_meter';
 import { UnlockScreen } from './unlock_screen';

@@ -14,7 +14,7 @@ import { canUseBiometrics, lastBiometricError, QUICK_UNLOCK_FAILED_HINT } from '
 import { unlockFailureText } from '../keys/unlock_failure';
 import { failedUnlockMessage } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
-import { HomeScreen } from './home/home_screen';
+import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
 

@@ -17,8 +17,8 @@ import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../st
 import { sweepOrphans } from './orphan_sweep';
 import { firstChunkOpens } from '../crypto/chunked_file';
 import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
-import { PLACING_SUFFIX, RESTORE_STAGE_DIR } from '../backup/backup_restore';
-import { settleInterruptedRestore } from '../backup/restore_swap';
+// From the swap module rather than the restore itself: the store is in the app's first part, the ZIP code is not.
+import { PLACING_SUFFIX, RESTORE_STAGE_DIR, settleInterruptedRestore } from '../backup/restore_swap';
 
 export const VAULT_ROOT_NAME = 'kelpa_vault';
 export const CONFIG_FILE = 'vault_config.json';

@@ -25,7 +25,7 @@ export { WebDownloads } from './web_downloads';
 export { WebStorageStatus } from './web_storage_status';
 export { CURTAIN_ELEMENT_ID, PRINT_GUARD_ELEMENT_ID, PrivacyCurtain } from './privacy_curtain';
 export { WebClock } from './web_clock';
-export { WebCryptoPort } from './web_crypto';
+export { loadHashWasm, WebCryptoPort } from './web_crypto';
 export { AUTHORIZED_MOVE_CHANNEL, UNSUPPORTED_MESSAGE, UnsupportedHostMethodError, WebHostChannel } from './web_host_channel';
 export { inlineTypeFor, WebFileOpener, type WebFileOpenerOptions } from './web_file_opener';
 export { fileReadHandle, pickedFromFile, WebFilePicker } from './web_file_picker';

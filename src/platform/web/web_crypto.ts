@@ -1,11 +1,21 @@
 // The Crypto port on WebCrypto (AES-GCM, HMAC, random bytes) and hash-wasm (incremental SHA-256,
 // Argon2id); WebCrypto has neither a streaming digest nor a memory-hard KDF.
 
-import { argon2id, createSHA256 } from 'hash-wasm';
 import { bufferSource, concatBytes } from './bytes';
 import { canOffloadAes, offloadedAes } from './web_offloaded_aes';
 import { canOffloadSha256, webOffloadedSha256 } from './web_offloaded_sha256';
 import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
+
+let hashWasm: Promise<typeof import('./hash_wasm')> | null = null;
+
+/** Loads hash-wasm once; a failed load is tried again on the next call. */
+export function loadHashWasm(): Promise<typeof import('./hash_wasm')> {
+  hashWasm ??= import('./hash_wasm').catch((error: unknown) => {
+    hashWasm = null;
+    throw error;
+  });
+  return hashWasm;
+}
 
 const TAG_BYTES = 16;
 // crypto.getRandomValues fills at most this many bytes per call.
@@ -125,7 +135,7 @@ export class WebCryptoPort implements Crypto {
   }
 
   async sha256(): Promise<Sha256Hasher> {
-    const hasher = await createSHA256();
+    const hasher = await (await loadHashWasm()).createSHA256();
     hasher.init();
     return {
       update: (data: Uint8Array) => {
@@ -136,6 +146,7 @@ export class WebCryptoPort implements Crypto {
   }
 
   async argon2id(p: Argon2idParameters): Promise<Uint8Array> {
+    const { argon2id } = await loadHashWasm();
     return argon2id({
       password: p.password,
       salt: p.salt,
