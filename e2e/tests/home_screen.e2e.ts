@@ -745,13 +745,28 @@ const tests: E2eTest[] = [
         const big = join(lockDir, 'long.bin');
         await writeFile(big, Buffer.alloc(256 * 1024 * 1024, 0x5a));
         await pick(page, [big]);
+        // The page leaves at the first progress it draws, from inside the page: polled from here, a
+        // fast move-in could finish between two looks.
+        await page.evaluate(() => {
+          const show = (value: 'visible' | 'hidden') => {
+            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+            Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+            document.dispatchEvent(new Event('visibilitychange'));
+          };
+          const observer = new MutationObserver(() => {
+            const bar = document.querySelector('[data-testid="batch-progress"] .MuiLinearProgress-colorSecondary');
+            const value = Number(bar?.getAttribute('aria-valuenow') ?? 0);
+            if (value <= 0) return;
+            observer.disconnect();
+            (window as unknown as { leftAtProgress: number }).leftAtProgress = value;
+            show('hidden');
+            show('visible');
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+        });
         await press(page, '待加密移入列表', '开始加密移入');
-        await page.waitForFunction(() => {
-          const bar = document.querySelector('[data-testid="batch-progress"] .MuiLinearProgress-colorSecondary');
-          const value = Number(bar?.getAttribute('aria-valuenow') ?? 0);
-          return value > 0 && value < 50;
-        }, undefined, { timeout: 30_000 });
-        await away(0);
+        const leftAt = await (await page.waitForFunction(() => (window as unknown as { leftAtProgress?: number }).leftAtProgress, undefined, { timeout: 30_000 })).jsonValue();
+        expect(leftAt !== undefined && leftAt < 50, `the page left at ${leftAt} %, not part-way`);
         await waitForScreen(page, 'unlock', 10_000);
         const deadline = Date.now() + 20_000;
         let left = await workingFolders(page);
@@ -760,9 +775,16 @@ const tests: E2eTest[] = [
           left = await workingFolders(page);
         }
         expectEqual(left, stored, 'vault_files and temp after the locked move-in');
-        const log = JSON.parse((await readVaultFile(page, 'app_log.json')) ?? '[]') as { event: string }[];
-        // It stopped at its next chunk, before the stored file was complete.
-        expectEqual(log.slice(0, 2).map((entry) => entry.event), ['大文件操作失败', '开始加密'], 'the newest log events after the locked move-in');
+        // It stopped at its next chunk, before the stored file was complete. The failure is logged
+        // once the move-in has unwound, which may come after its files are gone.
+        const newestEvents = async () => ((JSON.parse((await readVaultFile(page, 'app_log.json')) ?? '[]') as { event: string }[]).slice(0, 2).map((entry) => entry.event));
+        const logDeadline = Date.now() + 20_000;
+        let events = await newestEvents();
+        while (events[0] !== '大文件操作失败' && Date.now() < logDeadline) {
+          await page.waitForTimeout(200);
+          events = await newestEvents();
+        }
+        expectEqual(events, ['大文件操作失败', '开始加密'], 'the newest log events after the locked move-in');
         await updateSettings(page, { autoLockSeconds: 60 });
         await unlock(page);
         await homeReady(page);
