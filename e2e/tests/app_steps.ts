@@ -190,6 +190,21 @@ export async function pressInDialog(page: Page, title: string, label: string): P
   await shown.waitFor({ state: 'detached' });
 }
 
+/**
+ * Exports a backup package from the backup screen where saves are downloads, answering the question
+ * whether the download arrived with "已保存", and closes the report.
+ */
+export async function exportBackupAsDownload(page: Page): Promise<void> {
+  await page.locator('[data-screen="backup"]').getByRole('button', { name: '导出加密备份包', exact: true }).click();
+  await pressInDialog(page, '导出加密备份包？', '开始导出');
+  await pressInDialog(page, '大文件备份提示', '继续备份');
+  // A download proves no save: the screen asks before it counts the package as a backup.
+  await dialogTitled(page, '请确认备份包已保存到下载位置').waitFor({ timeout: 90_000 });
+  await pressInDialog(page, '请确认备份包已保存到下载位置', '已保存');
+  await dialogTitled(page, '备份包已导出').waitFor({ timeout: 90_000 });
+  await pressInDialog(page, '备份包已导出', '知道了');
+}
+
 /** Moves several files in from the home screen's picker and closes the batch summary. */
 export async function moveInFiles(page: Page, files: readonly (readonly [string, Buffer])[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { DERIVATION_TIMEOUT_MS, firstStart, screen, STRONG_PASSWORD, unlock, waitForScreen } from './app_steps';
+import { DERIVATION_TIMEOUT_MS, exportBackupAsDownload, firstStart, screen, STRONG_PASSWORD, unlock, waitForScreen } from './app_steps';
 
 const NEW_PASSWORD = 'Harbour-Light 77 Dune?';
 const PASSWORD_CHANGED = '主密码已修改。旧主密码已失效，指纹快捷解锁已关闭，请使用新主密码重新解锁，并尽快确认备份包可用。';
@@ -90,14 +90,7 @@ const tests: E2eTest[] = [
       try {
         await openBackupScreen(page);
         const download = page.waitForEvent('download', { timeout: 90_000 });
-        await backup(page).getByRole('button', { name: '导出加密备份包', exact: true }).click();
-        await press(page, '导出加密备份包？', '开始导出');
-        await press(page, '大文件备份提示', '继续备份');
-        // A download proves no save: the screen asks before it counts the package as a backup.
-        await dialog(page, '请确认备份包已保存到下载位置').waitFor({ timeout: 90_000 });
-        await press(page, '请确认备份包已保存到下载位置', '已保存');
-        await dialog(page, '备份包已导出').waitFor({ timeout: 90_000 });
-        await press(page, '备份包已导出', '知道了');
+        await exportBackupAsDownload(page);
         const packagePath = join(dir, 'vault.kvbackup');
         await writeFile(packagePath, await readFile((await (await download).path())!));
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { createVault, currentScreen, DERIVATION_TIMEOUT_MS, dialogTitled, firstStart, logEvents, moveInFiles, pressInDialog, readVaultFile, screen, STRONG_PASSWORD, submitUnlock, unlock, vaultEntries, waitForScreen, writeVaultFile } from './app_steps';
+import { createVault, currentScreen, DERIVATION_TIMEOUT_MS, dialogTitled, exportBackupAsDownload, firstStart, logEvents, moveInFiles, pressInDialog, readVaultFile, screen, STRONG_PASSWORD, submitUnlock, unlock, vaultEntries, waitForScreen, writeVaultFile } from './app_steps';
 
 const FILES: [string, Buffer][] = [
   ['潮汐记录.txt', Buffer.from('第一份潮汐记录\n'.repeat(200), 'utf8')],
@@ -53,14 +53,7 @@ async function exportPackage(page: Page, path: string): Promise<void> {
   await backup.waitFor();
   const download = page.waitForEvent('download', { timeout: 90_000 });
   download.catch(() => undefined);
-  await backup.getByRole('button', { name: '导出加密备份包', exact: true }).click();
-  await press(page, '导出加密备份包？', '开始导出');
-  await press(page, '大文件备份提示', '继续备份');
-  // A download proves no save: the screen asks before it counts the package as a backup.
-  await dialog(page, '请确认备份包已保存到下载位置').waitFor({ timeout: 90_000 });
-  await press(page, '请确认备份包已保存到下载位置', '已保存');
-  await dialog(page, '备份包已导出').waitFor({ timeout: 90_000 });
-  await press(page, '备份包已导出', '知道了');
+  await exportBackupAsDownload(page);
   await writeFile(path, await readFile((await (await download).path())!));
 }
 
