@@ -12,11 +12,15 @@ import { BACKUP_WORK_DIR } from '../common/work_areas';
 import { errorText } from '../common/error_text';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
-import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
-import type { VaultFile } from '../storage/vault_file';
 import type { BackupRecord } from '../storage/settings';
 import { VaultLockedError } from '../storage/errors';
-import type { VaultServices } from '../keys/vault_services';
+import type { ConfigService, PlatformService } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { HostService } from '../host/host_channel';
+import type { LogService } from '../safety/app_log';
+import type { IndexService } from '../storage/index_service';
+import type { SettingsService } from '../storage/settings';
+import type { VaultPaths } from '../storage/vault_paths';
 import {
   fallbackNote,
   freeNameIn,
@@ -66,8 +70,6 @@ export const PARTIAL_SUFFIX = WORKING_SUFFIXES.backup;
 /** One export at a time over a vault, across tabs: two would pick the same free name. */
 export const BACKUP_EXPORT_LOCK = 'backup_export';
 const BACKUP_MIME_TYPE = 'application/octet-stream';
-/** The lock every index read-modify-write holds; the raw bytes are read under it too. */
-const INDEX_LOCK = 'index';
 
 export interface BackupProgress {
   readonly stage: string;
@@ -104,6 +106,9 @@ export interface BackupExportResult {
   readonly unconfirmed?: BackupRecord;
 }
 
+/** An export reads the configuration and the index, saves the package, and records it. */
+type BackupExportServices = PlatformService & VaultPaths & ConfigService & IndexService & KeyLease & SettingsService & HostService & LogService;
+
 function two(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -120,20 +125,6 @@ function percent(fraction: number): number {
   return Math.round(Math.min(1, Math.max(0, fraction)) * 100);
 }
 
-/**
- * Re-saves the index under a fresh nonce and reads the bytes that were saved, with the records they
- * hold, under one hold of the index lock: the records packed are exactly those of the packed index.
- */
-async function freshIndex(store: VaultServices): Promise<{ bytes: Uint8Array; records: VaultFile[] }> {
-  const { fs, crypto, locks } = store.platform;
-  await store.migratePlaintextIndex();
-  await store.mutateIndex((records) => ({ records, result: undefined }));
-  const path = await store.indexPath();
-  const bytes = await locks.exclusive(INDEX_LOCK, () => fs.readBytes(path));
-  const records = recordsFromJsonArray(await openIndex(crypto, await store.vaultCipher(), bytes));
-  return { bytes, records };
-}
-
 function backupSaveResult(saved: SavedFile): BackupSaveResult {
   return {
     ...(saved.savedPath !== undefined ? { savedFile: saved.savedPath } : {}),
@@ -145,7 +136,7 @@ function backupSaveResult(saved: SavedFile): BackupSaveResult {
   };
 }
 
-function backupDestination(store: VaultServices): Promise<SaveDestination> {
+function backupDestination(store: PlatformService & SettingsService & VaultPaths): Promise<SaveDestination> {
   return resolveDestination(store.settings, store.platform, 'backup', () => store.defaultBackupFolder());
 }
 
@@ -156,7 +147,7 @@ function backupDestination(store: VaultServices): Promise<SaveDestination> {
  * itself is raised.
  */
 export async function saveBackupPackage(
-  store: VaultServices,
+  store: PlatformService & SettingsService & VaultPaths & HostService,
   workPackage: string,
   fileName: string,
   onFraction: (fraction: number) => void = () => undefined,
@@ -176,7 +167,7 @@ export async function saveBackupPackage(
  * Where the package is written: straight into the default folder when it stays there, else the work
  * directory, to be handed over from there.
  */
-async function packageTarget(store: VaultServices, destination: SaveDestination, name: string): Promise<{ path: string; direct: boolean }> {
+async function packageTarget(store: PlatformService & VaultPaths, destination: SaveDestination, name: string): Promise<{ path: string; direct: boolean }> {
   const { fs } = store.platform;
   if (destination.kind === 'defaultFolder') {
     await fs.createDirectory(destination.folder);
@@ -191,7 +182,7 @@ async function packageTarget(store: VaultServices, destination: SaveDestination,
  * The user confirmed that a package handed over as a download was saved: only now does it count as
  * the last backup (which the backup health, the dashboard and the self-check read).
  */
-export async function confirmBackupDownload(store: VaultServices, result: BackupExportResult): Promise<void> {
+export async function confirmBackupDownload(store: SettingsService & LogService, result: BackupExportResult): Promise<void> {
   if (!result.unconfirmed) return;
   await store.settings.recordBackup(result.unconfirmed);
   await store.log.appendEvent(EVENT_BACKUP_DONE, result.locationText);
@@ -202,7 +193,7 @@ export async function confirmBackupDownload(store: VaultServices, result: Backup
  * log. Raises BackupError for a missing or empty configuration, the index's error for a locked vault,
  * and whatever stopped the writing or the save (logged as "备份失败", partial files removed).
  */
-export function exportBackup(store: VaultServices, onProgress: BackupProgressCallback = () => undefined): Promise<BackupExportResult> {
+export function exportBackup(store: BackupExportServices, onProgress: BackupProgressCallback = () => undefined): Promise<BackupExportResult> {
   return store.platform.locks.exclusive(BACKUP_EXPORT_LOCK, async () => {
     // The work directory and the unfinished package in the default folder are held while it runs.
     const working = [store.platform.fs.join(await store.tempDirectory(), BACKUP_WORK_DIR), await store.defaultBackupFolder()];
@@ -210,15 +201,15 @@ export function exportBackup(store: VaultServices, onProgress: BackupProgressCal
   });
 }
 
-async function runExport(store: VaultServices, onProgress: BackupProgressCallback): Promise<BackupExportResult> {
+async function runExport(store: BackupExportServices, onProgress: BackupProgressCallback): Promise<BackupExportResult> {
   const { fs, crypto, clock } = store.platform;
   const configPath = await store.configPath();
   if (!(await fs.exists(configPath))) throw new BackupError(MSG_CONFIG_MISSING);
   const config = await store.readConfig();
   if (!config) throw new BackupError(MSG_CONFIG_INVALID);
 
-  await store.loadIndex();
-  const index = await freshIndex(store);
+  // The records packed are exactly those of the index bytes packed (one hold of the index lock).
+  const index = await store.snapshotIndex();
 
   const name = backupPackageName(clock.now());
   const destination = await backupDestination(store);
@@ -261,7 +252,7 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
       await clock.yield();
     }
 
-    await writer.addBytes(INDEX_ENTRY, index.bytes);
+    await writer.addBytes(INDEX_ENTRY, index.envelope);
     const manifest: BackupManifest = {
       backupVersion: BACKUP_VERSION,
       appVersion: APP_VERSION,
