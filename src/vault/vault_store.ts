@@ -74,7 +74,10 @@ export function parseLockNotice(topic: string): LockEvent | null {
 /** Working files of an interrupted write inside vault_files: an encryption's and a restore's. */
 const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial', PLACING_SUFFIX];
 
-/** The one service object of a run: directories, settings, configuration, key slot and index. */
+/**
+ * The one service object of a run: paths, settings, configuration, key slot and index. It implements
+ * every narrow service the flows take, so it is passed for any of them.
+ */
 export class VaultStore implements VaultServices {
   readonly crypto: VaultCrypto;
   readonly log: AppLog;
