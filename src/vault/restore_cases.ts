@@ -5,7 +5,7 @@
 import { utf8Encode } from '../common/encoding';
 import { BackupPackageWriter, serializeManifest, type BackupManifestEntry } from '../backup/backup_package';
 import { restoreBackup } from '../backup/backup_restore';
-import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from '../backup/restore_swap';
+import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from '../common/vault_layout';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { decryptVaultFile } from '../crypto/vault_decrypt';
 import { bytesEqual, check, equal, patternBytes } from '../platform/contract/assert';
