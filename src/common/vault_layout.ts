@@ -115,11 +115,11 @@ export type Sweeper = 'storeStart' | 'tempSweep' | 'cleanup';
 /** Where a working file is made. */
 export type WorkArea =
   | 'root'
-  | 'vaultFiles'
-  | 'temp'
+  | 'filesDir'
+  | 'tempDir'
   | 'backupWork'
   | 'restoreStage'
-  | 'backups'
+  | 'backupsDir'
   | 'defaultBackupFolder'
   | 'defaultExportFolder';
 
@@ -144,21 +144,21 @@ export interface WorkingFile {
  * areas below temp go with it; the rows for temp name what the app makes there.
  */
 export const WORKING_FILES: readonly WorkingFile[] = [
-  { suffix: ENCRYPTING_SUFFIX, area: 'vaultFiles', example: `f0${STORED_SUFFIX}${ENCRYPTING_SUFFIX}`, removedBy: ['storeStart', 'cleanup'] },
-  { suffix: SPOOL_SUFFIX, area: 'vaultFiles', example: `f0${STORED_SUFFIX}${ENCRYPTING_SUFFIX}${SPOOL_SUFFIX}`, removedBy: ['storeStart', 'cleanup'] },
+  { suffix: ENCRYPTING_SUFFIX, area: 'filesDir', example: `f0${STORED_SUFFIX}${ENCRYPTING_SUFFIX}`, removedBy: ['storeStart', 'cleanup'] },
+  { suffix: SPOOL_SUFFIX, area: 'filesDir', example: `f0${STORED_SUFFIX}${ENCRYPTING_SUFFIX}${SPOOL_SUFFIX}`, removedBy: ['storeStart', 'cleanup'] },
   // A merge holds the vault_files lock from its first placed file to its index append.
   {
     suffix: PLACING_SUFFIX,
-    area: 'vaultFiles',
+    area: 'filesDir',
     example: `f0${STORED_SUFFIX}${PLACING_SUFFIX}`,
     removedBy: ['storeStart', 'cleanup'],
     coveredBy: VAULT_FILES_LOCK,
   },
-  { suffix: DECRYPTING_SUFFIX, area: 'temp', example: `copy0${DECRYPTING_SUFFIX}`, removedBy: ['tempSweep', 'cleanup'] },
+  { suffix: DECRYPTING_SUFFIX, area: 'tempDir', example: `copy0${DECRYPTING_SUFFIX}`, removedBy: ['tempSweep', 'cleanup'] },
   { suffix: PACKAGE_PARTIAL_SUFFIX, area: 'backupWork', example: `KelpaVault_Backup_0${PACKAGE_SUFFIX}${PACKAGE_PARTIAL_SUFFIX}`, removedBy: ['tempSweep', 'cleanup'] },
   { suffix: RESTORE_STAGED_SUFFIX, area: 'restoreStage', example: `f0${RESTORE_STAGED_SUFFIX}`, removedBy: ['tempSweep', 'cleanup'] },
-  { suffix: PACKAGE_PARTIAL_SUFFIX, area: 'backups', example: `KelpaVault_Backup_0${PACKAGE_SUFFIX}${PACKAGE_PARTIAL_SUFFIX}`, removedBy: ['cleanup'] },
-  { suffix: REPLACE_SUFFIX, area: 'backups', example: BACKUP_WRITE_TEST_FILE, removedBy: ['cleanup'] },
+  { suffix: PACKAGE_PARTIAL_SUFFIX, area: 'backupsDir', example: `KelpaVault_Backup_0${PACKAGE_SUFFIX}${PACKAGE_PARTIAL_SUFFIX}`, removedBy: ['cleanup'] },
+  { suffix: REPLACE_SUFFIX, area: 'backupsDir', example: BACKUP_WRITE_TEST_FILE, removedBy: ['cleanup'] },
   {
     suffix: PACKAGE_SUFFIX + PACKAGE_PARTIAL_SUFFIX,
     area: 'defaultBackupFolder',

@@ -10,10 +10,10 @@ import { CLEANUP_SPARES_IN_TEMP, suffixesRemovedBy, VAULT_FILES_LOCK } from '../
 import { isTempPathInUse, type HoldOwner } from './temp_holds';
 
 export const EVENT_TEMP_CLEANUP = '临时文件清理';
-const VAULT_FILES_WORKING = suffixesRemovedBy('cleanup', 'vaultFiles');
-const VAULT_FILES_HELD = suffixesRemovedBy('cleanup', 'vaultFiles', null);
-const VAULT_FILES_LOCKED = suffixesRemovedBy('cleanup', 'vaultFiles', VAULT_FILES_LOCK);
-const BACKUPS_WORKING = suffixesRemovedBy('cleanup', 'backups');
+const VAULT_FILES_WORKING = suffixesRemovedBy('cleanup', 'filesDir');
+const VAULT_FILES_HELD = suffixesRemovedBy('cleanup', 'filesDir', null);
+const VAULT_FILES_LOCKED = suffixesRemovedBy('cleanup', 'filesDir', VAULT_FILES_LOCK);
+const BACKUPS_WORKING = suffixesRemovedBy('cleanup', 'backupsDir');
 
 export interface CleanupSources {
   readonly fs: FileSystem;

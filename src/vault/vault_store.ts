@@ -69,7 +69,7 @@ export function parseLockNotice(topic: string): LockEvent | null {
 }
 
 /** What a write that a kill interrupted leaves in vault_files: an encryption's and a restore's working files. */
-const STALE_FILE_SUFFIXES = suffixesRemovedBy('storeStart', 'vaultFiles');
+const STALE_FILE_SUFFIXES = suffixesRemovedBy('storeStart', 'filesDir');
 
 /** The one service object of a run: directories, settings, configuration, key slot and index. */
 export class VaultStore implements VaultServices {
