@@ -57,7 +57,11 @@ export const PACKAGE_SUFFIX = '.kvbackup';
 
 /** Every load and change of vault_index.enc (and vault_index.json); the restore swap holds it too. */
 export const INDEX_LOCK = 'index';
-/** Held from a move-in's rename into vault_files until its record is in the index, by a merge while it places files, and by the orphan sweep. */
+/**
+ * Held from a move-in's rename into vault_files until its record is in the index, by a merge from
+ * its first placed file to its index append, by the orphan sweep, and by the clean-up while it
+ * removes a merge's placed file.
+ */
 export const VAULT_FILES_LOCK = 'vault_files';
 export const SETTINGS_LOCK = 'settings';
 export const LOG_LOCK = 'log';
@@ -106,9 +110,10 @@ export const RETIRING_SUFFIX = '.retiring';
  * Who removes a working file a run left behind:
  * - `storeStart`: the store's start (`ensureDirectories`, vault/vault_store.ts): it settles the root
  *   files' replaces and sweeps vault_files;
- * - `tempSweep`: the start-up sweep of temp and the default folders (`cleanTempAtStart`, keys/lifecycle.ts);
+ * - `tempSweep`: the start-up sweep of temp and the default folders (`cleanTempAtStart`,
+ *   keys/lifecycle.ts);
  * - `cleanup`: the manual clean-up (`cleanTemporaryFiles`, safety/temp_cleanup.ts).
- * None of them touches what a running operation holds (safety/temp_holds.ts).
+ * The last two leave what a running operation of any tab holds (safety/temp_holds.ts).
  */
 export type Sweeper = 'storeStart' | 'tempSweep' | 'cleanup';
 
@@ -141,7 +146,9 @@ export interface WorkingFile {
 /**
  * Every working file and who removes it. Everything directly in temp goes at both sweeps whatever
  * its name (backup packages excepted; the clean-up also spares stored ciphertexts), and the work
- * areas below temp go with it; the rows for temp name what the app makes there.
+ * areas below temp go with it; the rows for temp name what the app makes there. Where the app has
+ * no external folder, the default folders are backups and exports in the root, and the owners of
+ * their rows add up.
  */
 export const WORKING_FILES: readonly WorkingFile[] = [
   { suffix: ENCRYPTING_SUFFIX, area: 'filesDir', example: `f0${STORED_SUFFIX}${ENCRYPTING_SUFFIX}`, removedBy: ['storeStart', 'cleanup'] },
@@ -185,7 +192,11 @@ export function suffixesRemovedBy(sweeper: Sweeper, area: WorkArea, coveredBy?: 
 /** Files directly in temp that the clean-up spares: ciphertext, never plaintext left behind. */
 export const CLEANUP_SPARES_IN_TEMP = [STORED_SUFFIX, PACKAGE_SUFFIX];
 
-/** What the storage scanner counts as unfinished work, wherever under the root a file lies. */
+/**
+ * What the storage scanner counts as unfinished work, wherever under the root a file lies: ".partial"
+ * (an encryption's or a package's), ".tmp" (a replace's, a spool's, a placing's), ".decrypting" and
+ * ".exporting".
+ */
 export const UNFINISHED_SUFFIXES = [ENCRYPTING_SUFFIX, REPLACE_SUFFIX, DECRYPTING_SUFFIX, EXPORTING_SUFFIX];
 
 const CIPHERTEXT_AREAS = [RESTORE_STAGE_DIR, BACKUP_WORK_DIR, BACKUP_VERIFY_WORK_DIR];
