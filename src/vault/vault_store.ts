@@ -18,24 +18,18 @@ import { sweepOrphans } from './orphan_sweep';
 import { firstChunkOpens } from '../crypto/chunked_file';
 import {
   BACKUPS_DIR,
-  CONFIG_FILE,
   DEFAULT_BACKUP_FOLDER,
   DEFAULT_EXPORT_FOLDER,
   EXPORTS_DIR,
-  FILES_DIR,
-  INDEX_FILE,
   INDEX_LOCK,
-  LEGACY_INDEX_FILE,
   LOG_LOCK,
   REPLACE_SUFFIX,
-  SETTINGS_FILE,
   SETTINGS_LOCK,
   STORED_SUFFIX,
   suffixesRemovedBy,
-  TEMP_DIR,
-  THUMBNAILS_DIR,
   vaultPaths,
   vaultRootIn,
+  type VaultPaths,
 } from '../common/vault_layout';
 // The swap module alone, not the restore: the store is in the app's first part, the ZIP code is not.
 import { settleInterruptedRestore } from '../backup/restore_swap';
@@ -80,6 +74,8 @@ export class VaultStore implements VaultServices {
   /** Keeps this page's loads and changes of the index in the order they were asked for. */
   readonly indexQueue = new SerialQueue();
   private root: string | null = null;
+  /** The layout's paths under `root`, made once. */
+  private paths: VaultPaths | null = null;
   private keySlot: VaultKey | null = null;
   /** The prepared cipher of the key in the slot; revoked when the slot is emptied or refilled. */
   private lease: KeyLease | null = null;
@@ -187,20 +183,22 @@ export class VaultStore implements VaultServices {
     return this.root ?? (await this.ensureDirectories());
   }
 
-  private async inRoot(name: string): Promise<string> {
-    return this.fs.join(await this.rootDirectory(), name);
+  private async inRoot(pick: (paths: VaultPaths) => string): Promise<string> {
+    const root = await this.rootDirectory();
+    if (this.paths?.root !== root) this.paths = vaultPaths(this.fs, root);
+    return pick(this.paths);
   }
 
-  configPath = () => this.inRoot(CONFIG_FILE);
-  settingsPath = () => this.inRoot(SETTINGS_FILE);
-  indexPath = () => this.inRoot(INDEX_FILE);
-  legacyIndexPath = () => this.inRoot(LEGACY_INDEX_FILE);
-  vaultFilesDirectory = () => this.inRoot(FILES_DIR);
-  tempDirectory = () => this.inRoot(TEMP_DIR);
-  thumbnailsDirectory = () => this.inRoot(THUMBNAILS_DIR);
+  configPath = () => this.inRoot((paths) => paths.config);
+  settingsPath = () => this.inRoot((paths) => paths.settings);
+  indexPath = () => this.inRoot((paths) => paths.index);
+  legacyIndexPath = () => this.inRoot((paths) => paths.legacyIndex);
+  vaultFilesDirectory = () => this.inRoot((paths) => paths.files);
+  tempDirectory = () => this.inRoot((paths) => paths.temp);
+  thumbnailsDirectory = () => this.inRoot((paths) => paths.thumbnails);
   /** Only the path: the backup code creates the directory when it uses it. */
-  backupsDirectory = () => this.inRoot(BACKUPS_DIR);
-  exportsDirectory = () => this.inRoot(EXPORTS_DIR);
+  backupsDirectory = () => this.inRoot((paths) => paths.backups);
+  exportsDirectory = () => this.inRoot((paths) => paths.exports);
 
   private async defaultFolder(externalName: string, fallbackName: string): Promise<string> {
     try {
