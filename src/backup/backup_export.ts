@@ -8,7 +8,7 @@
 // visible under its final name.
 
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { BACKUP_WORK_DIR } from '../common/work_areas';
+import { BACKUP_EXPORT_LOCK, BACKUP_WORK_DIR, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
 import { errorText } from '../common/error_text';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
@@ -20,14 +20,13 @@ import type { HostService } from '../host/host_channel';
 import type { LogService } from '../safety/app_log';
 import type { IndexService } from '../storage/index_service';
 import type { SettingsService } from '../storage/settings';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import {
   fallbackNote,
   freeNameIn,
   keptInDefaultFolder,
   resolveDestination,
   saveToDestination,
-  WORKING_SUFFIXES,
   type SaveDestination,
   type SavedFile,
 } from '../storage/save_destination';
@@ -65,10 +64,6 @@ export const EVENT_BACKUP_STARTED = '备份开始';
 export const EVENT_BACKUP_DONE = '备份完成';
 export const EVENT_BACKUP_FAILED = '备份失败';
 
-export { BACKUP_WORK_DIR } from '../common/work_areas';
-export const PARTIAL_SUFFIX = WORKING_SUFFIXES.backup;
-/** One export at a time over a vault, across tabs: two would pick the same free name. */
-export const BACKUP_EXPORT_LOCK = 'backup_export';
 const BACKUP_MIME_TYPE = 'application/octet-stream';
 
 export interface BackupProgress {
@@ -107,7 +102,7 @@ export interface BackupExportResult {
 }
 
 /** An export reads the configuration and the index, saves the package, and records it. */
-type BackupExportServices = PlatformService & VaultPaths & ConfigService & IndexService & KeyLease & SettingsService & HostService & LogService;
+type BackupExportServices = PlatformService & PathService & ConfigService & IndexService & KeyLease & SettingsService & HostService & LogService;
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -136,7 +131,7 @@ function backupSaveResult(saved: SavedFile): BackupSaveResult {
   };
 }
 
-function backupDestination(store: PlatformService & SettingsService & VaultPaths): Promise<SaveDestination> {
+function backupDestination(store: PlatformService & SettingsService & PathService): Promise<SaveDestination> {
   return resolveDestination(store.settings, store.platform, 'backup', () => store.defaultBackupFolder());
 }
 
@@ -147,7 +142,7 @@ function backupDestination(store: PlatformService & SettingsService & VaultPaths
  * itself is raised.
  */
 export async function saveBackupPackage(
-  store: PlatformService & SettingsService & VaultPaths & HostService,
+  store: PlatformService & SettingsService & PathService & HostService,
   workPackage: string,
   fileName: string,
   onFraction: (fraction: number) => void = () => undefined,
@@ -167,7 +162,7 @@ export async function saveBackupPackage(
  * Where the package is written: straight into the default folder when it stays there, else the work
  * directory, to be handed over from there.
  */
-async function packageTarget(store: PlatformService & VaultPaths, destination: SaveDestination, name: string): Promise<{ path: string; direct: boolean }> {
+async function packageTarget(store: PlatformService & PathService, destination: SaveDestination, name: string): Promise<{ path: string; direct: boolean }> {
   const { fs } = store.platform;
   if (destination.kind === 'defaultFolder') {
     await fs.createDirectory(destination.folder);
@@ -214,7 +209,7 @@ async function runExport(store: BackupExportServices, onProgress: BackupProgress
   const name = backupPackageName(clock.now());
   const destination = await backupDestination(store);
   const target = await packageTarget(store, destination, name);
-  const partial = target.path + PARTIAL_SUFFIX;
+  const partial = target.path + PACKAGE_PARTIAL_SUFFIX;
 
   let writer: BackupPackageWriter | null = null;
   try {

@@ -5,10 +5,10 @@
 // checked as restore checks it, decrypted against its record, with nothing written.
 
 import { quietly } from '../common/clean_up';
-import { BACKUP_VERIFY_WORK_DIR } from '../common/work_areas';
+import { BACKUP_VERIFY_WORK_DIR } from '../common/vault_layout';
 import type { CryptoService, PlatformService } from '../keys/vault_services';
 import type { SettingsService } from '../storage/settings';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import type { PickedFile } from '../platform/ports';
 import {
   BACKUP_EXTENSION,
@@ -35,7 +35,6 @@ export const MSG_FILE_MISSING = '备份包中缺少加密文件。';
 export const MSG_DIGEST_MISMATCH = 'SHA-256 校验失败。';
 export const MSG_FILE_UNREADABLE = '读取备份包内加密文件失败。';
 export const MSG_VERIFIED = '备份包验证通过';
-export { BACKUP_VERIFY_WORK_DIR } from '../common/work_areas';
 const FAILURES_SHOWN = 10;
 
 export interface BackupFileFailure {
@@ -63,7 +62,7 @@ export interface BackupVerifyResult {
 }
 
 /** A check reads the package, opens its key with the password for the full check, and records the verdict. */
-type VerifyServices = PlatformService & CryptoService & SettingsService & VaultPaths;
+type VerifyServices = PlatformService & CryptoService & SettingsService & PathService;
 
 /** A package by its path on the vault's file system, or as the user picked it. */
 export type BackupSource = string | PickedFile;

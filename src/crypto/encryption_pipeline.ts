@@ -1,5 +1,6 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { holdLock, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
+import { holdLock, type HeldLock } from '../common/locks';
+import { ENCRYPTING_SUFFIX, SPOOL_SUFFIX, STORED_SUFFIX, VAULT_FILES_LOCK } from '../common/vault_layout';
 import { holdTempPaths } from '../safety/temp_holds';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
@@ -10,12 +11,11 @@ import type { PlatformService } from '../keys/vault_services';
 import type { KeyLease } from '../keys/key_lease';
 import type { LogService } from '../safety/app_log';
 import type { IndexService } from '../storage/index_service';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import {
   CHUNK_SIZE,
   readChunkedInto,
   sameBytes,
-  SPOOL_SUFFIX,
   VerificationMismatchError,
   writeChunked,
   type ChunkedIo,
@@ -28,8 +28,6 @@ export { isChunkedFile, VerificationMismatchError } from './chunked_file';
 
 /** 5 GiB; a file of exactly this size is accepted. */
 export const MAX_FILE_BYTES = 5368709120;
-export const STORED_SUFFIX = '.kvenc';
-export const STAGE_SUFFIX = '.partial';
 /** Encryption takes progress from 0 to this, verification the rest. */
 export const ENCRYPTION_SHARE = 0.85;
 
@@ -225,7 +223,7 @@ export interface EncryptIntoVaultRequest {
 }
 
 /** What storing a file touches: the key, the vault's files directory, the index and the log. */
-export type EncryptionServices = PlatformService & KeyLease & VaultPaths & IndexService & LogService;
+export type EncryptionServices = PlatformService & KeyLease & PathService & IndexService & LogService;
 
 /**
  * Moves one plaintext file into the vault: encrypts it into id.kvenc.partial, renames that to
@@ -259,7 +257,7 @@ export async function encryptIntoVault(store: EncryptionServices, request: Encry
 
   const id = newFileId(crypto, clock);
   const stored = fs.join(filesDirectory, id + STORED_SUFFIX);
-  const stage = stored + STAGE_SUFFIX;
+  const stage = stored + ENCRYPTING_SUFFIX;
   const spool = stage + SPOOL_SUFFIX;
   const companion = request.thumbnail && declaredSize <= request.thumbnail.maxSourceBytes ? request.thumbnail : null;
   const whole = companion ? new WholeSource(declaredSize) : null;

@@ -3,9 +3,9 @@ import type { ConfigService, PlatformService } from './vault_services';
 import type { KeyLease } from './key_lease';
 import type { HostService } from '../host/host_channel';
 import type { SettingsService } from '../storage/settings';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import { isTempPathInUse } from '../safety/temp_holds';
-import { BACKUP_WORK_DIR, RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR } from '../common/work_areas';
+import { BACKUP_WORK_DIR, PACKAGE_SUFFIX, RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR, suffixesRemovedBy } from '../common/vault_layout';
 
 export interface StartupState {
   vaultExists: boolean;
@@ -29,7 +29,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * choose the first screen. Raises when the storage cannot be prepared; the shell then shows the
  * onboarding.
  */
-export async function bootstrap(store: PlatformService & VaultPaths & SettingsService & HostService & ConfigService): Promise<StartupState> {
+export async function bootstrap(store: PlatformService & PathService & SettingsService & HostService & ConfigService): Promise<StartupState> {
   await store.ensureDirectories();
   const secure = await store.settings.preventScreenshotsEnabled().catch(() => true);
   await store.host.setFlagSecure(secure);
@@ -50,10 +50,10 @@ export function entryScreenFor(state: StartupState | null): EntryScreen {
   return state.lostConfig ? 'recovery' : 'setup';
 }
 
-/** Backup packages are never a sweep's to delete, wherever one turns up. */
-const BACKUP_PACKAGE_SUFFIX = '.kvbackup';
-const EXPORTING_SUFFIX = '.exporting';
-const PARTIAL_SUFFIX = '.partial';
+const BACKUP_WORK_LEFTOVERS = suffixesRemovedBy('tempSweep', 'backupWork');
+const DEFAULT_BACKUP_LEFTOVERS = suffixesRemovedBy('tempSweep', 'defaultBackupFolder');
+const DEFAULT_EXPORT_LEFTOVERS = suffixesRemovedBy('tempSweep', 'defaultExportFolder');
+const endsWithAny = (name: string, suffixes: readonly string[]) => suffixes.some((suffix) => name.endsWith(suffix));
 
 /**
  * The start-up sweep of plaintext a run left behind. Every file directly in temp goes, whatever its
@@ -67,7 +67,7 @@ const PARTIAL_SUFFIX = '.partial';
  * storage where no user can reach it, so every plaintext copy in it goes (older versions kept them).
  * Errors on single entries are skipped; nothing waits for the sweep.
  */
-export async function cleanTempAtStart(store: PlatformService & VaultPaths): Promise<void> {
+export async function cleanTempAtStart(store: PlatformService & PathService): Promise<void> {
   const fs = store.platform.fs;
   const clock = store.platform.clock;
   const temp = await store.tempDirectory();
@@ -77,7 +77,8 @@ export async function cleanTempAtStart(store: PlatformService & VaultPaths): Pro
     const cutoff = clock.now().getTime() - DAY_MS;
     const journal = fs.join(await store.rootDirectory(), RESTORE_JOURNAL_FILE);
     await sweep(store, temp, async (entry) => {
-      if (entry.kind === 'file') return !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX);
+      // Backup packages are never a sweep's to delete, wherever one turns up.
+      if (entry.kind === 'file') return !entry.name.endsWith(PACKAGE_SUFFIX);
       if (entry.kind !== 'directory') return false;
       if (entry.name === RESTORE_STAGE_DIR) return !(await fs.exists(journal));
       const stat = await fs.stat(entry.path);
@@ -85,7 +86,7 @@ export async function cleanTempAtStart(store: PlatformService & VaultPaths): Pro
     });
     const work = fs.join(temp, BACKUP_WORK_DIR);
     if (await fs.exists(work)) {
-      await sweep(store, work, async (entry) => entry.kind === 'file' && entry.name.endsWith(PARTIAL_SUFFIX));
+      await sweep(store, work, async (entry) => entry.kind === 'file' && endsWithAny(entry.name, BACKUP_WORK_LEFTOVERS));
     }
   }
   // A package an export was writing straight into the default backup folder when the run ended;
@@ -94,7 +95,7 @@ export async function cleanTempAtStart(store: PlatformService & VaultPaths): Pro
   if (await fs.exists(backups)) {
     const cutoff = clock.now().getTime() - DAY_MS;
     await sweep(store, backups, async (entry) => {
-      if (entry.kind !== 'file' || !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX + '.partial')) return false;
+      if (entry.kind !== 'file' || !endsWithAny(entry.name, DEFAULT_BACKUP_LEFTOVERS)) return false;
       const stat = await fs.stat(entry.path);
       return stat !== null && stat.modifiedMs < cutoff;
     });
@@ -105,7 +106,7 @@ export async function cleanTempAtStart(store: PlatformService & VaultPaths): Pro
   await sweep(
     store,
     exports,
-    async (entry) => entry.kind === 'file' && !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX) && (hidden || entry.name.endsWith(EXPORTING_SUFFIX)),
+    async (entry) => entry.kind === 'file' && !entry.name.endsWith(PACKAGE_SUFFIX) && (hidden || endsWithAny(entry.name, DEFAULT_EXPORT_LEFTOVERS)),
   );
 }
 

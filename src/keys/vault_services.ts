@@ -3,7 +3,7 @@ import type { HostService } from '../host/host_channel';
 import type { LogService } from '../safety/app_log';
 import type { IndexService } from '../storage/index_service';
 import type { SettingsService } from '../storage/settings';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import type { VaultConfig, VaultCrypto, VaultKey } from './vault_config';
 import type { LostConfig } from './lifecycle';
 import type { ConfigWriteOptions } from './config_file';
@@ -59,7 +59,7 @@ export type VaultServices = PlatformService &
   LogService &
   HostService &
   SettingsService &
-  VaultPaths &
+  PathService &
   ConfigService &
   KeyLease &
   VaultAccess &

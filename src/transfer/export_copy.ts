@@ -21,7 +21,6 @@ import {
   fallbackNote,
   resolveDestination,
   saveToDestination,
-  WORKING_SUFFIXES,
   type SavedFile,
 } from '../storage/save_destination';
 import type { PlatformService } from '../keys/vault_services';
@@ -29,7 +28,8 @@ import type { HostService } from '../host/host_channel';
 import type { LogService } from '../safety/app_log';
 import type { IndexService } from '../storage/index_service';
 import type { SettingsService } from '../storage/settings';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
+import { EXPORTING_SUFFIX } from '../common/vault_layout';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
@@ -38,7 +38,6 @@ import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, exportLocationDisplayName }
 export type { ProgressCallback } from '../crypto/streaming';
 export { DownloadNotDeliveredError } from '../storage/save_destination';
 
-export const EXPORTING_SUFFIX = WORKING_SUFFIXES.export;
 export const BLANK_NAME_FALLBACK = 'exported_file';
 export const FALLBACK_NOTE = fallbackNote('export', false);
 /** The fall-back note where the default folder is the browser's download. */
@@ -141,13 +140,13 @@ export function exportFileName(displayName: string): string {
 }
 
 /** A save to the export location: the settings name it, the host writes a chosen folder, the log tells. */
-type SaveServices = PlatformService & VaultPaths & SettingsService & HostService & LogService;
+type SaveServices = PlatformService & PathService & SettingsService & HostService & LogService;
 /** An export or move-out: decrypted for the save, and a move-out takes the record out of the index. */
 type ExportServices = SaveServices & DecryptionServices & IndexService;
 
 /** Decrypts, saves and deletes the working copy in one turn of its name (see withWorkingCopyTurn). */
 async function withWorkingCopy<T>(
-  store: PlatformService & VaultPaths,
+  store: PlatformService & PathService,
   record: VaultFile,
   decrypt: () => Promise<string>,
   use: (workingCopy: string) => Promise<T>,
@@ -169,7 +168,7 @@ async function withWorkingCopy<T>(
  * working file that is renamed only when complete. Resolves with the saved file's path.
  */
 export async function copyToDefaultExportFolder(
-  store: PlatformService & VaultPaths,
+  store: PlatformService & PathService,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
@@ -243,7 +242,7 @@ function directlyInside(fs: FileSystem, directory: string, path: string): boolea
  * queue), so a failed index write deletes nothing; then the ciphertext and thumbnail go. A file that
  * cannot be deleted at that point is encrypted and no longer listed, so the move-out still stands.
  */
-export async function removeMovedOutRecord(store: PlatformService & IndexService & VaultPaths, record: VaultFile): Promise<void> {
+export async function removeMovedOutRecord(store: PlatformService & IndexService & PathService, record: VaultFile): Promise<void> {
   const { fs } = store.platform;
   await store.removeRecords([record.id]);
   const filesDirectory = await store.vaultFilesDirectory();

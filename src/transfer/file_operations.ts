@@ -3,7 +3,7 @@ import type { FileSystem } from '../platform/ports';
 import { copyWith, pathExtension, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import type { PlatformService } from '../keys/vault_services';
 import type { IndexService } from '../storage/index_service';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import type { ProgressSink } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
 import { changeRecord } from './record_changes';
@@ -145,7 +145,7 @@ function directlyInside(fs: FileSystem, directory: string, path: string): boolea
  * Files are deleted only directly inside the vault's files and thumbnails directories, and not
  * while another record still names them.
  */
-export async function deleteRecord(store: PlatformService & IndexService & VaultPaths, record: VaultFile): Promise<void> {
+export async function deleteRecord(store: PlatformService & IndexService & PathService, record: VaultFile): Promise<void> {
   const fs = store.platform.fs;
   const remaining = await store.mutateIndex((records) => {
     const kept = records.filter((r) => r.id !== record.id);
@@ -176,7 +176,7 @@ export interface DeleteRecordResult {
  * does not stop the next. The screen shows FILE_OPERATION_NOTICES.batchDeleted whatever failed.
  */
 export async function deleteRecords(
-  store: PlatformService & IndexService & VaultPaths,
+  store: PlatformService & IndexService & PathService,
   records: readonly VaultFile[],
   onProgress?: ProgressSink,
 ): Promise<DeleteRecordResult[]> {

@@ -1,5 +1,6 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { toHex } from '../common/encoding';
+import { DECRYPTING_SUFFIX } from '../common/vault_layout';
 import type { OpenResult } from '../platform/ports';
 import { KeyedSerialQueue } from '../common/serial_queue';
 import { MAX_FILE_NAME_BYTES } from '../common/file_name_length';
@@ -8,7 +9,7 @@ import type { PlatformService } from '../keys/vault_services';
 import type { KeyLease } from '../keys/key_lease';
 import type { LogService } from '../safety/app_log';
 import type { IndexService } from '../storage/index_service';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import { clampFraction, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
@@ -17,7 +18,6 @@ import { decryptVaultFile } from '../crypto/vault_decrypt';
 import { holdTempPaths, withTempPathsHeld } from '../safety/temp_holds';
 import { type ProgressCallback } from '../crypto/streaming';
 
-export const DECRYPTING_SUFFIX = '.decrypting';
 export const EVENT_DECRYPTION_STARTED = '开始解密';
 export const EVENT_DECRYPTION_DONE = '解密完成';
 
@@ -66,7 +66,7 @@ export function safeFileName(displayName: string): string {
 }
 
 /** What a decryption for the user touches: the key, the temporary directory, the log. */
-export type DecryptionServices = PlatformService & VaultPaths & KeyLease & LogService;
+export type DecryptionServices = PlatformService & PathService & KeyLease & LogService;
 
 // The random name of each record's working copy, per store, kept while the vault stays unlocked so
 // that the jobs on one record share it (and take turns); dropped at the lock.
@@ -91,7 +91,7 @@ export function workingCopyName(store: PlatformService, record: VaultFile): stri
   return name;
 }
 
-export async function workingCopyPath(store: PlatformService & VaultPaths, record: VaultFile): Promise<string> {
+export async function workingCopyPath(store: PlatformService & PathService, record: VaultFile): Promise<string> {
   return store.platform.fs.join(await store.tempDirectory(), workingCopyName(store, record));
 }
 
@@ -100,7 +100,7 @@ export async function workingCopyPath(store: PlatformService & VaultPaths, recor
 const workingCopyTurns = new KeyedSerialQueue();
 
 /** Runs `job` in the turn of the record's working copy. */
-export async function withWorkingCopyTurn<T>(store: PlatformService & VaultPaths, record: VaultFile, job: () => Promise<T>): Promise<T> {
+export async function withWorkingCopyTurn<T>(store: PlatformService & PathService, record: VaultFile, job: () => Promise<T>): Promise<T> {
   const path = await workingCopyPath(store, record);
   // Held from the wait on: the self-check's clean-up leaves a copy alone while a job uses it.
   return withTempPathsHeld(store.platform, [path, path + DECRYPTING_SUFFIX], () => workingCopyTurns.run(path, job));

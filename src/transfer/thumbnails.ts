@@ -1,14 +1,14 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
+import { THUMBNAIL_SUFFIX } from '../common/vault_layout';
 import type { ReadHandle } from '../platform/ports';
 import type { PlatformService } from '../keys/vault_services';
 import type { SettingsService } from '../storage/settings';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 import type { CompanionFile } from '../crypto/encryption_pipeline';
 import { openPlaintext, readWhole, type PlaintextSource } from '../crypto/plaintext_source';
 
 /** Thumbnails are exactly this many pixels wide and high; the aspect ratio is not kept. */
 export const THUMBNAIL_SIZE = 180;
-export const THUMBNAIL_SUFFIX = '.png';
 /** 50 MiB: the whole image is read and decoded in memory, so larger sources get none. */
 export const MAX_THUMBNAIL_SOURCE_BYTES = 52428800;
 export const THUMBNAIL_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
@@ -25,7 +25,7 @@ export function isThumbnailImage(extension: string): boolean {
   return THUMBNAIL_IMAGE_EXTENSIONS.has(extension.toLowerCase());
 }
 
-export async function thumbnailPathFor(store: PlatformService & VaultPaths, id: string): Promise<string> {
+export async function thumbnailPathFor(store: PlatformService & PathService, id: string): Promise<string> {
   return store.platform.fs.join(await store.thumbnailsDirectory(), id + THUMBNAIL_SUFFIX);
 }
 
@@ -95,7 +95,7 @@ export async function thumbnailFromBytes(store: PlatformService, thumbnailFile: 
  * record's one index write); otherwise nothing. `enabled` stands for the mode a screen already
  * loaded; without it the settings are read.
  */
-export async function thumbnailForNewRecord(store: PlatformService & SettingsService & VaultPaths, extension: string, enabled?: boolean): Promise<CompanionFile | undefined> {
+export async function thumbnailForNewRecord(store: PlatformService & SettingsService & PathService, extension: string, enabled?: boolean): Promise<CompanionFile | undefined> {
   if (!isThumbnailImage(extension)) return undefined;
   if (!(enabled ?? (await thumbnailsEnabled(store)))) return undefined;
   if (!store.platform.imageCodec) return undefined;
@@ -109,7 +109,7 @@ export async function thumbnailForNewRecord(store: PlatformService & SettingsSer
  * Deletes every file directly inside the thumbnails directory; subdirectories stay and a file that
  * cannot be deleted is skipped. Records keep their thumbnailPath. Answers how many files went.
  */
-export async function clearThumbnailCache(store: PlatformService & VaultPaths): Promise<number> {
+export async function clearThumbnailCache(store: PlatformService & PathService): Promise<number> {
   const fs = store.platform.fs;
   let entries;
   try {

@@ -1,13 +1,12 @@
-import { REPLACE_SUFFIX } from '../common/atomic_text';
+import { CONFIG_LOCK, REPLACE_SUFFIX } from '../common/vault_layout';
 import { utf8DecodeStrict } from '../common/encoding';
-import { CONFIG_LOCK } from '../keys/password_change';
 import { ConfigFormatError, parseConfig, requireWrappedKey, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LostConfig } from '../keys/lifecycle';
 import type { PickedFile } from '../platform/ports';
 import { closeBackupPackage, CONFIG_ENTRY, openBackupPackage, openPickedBackupPackage, readEntryBytes } from '../backup/backup_package';
 import type { ConfigService, CryptoService, PlatformService, VaultAccess } from '../keys/vault_services';
 import type { LogService } from '../safety/app_log';
-import type { VaultPaths } from '../storage/vault_paths';
+import type { PathService } from '../storage/path_service';
 
 export { LOST_VAULT_FILES_MESSAGE as LOST_CONFIG_MESSAGE } from './vault_store';
 export const MSG_PACKAGE_CONFIG_UNUSABLE = '备份包中的保险箱配置无法使用：';
@@ -74,7 +73,7 @@ export async function recoverConfigFromPackage(store: PlatformService & CryptoSe
  * that a new vault can be made there. Only after the user confirmed this very number of files: a
  * count that changed meanwhile (another tab, a restore) refuses.
  */
-export async function discardLostVault(store: PlatformService & VaultPaths & ConfigService & VaultAccess & LogService, confirmedFiles: number): Promise<void> {
+export async function discardLostVault(store: PlatformService & PathService & ConfigService & VaultAccess & LogService, confirmedFiles: number): Promise<void> {
   const fs = store.platform.fs;
   await store.platform.locks.exclusive(CONFIG_LOCK, async () => {
     if (await store.vaultExists()) throw new ConfigRecoveryError(MSG_CONFIG_ALREADY_THERE);

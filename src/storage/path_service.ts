@@ -1,5 +1,5 @@
 /** Where the vault's parts lie: the root, its files and folders, and the default save folders. */
-export interface VaultPaths {
+export interface PathService {
   /**
    * Resolves the vault root and prepares its tree, first settling what a kill interrupted there (a
    * restore's swap, a replace of a root file, the working files of writes in vault_files).
