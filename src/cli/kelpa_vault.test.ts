@@ -16,7 +16,6 @@ import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { buildZip } from '../platform/node/testing/zip_fixture';
 import { copyWith, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
-import { EXTRACTING_SUFFIX } from './extract';
 import { MSG_WRONG_PASSWORD } from './package_reader';
 
 const projectRoot = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
