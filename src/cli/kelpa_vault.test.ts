@@ -204,6 +204,9 @@ describe('kelpa-vault extract', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('完成：解出 3 个文件，跳过 0 个。');
+    // Not a terminal: plain progress lines, no bar.
+    expect(run.stdout).toContain('正在解出（1/3）：');
+    expect(run.stdout + run.stderr).not.toContain('\u2591');
     expect(await listing(out)).toEqual(['empty.txt', 'photo (1).jpg', 'photo.jpg', '报告 2026.pdf']);
     expect(await fsp.readFile(nodePath.join(out, 'photo.jpg'), 'utf8')).toBe('mine');
     expect(new Uint8Array(await fsp.readFile(nodePath.join(out, 'photo (1).jpg')))).toEqual(originals.get('photo.jpg'));
@@ -302,6 +305,16 @@ describe('kelpa-vault extract', () => {
     await expect(fsp.stat(out)).rejects.toThrow();
   });
 
+  it('on a terminal asks for the password without echo and draws a progress bar', async () => {
+    const out = nodePath.join(work, 'out-terminal');
+    const run = await onTerminal(['extract', packagePath, '--out', out]);
+    expect(run.status).toBe(0);
+    expect(run.output).toContain('主密码：');
+    expect(run.output).not.toContain(PASSWORD);
+    expect(run.output).toContain('\u2591');
+    expect(await listing(out)).toEqual(['empty.txt', 'photo.jpg', '报告 2026.pdf']);
+  });
+
   it('stops at Ctrl-C with status 130, keeps no working file and says which files were done', async () => {
     const out = nodePath.join(work, 'out-interrupted');
     // The password comes through a named pipe: once the program has opened it, its signal handlers are in place.
@@ -320,6 +333,22 @@ describe('kelpa-vault extract', () => {
     expect(await listing(out)).toEqual([]);
   });
 });
+
+/** `npx kelpa-vault …` on a pseudo-terminal; the password is typed once the prompt shows. */
+function onTerminal(args: string[]): Promise<{ status: number | null; output: string }> {
+  const command = ['npx', '--no-install', 'kelpa-vault', ...args].map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
+  const child = spawn('script', ['-qfec', command, '/dev/null'], { cwd: projectRoot });
+  let output = '';
+  let typed = false;
+  child.stdout.on('data', (piece: Buffer) => {
+    output += piece.toString();
+    if (!typed && output.includes('主密码：')) {
+      typed = true;
+      child.stdin.write(`${PASSWORD}\r`);
+    }
+  });
+  return new Promise((resolve) => child.on('exit', (status) => resolve({ status, output })));
+}
 
 /** The program's Node process, below `npx` and its shell. */
 async function programPid(npxPid: number): Promise<number> {

@@ -1,7 +1,7 @@
 // The entry of `kelpa-vault` (bin/kelpa-vault.mjs runs it with tsx): the process's streams, the
 // hidden password prompt, the progress bar and the signals, around the program.
 
-import { SingleBar } from 'cli-progress';
+import { Presets, SingleBar } from 'cli-progress';
 import { read } from 'read';
 import { createNodePlatform, processParts } from '../platform/node';
 import { formatFileSize } from '../storage/vault_file';
@@ -40,7 +40,7 @@ function progress(totalBytes: number): ProgressView {
     format: '{bar} {percentage}% | {done} / {total_size} | {name}',
     hideCursor: true,
     clearOnComplete: true,
-  });
+  }, Presets.shades_classic);
   let done = 0;
   bar.start(Math.max(totalBytes, 1), 0, { name: '', done: formatFileSize(0), total_size: formatFileSize(totalBytes) });
   return {
