@@ -128,6 +128,42 @@ beforeAll(async () => {
 });
 afterAll(() => env.cleanup());
 
+describe('kelpa-vault help and usage', () => {
+  it('answers --version with the package version', async () => {
+    const { version } = JSON.parse(await fsp.readFile(nodePath.join(projectRoot, 'package.json'), 'utf8')) as { version: string };
+    expect(cli(['--version'])).toEqual({ status: 0, stdout: `${version}\n`, stderr: '' });
+  });
+
+  it.each([
+    [['--help'], ['用法： kelpa-vault', '命令：', 'extract [options] <package> [names...]', '-V, --version', '显示帮助']],
+    [['help', 'extract'], ['用法： kelpa-vault extract', '参数：', '-o, --out <dir>', '--password-file <file>']],
+    [['list', '--help'], ['用法： kelpa-vault list', '--json', '以 JSON 输出']],
+  ])('%j prints Chinese help with English names', (args, parts) => {
+    const run = cli(args);
+    expect(run.status).toBe(0);
+    for (const part of parts) expect(run.stdout).toContain(part);
+  });
+
+  it('shows the help for want of a command, as a usage error', () => {
+    const run = cli([]);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('用法： kelpa-vault [options] [command]');
+  });
+
+  it.each([
+    [['info'], '缺少参数 package'],
+    [['extract', 'x.kvbackup'], '缺少必需的选项 -o, --out <dir>'],
+    [['info', '--nope', 'x.kvbackup'], '未知选项 --nope'],
+    [['open', 'x.kvbackup'], '未知命令 open'],
+  ])('%j is a usage error in Chinese with status 2', (args, message) => {
+    expect(cli(args)).toEqual({ status: 2, stdout: '', stderr: `kelpa-vault：${message}。使用 --help 查看用法。\n` });
+  });
+
+  it('says a missing package is missing', () => {
+    expect(cli(['info', 'no-such.kvbackup'])).toEqual({ status: 1, stdout: '', stderr: '错误：备份包不存在。\n' });
+  });
+});
+
 describe('kelpa-vault info and verify', () => {
   it('tells a sound package without the password, and fails a copy whose manifest was changed', async () => {
     const good = cli(['info', packagePath]);

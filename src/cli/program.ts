@@ -227,7 +227,8 @@ export async function runProgram(args: readonly string[], io: CliIo): Promise<nu
   } catch (error) {
     if (!(error instanceof CommanderError)) throw error;
     if (error.code === 'commander.helpDisplayed' || error.code === 'commander.version') return EXIT_OK;
-    if (error.code === 'commander.help') return EXIT_USAGE;
+    // Help asked for ends well; help shown for want of a command is a usage error.
+    if (error.code === 'commander.help') return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     io.err(line(`kelpa-vault：${usageText(error)}。使用 --help 查看用法。`));
     return EXIT_USAGE;
   }
