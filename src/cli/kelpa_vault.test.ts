@@ -183,6 +183,13 @@ describe('kelpa-vault info and verify', () => {
     expect(bad.stderr).toBe(`错误：${MSG_PACKAGE_INVALID}\n`);
   });
 
+  it('tells a manifest line whose ciphertext is missing from the container', async () => {
+    const dropped = await tampered('dropped.kvbackup', (entries) => entries.filter(([name]) => name !== entryOf(records[2])));
+    const run = cli(['info', dropped]);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toContain('清单与条目：缺少 1 个加密文件\n');
+  });
+
   it('verifies with the app checks, and fails a flipped byte by name with its message', async () => {
     const good = cli(['verify', packagePath]);
     expect(good.status).toBe(0);
