@@ -7,9 +7,10 @@
 import { quietly } from '../common/clean_up';
 import { BACKUP_VERIFY_WORK_DIR } from '../common/vault_layout';
 import type { CryptoService, PlatformService } from '../keys/vault_services';
+import type { VaultCrypto } from '../keys/vault_config';
 import type { SettingsService } from '../storage/settings';
 import type { PathService } from '../storage/path_service';
-import type { PickedFile } from '../platform/ports';
+import type { PickedFile, Platform } from '../platform/ports';
 import {
   BACKUP_EXTENSION,
   BackupError,
@@ -24,7 +25,7 @@ import {
   type PackageHandle,
 } from './backup_package';
 import type { BackupProgressCallback } from './backup_export';
-import { checkPlannedFile, matchIndexToManifest, MSG_PACKAGE_INVALID_INDEX, readPackageRecords, readPackageStructure, type PackageStructure } from './package_contents';
+import { checkPlannedFile, matchIndexToManifest, openPackageRecords, readPackageStructure, type PackageStructure } from './package_contents';
 
 export const STAGE_VERIFYING = '正在验证备份包';
 export const STAGE_VERIFYING_FULLY = '正在用主密码完整验证备份包';
@@ -87,39 +88,53 @@ export interface VerifyOptions {
   password?: string;
 }
 
+/** What checking an opened package needs: no vault, only its crypto and the lists it exported. */
+export interface PackageCheckServices {
+  readonly platform: Pick<Platform, 'crypto' | 'clock'>;
+  readonly crypto: Pick<VaultCrypto, 'openVaultKey'>;
+  /** Digests of the manifests this vault exported; none where there is no vault. */
+  exportedManifestDigests(): Promise<string[]>;
+}
+
 /**
  * Checks a package and every ciphertext it holds. Structural faults raise BackupError (or the
  * configuration parser's error); a single bad file only adds a failure.
  */
 export async function verifyBackupPackage(store: VerifyServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
-  const { onProgress, password } = typeof options === 'function' ? { onProgress: options, password: undefined } : options;
   const { fs } = store.platform;
   const handle = await openBackupSource(store, source);
   // Nothing is extracted any more; a work directory an older run left is cleared all the same.
   const work = fs.join(await store.tempDirectory(), BACKUP_VERIFY_WORK_DIR);
   try {
     await quietly(async () => ((await fs.exists(work)) ? fs.deleteDirectory(work) : undefined));
-    const structure = await readPackageStructure(store.platform.crypto, handle, 'flag');
-    const checked = password === undefined ? await checkListedFiles(store, handle, structure, onProgress) : await checkIndexedFiles(store, handle, structure, password, onProgress);
-    const { config, manifest } = structure;
-    return {
-      fileName: handle.fileName,
-      fileCount: manifest.fileCount,
-      allPassed: checked.failures.length === 0,
-      failures: checked.failures,
-      structureOk: true,
-      hasWrappedKey: config.encryptedVaultKey !== undefined,
-      keyArchitecture: config.keyArchitecture,
-      keyVersion: config.keyVersion,
-      encryptedIndex: manifest.encryptedIndex,
-      passedCount: checked.passedCount,
-      listProven: checked.listProven,
-      full: password !== undefined,
-    };
+    const services: PackageCheckServices = { platform: store.platform, crypto: store.crypto, exportedManifestDigests: () => store.settings.exportedManifestDigests() };
+    return await checkBackupPackage(services, handle, options);
   } finally {
     await quietly(() => closeBackupPackage(handle));
     await quietly(async () => ((await fs.exists(work)) ? fs.deleteDirectory(work) : undefined));
   }
+}
+
+/** The checks of `verifyBackupPackage` on a package already opened; the caller closes it. */
+export async function checkBackupPackage(services: PackageCheckServices, handle: PackageHandle, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
+  const { onProgress, password } = typeof options === 'function' ? { onProgress: options, password: undefined } : options;
+  const structure = await readPackageStructure(services.platform.crypto, handle, 'flag');
+  const checked = password === undefined ? await checkListedFiles(services, handle, structure, onProgress) : await checkIndexedFiles(services, handle, structure, password, onProgress);
+  const { config, manifest } = structure;
+  return {
+    fileName: handle.fileName,
+    fileCount: manifest.fileCount,
+    allPassed: checked.failures.length === 0,
+    failures: checked.failures,
+    structureOk: true,
+    hasWrappedKey: config.encryptedVaultKey !== undefined,
+    keyArchitecture: config.keyArchitecture,
+    keyVersion: config.keyVersion,
+    encryptedIndex: manifest.encryptedIndex,
+    passedCount: checked.passedCount,
+    listProven: checked.listProven,
+    full: password !== undefined,
+  };
 }
 
 interface CheckedFiles {
@@ -129,7 +144,7 @@ interface CheckedFiles {
 }
 
 /** Without the password: every listed ciphertext against its manifest line. */
-async function checkListedFiles(store: PlatformService & SettingsService, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
+async function checkListedFiles(store: PackageCheckServices, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
   const { crypto, clock } = store.platform;
   const { manifest } = structure;
   const index = findEntry(handle, structure.indexEntry)!;
@@ -159,28 +174,21 @@ async function checkListedFiles(store: PlatformService & SettingsService, handle
     }
     await clock.yield();
   }
-  const known = await store.settings.exportedManifestDigests().catch((): string[] => []);
+  const known = await store.exportedManifestDigests().catch((): string[] => []);
   return { failures, passedCount, listProven: known.includes(structure.manifestSha256) };
 }
 
 /** With the password: what the package's index holds, each file decrypted against its record. */
 async function checkIndexedFiles(
-  store: PlatformService & CryptoService,
+  store: PackageCheckServices,
   handle: PackageHandle,
   structure: PackageStructure,
   password: string,
   onProgress?: BackupProgressCallback,
 ): Promise<CheckedFiles> {
   const { crypto, clock } = store.platform;
-  const key = await store.crypto.openVaultKey(structure.config, password);
-  if (!key) throw new BackupError(MSG_WRONG_PACKAGE_PASSWORD);
+  const { key, records } = await openPackageRecords(crypto, store.crypto, handle, structure, password, MSG_WRONG_PACKAGE_PASSWORD);
   try {
-    let records;
-    try {
-      records = await readPackageRecords(crypto, handle, structure, key);
-    } catch (error) {
-      throw error instanceof BackupError ? error : new BackupError(MSG_PACKAGE_INVALID_INDEX, { cause: error });
-    }
     const match = matchIndexToManifest(handle, structure.manifest, records);
     const failures: BackupFileFailure[] = [...match.missing];
     let passedCount = 0;
