@@ -14,6 +14,7 @@ export { pickedFileAt, ScriptedFilePicker, type PickedFileOptions, type PickRequ
 export { ScriptedAuthorizedMoveHost, type ScriptedDocument } from './testing/scripted_authorized_move';
 export { RecordingDownloads, type RecordedDownload } from './testing/recording_downloads';
 export { ListedLocks } from './testing/listed_locks';
+export { dyingFileSystem, type DyingFileSystem, type DyingOptions } from '../contract/dying_file_system';
 export {
   ManualClock,
   MissingHostMethodError,
