@@ -18,7 +18,7 @@ import type { LostConfig } from '../keys/lifecycle';
 import type { PickedFile } from '../platform/ports';
 import { discardLostVault, LOST_CONFIG_MESSAGE, recoverConfigFromPackage } from '../vault/config_recovery';
 import type { VaultStore } from '../vault/vault_store';
-import { overwriteLossDialog, overwriteUnlockMessage } from './backup/backup_texts';
+import { overwriteLossDialog, overwriteUnlockMessage } from '../backup/backup_texts';
 import { useChoice } from './backup/backup_dialogs';
 import { useDialogs, type DialogControls } from './dialogs';
 import { HomeScreen } from './deferred_screens';

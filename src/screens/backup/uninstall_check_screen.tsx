@@ -20,7 +20,7 @@ import { InfoRow } from '../safety/safety_widgets';
 import { useVerifyPassword } from '../verify_password_dialog';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { ListRows, useInfoDialog } from './backup_dialogs';
-import { VERDICT_TEXTS } from './backup_texts';
+import { VERDICT_TEXTS } from '../../backup/backup_texts';
 
 export const UNINSTALL_CHECK_TITLE = '卸载 / 清除数据前备份检查';
 const UNSAVED_LISTED = 20;

@@ -42,6 +42,7 @@ import {
   chooseLocation,
   chooseLocationNotice,
   exportLocationDisplayName,
+  locationChangeFailedNotice,
   resetLocation,
   resetLocationNotice,
   testLocation,
@@ -335,15 +336,13 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   // ---- locations ----
 
-  const noun = (kind: LocationKind) => (kind === 'export' ? '导出' : '备份');
-
   const choose = async (kind: LocationKind) => {
     try {
       const chosen = await chooseLocation(store, kind);
       if (chosen) update(kind === 'export' ? { exportName: chosen.displayName } : { backupName: chosen.displayName });
       showMessage(chooseLocationNotice(kind, chosen));
     } catch (error) {
-      showMessage(`更改默认${noun(kind)}位置失败：${errorText(error)}`);
+      showMessage(locationChangeFailedNotice(kind, 'choose', error));
     }
   };
 
@@ -354,7 +353,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
       update(kind === 'export' ? { exportName: name } : { backupName: name });
       showMessage(resetLocationNotice(kind));
     } catch (error) {
-      showMessage(`重置默认${noun(kind)}位置失败：${errorText(error)}`);
+      showMessage(locationChangeFailedNotice(kind, 'reset', error));
     }
   };
 

@@ -28,6 +28,7 @@ describe('the settings texts where the app runs', () => {
   it.each(cases)('%s: the browser wording speaks of neither Android, the phone nor app data', (_label, text) => {
     expect(textFor(text, 'browser')).not.toMatch(ANDROID_ONLY);
     expect(textFor(text, 'browser')).not.toBe('');
+    expect(textFor(text, 'browser')).not.toBe(textFor(text, 'android'));
   });
 
   it('does not promise in a browser what it cannot do', () => {
