@@ -16,7 +16,7 @@ import { VaultLockedError } from '../../storage/errors';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
 import { ChecklistScreen } from './checklist_screen';
-import { requestPersistence, TEMP_CLEANED_MESSAGE } from './safety_actions';
+import { requestPersistence, TEMP_CLEANED_MESSAGE } from '../../safety/safety_actions';
 import { browserStorageFacts, cleanVaultTemp, scanVault } from './safety_sources';
 import { SelfCheckScreen } from './self_check_screen';
 

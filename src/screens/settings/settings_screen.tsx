@@ -63,7 +63,8 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { usePasswordChangeDialog } from './password_change_dialog';
 import { LINK_PENDING_TEXT, SETTINGS_LINKS, type SettingsLink } from './settings_links';
 import { SCREENSHOT_SUBTITLE, SELF_CHECK_SOURCE_NOTE, THUMBNAIL_RISK_TEXT, UNINSTALL_NOTE } from './settings_texts';
-import { cleanTemporaryFiles, TEMP_CLEANED_MESSAGE } from './temporary_files';
+import { TEMP_CLEANED_SETTINGS_MESSAGE } from '../../safety/safety_actions';
+import { cleanVaultTemp } from '../safety/safety_sources';
 import { PasswordRulesCard } from '../help/help_cards';
 
 export { APP_VERSION_TEXT };
@@ -535,8 +536,8 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   const cleanTemp = async () => {
     try {
-      await cleanTemporaryFiles(store);
-      showMessage(TEMP_CLEANED_MESSAGE);
+      await cleanVaultTemp(store);
+      showMessage(TEMP_CLEANED_SETTINGS_MESSAGE);
     } catch (error) {
       showMessage(`清理临时文件失败：${errorText(error)}`);
     }
