@@ -169,6 +169,16 @@ export const VERDICT_TEXTS = {
   },
 } as const satisfies Record<string, string | EnvironmentText>;
 
+/** What the uninstall check's own steps say. */
+export const UNINSTALL_CHECK_TEXTS = {
+  unsavedTitle: '未被最近备份覆盖的文件',
+  noUnsaved: '没有新增文件。',
+  remembered: '已记录：你确认自己记得当前主密码。',
+  passwordPrompt: { title: '验证当前主密码', label: '当前主密码' },
+  verifyFailed: '验证失败，请重试。',
+  passwordVerified: '主密码验证通过。',
+} as const;
+
 /**
  * The report after an export. A package handed over as a download that the user did not confirm is
  * said to be with the browser, not saved, and is not counted as a backup.

@@ -6,6 +6,7 @@ import type { Platform } from '../platform/ports';
 import type { CleanupResult } from './temp_cleanup';
 
 export const TEMP_CLEANED_MESSAGE = '临时明文文件已清理。';
+export const RESIDUE_CHECKED_MESSAGE = '明文索引残留检查已完成。';
 /** The settings screen's own report of the clean-up, worded apart from the self-check's. */
 export const TEMP_CLEANED_SETTINGS_MESSAGE = '临时文件已清理。';
 

@@ -32,7 +32,8 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { uninstallCheckScreen } from '../backup/backup_pages';
 import { LOG_CARD_TEXT, LogDialog } from './log_dialog';
 import { textFor, type EnvironmentText } from '../app_environment';
-import { cleanupMessage, cleanupDialog, requestPersistence } from '../../safety/safety_actions';
+import { cleanupMessage, cleanupDialog, requestPersistence, RESIDUE_CHECKED_MESSAGE } from '../../safety/safety_actions';
+import { THUMBNAIL_CACHE_CLEARED_MESSAGE } from '../../transfer/thumbnails';
 import { clearVaultThumbnails, cleanVaultTemp, scanVault } from './safety_sources';
 import { InfoRow, Note, SectionCard } from './safety_widgets';
 
@@ -111,13 +112,13 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
   const clearThumbnails = () =>
     busyStep(async () => {
       await clearVaultThumbnails(store);
-      ifShown(() => showMessage('缩略图缓存已清理。'));
+      ifShown(() => showMessage(THUMBNAIL_CACHE_CLEARED_MESSAGE));
     });
 
   const checkResidue = () =>
     busyStep(async () => {
       await store.removePlaintextResidue();
-      ifShown(() => showMessage('明文索引残留检查已完成。'));
+      ifShown(() => showMessage(RESIDUE_CHECKED_MESSAGE));
     });
 
   const testLocation = async (kind: 'export' | 'backup') => {
