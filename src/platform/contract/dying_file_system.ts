@@ -23,8 +23,8 @@ export interface DyingFileSystem {
   readonly death: Promise<void>;
 }
 
-// Path arithmetic and the streamed read (whose pieces come through the handle it opens) are no
-// storage calls of their own.
+// Path arithmetic and the two folder lookups touch no stored file; `readStream` answers its
+// iterable at once, which the async wrapper below would turn into a promise.
 const UNCOUNTED = new Set(['join', 'dirname', 'basename', 'readStream', 'documentsDirectory', 'externalFilesDirectory']);
 const NEVER = new Promise<never>(() => {});
 
