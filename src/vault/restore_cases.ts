@@ -244,6 +244,6 @@ function killedCase(half: 0 | 1): RestoreCase {
         await fs.deleteDirectory(dir).catch(() => undefined);
       }
       check(seen.new > 0 && (half === 1 || seen.old > 0), `the expected outcomes occur (old ${seen.old}, new ${seen.new})`);
-      },
+    },
   };
 }
