@@ -22,7 +22,6 @@ import { useShowMessage } from '../messages';
 import { useScreen } from '../navigation';
 import { useConfirm, useRenameDialog } from './action_dialogs';
 
-
 export interface FileActionsOptions {
   store: VaultStore;
   /** The progress card of the calling screen. */
