@@ -179,7 +179,10 @@ export async function freshOrigin(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+    // Listed whole before the first removal: a folder changed while it is walked may skip an entry.
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
     for (const database of await indexedDB.databases()) if (database.name) indexedDB.deleteDatabase(database.name);
   });
   await page.reload();
