@@ -6,7 +6,9 @@
 
 import { quietly } from '../common/clean_up';
 import { BACKUP_VERIFY_WORK_DIR } from '../common/vault_layout';
-import type { VaultServices } from '../keys/vault_services';
+import type { CryptoService, PlatformService } from '../keys/vault_services';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import type { PickedFile } from '../platform/ports';
 import {
   BACKUP_EXTENSION,
@@ -59,20 +61,23 @@ export interface BackupVerifyResult {
   readonly full: boolean;
 }
 
+/** A check reads the package, opens its key with the password for the full check, and records the verdict. */
+type VerifyServices = PlatformService & CryptoService & SettingsService & PathService;
+
 /** A package by its path on the vault's file system, or as the user picked it. */
 export type BackupSource = string | PickedFile;
 
 /** The system file picker for one package ("kvbackup"); null when the user cancels or has no picker. */
-export async function pickBackupPackage(store: VaultServices): Promise<PickedFile | null> {
+export async function pickBackupPackage(store: PlatformService): Promise<PickedFile | null> {
   return (await store.platform.filePicker?.pickFile([BACKUP_EXTENSION.slice(1)])) ?? null;
 }
 
-export function openBackupSource(store: VaultServices, source: BackupSource): Promise<PackageHandle> {
+export function openBackupSource(store: PlatformService, source: BackupSource): Promise<PackageHandle> {
   return typeof source === 'string' ? openBackupPackage(store.platform.fs, source) : openPickedBackupPackage(source);
 }
 
 /** The last path segment of the package, as the settings record it. */
-export function sourceFileName(store: VaultServices, source: BackupSource): string {
+export function sourceFileName(store: PlatformService, source: BackupSource): string {
   return typeof source === 'string' ? store.platform.fs.basename(source) : source.name;
 }
 
@@ -86,7 +91,7 @@ export interface VerifyOptions {
  * Checks a package and every ciphertext it holds. Structural faults raise BackupError (or the
  * configuration parser's error); a single bad file only adds a failure.
  */
-export async function verifyBackupPackage(store: VaultServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
+export async function verifyBackupPackage(store: VerifyServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
   const { onProgress, password } = typeof options === 'function' ? { onProgress: options, password: undefined } : options;
   const { fs } = store.platform;
   const handle = await openBackupSource(store, source);
@@ -124,7 +129,7 @@ interface CheckedFiles {
 }
 
 /** Without the password: every listed ciphertext against its manifest line. */
-async function checkListedFiles(store: VaultServices, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
+async function checkListedFiles(store: PlatformService & SettingsService, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
   const { crypto, clock } = store.platform;
   const { manifest } = structure;
   const index = findEntry(handle, structure.indexEntry)!;
@@ -160,7 +165,7 @@ async function checkListedFiles(store: VaultServices, handle: PackageHandle, str
 
 /** With the password: what the package's index holds, each file decrypted against its record. */
 async function checkIndexedFiles(
-  store: VaultServices,
+  store: PlatformService & CryptoService,
   handle: PackageHandle,
   structure: PackageStructure,
   password: string,
@@ -208,7 +213,7 @@ export function verificationStatus(result: BackupVerifyResult): 'verified' | 'ch
 }
 
 /** The settings after a returned result. */
-export function recordVerificationResult(store: VaultServices, result: BackupVerifyResult): Promise<void> {
+export function recordVerificationResult(store: SettingsService, result: BackupVerifyResult): Promise<void> {
   return store.settings.recordVerification({
     status: verificationStatus(result),
     fileName: result.fileName,
@@ -217,7 +222,7 @@ export function recordVerificationResult(store: VaultServices, result: BackupVer
 }
 
 /** The settings after a raised error. */
-export function recordVerificationError(store: VaultServices, fileName: string, error: unknown): Promise<void> {
+export function recordVerificationError(store: SettingsService, fileName: string, error: unknown): Promise<void> {
   return store.settings.recordVerification({
     status: 'failed',
     fileName,
@@ -270,7 +275,7 @@ export type VerificationOutcome =
  * A verification as a screen starts it: verifies, then records the outcome in the settings either
  * way. The caller shows the report or maps the error to its message.
  */
-export async function verifyAndRecord(store: VaultServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<VerificationOutcome> {
+export async function verifyAndRecord(store: VerifyServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<VerificationOutcome> {
   try {
     const result = await verifyBackupPackage(store, source, options);
     await recordVerificationResult(store, result);
