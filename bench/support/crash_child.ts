@@ -111,7 +111,10 @@ async function rewriteConfig(): Promise<void> {
     return;
   }
   say('op config');
-  const config = await store.crypto.newWrappedConfig(password, key!, store.platform.clock.now());
+  // The same key keeps its creation date, as the password change keeps it: the orphan sweep
+  // leaves ciphertexts older than the key, so a later date would strand a file a cut-off delete left.
+  const createdAt = (await store.readConfig())?.vaultKeyCreatedAt ?? store.platform.clock.now();
+  const config = await store.crypto.newWrappedConfig(password, key!, createdAt);
   await store.writeConfig(config, key!, password);
 }
 

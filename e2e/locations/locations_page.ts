@@ -69,9 +69,10 @@ async function recordById(id: string) {
 const api: LocationsPageApi = {
   async reset() {
     const root = await navigator.storage.getDirectory();
-    for await (const name of (root as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) {
-      await root.removeEntry(name, { recursive: true });
-    }
+    // Listed whole before the first removal: a folder changed while it is walked may skip an entry.
+    const names: string[] = [];
+    for await (const name of (root as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
     await new Promise<void>((resolve, reject) => {
       const request = indexedDB.deleteDatabase(LOCATION_DATABASE);
       request.onsuccess = () => resolve();

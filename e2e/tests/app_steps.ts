@@ -62,16 +62,27 @@ export async function unlock(page: Page, password = STRONG_PASSWORD): Promise<vo
   await waitForScreen(page, 'home', DERIVATION_TIMEOUT_MS);
 }
 
+// The files the app replaces under a cross-tab lock of its own. A read between the two steps of a
+// replace (this storage removes the old file before the new one takes its name) or during a
+// write's close finds no file or fails; a read under the same lock never meets either.
+const WRITE_LOCKS: Record<string, string> = { 'app_log.json': 'kelpa_vault:log', 'vault_settings.json': 'kelpa_vault:settings' };
+
 /** The text of a file in the vault root, or null when it is not there. */
 export function readVaultFile(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (fileName) => {
-    try {
-      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
-      return await (await (await root.getFileHandle(fileName)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, name);
+  return page.evaluate(
+    async ([fileName, lock]) => {
+      const read = async () => {
+        try {
+          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+          return await (await (await root.getFileHandle(fileName)).getFile()).text();
+        } catch {
+          return null;
+        }
+      };
+      return lock ? navigator.locks.request(lock, read) : read();
+    },
+    [name, WRITE_LOCKS[name] ?? null] as const,
+  );
 }
 
 export function writeVaultFile(page: Page, name: string, text: string): Promise<void> {
@@ -103,13 +114,8 @@ export function vaultEntries(page: Page): Promise<string[]> {
 }
 
 export async function logEvents(page: Page): Promise<string[]> {
-  // The log is replaced by a rename, which in this storage removes the old file first: a read in
-  // that moment finds none, so look again for a little while before taking it for an empty log.
-  let text = await readVaultFile(page, 'app_log.json');
-  for (let tries = 0; text === null && tries < 20; tries++) {
-    await page.waitForTimeout(100);
-    text = await readVaultFile(page, 'app_log.json');
-  }
+  // Read under the log's lock, so no file means no log, not a replace under way.
+  const text = await readVaultFile(page, 'app_log.json');
   if (text === null) return [];
   const entries = JSON.parse(text) as { event: string }[];
   expect(Array.isArray(entries), 'app_log.json is not a JSON array');
@@ -173,7 +179,10 @@ export async function freshOrigin(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+    // Listed whole before the first removal: a folder changed while it is walked may skip an entry.
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
     for (const database of await indexedDB.databases()) if (database.name) indexedDB.deleteDatabase(database.name);
   });
   await page.reload();

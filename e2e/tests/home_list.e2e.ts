@@ -48,6 +48,27 @@ async function scrollTo(page: Page, top: number): Promise<void> {
   }, top);
 }
 
+/**
+ * Resolves once the list's offset has held for five frames: rows drawn after a jump are measured as
+ * they come in, which can still move it.
+ */
+async function scrollSettled(page: Page): Promise<void> {
+  await list(page).evaluate(
+    (area) =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        let still = 0;
+        const look = () => {
+          still = area.scrollTop === last ? still + 1 : 0;
+          last = area.scrollTop;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   expect(box, 'the row has no box');
@@ -146,7 +167,7 @@ const tests: E2eTest[] = [
 
   listTest('back from the details screen the list is where it was left', async (page) => {
     await scrollTo(page, 30_000);
-    await page.waitForTimeout(300);
+    await scrollSettled(page);
     const top = await list(page).evaluate((area) => area.scrollTop);
     expect(top > 20_000, `the list scrolled to ${top} only`);
     const shown = await list(page).evaluate((area) => {

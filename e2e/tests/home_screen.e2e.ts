@@ -672,7 +672,9 @@ const tests: E2eTest[] = [
         const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
         const folder = await root.getDirectoryHandle('thumbnails');
         const listing = folder as unknown as { keys(): AsyncIterable<string> };
-        for await (const name of listing.keys()) await folder.removeEntry(name);
+        const names: string[] = [];
+        for await (const name of listing.keys()) names.push(name);
+        for (const name of names) await folder.removeEntry(name);
       });
       expectEqual(await row(page, '★ photo.png').getByTestId('row-thumbnail').count(), 1, 'the thumbnail before the pull');
       const list = home(page).getByTestId('file-list');

@@ -126,13 +126,9 @@ const tests: E2eTest[] = [
         expectEqual(await persistenceRisk.getByRole('button').allTextContents(), ['申请'], 'the persistence action');
         // The browser decides; the message says what it decided.
         await persistenceRisk.getByRole('button', { name: '申请', exact: true }).click();
-        const granted = await page.evaluate(async () => {
-          for (let i = 0; i < 50; i++) {
-            if (document.querySelector('.MuiSnackbarContent-message')) break;
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-          return navigator.storage.persisted();
-        });
+        // The message comes once the request is answered; only then does persisted() tell its outcome.
+        await page.locator('.MuiSnackbarContent-message').waitFor({ timeout: 20_000 });
+        const granted = await page.evaluate(() => navigator.storage.persisted());
         await expectMessage(page, granted ? '浏览器已授予持久存储。' : '浏览器未授予持久存储');
       }
 
@@ -417,7 +413,9 @@ const tests: E2eTest[] = [
       await unlock(page);
       await homeReady(page);
       await riskRow(page, '有 17 个文件需要手动删除源文件。').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1500);
+      // A run of frames after the risks arrived, counted in frames: a busy machine draws fewer per second.
+      const framesSoFar = await page.evaluate(() => (window as unknown as { layoutSamples: unknown[] }).layoutSamples.length);
+      await page.waitForFunction((seen) => (window as unknown as { layoutSamples: unknown[] }).layoutSamples.length >= seen + 60, framesSoFar, { timeout: 30_000 });
       const samples = await page.evaluate(() => (window as unknown as { layoutSamples: { top: number; risks: string | null }[] }).layoutSamples);
       expect(samples.length > 10, `only ${samples.length} frames showed a row`);
       expectEqual([...new Set(samples.map((frame) => Math.round(frame.top)))].length, 1, `the first row moved: ${JSON.stringify([...new Set(samples.map((frame) => frame.top))])}`);

@@ -75,6 +75,8 @@ const tests: E2eTest[] = [
         expectEqual(await unlockMessage(other, 10_000), PASSWORD_CHANGED, 'the message in the other tab');
         expectEqual(await home(other).count(), 0, 'home screens left in the other tab');
         await unlock(other, NEW_PASSWORD);
+        // The home screen is shown before its index is read: its rows come once it is loaded.
+        await home(other).getByTestId('row-title').getByText('tide.txt', { exact: true }).waitFor({ timeout: DERIVATION_TIMEOUT_MS });
         expectEqual(await home(other).getByTestId('row-title').allTextContents(), ['tide.txt'], 'the other tab after unlocking with the new password');
       } finally {
         await other.close();

@@ -10,7 +10,7 @@ import type { VaultConfig } from '../keys/vault_config';
 import type { LockEvent } from '../keys/vault_services';
 import { createNodePlatform } from '../platform/node';
 import { NodeVaultLocks } from '../platform/node/node_locks';
-import { FaultyFileSystem, scriptedParts, storageFullBelow } from '../platform/node/test_support';
+import { dyingFileSystem, FaultyFileSystem, scriptedParts, storageFullBelow } from '../platform/node/test_support';
 import { MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { buildZip, withFixedBlockBetween, type RawEntry } from '../platform/node/testing/zip_fixture';
 import type { FileSystem, Platform } from '../platform/ports';
@@ -681,7 +681,7 @@ describe('an overwrite interrupted at any step', () => {
     const seen = { old: 0, new: 0 };
     for (let killAt = 1; ; killAt += 1) {
       const { dir, mine } = await vaultB();
-      const dying = dyingFileSystem();
+      const dying = dyingFileSystem({ tornWrites: true, twoStepRename: true });
       const store = await newStore(dir, dying.wrap);
       await store.unlock(PW_B);
       dying.arm(killAt);
@@ -702,56 +702,3 @@ describe('an overwrite interrupted at any step', () => {
     expect(seen.new).toBeGreaterThan(1);
   }, 600_000);
 });
-
-const UNCOUNTED = new Set(['join', 'dirname', 'basename', 'readStream', 'documentsDirectory', 'externalFilesDirectory']);
-const NEVER = new Promise<never>(() => {});
-
-/**
- * Dies at its armed call as a killed process does: that call and every later one never return; a
- * write that is hit lands half its bytes. A rename over a file deletes the file first, as storage
- * whose rename is not one step does, so a kill can fall between the two.
- */
-function dyingFileSystem() {
-  let calls = 0;
-  let killAt = 0;
-  let dead = false;
-  let died = () => {};
-  const death = new Promise<void>((resolve) => (died = resolve));
-  const wrap = (inner: FileSystem): FileSystem => {
-    const counted: FileSystem = new Proxy(inner, {
-      get(target, prop: string) {
-        const value = (target as unknown as Record<string, unknown>)[prop];
-        if (typeof value !== 'function') return value;
-        if (UNCOUNTED.has(prop)) return value.bind(target);
-        return async (...args: unknown[]) => {
-          if (dead) return NEVER;
-          if (killAt === 0 || ++calls !== killAt) return value.apply(target, args);
-          dead = true;
-          if (prop === 'writeText' || prop === 'writeBytes') {
-            const data = args[1] as string | Uint8Array;
-            await value.apply(target, [args[0], data.slice(0, Math.floor(data.length / 2))]);
-          }
-          died();
-          return NEVER;
-        };
-      },
-    });
-    return new Proxy(counted, {
-      get(target, prop: string) {
-        if (prop !== 'rename') return (target as unknown as Record<string, unknown>)[prop];
-        return async (from: string, to: string) => {
-          if (await target.exists(to)) await target.deleteFile(to);
-          await target.rename(from, to);
-        };
-      },
-    });
-  };
-  return {
-    wrap,
-    death,
-    arm: (at: number) => {
-      killAt = at;
-      calls = 0;
-    },
-  };
-}

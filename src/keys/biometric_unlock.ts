@@ -1,5 +1,6 @@
 import { BIOMETRIC_KEY_ENTRY, BiometricError, type BiometricErrorKind, type BiometricKind, type Biometrics } from '../platform/ports';
 import { fromBase64, toBase64 } from '../common/encoding';
+import { errorText } from '../common/error_text';
 import type { PlatformService, VaultAccess } from './vault_services';
 import type { KeyLease } from './key_lease';
 import type { LogService } from '../safety/app_log';
@@ -232,4 +233,29 @@ export async function unlockWithBiometric(store: PlatformService & SettingsServi
   store.setKey(key);
   await store.completeUnlock();
   return key;
+}
+
+/** Asked before the convenience mode, which lets the platform keep key material for quick unlock. */
+export const CONVENIENCE_MODE_CONFIRMATION = {
+  title: '启用便捷模式？',
+  text: '便捷模式会允许平台 secure storage 缓存加密材料用于指纹快捷解锁。如果设备安全存储或系统环境被攻破，指纹快捷解锁缓存可能增加风险。',
+  cancelLabel: '取消',
+  confirmLabel: '启用便捷模式',
+} as const;
+
+/** What the quick unlock settings report. */
+export const QUICK_UNLOCK_MESSAGES = {
+  convenienceOn: '已切换为指纹便捷模式。',
+  highOn: '已切换为高安全模式，并清除指纹快捷解锁缓存。下次请使用主密码完整解锁。',
+  cacheClearFailed: '清除指纹快捷解锁缓存失败，请重试。',
+  off: '已关闭指纹解锁。',
+  needsConvenience: '当前为高安全模式。请先切换到便捷模式后再启用指纹快捷解锁。',
+  unsupported: '当前设备不支持生物识别解锁。',
+  on: '已启用指纹解锁。主密码仍是根密码。',
+  cancelled: '已取消指纹验证，未启用指纹解锁。',
+  passwordRefused: '当前主密码校验失败，未启用指纹解锁。',
+} as const;
+
+export function quickUnlockOffFailedMessage(error: unknown): string {
+  return `关闭指纹解锁失败：${errorText(error)}`;
 }

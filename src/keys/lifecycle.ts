@@ -270,3 +270,6 @@ export function watchAutoLock(store: PlatformService & SettingsService & KeyLeas
     settled: () => turn,
   };
 }
+
+export const SETUP_FAILED_MESSAGE = '保险箱初始化失败，请稍后重试。';
+export const EMPTY_UNLOCK_MESSAGE = '请输入主密码。';

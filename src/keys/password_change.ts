@@ -190,3 +190,19 @@ export function passwordChangeFieldErrors({ current, next, confirmation }: Passw
     confirmation: confirmation.trim() === next.trim() ? null : '两次新主密码不一致。',
   };
 }
+
+/** The prompt for the current master password before a change of the key's protection. */
+export const CONFIRM_PASSWORD_PROMPT = { title: '确认主密码', label: '当前主密码' } as const;
+
+export const MIGRATION_CONFIRMATION = {
+  title: '升级密钥架构？',
+  text: '升级后，Kelpa Vault 会使用独立 vaultKey 加密文件。主密码只用于保护 vaultKey。这样以后修改主密码时无需重新加密所有文件。本次升级不会重加密现有文件。',
+  cancelLabel: '取消',
+  confirmLabel: '开始升级',
+} as const;
+export const MIGRATION_DONE_MESSAGE = '密钥架构升级完成。现在可以安全修改主密码。';
+
+/** Why a vault of the legacy architecture cannot change its password. */
+export const LEGACY_CHANGE_TITLE = '修改主密码暂不可用';
+export const LEGACY_CHANGE_TEXT =
+  '当前密钥架构中，文件和加密索引的密钥直接由主密码派生。\n\n安全修改主密码需要完整重加密保险箱内所有文件。为避免数据风险，本版本暂不启用修改主密码。\n\n此操作不会修改 vault_config，也不会改变当前解锁密码。后续会在密钥封装或完整重加密流程验证完成后提供。';

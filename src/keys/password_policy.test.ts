@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPassword, COMMON_PASSWORD_MESSAGE, policyError } from './password_policy';
+import { checkPassword, COMMON_PASSWORD_MESSAGE, confirmationError, MISMATCH_MESSAGE, policyError } from './password_policy';
 
 const RULES = {
   length: '长度至少 12 位',
@@ -71,5 +71,16 @@ describe('policyError', () => {
     ['abcdefgh#1357', '还需要大写字母'],
   ])('%j gives %j', (text, message) => {
     expect(policyError(text)).toBe(message);
+  });
+});
+
+describe('the confirmation of a new password', () => {
+  it.each([
+    ['the same text', 'Tide-Pool 4 Kelp!', 'Tide-Pool 4 Kelp!', null],
+    ['the same text between spaces', 'Tide-Pool 4 Kelp!', '  Tide-Pool 4 Kelp! ', null],
+    ['another case', 'Tide-Pool 4 Kelp!', 'tide-pool 4 kelp!', MISMATCH_MESSAGE],
+    ['an empty confirmation', 'Tide-Pool 4 Kelp!', '', MISMATCH_MESSAGE],
+  ])('%s', (_label, password, confirmation, wanted) => {
+    expect(confirmationError(password, confirmation)).toBe(wanted);
   });
 });

@@ -114,3 +114,10 @@ export function policyError(text: string): string | null {
   if (check.messages.some((message) => message.includes('该密码过于常见'))) return COMMON_PASSWORD_MESSAGE;
   return check.messages[0] ?? '主密码强度不足。';
 }
+
+export const MISMATCH_MESSAGE = '两次输入的密码不一致。';
+
+/** The setup's second entry against the first, as the policy trims them. */
+export function confirmationError(password: string, confirmation: string): string | null {
+  return confirmation.trim() === password.trim() ? null : MISMATCH_MESSAGE;
+}

@@ -106,3 +106,11 @@ export async function resetChecklist(settings: ChecklistStore, log: ChecklistLog
   await settings.resetProductChecklist();
   await log.appendEvent(EVENT_CHECKLIST_UPDATED);
 }
+
+/** Asked before the ticks are cleared. */
+export const RESET_DIALOG = {
+  title: '重置测试清单？',
+  text: '这只会清空本页手动勾选状态，不影响任何保险箱数据。',
+  cancelLabel: '取消',
+  confirmLabel: '重置',
+} as const;

@@ -108,3 +108,6 @@ export function quotaShare(facts: BrowserStorageFacts | null | undefined): numbe
   if (!facts || facts.usageBytes === undefined || !facts.quotaBytes) return null;
   return facts.usageBytes / facts.quotaBytes;
 }
+
+/** The dashboard's line when no rule finds a risk. */
+export const NO_RISK_TEXT = '未发现需要立即处理的风险。你仍可以定期进入安全自检查看完整状态。';

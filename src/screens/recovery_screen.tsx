@@ -16,27 +16,24 @@ import { MSG_RESTORED_UNLOCK, restoreBackup } from '../backup/backup_restore';
 import { pickBackupPackage } from '../backup/backup_verify';
 import type { LostConfig } from '../keys/lifecycle';
 import type { PickedFile } from '../platform/ports';
-import { discardLostVault, LOST_CONFIG_MESSAGE, recoverConfigFromPackage } from '../vault/config_recovery';
+import {
+  deletionPhrase,
+  discardLostVault,
+  LOST_CONFIG_MESSAGE,
+  lostConfigDetails,
+  lostVaultOverwriteConfirmation,
+  RECOVERY_FAILED_PREFIX,
+  RECOVERY_STAGES,
+  recoverConfigFromPackage,
+} from '../vault/config_recovery';
 import type { VaultStore } from '../vault/vault_store';
-import { overwriteLossDialog, overwriteUnlockMessage } from './backup/backup_texts';
+import { BACKUP_STAGES, overwriteLossDialog, overwriteUnlockMessage, PACKAGE_PASSWORD_PROMPT } from '../backup/backup_texts';
 import { useChoice } from './backup/backup_dialogs';
 import { useDialogs, type DialogControls } from './dialogs';
 import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { SetupScreen } from './setup_screen';
 import { onEnter, useVerifyPassword } from './verify_password_dialog';
-
-/** What the user types to let a new vault delete the old files: it names their number. */
-export function deletionPhrase(encryptedFiles: number): string {
-  return `删除 ${encryptedFiles} 个加密文件`;
-}
-
-export function lostConfigDetails(lost: LostConfig): string {
-  const index = lost.index ? '加密索引仍在' : '没有找到索引';
-  return `保险箱中有 ${lost.encryptedFiles} 个加密文件，${index}。没有配置文件 vault_config.json 就无法用主密码打开它们。`;
-}
-
-export const RECOVERY_FAILED_PREFIX = '恢复失败：';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -117,29 +114,23 @@ export function RecoveryScreen({ store, lost }: { store: VaultStore; lost: LostC
   };
 
   const takeConfig = () =>
-    run('正在读取备份包中的配置...', async () => {
+    run(RECOVERY_STAGES.readingConfig, async () => {
       const picked = await pickPackage();
       if (!picked) return;
-      const password = await verifyPassword('输入备份包主密码', '备份包主密码');
+      const password = await verifyPassword(PACKAGE_PASSWORD_PROMPT.title, PACKAGE_PASSWORD_PROMPT.label);
       if (password === null || !screen.isShown()) return;
-      setBusy('正在用备份包的配置打开此保险箱...');
+      setBusy(RECOVERY_STAGES.openingWithConfig);
       await recoverConfigFromPackage(store, picked, password);
       if (screen.isShown()) navigation.replace(<HomeScreen store={store} />);
     });
 
   const overwrite = () =>
-    run('正在恢复备份...', async () => {
+    run(BACKUP_STAGES.restoring, async () => {
       const picked = await pickPackage();
       if (!picked) return;
-      const confirmed = await choice({
-        title: '确认覆盖恢复？',
-        text: `覆盖恢复会用备份包的内容替换这里的 ${lost.encryptedFiles} 个加密文件和索引。`,
-        cancelLabel: '取消',
-        confirmLabel: '覆盖恢复',
-        danger: true,
-      });
+      const confirmed = await choice(lostVaultOverwriteConfirmation(lost));
       if (!confirmed || !screen.isShown()) return;
-      const password = await verifyPassword('输入备份包主密码', '备份包主密码');
+      const password = await verifyPassword(PACKAGE_PASSWORD_PROMPT.title, PACKAGE_PASSWORD_PROMPT.label);
       if (password === null || !screen.isShown()) return;
       // The store locks itself at the end, and the shell shows the unlock screen with the summary.
       await restoreBackup(store, picked, password, 'overwrite', (progress) => {
@@ -151,7 +142,7 @@ export function RecoveryScreen({ store, lost }: { store: VaultStore; lost: LostC
     });
 
   const startOver = () =>
-    run('正在删除旧文件...', async () => {
+    run(RECOVERY_STAGES.deletingOld, async () => {
       const confirmed = await openDialog<boolean>((controls) => <TypedDeletionDialog lost={lost} controls={controls} />);
       if (confirmed !== true || !screen.isShown()) return;
       await discardLostVault(store, lost.encryptedFiles);

@@ -14,7 +14,8 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
-import { checkPassword, policyError, type PasswordRules } from '../keys/password_policy';
+import { SETUP_FAILED_MESSAGE } from '../keys/lifecycle';
+import { checkPassword, confirmationError, policyError, type PasswordRules } from '../keys/password_policy';
 import type { VaultStore } from '../vault/vault_store';
 import { BrandHeader } from './brand_header';
 import { HomeScreen } from './deferred_screens';
@@ -22,9 +23,6 @@ import { useNavigation, useScreen } from './navigation';
 import { StrengthMeter } from './strength_meter';
 import { UnlockScreen } from './unlock_screen';
 import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
-
-export const SETUP_FAILED_MESSAGE = '保险箱初始化失败，请稍后重试。';
-export const MISMATCH_MESSAGE = '两次输入的密码不一致。';
 
 // Each rule with the policy's own judgement of it; the last line is advice, not something to meet.
 const RULES: readonly [text: string, met: ((rules: PasswordRules) => boolean) | null][] = [
@@ -62,10 +60,6 @@ function RuleLines({ password }: { password: string }) {
   );
 }
 const NOTES = ['Kelpa Vault 不保存主密码。', '忘记主密码将无法恢复保险箱文件。', '所有文件仅保存在本机，不上传服务器。'];
-
-function confirmationError(password: string, confirmation: string): string | null {
-  return confirmation.trim() === password.trim() ? null : MISMATCH_MESSAGE;
-}
 
 function Lines({ icon, lines }: { icon: ReactNode; lines: readonly string[] }) {
   return (

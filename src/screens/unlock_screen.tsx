@@ -10,16 +10,14 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { canUseBiometrics, lastBiometricError, QUICK_UNLOCK_FAILED_HINT } from '../keys/biometric_unlock';
+import { canUseBiometrics, lastBiometricError, QUICK_UNLOCK_FAILED_HINT, QUICK_UNLOCK_MESSAGES } from '../keys/biometric_unlock';
 import { unlockFailureText } from '../keys/unlock_failure';
-import { failedUnlockMessage } from '../keys/lifecycle';
+import { EMPTY_UNLOCK_MESSAGE, failedUnlockMessage } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
 import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
 
-export const EMPTY_UNLOCK_MESSAGE = '请输入主密码。';
-export const NO_BIOMETRICS_MESSAGE = '当前设备不支持生物识别解锁。';
 
 export interface UnlockScreenProps {
   store: VaultStore;
@@ -107,7 +105,7 @@ export function UnlockScreen({ store, message, notice }: UnlockScreenProps) {
     setErrorText('');
     try {
       if (!(await canUseBiometrics(store))) {
-        if (screen.isShown()) setErrorText(NO_BIOMETRICS_MESSAGE);
+        if (screen.isShown()) setErrorText(QUICK_UNLOCK_MESSAGES.unsupported);
         return;
       }
       const key = await quickUnlock(store);

@@ -373,16 +373,8 @@ export function mimeTypeForName(name: string): string {
   return MIME_TYPES[pathExtension(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function formatFileSize(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < 3) {
-    value /= 1024;
-    unit++;
-  }
-  return `${unit === 0 ? String(Math.trunc(value)) : value.toFixed(1)} ${units[unit]}`;
-}
+// Below this layer too: the clean-up's texts count sizes.
+export { formatFileSize } from '../common/file_size';
 
 export function formatLogSize(bytes: number): string {
   if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(2)}GB`;

@@ -32,6 +32,8 @@ export const FILE_OPERATION_NOTICES = {
   favorited: '已收藏。',
   unfavorited: '已取消收藏。',
   deleted: '文件已删除。',
+  // A deletion that failed left the encrypted file and its record in place; saying so beats silence.
+  deleteFailed: '删除失败，加密文件仍保留在保险箱中。',
   batchDeleted: '已删除选中的加密文件。',
   sourceDeleteConfirmed: '已标记为用户确认删除原文件。',
 } as const;

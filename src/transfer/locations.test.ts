@@ -7,6 +7,7 @@ import { VaultStore } from '../vault/vault_store';
 import {
   chooseLocation,
   chooseLocationNotice,
+  locationChangeFailedNotice,
   locationDisplayName,
   resetLocation,
   resetLocationNotice,
@@ -260,5 +261,14 @@ describe('location notices', () => {
   it('name the reset', () => {
     expect(resetLocationNotice('export')).toBe('已重置为默认导出位置。');
     expect(resetLocationNotice('backup')).toBe('已重置为默认备份位置。');
+  });
+
+  it.each([
+    ['export', 'choose', '更改默认导出位置失败：'],
+    ['export', 'reset', '重置默认导出位置失败：'],
+    ['backup', 'choose', '更改默认备份位置失败：'],
+    ['backup', 'reset', '重置默认备份位置失败：'],
+  ] as const)('name a failed %s location %s with the fault', (kind, change, prefix) => {
+    expect(locationChangeFailedNotice(kind, change, new Error('host refused'))).toBe(`${prefix}host refused`);
   });
 });

@@ -237,6 +237,11 @@ export function resetLocationNotice(kind: LocationKind): string {
   return `已重置为默认${NOUN[kind]}位置。`;
 }
 
+/** A choice or reset that failed, with the fault's own text. */
+export function locationChangeFailedNotice(kind: LocationKind, change: 'choose' | 'reset', error: unknown): string {
+  return `${change === 'choose' ? '更改' : '重置'}默认${NOUN[kind]}位置失败：${errorText(error)}`;
+}
+
 export function testLocationNotice(kind: LocationKind, result: LocationTestResult): string {
   if (result.success) return `${NOUN[kind]}位置可写。`;
   if (result.untested) return `${NOUN[kind]}位置无法测试：${result.errorMessage ?? MSG_DOWNLOADS_UNTESTED}`;

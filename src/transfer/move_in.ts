@@ -476,3 +476,5 @@ export async function startStandardMoveIn(store: MoveInServices, ui: StandardMov
   }
   return { kind: 'finished', results, outcome: active() && results.length > 0 ? moveInOutcome(results, store.platform.environment) : null };
 }
+
+export const NO_FILE_PICKER_MESSAGE = '当前浏览器不支持选择文件。';

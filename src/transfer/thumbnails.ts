@@ -1,6 +1,7 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
+import { textFor, type EnvironmentText } from '../common/environment_text';
 import { THUMBNAIL_SUFFIX } from '../common/vault_layout';
-import type { ReadHandle } from '../platform/ports';
+import type { AppEnvironment, ReadHandle } from '../platform/ports';
 import type { PlatformService } from '../keys/vault_services';
 import type { SettingsService } from '../storage/settings';
 import type { PathService } from '../storage/path_service';
@@ -129,3 +130,21 @@ export async function clearThumbnailCache(store: PlatformService & PathService):
   }
   return deleted;
 }
+
+export const THUMBNAIL_RISK_TEXT: EnvironmentText = {
+  android: '缩略图可能暴露图片预览，虽然位于 App 私有目录，但不等于文件内容加密保护。',
+  browser: '缩略图可能暴露图片预览，虽然位于本站点的私有存储中，但不等于文件内容加密保护。',
+};
+
+/** Asked before thumbnails are shown: they are stored unencrypted. */
+export function showThumbnailsConfirmation(environment?: AppEnvironment) {
+  return { title: '显示缩略图？', text: textFor(THUMBNAIL_RISK_TEXT, environment), cancelLabel: '取消', confirmLabel: '显示缩略图' };
+}
+
+/** Asked once thumbnails are hidden. */
+export const CLEAR_THUMBNAILS_QUESTION = {
+  title: '清理缩略图缓存？',
+  text: '隐藏缩略图后，首页将只显示图片类型图标。是否同时清理已生成的缩略图缓存？',
+  cancelLabel: '暂不清理',
+  confirmLabel: '清理缓存',
+} as const;

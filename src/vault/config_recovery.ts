@@ -89,3 +89,32 @@ export async function discardLostVault(store: PlatformService & PathService & Co
 }
 
 export type { LostConfig };
+
+/** What the user types to let a new vault delete the old files: it names their number. */
+export function deletionPhrase(encryptedFiles: number): string {
+  return `删除 ${encryptedFiles} 个加密文件`;
+}
+
+export function lostConfigDetails(lost: LostConfig): string {
+  const index = lost.index ? '加密索引仍在' : '没有找到索引';
+  return `保险箱中有 ${lost.encryptedFiles} 个加密文件，${index}。没有配置文件 vault_config.json 就无法用主密码打开它们。`;
+}
+
+export const RECOVERY_FAILED_PREFIX = '恢复失败：';
+
+/** The busy line of each way out, as it starts. */
+export const RECOVERY_STAGES = {
+  readingConfig: '正在读取备份包中的配置...',
+  openingWithConfig: '正在用备份包的配置打开此保险箱...',
+  deletingOld: '正在删除旧文件...',
+} as const;
+
+export function lostVaultOverwriteConfirmation(lost: LostConfig) {
+  return {
+    title: '确认覆盖恢复？',
+    text: `覆盖恢复会用备份包的内容替换这里的 ${lost.encryptedFiles} 个加密文件和索引。`,
+    cancelLabel: '取消',
+    confirmLabel: '覆盖恢复',
+    danger: true,
+  };
+}

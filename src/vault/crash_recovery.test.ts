@@ -6,7 +6,7 @@ import { checkAfterCrash } from '../../bench/support/crash_invariants';
 import { runKillRounds } from '../../bench/support/crash_harness';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { createNodePlatform } from '../platform/node';
-import { scriptedParts } from '../platform/node/test_support';
+import { dyingFileSystem, scriptedParts } from '../platform/node/test_support';
 import { NodeVaultLocks } from '../platform/node/node_locks';
 import type { FileSystem, Platform } from '../platform/ports';
 import { copyWith } from '../storage/vault_file';
@@ -16,64 +16,6 @@ import { EVENT_ORPHAN_FILE_REMOVED } from './orphan_sweep';
 import { VaultStore } from './vault_store';
 
 const PASSWORD = 'correct horse battery';
-const NEVER = new Promise<never>(() => {});
-const UNCOUNTED = new Set(['join', 'dirname', 'basename', 'readStream', 'documentsDirectory', 'externalFilesDirectory']);
-
-/**
- * A file system that, once armed, dies at its `killAt`-th call as a killed process does: that call
- * and every later one never return. A write that is hit lands half its bytes first (a torn write).
- * With `twoStepRename`, a rename over a file deletes the file first, as storage does whose rename is
- * not one step, so a kill can fall between the two.
- */
-function dyingFileSystem(inner: FileSystem, twoStepRename: boolean) {
-  let calls = 0;
-  let killAt = 0;
-  let dead = false;
-  let died = () => {};
-  const death = new Promise<void>((resolve) => (died = resolve));
-  const counted = new Proxy(inner, {
-    get(target, prop: string) {
-      const value = (target as unknown as Record<string, unknown>)[prop];
-      if (typeof value !== 'function') return value;
-      if (UNCOUNTED.has(prop)) return value.bind(target);
-      return async (...args: unknown[]) => {
-        if (dead) return NEVER;
-        if (killAt === 0) return value.apply(target, args);
-        calls++;
-        if (calls !== killAt) return value.apply(target, args);
-        dead = true;
-        if (prop === 'writeText' || prop === 'writeBytes') {
-          const data = args[1] as string | Uint8Array;
-          await value.apply(target, [args[0], data.slice(0, Math.floor(data.length / 2))]);
-        }
-        died();
-        return NEVER;
-      };
-    },
-  });
-  const fs: FileSystem = !twoStepRename
-    ? counted
-    : new Proxy(counted, {
-        get(target, prop: string) {
-          if (prop !== 'rename') return (target as unknown as Record<string, unknown>)[prop];
-          return async (from: string, to: string) => {
-            if (await target.exists(to)) await target.deleteFile(to);
-            await target.rename(from, to);
-          };
-        },
-      });
-  return {
-    fs,
-    calls: () => calls,
-    /** Settles once the kill has happened. */
-    death,
-    arm: (at: number) => {
-      killAt = at;
-      calls = 0;
-    },
-  };
-}
-
 let base: string;
 let template: string;
 let ids: string[];
@@ -152,8 +94,10 @@ describe('a kill at any step leaves a vault that starts, unlocks and holds no le
         const runStep = async (documentsDir: string, killAt: number) => {
           await relocate(documentsDir);
           const key = (await openCopy(null, documentsDir)).requireKey();
-          const dying = dyingFileSystem(createNodePlatform({ documentsDir, ...scriptedParts() }).fs, twoStepRename);
-          const victim = new VaultStore({ ...createNodePlatform({ documentsDir, ...scriptedParts() }), fs: dying.fs });
+          // A kill as a process meets it: a write it hits is torn.
+          const dying = dyingFileSystem({ tornWrites: true, twoStepRename });
+          const node = createNodePlatform({ documentsDir, ...scriptedParts() });
+          const victim = new VaultStore({ ...node, fs: dying.wrap(node.fs) });
           await victim.ensureDirectories();
           victim.setKey(key);
           dying.arm(killAt);

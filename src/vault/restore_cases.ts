@@ -9,6 +9,7 @@ import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from '../common/vault_layout
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { decryptVaultFile } from '../crypto/vault_decrypt';
 import { bytesEqual, check, equal, patternBytes } from '../platform/contract/assert';
+import { dyingFileSystem } from '../platform/contract/dying_file_system';
 import type { FileSystem, Platform, VaultLocks } from '../platform/ports';
 import { deleteRecord } from '../transfer/file_operations';
 import { VaultStore } from './vault_store';
@@ -158,35 +159,6 @@ async function wholeVault(platform: Platform, dir: string, scratch: string, fixt
   return 'old';
 }
 
-const UNCOUNTED = new Set(['join', 'dirname', 'basename', 'readStream', 'documentsDirectory', 'externalFilesDirectory']);
-const NEVER = new Promise<never>(() => {});
-
-/** A file system that stops answering at its armed call, as a closed tab or a killed process does. */
-function dyingFileSystem() {
-  let calls = 0;
-  let killAt = 0;
-  let dead = false;
-  let died = () => {};
-  const death = new Promise<void>((resolve) => (died = resolve));
-  const wrap = (inner: FileSystem): FileSystem =>
-    new Proxy(inner, {
-      get(target, prop: string) {
-        const value = (target as unknown as Record<string, unknown>)[prop];
-        if (typeof value !== 'function') return value;
-        if (UNCOUNTED.has(prop)) return value.bind(target);
-        return async (...args: unknown[]) => {
-          if (dead) return NEVER;
-          calls++;
-          if (killAt === 0 || calls !== killAt) return value.apply(target, args);
-          dead = true;
-          died();
-          return NEVER;
-        };
-      },
-    });
-  return { wrap, death, arm: (at: number) => ((killAt = at), (calls = 0)), calls: () => calls };
-}
-
 export function restoreCases(): RestoreCase[] {
   return [
     {
@@ -251,7 +223,7 @@ function killedCase(half: 0 | 1): RestoreCase {
       const first = await secondVault(platform, scratch, 'probe');
       const probeStore = await openStore(within(platform, first.dir, noting, freshLocks(platform, 'probe')));
       await probeStore.unlock(PW_B);
-      probe.arm(0);
+      probe.arm(Number.POSITIVE_INFINITY);
       await restoreBackup(probeStore, fixture.packagePath, PW_A, 'overwrite');
       const total = probe.calls();
       check(commitAt > 0 && commitAt < total, 'the overwrite writes its journal');
@@ -272,6 +244,6 @@ function killedCase(half: 0 | 1): RestoreCase {
         await fs.deleteDirectory(dir).catch(() => undefined);
       }
       check(seen.new > 0 && (half === 1 || seen.old > 0), `the expected outcomes occur (old ${seen.old}, new ${seen.new})`);
-      },
+    },
   };
 }

@@ -128,7 +128,10 @@ const api: FileActionsPageApi = {
   detailsResults: [],
   async reset(settings = {}) {
     const root = (await navigator.storage.getDirectory()) as Listing;
-    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+    // Listed whole before the first removal: a folder changed while it is walked may skip an entry.
+    const names: string[] = [];
+    for await (const name of root.keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
     await new Promise<void>((resolve, reject) => {
       const request = indexedDB.deleteDatabase(LOCATION_DATABASE);
       request.onsuccess = () => resolve();

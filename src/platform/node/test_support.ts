@@ -15,6 +15,7 @@ export { ScriptedAuthorizedMoveHost, type ScriptedDocument } from './testing/scr
 export { RecordingDownloads, type RecordedDownload } from './testing/recording_downloads';
 export { ListedLocks } from './testing/listed_locks';
 export { ScriptedRandom, withScriptedRandom } from './testing/scripted_random';
+export { dyingFileSystem, type DyingFileSystem, type DyingOptions } from '../contract/dying_file_system';
 export {
   ManualClock,
   MissingHostMethodError,

@@ -14,7 +14,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import type { BackupPreview, BackupRestoreMode } from '../../backup/backup_restore';
 import { useDialogs, type DialogControls } from '../dialogs';
 import { InfoRow } from '../safety/safety_widgets';
-import { previewRows } from './backup_texts';
+import { previewRows } from '../../backup/backup_texts';
 
 function InfoDialogView({ title, children, controls }: { title: string; children: ReactNode; controls: DialogControls<void> }) {
   return (

@@ -16,12 +16,13 @@ import { DEFAULT_BACKUP_FOLDER } from '../../common/vault_layout';
 import { confirmBackupDownload, exportBackup, type BackupProgress } from '../../backup/backup_export';
 import { previewBackupPackage, restoreBackup, MSG_RESTORED_UNLOCK, type BackupRestoreMode } from '../../backup/backup_restore';
 import { pickBackupPackage, verificationReport, verifyAndRecord } from '../../backup/backup_verify';
-import { largeFileDialog, LARGE_FILE_BYTES } from '../../transfer/large_file';
+import { LARGE_FILE_BYTES } from '../../transfer/large_file';
 import {
   backupLocationDisplayName,
   chooseBackupLocation,
   chooseLocationNotice,
   DEFAULT_BACKUP_DISPLAY_NAME,
+  locationChangeFailedNotice,
   resetBackupLocation,
   resetLocationNotice,
   testBackupLocation,
@@ -38,24 +39,32 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { useChoice, useInfoDialog, usePreviewDialog } from './backup_dialogs';
 import {
   BACKUP_NOTES,
+  BACKUP_STAGES,
   backupDownloadCheck,
   backupErrorMessage,
   backupStatusOf,
+  CURRENT_PASSWORD_PROMPT,
+  EXPORTED_TITLE,
   EXPORTED_VERIFY_HINT,
   exportConfirmation,
   exportedReport,
   INITIAL_STATUS_TEXT,
   largeBackupConfirmation,
+  largeRestoreConfirmation,
   lastBackupText,
+  MSG_OVERWRITE_WRONG_PASSWORD,
+  OVERWRITE_CONFIRMATION,
   overwriteLossDialog,
   overwriteUnlockMessage,
+  PACKAGE_PASSWORD_PROMPT,
   progressText,
   PROTECTION_NOTE,
   PROTECTION_WARNING,
   restoreSummary,
+  RESTORED_TITLE,
   verificationStatusLabel,
   type BackupStatus,
-} from './backup_texts';
+} from '../../backup/backup_texts';
 
 export interface BackupScreenProps {
   store: VaultStore;
@@ -134,7 +143,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
     }
     if (!screen.isShown() || !(await choice(exportConfirmation(empty)))) return false;
     if (!screen.isShown() || !(await choice(largeBackupConfirmation(environment)))) return false;
-    if (!screen.isShown() || !begin('正在准备备份...')) return false;
+    if (!screen.isShown() || !begin(BACKUP_STAGES.exporting)) return false;
     try {
       const result = await exportBackup(store, showProgress(true));
       // A download counts as a backup only once the user says it arrived.
@@ -144,7 +153,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
         confirmed = true;
       }
       if (screen.isShown()) {
-        await info('备份包已导出', exportedReport(result, confirmed));
+        await info(EXPORTED_TITLE, exportedReport(result, confirmed));
         void loadLocationName();
         void loadStatus();
       }
@@ -171,11 +180,11 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
     if (!picked || !screen.isShown()) return;
     let password: string | undefined;
     if (withPassword) {
-      const typed = await verifyPassword('输入备份包主密码', '备份包主密码');
+      const typed = await verifyPassword(PACKAGE_PASSWORD_PROMPT.title, PACKAGE_PASSWORD_PROMPT.label);
       if (typed === null || !screen.isShown()) return;
       password = typed;
     }
-    if (!begin(withPassword ? '正在用主密码完整验证备份包...' : '正在验证备份包...')) return;
+    if (!begin(withPassword ? BACKUP_STAGES.verifyingWithPassword : BACKUP_STAGES.verifying)) return;
     try {
       const outcome = await verifyAndRecord(store, picked, { onProgress: showProgress(false), password });
       if (outcome.status === 'done') {
@@ -197,7 +206,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
   const restore = async () => {
     if (running.current) return;
     const picked = await pickBackupPackage(store).catch(() => null);
-    if (!picked || !screen.isShown() || !begin('正在读取备份包...')) return;
+    if (!picked || !screen.isShown() || !begin(BACKUP_STAGES.reading)) return;
     let preview;
     try {
       preview = await previewBackupPackage(store, picked);
@@ -213,30 +222,24 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
 
     let packagePassword: string | null = null;
     if (mode === 'overwrite') {
-      const confirmed = await choice({
-        title: '确认覆盖恢复？',
-        text: '覆盖恢复会替换当前本机保险箱。建议先导出当前保险箱备份包，再继续恢复。',
-        cancelLabel: '取消',
-        confirmLabel: '覆盖恢复',
-        danger: true,
-      });
+      const confirmed = await choice(OVERWRITE_CONFIRMATION);
       if (!confirmed || !screen.isShown()) return;
-      const current = await verifyPassword('确认当前主密码', '当前主密码');
+      const current = await verifyPassword(CURRENT_PASSWORD_PROMPT.title, CURRENT_PASSWORD_PROMPT.label);
       if (current === null || !screen.isShown()) return;
       const ok = await store.verifyMasterPassword(current).catch(() => false);
       if (!screen.isShown()) return;
       if (!ok) {
-        showMessage('主密码错误，未执行覆盖恢复。');
+        showMessage(MSG_OVERWRITE_WRONG_PASSWORD);
         return;
       }
-      packagePassword = await verifyPassword('输入备份包主密码', '备份包主密码');
+      packagePassword = await verifyPassword(PACKAGE_PASSWORD_PROMPT.title, PACKAGE_PASSWORD_PROMPT.label);
       if (packagePassword === null || !screen.isShown()) return;
     }
     if (preview.manifest.totalEncryptedSizeBytes >= LARGE_FILE_BYTES) {
-      if (!(await choice({ ...largeFileDialog('备份恢复', false, environment), confirmLabel: '继续恢复' })) || !screen.isShown()) return;
+      if (!(await choice(largeRestoreConfirmation(environment))) || !screen.isShown()) return;
     }
 
-    if (!begin('正在恢复备份...')) return;
+    if (!begin(BACKUP_STAGES.restoring)) return;
     try {
       // After an overwrite the store locks itself and the unlock screen takes this one's place, so
       // the summary travels with the lock.
@@ -245,7 +248,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
         lockMessage: (done) => overwriteUnlockMessage(done, MSG_RESTORED_UNLOCK),
       });
       if (mode === 'merge' && screen.isShown()) {
-        await info('恢复完成', restoreSummary(result));
+        await info(RESTORED_TITLE, restoreSummary(result));
         await loadStatus();
       }
     } catch (error) {
@@ -263,7 +266,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
       if (chosen) ifShown(() => setLocationName(chosen.displayName));
       showMessage(chooseLocationNotice('backup', chosen));
     } catch (error) {
-      showMessage(`更改默认备份位置失败：${errorText(error)}`);
+      showMessage(locationChangeFailedNotice('backup', 'choose', error));
     }
   };
 
@@ -273,7 +276,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
       await loadLocationName();
       showMessage(resetLocationNotice('backup'));
     } catch (error) {
-      showMessage(`重置默认备份位置失败：${errorText(error)}`);
+      showMessage(locationChangeFailedNotice('backup', 'reset', error));
     }
   };
 

@@ -20,7 +20,7 @@ import { InfoRow } from '../safety/safety_widgets';
 import { useVerifyPassword } from '../verify_password_dialog';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { ListRows, useInfoDialog } from './backup_dialogs';
-import { VERDICT_TEXTS } from './backup_texts';
+import { MSG_BAD_PACKAGE, MSG_RETRY, MSG_WRONG_PASSWORD, UNINSTALL_CHECK_TEXTS, VERDICT_TEXTS } from '../../backup/backup_texts';
 
 export const UNINSTALL_CHECK_TITLE = '卸载 / 清除数据前备份检查';
 const UNSAVED_LISTED = 20;
@@ -108,7 +108,7 @@ export function UninstallCheckScreen({ store, backupPage }: UninstallCheckScreen
     try {
       const outcome = await verifyAndRecord(store, picked);
       if (outcome.status === 'done') showMessage(uninstallCheckVerifyMessage(outcome.result));
-      else showMessage('备份包无效或已损坏。');
+      else showMessage(MSG_BAD_PACKAGE);
       await refresh();
     } finally {
       running.current = false;
@@ -121,38 +121,38 @@ export function UninstallCheckScreen({ store, backupPage }: UninstallCheckScreen
     const rows = newFiles(health)
       .slice(0, UNSAVED_LISTED)
       .map((file) => ({ key: file.id, title: file.displayName, subtitle: formatMinute(file.importedAt) }));
-    await info('未被最近备份覆盖的文件', <ListRows rows={rows} empty="没有新增文件。" />);
+    await info(UNINSTALL_CHECK_TEXTS.unsavedTitle, <ListRows rows={rows} empty={UNINSTALL_CHECK_TEXTS.noUnsaved} />);
   };
 
   const confirmRemembered = async () => {
     try {
       await store.recordMasterPasswordRemembered();
     } catch {
-      showMessage('操作失败，请重试。');
+      showMessage(MSG_RETRY);
       return;
     }
-    showMessage('已记录：你确认自己记得当前主密码。');
+    showMessage(UNINSTALL_CHECK_TEXTS.remembered);
     await refresh();
   };
 
   const verifyCurrentPassword = async () => {
-    const password = await verifyPassword('验证当前主密码', '当前主密码');
+    const password = await verifyPassword(UNINSTALL_CHECK_TEXTS.passwordPrompt.title, UNINSTALL_CHECK_TEXTS.passwordPrompt.label);
     if (password === null || !screen.isShown()) return;
     let ok: boolean;
     try {
       ok = await store.verifyMasterPassword(password);
     } catch {
       await store.log.appendEvent('masterPasswordVerifyFailed').catch(() => undefined);
-      showMessage('验证失败，请重试。');
+      showMessage(UNINSTALL_CHECK_TEXTS.verifyFailed);
       return;
     }
     if (!ok) {
       await store.log.appendEvent('masterPasswordVerifyFailed').catch(() => undefined);
-      showMessage('主密码错误。');
+      showMessage(MSG_WRONG_PASSWORD);
       return;
     }
     await store.recordMasterPasswordVerifiedForBackup();
-    showMessage('主密码验证通过。');
+    showMessage(UNINSTALL_CHECK_TEXTS.passwordVerified);
     await refresh();
   };
 

@@ -22,9 +22,6 @@ import { useShowMessage } from '../messages';
 import { useScreen } from '../navigation';
 import { useConfirm, useRenameDialog } from './action_dialogs';
 
-/** A deletion that failed left the encrypted file and its record in place; saying so beats silence. */
-export const DELETE_FAILED_MESSAGE = '删除失败，加密文件仍保留在保险箱中。';
-
 export interface FileActionsOptions {
   store: VaultStore;
   /** The progress card of the calling screen. */
@@ -124,7 +121,7 @@ export function useFileActions({ store, onProgress, nameOf, namesHidden }: FileA
         try {
           await deleteRecord(store, record);
         } catch {
-          showMessage(DELETE_FAILED_MESSAGE);
+          showMessage(FILE_OPERATION_NOTICES.deleteFailed);
           return false;
         }
         showMessage(FILE_OPERATION_NOTICES.deleted);

@@ -11,7 +11,7 @@ import { INDEX_UNREADABLE_EVENT, INDEX_UNREADABLE_TEXT, isIndexUnreadable } from
 import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
-import { startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '../../transfer/move_in';
+import { NO_FILE_PICKER_MESSAGE, startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '../../transfer/move_in';
 import { useDialogs } from '../dialogs';
 import { useMessageAnchor, useShowMessage } from '../messages';
 import { useNamePrivacy } from '../name_privacy';
@@ -54,7 +54,6 @@ export interface HomeScreenProps {
 }
 
 /** The platform offers no file picker. */
-export const NO_FILE_PICKER_MESSAGE = '当前浏览器不支持选择文件。';
 
 /** The hub of the open vault: the file list with its filters, move-in, the row actions and selection. */
 export function HomeScreen({ store }: HomeScreenProps) {

@@ -8,18 +8,12 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { checklistSummary, PRODUCT_CHECKLIST, resetChecklist, setChecklistItem } from '../../safety/product_checklist';
+import { checklistSummary, PRODUCT_CHECKLIST, RESET_DIALOG, resetChecklist, setChecklistItem } from '../../safety/product_checklist';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
 import { useScreen } from '../navigation';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 
-const RESET_DIALOG = {
-  title: '重置测试清单？',
-  text: '这只会清空本页手动勾选状态，不影响任何保险箱数据。',
-  cancelLabel: '取消',
-  confirmLabel: '重置',
-};
 
 /** "开发者测试清单": the manual acceptance checks; each tick is stored at once. */
 export function ChecklistScreen({ store }: { store: VaultStore }) {

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { computeRisks, type HomeRiskKind, type RiskItem } from '../../safety/risk_rules';
+import { computeRisks, NO_RISK_TEXT, type HomeRiskKind, type RiskItem } from '../../safety/risk_rules';
 import type { SecuritySnapshot } from '../../safety/storage_scanner';
 import { normalizedDeleteStatus, type VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
@@ -16,13 +16,12 @@ import { VaultLockedError } from '../../storage/errors';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
 import { ChecklistScreen } from './checklist_screen';
-import { requestPersistence, TEMP_CLEANED_MESSAGE } from './safety_actions';
+import { requestPersistence, TEMP_CLEANED_MESSAGE } from '../../safety/safety_actions';
 import { browserStorageFacts, cleanVaultTemp, scanVault } from './safety_sources';
 import { SelfCheckScreen } from './self_check_screen';
 
 export const EVENT_RISK_ACTION = 'riskCardActionClicked';
 export const EVENT_BACKUP_REMINDER = 'backupReminderShown';
-export const NO_RISK_TEXT = '未发现需要立即处理的风险。你仍可以定期进入安全自检查看完整状态。';
 const SHOWN_RISKS = 3;
 
 export interface RiskDashboardProps {

@@ -9,7 +9,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatFileSize } from '../../storage/vault_file';
 import { INDEX_UNREADABLE_TEXT } from '../../storage/errors';
 import { quotaShare } from '../../safety/risk_rules';
-import { backupHealthText, backupVerificationText, formatMinute, thumbnailModeLabel } from '../../safety/self_check_texts';
+import {
+  BACKUP_SPACE_NOTE,
+  backupHealthText,
+  backupVerificationText,
+  CLEANING_LABEL,
+  FOREGROUND_NOTE,
+  formatMinute,
+  STORAGE_TEXTS,
+  thumbnailModeLabel,
+  UNINSTALL_RISK_NOTES,
+} from '../../safety/self_check_texts';
 import type { SecuritySnapshot } from '../../safety/storage_scanner';
 import { testBackupLocation, testExportLocation, testLocationNotice } from '../../transfer/locations';
 import type { VaultStore } from '../../vault/vault_store';
@@ -22,8 +32,8 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { uninstallCheckScreen } from '../backup/backup_pages';
 import { LOG_CARD_TEXT, LogDialog } from './log_dialog';
 import { textFor, type EnvironmentText } from '../app_environment';
-import { BACKUP_SPACE_NOTE, CLEANING_LABEL, FOREGROUND_NOTE, STORAGE_TEXTS, UNINSTALL_RISK_NOTES } from './self_check_texts';
-import { cleanupMessage, cleanupDialog, requestPersistence } from './safety_actions';
+import { cleanupMessage, cleanupDialog, requestPersistence, RESIDUE_CHECKED_MESSAGE } from '../../safety/safety_actions';
+import { THUMBNAIL_CACHE_CLEARED_MESSAGE } from '../../transfer/thumbnails';
 import { clearVaultThumbnails, cleanVaultTemp, scanVault } from './safety_sources';
 import { InfoRow, Note, SectionCard } from './safety_widgets';
 
@@ -102,13 +112,13 @@ export function SelfCheckScreen({ store, openUninstallCheck: openCheckGiven, ope
   const clearThumbnails = () =>
     busyStep(async () => {
       await clearVaultThumbnails(store);
-      ifShown(() => showMessage('缩略图缓存已清理。'));
+      ifShown(() => showMessage(THUMBNAIL_CACHE_CLEARED_MESSAGE));
     });
 
   const checkResidue = () =>
     busyStep(async () => {
       await store.removePlaintextResidue();
-      ifShown(() => showMessage('明文索引残留检查已完成。'));
+      ifShown(() => showMessage(RESIDUE_CHECKED_MESSAGE));
     });
 
   const testLocation = async (kind: 'export' | 'backup') => {

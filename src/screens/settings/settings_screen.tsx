@@ -19,19 +19,27 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   canUseBiometrics,
+  CONVENIENCE_MODE_CONFIRMATION,
   disableBiometric,
   enableBiometric,
   enrolledKindsLabel,
   lastBiometricError,
   NO_SECURE_QUICK_UNLOCK,
+  QUICK_UNLOCK_MESSAGES,
+  quickUnlockOffFailedMessage,
   readBiometricCapabilities,
   secureQuickUnlockSupported,
   type BiometricCapabilities,
 } from '../../keys/biometric_unlock';
 import {
   changeMasterPassword,
+  CONFIRM_PASSWORD_PROMPT,
   endSessionAfterPasswordChange,
+  LEGACY_CHANGE_TEXT,
+  LEGACY_CHANGE_TITLE,
   migrateKeyArchitecture,
+  MIGRATION_CONFIRMATION,
+  MIGRATION_DONE_MESSAGE,
   migrationFailureMessage,
   passwordChangeFailureMessage,
   PASSWORD_CHANGED_MESSAGE,
@@ -42,6 +50,7 @@ import {
   chooseLocation,
   chooseLocationNotice,
   exportLocationDisplayName,
+  locationChangeFailedNotice,
   resetLocation,
   resetLocationNotice,
   testLocation,
@@ -49,7 +58,14 @@ import {
   type LocationKind,
 } from '../../transfer/locations';
 import { errorText } from '../../common/error_text';
-import { clearThumbnailCache, setThumbnailMode, thumbnailMode, THUMBNAIL_CACHE_CLEARED_MESSAGE } from '../../transfer/thumbnails';
+import {
+  CLEAR_THUMBNAILS_QUESTION,
+  clearThumbnailCache,
+  setThumbnailMode,
+  showThumbnailsConfirmation,
+  thumbnailMode,
+  THUMBNAIL_CACHE_CLEARED_MESSAGE,
+} from '../../transfer/thumbnails';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
 import { useDialogs, type DialogControls } from '../dialogs';
@@ -61,8 +77,9 @@ import { useVerifyPassword } from '../verify_password_dialog';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { usePasswordChangeDialog } from './password_change_dialog';
 import { LINK_PENDING_TEXT, SETTINGS_LINKS, type SettingsLink } from './settings_links';
-import { SCREENSHOT_SUBTITLE, SELF_CHECK_SOURCE_NOTE, THUMBNAIL_RISK_TEXT, UNINSTALL_NOTE } from './settings_texts';
-import { cleanTemporaryFiles, TEMP_CLEANED_MESSAGE } from './temporary_files';
+import { SCREENSHOT_SUBTITLE, SELF_CHECK_SOURCE_NOTE, UNINSTALL_NOTE } from './settings_texts';
+import { TEMP_CLEANED_SETTINGS_MESSAGE } from '../../safety/safety_actions';
+import { cleanVaultTemp } from '../safety/safety_sources';
 import { PasswordRulesCard } from '../help/help_cards';
 
 export { APP_VERSION_TEXT };
@@ -251,8 +268,6 @@ function InfoDialog({ title, text, controls }: { title: string; text: string; co
   );
 }
 
-const LEGACY_CHANGE_TEXT =
-  '当前密钥架构中，文件和加密索引的密钥直接由主密码派生。\n\n安全修改主密码需要完整重加密保险箱内所有文件。为避免数据风险，本版本暂不启用修改主密码。\n\n此操作不会修改 vault_config，也不会改变当前解锁密码。后续会在密钥封装或完整重加密流程验证完成后提供。';
 const BACKUP_LOCATION_NOTE = '备份包保存的是加密数据，但仍需妥善保管。不要把备份包和主密码放在同一个不安全位置。';
 const EXPORT_LOCATION_NOTE = '导出副本和移出保险箱会生成明文文件，请选择安全的位置保存。';
 
@@ -301,7 +316,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   /** The password check of the settings that weaken protection: true when `unlock` accepts it. */
   const passwordConfirmed = async (): Promise<boolean | null> => {
-    const password = await verifyPassword('确认主密码', '当前主密码');
+    const password = await verifyPassword(CONFIRM_PASSWORD_PROMPT.title, CONFIRM_PASSWORD_PROMPT.label);
     if (!password) return null;
     const key = await store.unlock(password).catch(() => null);
     if (!key) {
@@ -335,15 +350,13 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   // ---- locations ----
 
-  const noun = (kind: LocationKind) => (kind === 'export' ? '导出' : '备份');
-
   const choose = async (kind: LocationKind) => {
     try {
       const chosen = await chooseLocation(store, kind);
       if (chosen) update(kind === 'export' ? { exportName: chosen.displayName } : { backupName: chosen.displayName });
       showMessage(chooseLocationNotice(kind, chosen));
     } catch (error) {
-      showMessage(`更改默认${noun(kind)}位置失败：${errorText(error)}`);
+      showMessage(locationChangeFailedNotice(kind, 'choose', error));
     }
   };
 
@@ -354,7 +367,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
       update(kind === 'export' ? { exportName: name } : { backupName: name });
       showMessage(resetLocationNotice(kind));
     } catch (error) {
-      showMessage(`重置默认${noun(kind)}位置失败：${errorText(error)}`);
+      showMessage(locationChangeFailedNotice(kind, 'reset', error));
     }
   };
 
@@ -378,16 +391,11 @@ function SettingsScreen({ store }: { store: VaultStore }) {
   const chooseBiometricMode = async (mode: 'high' | 'convenience') => {
     if (!values || mode === values.biometricMode) return;
     if (mode === 'convenience') {
-      const ok = await confirm({
-        title: '启用便捷模式？',
-        text: '便捷模式会允许平台 secure storage 缓存加密材料用于指纹快捷解锁。如果设备安全存储或系统环境被攻破，指纹快捷解锁缓存可能增加风险。',
-        cancelLabel: '取消',
-        confirmLabel: '启用便捷模式',
-      });
+      const ok = await confirm(CONVENIENCE_MODE_CONFIRMATION);
       if (!ok) return;
       await store.settings.setBiometricSecurityMode('convenience');
       update({ biometricMode: 'convenience' });
-      showMessage('已切换为指纹便捷模式。');
+      showMessage(QUICK_UNLOCK_MESSAGES.convenienceOn);
       return;
     }
     try {
@@ -395,10 +403,10 @@ function SettingsScreen({ store }: { store: VaultStore }) {
       await store.settings.setBiometricSecurityMode('high');
       await store.log.appendEvent('biometricSecurityModeChanged', 'high');
       update({ biometricMode: 'high', quickUnlock: false });
-      showMessage('已切换为高安全模式，并清除指纹快捷解锁缓存。下次请使用主密码完整解锁。');
+      showMessage(QUICK_UNLOCK_MESSAGES.highOn);
     } catch {
       await store.log.appendEvent('biometricCacheClearFailed');
-      showMessage('清除指纹快捷解锁缓存失败，请重试。');
+      showMessage(QUICK_UNLOCK_MESSAGES.cacheClearFailed);
     }
   };
 
@@ -407,33 +415,33 @@ function SettingsScreen({ store }: { store: VaultStore }) {
       try {
         await disableBiometric(store);
         update({ quickUnlock: false });
-        showMessage('已关闭指纹解锁。');
+        showMessage(QUICK_UNLOCK_MESSAGES.off);
       } catch (error) {
-        showMessage(`关闭指纹解锁失败：${errorText(error)}`);
+        showMessage(quickUnlockOffFailedMessage(error));
       }
       return;
     }
     if ((await store.settings.biometricSecurityMode()) !== 'convenience') {
-      showMessage('当前为高安全模式。请先切换到便捷模式后再启用指纹快捷解锁。');
+      showMessage(QUICK_UNLOCK_MESSAGES.needsConvenience);
       return;
     }
     if (!(await canUseBiometrics(store))) {
       await refreshCapabilities();
-      showMessage('当前设备不支持生物识别解锁。');
+      showMessage(QUICK_UNLOCK_MESSAGES.unsupported);
       return;
     }
-    const password = await verifyPassword('确认主密码', '当前主密码');
+    const password = await verifyPassword(CONFIRM_PASSWORD_PROMPT.title, CONFIRM_PASSWORD_PROMPT.label);
     if (!password) return;
     const key = await enableBiometric(store, password).catch(() => null);
     await refreshCapabilities();
     if (key) {
       key.fill(0);
       update({ quickUnlock: true });
-      showMessage('已启用指纹解锁。主密码仍是根密码。');
+      showMessage(QUICK_UNLOCK_MESSAGES.on);
       return;
     }
     const failure = lastBiometricError();
-    showMessage(failure.cancelled ? '已取消指纹验证，未启用指纹解锁。' : failure.text || '当前主密码校验失败，未启用指纹解锁。');
+    showMessage(failure.cancelled ? QUICK_UNLOCK_MESSAGES.cancelled : failure.text || QUICK_UNLOCK_MESSAGES.passwordRefused);
   };
 
   const chooseAutoLock = async (seconds: number) => {
@@ -444,21 +452,16 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   const upgradeKeyArchitecture = async () => {
     if (running.current) return;
-    const ok = await confirm({
-      title: '升级密钥架构？',
-      text: '升级后，Kelpa Vault 会使用独立 vaultKey 加密文件。主密码只用于保护 vaultKey。这样以后修改主密码时无需重新加密所有文件。本次升级不会重加密现有文件。',
-      cancelLabel: '取消',
-      confirmLabel: '开始升级',
-    });
+    const ok = await confirm(MIGRATION_CONFIRMATION);
     if (!ok) return;
-    const password = await verifyPassword('确认主密码', '当前主密码');
+    const password = await verifyPassword(CONFIRM_PASSWORD_PROMPT.title, CONFIRM_PASSWORD_PROMPT.label);
     if (!password) return;
     running.current = true;
     setBusy(true);
     try {
       await migrateKeyArchitecture(store, password);
       await reloadValues();
-      showMessage('密钥架构升级完成。现在可以安全修改主密码。');
+      showMessage(MIGRATION_DONE_MESSAGE);
     } catch (error) {
       showMessage(migrationFailureMessage(error));
     } finally {
@@ -471,7 +474,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
     if (running.current) return;
     if (!(await store.isWrappedVault())) {
       await store.log.appendEvent('passwordChangeCancelled');
-      await info('修改主密码暂不可用', LEGACY_CHANGE_TEXT);
+      await info(LEGACY_CHANGE_TITLE, LEGACY_CHANGE_TEXT);
       return;
     }
     const answer = await askPasswordChange();
@@ -495,23 +498,13 @@ function SettingsScreen({ store }: { store: VaultStore }) {
   const chooseThumbnailMode = async (mode: 'show' | 'hide') => {
     if (!values || mode === values.thumbnailMode) return;
     if (mode === 'show') {
-      const ok = await confirm({
-        title: '显示缩略图？',
-        text: textFor(THUMBNAIL_RISK_TEXT, environment),
-        cancelLabel: '取消',
-        confirmLabel: '显示缩略图',
-      });
+      const ok = await confirm(showThumbnailsConfirmation(environment));
       if (!ok) return;
     }
     update({ thumbnailMode: mode });
     await setThumbnailMode(store, mode);
     if (mode !== 'hide') return;
-    const clear = await confirm({
-      title: '清理缩略图缓存？',
-      text: '隐藏缩略图后，首页将只显示图片类型图标。是否同时清理已生成的缩略图缓存？',
-      cancelLabel: '暂不清理',
-      confirmLabel: '清理缓存',
-    });
+    const clear = await confirm(CLEAR_THUMBNAILS_QUESTION);
     if (!clear) return;
     await clearThumbnailCache(store);
     showMessage(THUMBNAIL_CACHE_CLEARED_MESSAGE);
@@ -536,8 +529,8 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   const cleanTemp = async () => {
     try {
-      await cleanTemporaryFiles(store);
-      showMessage(TEMP_CLEANED_MESSAGE);
+      await cleanVaultTemp(store);
+      showMessage(TEMP_CLEANED_SETTINGS_MESSAGE);
     } catch (error) {
       showMessage(`清理临时文件失败：${errorText(error)}`);
     }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { version } from '../../../package.json';
 import { textFor, type EnvironmentText } from '../../common/environment_text';
 import { APP_VERSION_TEXT } from '../app_environment';
-import { SCREENSHOT_SUBTITLE, SELF_CHECK_SOURCE_NOTE, THUMBNAIL_RISK_TEXT, UNINSTALL_NOTE } from './settings_texts';
+import { THUMBNAIL_RISK_TEXT } from '../../transfer/thumbnails';
+import { SCREENSHOT_SUBTITLE, SELF_CHECK_SOURCE_NOTE, UNINSTALL_NOTE } from './settings_texts';
 
 // Words true only inside the Android host: its name, the phone, the app's own data and folders.
 const ANDROID_ONLY = /Android|手机|App 数据|App 私有|卸载 App|换机/;
@@ -28,6 +29,7 @@ describe('the settings texts where the app runs', () => {
   it.each(cases)('%s: the browser wording speaks of neither Android, the phone nor app data', (_label, text) => {
     expect(textFor(text, 'browser')).not.toMatch(ANDROID_ONLY);
     expect(textFor(text, 'browser')).not.toBe('');
+    expect(textFor(text, 'browser')).not.toBe(textFor(text, 'android'));
   });
 
   it('does not promise in a browser what it cannot do', () => {

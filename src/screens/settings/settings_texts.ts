@@ -18,8 +18,3 @@ export const UNINSTALL_NOTE: EnvironmentText = {
   browser:
     'Kelpa Vault 的保险箱数据保存在本浏览器为本站点分配的私有存储中。卸载应用、清除本站点数据、浏览器清理或设备损坏，都可能导致本机保险箱数据丢失。请在卸载、换设备或换浏览器前导出加密备份包，并验证备份包可用。',
 };
-
-export const THUMBNAIL_RISK_TEXT: EnvironmentText = {
-  android: '缩略图可能暴露图片预览，虽然位于 App 私有目录，但不等于文件内容加密保护。',
-  browser: '缩略图可能暴露图片预览，虽然位于本站点的私有存储中，但不等于文件内容加密保护。',
-};

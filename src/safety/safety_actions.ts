@@ -1,11 +1,16 @@
-import type { Platform } from '../../platform/ports';
-import type { CleanupResult } from '../../safety/temp_cleanup';
-import { formatFileSize } from '../../storage/vault_file';
-import type { ConfirmDialog } from '../../transfer/dialogs';
+// What the safety actions say: the clean-up's question and report, and the answer to a request for
+// persistent storage.
+
+import { formatFileSize } from '../common/file_size';
+import type { Platform } from '../platform/ports';
+import type { CleanupResult } from './temp_cleanup';
 
 export const TEMP_CLEANED_MESSAGE = '临时明文文件已清理。';
+export const RESIDUE_CHECKED_MESSAGE = '明文索引残留检查已完成。';
+/** The settings screen's own report of the clean-up, worded apart from the self-check's. */
+export const TEMP_CLEANED_SETTINGS_MESSAGE = '临时文件已清理。';
 
-export function cleanupDialog(count: number, bytes: number): ConfirmDialog {
+export function cleanupDialog(count: number, bytes: number) {
   return {
     title: '清理临时明文文件？',
     text: `将清理 Kelpa Vault 临时目录中的 ${count} 个文件，合计 ${formatFileSize(bytes)}。\n\n不会删除保险箱内 .kvenc、备份包或用户主动导出的副本。`,

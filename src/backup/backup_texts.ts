@@ -1,18 +1,34 @@
-// What the backup screens say: the error mapping, the progress line, the status values and the texts
-// of the export, verification and restore dialogs. Pure, so each rule can be checked on its own.
+// What the backup flows say, for the screens and a command line alike: the error mapping, the
+// progress line, the status values and the texts of the export, verification and restore dialogs.
+// Pure, so each rule can be checked on its own.
 
-import { BackupError } from '../../backup/backup_package';
-import type { BackupExportResult, BackupProgress } from '../../backup/backup_export';
-import { overwriteLossText, type BackupPreview, type BackupRestoreResult, type OverwriteLoss } from '../../backup/backup_restore';
-import { formatMinute } from '../../backup/backup_health';
-import { textFor, type EnvironmentText } from '../../common/environment_text';
-import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../../common/verification_status';
-import { WrongPasswordError } from '../../keys/password_change';
-import { formatFileSize, type VaultFile } from '../../storage/vault_file';
-import type { AppEnvironment } from '../../platform/ports';
-import { DownloadNotDeliveredError } from '../../transfer/export_copy';
+import { BackupError } from './backup_package';
+import type { BackupExportResult, BackupProgress } from './backup_export';
+import { overwriteLossText, type BackupPreview, type BackupRestoreResult, type OverwriteLoss } from './backup_restore';
+import { formatMinute } from './backup_health';
+import { textFor, type EnvironmentText } from '../common/environment_text';
+import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../common/verification_status';
+import { WrongPasswordError } from '../keys/password_change';
+import { formatFileSize, type VaultFile } from '../storage/vault_file';
+import type { AppEnvironment } from '../platform/ports';
+import { DownloadNotDeliveredError } from '../transfer/export_copy';
+import { largeFileDialog } from '../transfer/large_file';
 
 export const INITIAL_STATUS_TEXT = '正在处理备份，请稍候...';
+/** The status line as each job starts, before its first progress report. */
+export const BACKUP_STAGES = {
+  exporting: '正在准备备份...',
+  verifying: '正在验证备份包...',
+  verifyingWithPassword: '正在用主密码完整验证备份包...',
+  reading: '正在读取备份包...',
+  restoring: '正在恢复备份...',
+} as const;
+export const EXPORTED_TITLE = '备份包已导出';
+export const RESTORED_TITLE = '恢复完成';
+/** The password prompts' titles and field labels. */
+export const PACKAGE_PASSWORD_PROMPT = { title: '输入备份包主密码', label: '备份包主密码' } as const;
+export const CURRENT_PASSWORD_PROMPT = { title: '确认当前主密码', label: '当前主密码' } as const;
+export const MSG_OVERWRITE_WRONG_PASSWORD = '主密码错误，未执行覆盖恢复。';
 export const NEVER_BACKED_UP = '从未备份';
 
 /** The side that refused the access: the Android host, or the browser when no host wraps the app. */
@@ -104,6 +120,19 @@ export function largeBackupConfirmation(environment?: AppEnvironment) {
   return { title: '大文件备份提示', text: textFor(LARGE_BACKUP_TEXT, environment), cancelLabel: '取消', confirmLabel: '继续备份' };
 }
 
+/** Asked once an overwrite was chosen, before either password. */
+export const OVERWRITE_CONFIRMATION = {
+  title: '确认覆盖恢复？',
+  text: '覆盖恢复会替换当前本机保险箱。建议先导出当前保险箱备份包，再继续恢复。',
+  cancelLabel: '取消',
+  confirmLabel: '覆盖恢复',
+  danger: true,
+} as const;
+
+export function largeRestoreConfirmation(environment?: AppEnvironment) {
+  return { ...largeFileDialog('备份恢复', false, environment), confirmLabel: '继续恢复' };
+}
+
 /** The notes card, top to bottom. */
 export const BACKUP_NOTES: readonly (string | EnvironmentText)[] = [
   '备份包保存的是加密数据，不是明文文件。',
@@ -139,6 +168,16 @@ export const VERDICT_TEXTS = {
     browser: '最近备份存在、验证通过、无新增未备份文件，并且你已确认记住主密码。请自行保管备份包和主密码。卸载应用或清除本站点数据后，本机保险箱数据可能被删除。',
   },
 } as const satisfies Record<string, string | EnvironmentText>;
+
+/** What the uninstall check's own steps say. */
+export const UNINSTALL_CHECK_TEXTS = {
+  unsavedTitle: '未被最近备份覆盖的文件',
+  noUnsaved: '没有新增文件。',
+  remembered: '已记录：你确认自己记得当前主密码。',
+  passwordPrompt: { title: '验证当前主密码', label: '当前主密码' },
+  verifyFailed: '验证失败，请重试。',
+  passwordVerified: '主密码验证通过。',
+} as const;
 
 /**
  * The report after an export. A package handed over as a download that the user did not confirm is

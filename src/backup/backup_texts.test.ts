@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { version } from '../../../package.json';
-import { BackupError } from '../../backup/backup_package';
-import { WrongPasswordError } from '../../keys/password_change';
-import type { VaultFile } from '../../storage/vault_file';
-import { textFor, type EnvironmentText } from '../../common/environment_text';
-import type { AppEnvironment } from '../../platform/ports';
-import { DownloadNotDeliveredError } from '../../transfer/export_copy';
-import { APP_VERSION_TEXT } from '../app_environment';
+import { BackupError } from './backup_package';
+import { WrongPasswordError } from '../keys/password_change';
+import type { VaultFile } from '../storage/vault_file';
+import { textFor, type EnvironmentText } from '../common/environment_text';
+import type { AppEnvironment } from '../platform/ports';
+import { DownloadNotDeliveredError } from '../transfer/export_copy';
 import {
   exportedReport,
   BACKUP_NOTES,
@@ -73,7 +71,6 @@ describe('texts where the app runs', () => {
   const cases: [string, (environment?: AppEnvironment) => string, string][] = [
     ['access refused', (e) => backupErrorMessage(new Error('permission denied'), e), 'Android 未允许访问该文件。'],
     ['large backup dialog', (e) => largeBackupConfirmation(e).text, '备份包可能较大，请确认手机剩余空间充足。备份会直接打包加密文件，不会解密明文原文件。处理期间请保持 App 在前台。'],
-    ['version line', (e) => textFor(APP_VERSION_TEXT, e), `V${version} Android Stable`],
     ['space note', (e) => textFor(BACKUP_NOTES[6]!, e), '大文件备份可能占用较多空间，请确认手机剩余空间充足。'],
     [
       'protection note',
