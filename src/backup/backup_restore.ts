@@ -12,6 +12,7 @@ import type { VaultConfig, VaultKey } from '../keys/vault_config';
 import type { VaultServices } from '../keys/vault_services';
 import { copyWith, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import { sealIndex, serializeRecords } from '../storage/vault_index';
+import { DamagedThumbnailError, ENCRYPTED_THUMBNAIL_SUFFIX, sealThumbnail, thumbnailMode } from '../transfer/thumbnails';
 import type { FileSystem, PickedFile, WriteHandle } from '../platform/ports';
 import {
   BackupError,
@@ -140,7 +141,11 @@ export async function moveStagedFile(store: VaultServices, stage: string, target
 
 const THUMBNAIL_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
-/** The first "thumbnails/" entry whose base name begins with the package id, written under the new id. */
+/**
+ * The first "thumbnails/" entry whose base name begins with the package id, written under the new
+ * id. In the "encrypted" mode a package's image is sealed on its way in and never stored as it
+ * came; an entry that is already sealed was sealed for its old identifier and is left out.
+ */
 export async function restoreThumbnail(
   store: VaultServices,
   handle: PackageHandle,
@@ -149,6 +154,10 @@ export async function restoreThumbnail(
   thumbnails: string,
 ): Promise<string | undefined> {
   const fs = store.platform.fs;
+  const sealsThumbnails = thumbnailMode(store).then(
+    (mode) => mode === 'encrypted',
+    () => true,
+  );
   for (const { name } of handle.entries) {
     if (!name.startsWith('thumbnails/')) continue;
     const last = name.slice(name.lastIndexOf('/') + 1);
@@ -156,6 +165,13 @@ export async function restoreThumbnail(
     const stem = dot > 0 ? last.slice(0, dot) : last;
     if (!stem.startsWith(packageId)) continue;
     const extension = dot > 0 ? last.slice(dot) : '';
+    if (await sealsThumbnails) {
+      if (extension === ENCRYPTED_THUMBNAIL_SUFFIX) return undefined;
+      return sealThumbnail(store, newId, await readEntryBytes(handle, name)).catch((error: unknown) => {
+        if (error instanceof DamagedThumbnailError) return undefined;
+        throw error;
+      });
+    }
     // The extension becomes part of a path in the vault: only a plain one is taken over.
     const path = fs.join(thumbnails, newId + (THUMBNAIL_EXTENSION.test(extension) ? extension : '.png'));
     await fs.writeBytes(path, await readEntryBytes(handle, name));

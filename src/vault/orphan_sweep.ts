@@ -2,7 +2,7 @@ import { VAULT_FILES_LOCK } from '../common/locks';
 import { firstChunkOpens } from '../crypto/chunked_file';
 import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import type { VaultServices } from '../keys/vault_services';
-import { THUMBNAIL_SUFFIX } from '../transfer/thumbnails';
+import { ENCRYPTED_THUMBNAIL_SUFFIX, THUMBNAIL_SUFFIX } from '../transfer/thumbnails';
 
 /** One entry per file removed, so the log shows how many went without any detail text. */
 export const EVENT_ORPHAN_FILE_REMOVED = 'orphanFileRemoved';
@@ -41,6 +41,7 @@ export async function sweepOrphans(store: VaultServices): Promise<OrphanSweep> {
       namedFiles.add(record.id + STORED_SUFFIX);
       namedFiles.add(fs.basename(record.encryptedPath));
       namedThumbnails.add(record.id + THUMBNAIL_SUFFIX);
+      namedThumbnails.add(record.id + ENCRYPTED_THUMBNAIL_SUFFIX);
       if (record.thumbnailPath) namedThumbnails.add(fs.basename(record.thumbnailPath));
     }
     const indexBorn = (await store.readConfig().catch(() => null))?.vaultKeyCreatedAt?.getTime();
@@ -66,7 +67,8 @@ export async function sweepOrphans(store: VaultServices): Promise<OrphanSweep> {
       return removed;
     };
     done.files = await sweep(await store.vaultFilesDirectory(), STORED_SUFFIX, namedFiles, couldBeNamed);
-    done.thumbnails = await sweep(await store.thumbnailsDirectory(), THUMBNAIL_SUFFIX, namedThumbnails);
+    const thumbnails = await store.thumbnailsDirectory();
+    done.thumbnails = (await sweep(thumbnails, THUMBNAIL_SUFFIX, namedThumbnails)) + (await sweep(thumbnails, ENCRYPTED_THUMBNAIL_SUFFIX, namedThumbnails));
     return done;
   });
   for (let i = 0; i < swept.files; i++) await store.log.appendEvent(EVENT_ORPHAN_FILE_REMOVED);

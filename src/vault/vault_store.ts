@@ -15,6 +15,7 @@ import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
+import { resumeThumbnailConversion } from '../transfer/thumbnails';
 import { firstChunkOpens } from '../crypto/chunked_file';
 import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
 // From the swap module rather than the restore itself: the store is in the app's first part, the ZIP code is not.
@@ -369,12 +370,14 @@ export class VaultStore implements VaultServices {
 
   /**
    * What an unlock finishes once the key is in the slot: an index replace cut short, the migration of
-   * a plaintext index, and the sweep of files no record names (its failure never fails the unlock).
+   * a plaintext index, the sweep of files no record names, and a switch to encrypted thumbnails cut
+   * short (their failures never fail the unlock).
    */
   async completeUnlock(): Promise<void> {
     await this.finishIndexReplace().catch(() => undefined);
     await this.migratePlaintextIndex();
     await sweepOrphans(this).catch(() => undefined);
+    await resumeThumbnailConversion(this).catch(() => undefined);
   }
 
   /**
