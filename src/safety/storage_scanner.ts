@@ -3,6 +3,7 @@
 // file in memory: only listings and stats) and never logs a name or a path. The sources are handed in,
 // since this layer stands below the storage, keys and transfer code that provide them.
 
+import { thumbnailsShownInMode } from '../common/thumbnail_mode';
 import type { Clock, FileSystem } from '../platform/ports';
 import { isCiphertextWorkFile } from '../common/work_areas';
 import { cleanupReaches } from './temp_cleanup';
@@ -323,7 +324,7 @@ export class StorageScanner {
       wrappedArchitecture,
       legacyArchitecture: keyFacts !== null && !wrappedArchitecture,
       thumbnailMode,
-      thumbnailsShown: thumbnailMode === 'show',
+      thumbnailsShown: thumbnailsShownInMode(thumbnailMode),
       thumbnailCache,
       biometricMode,
       screenshotProtection,
