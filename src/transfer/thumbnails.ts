@@ -20,12 +20,8 @@ export const MAX_THUMBNAIL_SOURCE_BYTES = 52428800;
 export const THUMBNAIL_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
 export const THUMBNAIL_CACHE_CLEARED_MESSAGE = '缩略图缓存已清理。';
 
-const MODE_LABELS: Record<string, string> = { show: '显示缩略图', hide: '隐藏缩略图', encrypted: '加密缩略图' };
-
 /** The label of a thumbnail privacy mode in the security self-check; "未知" for any other text. */
-export function thumbnailModeLabel(mode: string): string {
-  return Object.hasOwn(MODE_LABELS, mode) ? MODE_LABELS[mode] : '未知';
-}
+export { thumbnailModeLabel } from '../safety/self_check_texts';
 
 export function isThumbnailImage(extension: string): boolean {
   return THUMBNAIL_IMAGE_EXTENSIONS.has(extension.toLowerCase());
