@@ -29,15 +29,16 @@ export function RowPicture({ store, fileId, thumbnailPath, showThumbnails, badge
     if (!wanted) return;
     let current = true;
     let url: string | null = null;
+    // A revoked URL never stays in the state: an <img> drawn from it later would fail to load.
     const drop = () => {
       current = false;
-      if (url) URL.revokeObjectURL(url);
+      const revoked = url;
       url = null;
+      if (!revoked) return;
+      setImage((shown) => (shown?.src === revoked ? null : shown));
+      URL.revokeObjectURL(revoked);
     };
-    const stopLock = store.onLock(() => {
-      drop();
-      setImage(null);
-    });
+    const stopLock = store.onLock(drop);
     void readThumbnail(store, { id: fileId, thumbnailPath: wanted }).then((bytes) => {
       if (!current) {
         bytes?.fill(0);
