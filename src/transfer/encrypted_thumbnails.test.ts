@@ -190,6 +190,20 @@ describe('convertThumbnails', () => {
     expect(await listed()).toHaveLength(40);
   });
 
+  it('in the "show" mode an unlock takes only the stages a cut switch left; both kinds stay shown', async () => {
+    const { records, images } = await plainVault(2);
+    await setThumbnailMode(store, 'show');
+    const sealed = await sealThumbnail(store, 'r1', images[1]);
+    await store.saveIndex([records[0], { ...records[1], thumbnailPath: sealed }]);
+    await fsp.rm(inThumbnails('r1.png'));
+    await fsp.writeFile(inThumbnails('r2.png.partial'), images[0]);
+    await fsp.writeFile(inThumbnails('r3.kvthumb.partial'), 'cut');
+    await store.completeUnlock();
+    expect(await listed()).toEqual(['r0.png', 'r1.kvthumb']);
+    const shown = byId(await store.loadIndex());
+    expect(await Promise.all(shown.map((r) => readThumbnail(store, r)))).toEqual(images);
+  });
+
   it('a record deleted during the switch keeps no sealed copy behind', async () => {
     await plainVault(2);
     await convertThumbnails(store, 'encrypted', (p) => {

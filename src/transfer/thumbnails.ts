@@ -332,30 +332,35 @@ export async function convertThumbnails(
         if (directlyInside(fs, directory, from)) await quietly(() => deleteIfExists(fs, from));
       }
     }
-    if (sealing) await removeUnsealedFiles(store, directory);
+    if (sealing) await removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name));
     return result;
   });
 }
 
 /**
- * Deletes every file directly inside the thumbnails directory that is no sealed thumbnail. Holds
+ * Deletes the files directly inside the thumbnails directory whose names `doomed` picks. Holds
  * "vault_files", which a move-in holds while it makes its thumbnail, so no stage of one is taken.
  */
-async function removeUnsealedFiles(store: VaultServices, directory: string): Promise<void> {
+async function removeThumbnailFiles(store: VaultServices, doomed: (name: string) => boolean): Promise<void> {
   const fs = store.platform.fs;
+  const directory = await store.thumbnailsDirectory();
   await store.platform.locks.exclusive(VAULT_FILES_LOCK, async () => {
     for (const entry of await fs.list(directory).catch(() => [])) {
-      if (entry.kind === 'file' && !isEncryptedThumbnail(entry.name)) await quietly(() => fs.deleteFile(entry.path));
+      if (entry.kind === 'file' && doomed(entry.name)) await quietly(() => fs.deleteFile(entry.path));
     }
   });
 }
 
 /**
- * Finishes a switch to "encrypted" that a kill, a lock or a closed tab cut short. Run by every
- * unlock; nothing to do in the other modes, where either kind may be shown.
+ * Finishes a switch to "encrypted" that a kill, a lock or a closed tab cut short. In the other
+ * modes, where either kind may be shown, only the stages such a switch left go. Run by every unlock.
  */
 export async function resumeThumbnailConversion(store: VaultServices): Promise<void> {
-  if ((await thumbnailMode(store)) === 'encrypted') await convertThumbnails(store, 'encrypted');
+  if ((await thumbnailMode(store)) === 'encrypted') {
+    await convertThumbnails(store, 'encrypted');
+    return;
+  }
+  await store.platform.locks.exclusive(THUMBNAILS_LOCK, () => removeThumbnailFiles(store, (name) => name.endsWith(STAGE_SUFFIX)));
 }
 
 /**
