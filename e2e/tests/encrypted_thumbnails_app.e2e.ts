@@ -4,7 +4,9 @@
 // sealed thumbnail that was changed or swapped is not shown, and a lock revokes every picture URL.
 
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
+import { ENCRYPTED_THUMBNAILS_NOTE } from '../../src/screens/settings/settings_texts';
 import { dialogTitled, firstStart, originFiles, pressInDialog, readVaultFile, screen, setVisibility, unlock, updateSettings, waitForScreen, type OriginFile } from './app_steps';
 
 const home = (page: Page) => screen(page, 'home');
@@ -172,6 +174,9 @@ function tests(): E2eTest[] {
         await chooseMode(page, ENCRYPTED_CHOICE);
         await expectMessage(page, '已加密 3 个缩略图。');
         await waitForMode(page, 'encrypted');
+        expectEqual(await settings(page).getByRole('combobox', { name: '缩略图隐私模式' }).textContent(), ENCRYPTED_CHOICE, 'the mode shown');
+        await settings(page).getByText(ENCRYPTED_THUMBNAILS_NOTE).waitFor();
+        await expectAccessible(page, 'the settings in the encrypted mode');
         await closeSettings(page);
         await expectPictures(page, 3, 'sealed again');
         const files = await expectNoImageAtRest(page, photos, 'sealed again');
