@@ -157,6 +157,16 @@ function tests(): E2eTest[] {
         const sealed = thumbnailFiles(files);
         expectEqual(sealed.length, 3, 'thumbnail files');
         expect(sealed.every((name) => name.endsWith('.kvthumb')), `thumbnail files ${JSON.stringify(sealed)}`);
+
+        // The self-check names the mode as it is, and counts the sealed thumbnails.
+        await home(page).getByTestId('risk-dashboard').getByRole('button', { name: '查看全部风险', exact: true }).click();
+        const selfCheck = page.locator('[data-screen="self-check"]');
+        await selfCheck.getByTestId('self-check-cards').waitFor({ timeout: 30_000 });
+        const rowText = async (label: string) => selfCheck.locator(`[data-row="${label}"]`).locator('p, span').last().textContent();
+        expectEqual([await rowText('缩略图'), await rowText('缩略图隐私模式')], ['开启', '加密缩略图'], 'the self-check rows');
+        expectEqual(await selfCheck.getByTestId('thumbnail-count').textContent(), '3', 'thumbnails counted');
+        await selfCheck.getByRole('button', { name: '返回' }).click();
+        await home(page).waitFor();
       },
     },
     {
