@@ -154,10 +154,6 @@ export async function restoreThumbnail(
   thumbnails: string,
 ): Promise<string | undefined> {
   const fs = store.platform.fs;
-  const sealsThumbnails = thumbnailMode(store).then(
-    (mode) => mode === 'encrypted',
-    () => true,
-  );
   for (const { name } of handle.entries) {
     if (!name.startsWith('thumbnails/')) continue;
     const last = name.slice(name.lastIndexOf('/') + 1);
@@ -165,7 +161,8 @@ export async function restoreThumbnail(
     const stem = dot > 0 ? last.slice(0, dot) : last;
     if (!stem.startsWith(packageId)) continue;
     const extension = dot > 0 ? last.slice(dot) : '';
-    if (await sealsThumbnails) {
+    // An unreadable setting seals: that never leaves an image in storage.
+    if ((await thumbnailMode(store).catch(() => 'encrypted')) === 'encrypted') {
       if (extension === ENCRYPTED_THUMBNAIL_SUFFIX) return undefined;
       return sealThumbnail(store, newId, await readEntryBytes(handle, name)).catch((error: unknown) => {
         if (error instanceof DamagedThumbnailError) return undefined;

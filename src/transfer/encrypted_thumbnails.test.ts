@@ -167,6 +167,14 @@ describe('convertThumbnails', () => {
     expect(new Uint8Array(await fsp.readFile(inThumbnails('r0.png')))).toEqual(images[0]);
   });
 
+  it('reports each of many thumbnails once and in order, across the groups written to the index together', async () => {
+    await plainVault(70);
+    const seen: ThumbnailConversionProgress[] = [];
+    expect(await convertThumbnails(store, 'encrypted', (p) => seen.push(p))).toEqual({ converted: 70, removed: 0 });
+    expect(seen.map((p) => p.done)).toEqual(Array.from({ length: 71 }, (_, i) => i));
+    expect(new Set(seen.map((p) => p.total))).toEqual(new Set([70]));
+  });
+
   it('a lock part-way stops the switch with every file whole, and the next unlock leaves no plain image', async () => {
     const { images } = await plainVault(40);
     await setThumbnailMode(store, 'encrypted');
