@@ -9,6 +9,7 @@ import {
   convertThumbnails,
   makeThumbnail,
   readThumbnail,
+  removePlainThumbnails,
   sealThumbnail,
   setThumbnailMode,
   thumbnailForNewRecord,
@@ -175,7 +176,7 @@ describe('convertThumbnails', () => {
     expect(new Set(seen.map((p) => p.total))).toEqual(new Set([70]));
   });
 
-  it('a lock part-way stops the switch with every file whole, and the next unlock leaves no plain image', async () => {
+  it('a lock part-way stops the switch with every sealed file whole and no plain image left; the next unlock tidies the records', async () => {
     const { images } = await plainVault(40);
     await setThumbnailMode(store, 'encrypted');
     await expect(
@@ -183,19 +184,38 @@ describe('convertThumbnails', () => {
         if (p.done === 35) void store.lock({ reason: 'autoLock' });
       }),
     ).rejects.toBeInstanceOf(VaultLockedError);
-    // The first group went over; the rest is still plain, and nothing is half-written.
+    // The first group reached the index; the next three were sealed under their final names.
     const names = await listed();
-    expect(names.filter((n) => n.endsWith('.partial'))).toEqual([]);
-    expect(names.filter((n) => n.endsWith('.png')).length).toBeGreaterThan(0);
+    expect(names).toHaveLength(35);
+    expect(names.every((n) => n.endsWith('.kvthumb'))).toBe(true);
+    await expectNoImagesAtRest(images);
     store.setKey(key);
-    const midway = await store.loadIndex();
-    for (const r of midway) expect(await readThumbnail(store, r)).toEqual(images[Number(r.id.slice(1))]);
+    for (const r of await store.loadIndex()) {
+      if (r.thumbnailPath?.endsWith('.kvthumb')) expect(await readThumbnail(store, r)).toEqual(images[Number(r.id.slice(1))]);
+    }
 
     await store.completeUnlock();
+    const after = byId(await store.loadIndex());
+    const sealed = after.filter((r) => r.thumbnailPath?.endsWith('.kvthumb'));
+    // Sealed before the lock, named by their records now; the rest lost their picture with their file.
+    expect(sealed.length).toBe(35);
+    expect(after.filter((r) => r.thumbnailPath === undefined)).toHaveLength(5);
+    for (const r of sealed) expect(await readThumbnail(store, r)).toEqual(images[Number(r.id.slice(1))]);
+    expect(await listed()).toHaveLength(35);
+  });
+
+  it('at a start in the "encrypted" mode the plain images a killed switch left go before any unlock; other modes keep theirs', async () => {
+    const { images } = await plainVault(3);
+    await sealThumbnail(store, 'r0', images[0]);
+    await fsp.writeFile(inThumbnails('r1.kvthumb.partial'), 'cut');
+    await store.lock({ reason: 'autoLock' });
+    await setThumbnailMode(store, 'show');
+    await removePlainThumbnails(store);
+    expect(await listed()).toEqual(['r0.kvthumb', 'r0.png', 'r1.kvthumb.partial', 'r1.png', 'r2.png']);
+    await setThumbnailMode(store, 'encrypted');
+    await removePlainThumbnails(store);
+    expect(await listed()).toEqual(['r0.kvthumb']);
     await expectNoImagesAtRest(images);
-    const after = await store.loadIndex();
-    expect(after.every((r) => r.thumbnailPath?.endsWith('.kvthumb'))).toBe(true);
-    expect(await listed()).toHaveLength(40);
   });
 
   it('in the "show" mode an unlock takes only the stages a cut switch left; both kinds stay shown', async () => {

@@ -252,6 +252,28 @@ export interface ThumbnailConversion {
 /** Records are rewritten this many at a time, one index write each group. */
 const CONVERSION_GROUP = 32;
 
+/**
+ * Seals the plain thumbnail at `from` as id.kvthumb. Where it is gone but a sealed one for this id
+ * opens (sealed by a run cut short before its index write), that one is taken.
+ */
+async function sealFrom(store: VaultServices, id: string, from: string): Promise<string> {
+  let image: Uint8Array;
+  try {
+    image = await store.platform.fs.readBytes(from);
+  } catch (error) {
+    const sealed = await encryptedThumbnailPathFor(store, id);
+    const opened = await openSealedThumbnail(store, sealed, id).catch(() => null);
+    if (!opened) throw error;
+    opened.fill(0);
+    return sealed;
+  }
+  try {
+    return await sealThumbnail(store, id, image);
+  } finally {
+    image.fill(0);
+  }
+}
+
 /** Writes the plain PNG of a sealed thumbnail as id.png, through a ".partial" name. */
 async function unsealToPlain(store: VaultServices, id: string, from: string): Promise<string> {
   const fs = store.platform.fs;
@@ -277,7 +299,8 @@ async function unsealToPlain(store: VaultServices, id: string, from: string): Pr
  * thumbnail that cannot be read or opened is removed. Each new file is whole under its final name
  * before the index names it, and the old one goes only after: a kill at any step leaves either
  * kind complete, and a later run (every unlock runs one in "encrypted") finishes the work. A lock
- * stops it with VaultLockedError at its next step.
+ * stops it with VaultLockedError at its next step; into "encrypted", the plain files it had not
+ * sealed yet go first (their records lose their thumbnail at the next run).
  */
 export async function convertThumbnails(
   store: VaultServices,
@@ -300,9 +323,13 @@ export async function convertThumbnails(
         let to: string | undefined;
         try {
           if (!directlyInside(fs, directory, from)) throw new DamagedThumbnailError('A thumbnail outside its folder is not taken over.');
-          to = sealing ? await sealThumbnail(store, record.id, await fs.readBytes(from)) : await unsealToPlain(store, record.id, from);
+          to = sealing ? await sealFrom(store, record.id, from) : await unsealToPlain(store, record.id, from);
         } catch (error) {
-          if (!store.isUnlocked) throw error;
+          if (!store.isUnlocked) {
+            // Cut short by a lock: what is still plain goes now, not at the next unlock.
+            if (sealing) await quietly(() => removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name)));
+            throw error;
+          }
           to = undefined;
         }
         made.set(record.id, to);
@@ -349,6 +376,16 @@ async function removeThumbnailFiles(store: VaultServices, doomed: (name: string)
       if (entry.kind === 'file' && doomed(entry.name)) await quietly(() => fs.deleteFile(entry.path));
     }
   });
+}
+
+/**
+ * In the "encrypted" mode, deletes every file of the thumbnails folder that is no sealed thumbnail:
+ * what a switch cut short by a kill or a closed tab left. Needs no key, so the start runs it before
+ * any unlock; the records that named those files lose their thumbnail at the next unlock.
+ */
+export async function removePlainThumbnails(store: VaultServices): Promise<void> {
+  if ((await thumbnailMode(store)) !== 'encrypted') return;
+  await store.platform.locks.exclusive(THUMBNAILS_LOCK, () => removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name)));
 }
 
 /**
