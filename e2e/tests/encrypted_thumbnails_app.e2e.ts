@@ -194,7 +194,7 @@ function tests(): E2eTest[] {
       },
     },
     {
-      name: 'a sealed thumbnail changed or swapped is not shown; a lock revokes the pictures and shows none',
+      name: 'a sealed thumbnail changed or swapped is not shown; a lock revokes the pictures; a start removes a plain image left behind',
       async run({ page, env }) {
         const sealed = thumbnailFiles(await originFiles(page, [])).sort();
         // One carries another file's thumbnail, one has a changed byte; the third is as written.
@@ -233,6 +233,21 @@ function tests(): E2eTest[] {
         const { made, revoked } = await objectUrls();
         expectEqual(made.filter((url) => !revoked.includes(url)), [], 'object URLs left after the lock');
         await expectNoImageAtRest(page, photos, 'after the lock');
+
+        // A plain image that a switch cut short by a closed tab would leave goes at the next start,
+        // before anyone unlocks.
+        await page.evaluate(async (bytes) => {
+          const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+          const folder = await root.getDirectoryHandle('thumbnails');
+          const writable = await (await folder.getFileHandle('left_behind.png', { create: true })).createWritable();
+          await writable.write(new Uint8Array(bytes));
+          await writable.close();
+        }, [...photos[0]]);
+        expectEqual(thumbnailFiles(await originFiles(page, [])).includes('left_behind.png'), true, 'the planted image');
+        await page.reload();
+        await waitForScreen(page, 'unlock', 20_000);
+        for (let tries = 0; tries < 50 && thumbnailFiles(await originFiles(page, [])).includes('left_behind.png'); tries++) await page.waitForTimeout(100);
+        await expectNoImageAtRest(page, photos, 'at the unlock screen after a start');
       },
     },
   ];
