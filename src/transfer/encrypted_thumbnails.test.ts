@@ -176,17 +176,20 @@ describe('convertThumbnails', () => {
     expect(new Set(seen.map((p) => p.total))).toEqual(new Set([70]));
   });
 
-  it('a lock part-way stops the switch with every sealed file whole and no plain image left; the next unlock tidies the records', async () => {
+  it.each([
+    ['before its first index write', 32],
+    ['while it seals the second group', 35],
+  ])('a lock %s stops the switch with every sealed file whole and no plain image left; the next unlock tidies the records', async (_when, lockAt) => {
     const { images } = await plainVault(40);
     await setThumbnailMode(store, 'encrypted');
     await expect(
       convertThumbnails(store, 'encrypted', (p) => {
-        if (p.done === 35) void store.lock({ reason: 'autoLock' });
+        if (p.done === lockAt) void store.lock({ reason: 'autoLock' });
       }),
     ).rejects.toBeInstanceOf(VaultLockedError);
-    // The first group reached the index; the next three were sealed under their final names.
+    // What was sealed is whole under its final name, indexed or not; nothing plain is left.
     const names = await listed();
-    expect(names).toHaveLength(35);
+    expect(names).toHaveLength(lockAt);
     expect(names.every((n) => n.endsWith('.kvthumb'))).toBe(true);
     await expectNoImagesAtRest(images);
     store.setKey(key);
@@ -198,10 +201,10 @@ describe('convertThumbnails', () => {
     const after = byId(await store.loadIndex());
     const sealed = after.filter((r) => r.thumbnailPath?.endsWith('.kvthumb'));
     // Sealed before the lock, named by their records now; the rest lost their picture with their file.
-    expect(sealed.length).toBe(35);
-    expect(after.filter((r) => r.thumbnailPath === undefined)).toHaveLength(5);
+    expect(sealed.length).toBe(lockAt);
+    expect(after.filter((r) => r.thumbnailPath === undefined)).toHaveLength(40 - lockAt);
     for (const r of sealed) expect(await readThumbnail(store, r)).toEqual(images[Number(r.id.slice(1))]);
-    expect(await listed()).toHaveLength(35);
+    expect(await listed()).toHaveLength(lockAt);
   });
 
   it('at a start in the "encrypted" mode the plain images a killed switch left go before any unlock; other modes keep theirs', async () => {

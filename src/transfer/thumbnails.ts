@@ -307,61 +307,76 @@ export async function convertThumbnails(
   target: 'show' | 'encrypted',
   onProgress?: (progress: ThumbnailConversionProgress) => void,
 ): Promise<ThumbnailConversion> {
-  const { fs, locks, clock } = store.platform;
-  return locks.exclusive(THUMBNAILS_LOCK, async () => {
+  return store.platform.locks.exclusive(THUMBNAILS_LOCK, async () => {
     const directory = await store.thumbnailsDirectory();
     const sealing = target === 'encrypted';
     const pending = (await store.loadIndex()).filter((r) => r.thumbnailPath !== undefined && isEncryptedThumbnail(r.thumbnailPath) !== sealing);
     const result: ThumbnailConversion = { converted: 0, removed: 0 };
     const total = pending.length;
     onProgress?.({ done: 0, total });
-    for (let start = 0; start < total; start += CONVERSION_GROUP) {
-      const group = pending.slice(start, start + CONVERSION_GROUP);
-      const made = new Map<string, string | undefined>();
-      for (const record of group) {
-        const from = record.thumbnailPath as string;
-        let to: string | undefined;
-        try {
-          if (!directlyInside(fs, directory, from)) throw new DamagedThumbnailError('A thumbnail outside its folder is not taken over.');
-          to = sealing ? await sealFrom(store, record.id, from) : await unsealToPlain(store, record.id, from);
-        } catch (error) {
-          if (!store.isUnlocked) {
-            // Cut short by a lock: what is still plain goes now, not at the next unlock.
-            if (sealing) await quietly(() => removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name)));
-            throw error;
-          }
-          to = undefined;
-        }
-        made.set(record.id, to);
-        onProgress?.({ done: start + made.size, total });
-        await clock.yield();
-      }
-      const swapped = await store.mutateIndex((records) => {
-        const done = new Set<string>();
-        const next = records.map((r) => {
-          const old = group.find((g) => g.id === r.id);
-          if (!old || r.thumbnailPath !== old.thumbnailPath) return r;
-          done.add(r.id);
-          return { ...r, thumbnailPath: made.get(r.id) };
-        });
-        return { records: next, result: done };
-      });
-      for (const record of group) {
-        const from = record.thumbnailPath as string;
-        const to = made.get(record.id);
-        if (!swapped.has(record.id)) {
-          // Deleted, moved out or changed meanwhile: what was made for it goes.
-          if (to) await quietly(() => deleteIfExists(fs, to));
-          continue;
-        }
-        if (to) result.converted++;
-        else result.removed++;
-        if (directlyInside(fs, directory, from)) await quietly(() => deleteIfExists(fs, from));
-      }
+    try {
+      await convertInGroups(store, directory, sealing, pending, result, onProgress);
+    } catch (error) {
+      // Cut short by a lock: what is still plain goes now, not at the next unlock.
+      if (sealing && !store.isUnlocked) await quietly(() => removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name)));
+      throw error;
     }
     if (sealing) await removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name));
     return result;
   });
+}
+
+/** The conversion's work: each group's new files, then one index write, then the old files. */
+async function convertInGroups(
+  store: VaultServices,
+  directory: string,
+  sealing: boolean,
+  pending: readonly VaultFile[],
+  result: ThumbnailConversion,
+  onProgress?: (progress: ThumbnailConversionProgress) => void,
+): Promise<void> {
+  const { fs, clock } = store.platform;
+  const total = pending.length;
+  for (let start = 0; start < total; start += CONVERSION_GROUP) {
+    const group = pending.slice(start, start + CONVERSION_GROUP);
+    const made = new Map<string, string | undefined>();
+    for (const record of group) {
+      const from = record.thumbnailPath as string;
+      let to: string | undefined;
+      try {
+        if (!directlyInside(fs, directory, from)) throw new DamagedThumbnailError('A thumbnail outside its folder is not taken over.');
+        to = sealing ? await sealFrom(store, record.id, from) : await unsealToPlain(store, record.id, from);
+      } catch (error) {
+        if (!store.isUnlocked) throw error;
+        to = undefined;
+      }
+      made.set(record.id, to);
+      onProgress?.({ done: start + made.size, total });
+      await clock.yield();
+    }
+    const swapped = await store.mutateIndex((records) => {
+      const done = new Set<string>();
+      const next = records.map((r) => {
+        const old = group.find((g) => g.id === r.id);
+        if (!old || r.thumbnailPath !== old.thumbnailPath) return r;
+        done.add(r.id);
+        return { ...r, thumbnailPath: made.get(r.id) };
+      });
+      return { records: next, result: done };
+    });
+    for (const record of group) {
+      const from = record.thumbnailPath as string;
+      const to = made.get(record.id);
+      if (!swapped.has(record.id)) {
+        // Deleted, moved out or changed meanwhile: what was made for it goes.
+        if (to) await quietly(() => deleteIfExists(fs, to));
+        continue;
+      }
+      if (to) result.converted++;
+      else result.removed++;
+      if (directlyInside(fs, directory, from)) await quietly(() => deleteIfExists(fs, from));
+    }
+  }
 }
 
 /**
