@@ -2,6 +2,7 @@ import { isFileSystemError, type FileSystem, type VaultLocks } from '../platform
 import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
 import { SerialQueue } from '../common/serial_queue';
 import { thumbnailsShownInMode, type WritableThumbnailMode } from '../common/thumbnail_mode';
+import { SETTINGS_LOCK } from '../common/vault_layout';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -52,9 +53,6 @@ export interface VerificationRecord {
 function isPlainObject(value: unknown): value is SettingsObject {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
-
-/** The lock every change of vault_settings.json holds, across tabs and stores. */
-export const SETTINGS_LOCK = 'settings';
 
 export interface SettingsAccess {
   /** Shared with the other tabs or stores over this vault; without it only this object's own calls take turns. */

@@ -1,20 +1,23 @@
 import { deleteIfExists, directlyInside, quietly } from '../common/clean_up';
 import { bytesEqual } from '../common/bytes';
 import { utf8Encode } from '../common/encoding';
-import { VAULT_FILES_LOCK, THUMBNAILS_LOCK } from '../common/locks';
 import { thumbnailsShownInMode, writableThumbnailMode } from '../common/thumbnail_mode';
+import {
+  ENCRYPTED_THUMBNAIL_SUFFIX,
+  THUMBNAIL_CONVERSION_LOCK,
+  THUMBNAIL_STAGE_SUFFIX,
+  THUMBNAIL_SUFFIX,
+  VAULT_FILES_LOCK,
+} from '../common/vault_layout';
 import type { ReadHandle } from '../platform/ports';
 import type { VaultServices } from '../keys/vault_services';
-import { STAGE_SUFFIX, type CompanionFile } from '../crypto/encryption_pipeline';
+import type { CompanionFile } from '../crypto/encryption_pipeline';
 import { CHUNK_SIZE, readChunkedInto, writeChunked } from '../crypto/chunked_file';
 import { openPlaintext, readWhole, type PlaintextSource, type ReadableSource } from '../crypto/plaintext_source';
 import type { VaultFile } from '../storage/vault_file';
 
 /** Thumbnails are exactly this many pixels wide and high; the aspect ratio is not kept. */
 export const THUMBNAIL_SIZE = 180;
-export const THUMBNAIL_SUFFIX = '.png';
-/** A thumbnail sealed under the vault key in the chunked format: the "encrypted" mode's kind. */
-export const ENCRYPTED_THUMBNAIL_SUFFIX = '.kvthumb';
 /** 50 MiB: the whole image is read and decoded in memory, so larger sources get none. */
 export const MAX_THUMBNAIL_SOURCE_BYTES = 52428800;
 export const THUMBNAIL_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
@@ -138,7 +141,7 @@ export async function sealThumbnail(store: VaultServices, id: string, image: Uin
   const binding = bindingOf(id);
   if (image.length === 0 || binding.length + image.length > MAX_SEALED_BYTES) throw new DamagedThumbnailError('A thumbnail must be one chunk.');
   const path = await encryptedThumbnailPathFor(store, id);
-  const stage = path + STAGE_SUFFIX;
+  const stage = path + THUMBNAIL_STAGE_SUFFIX;
   const payload = new Uint8Array(binding.length + image.length);
   payload.set(binding);
   payload.set(image, binding.length);
@@ -279,7 +282,7 @@ async function unsealToPlain(store: VaultServices, id: string, from: string): Pr
   const fs = store.platform.fs;
   const image = await openSealedThumbnail(store, from, id);
   const path = await thumbnailPathFor(store, id);
-  const stage = path + STAGE_SUFFIX;
+  const stage = path + THUMBNAIL_STAGE_SUFFIX;
   try {
     await fs.writeBytes(stage, image);
     await fs.rename(stage, path);
@@ -307,7 +310,7 @@ export async function convertThumbnails(
   target: 'show' | 'encrypted',
   onProgress?: (progress: ThumbnailConversionProgress) => void,
 ): Promise<ThumbnailConversion> {
-  return store.platform.locks.exclusive(THUMBNAILS_LOCK, async () => {
+  return store.platform.locks.exclusive(THUMBNAIL_CONVERSION_LOCK, async () => {
     const directory = await store.thumbnailsDirectory();
     const sealing = target === 'encrypted';
     const pending = (await store.loadIndex()).filter((r) => r.thumbnailPath !== undefined && isEncryptedThumbnail(r.thumbnailPath) !== sealing);
@@ -400,7 +403,7 @@ async function removeThumbnailFiles(store: VaultServices, doomed: (name: string)
  */
 export async function removePlainThumbnails(store: VaultServices): Promise<void> {
   if ((await thumbnailMode(store)) !== 'encrypted') return;
-  await store.platform.locks.exclusive(THUMBNAILS_LOCK, () => removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name)));
+  await store.platform.locks.exclusive(THUMBNAIL_CONVERSION_LOCK, () => removeThumbnailFiles(store, (name) => !isEncryptedThumbnail(name)));
 }
 
 /**
@@ -412,7 +415,7 @@ export async function resumeThumbnailConversion(store: VaultServices): Promise<v
     await convertThumbnails(store, 'encrypted');
     return;
   }
-  await store.platform.locks.exclusive(THUMBNAILS_LOCK, () => removeThumbnailFiles(store, (name) => name.endsWith(STAGE_SUFFIX)));
+  await store.platform.locks.exclusive(THUMBNAIL_CONVERSION_LOCK, () => removeThumbnailFiles(store, (name) => name.endsWith(THUMBNAIL_STAGE_SUFFIX)));
 }
 
 /**
