@@ -10,7 +10,10 @@ import {
   VAULT_FILES_LOCK,
 } from '../common/vault_layout';
 import type { ReadHandle } from '../platform/ports';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService, VaultServices } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import type { CompanionFile } from '../crypto/encryption_pipeline';
 import { CHUNK_SIZE, readChunkedInto, writeChunked } from '../crypto/chunked_file';
 import { openPlaintext, readWhole, type PlaintextSource, type ReadableSource } from '../crypto/plaintext_source';
@@ -30,11 +33,11 @@ export function isThumbnailImage(extension: string): boolean {
   return THUMBNAIL_IMAGE_EXTENSIONS.has(extension.toLowerCase());
 }
 
-export async function thumbnailPathFor(store: VaultServices, id: string): Promise<string> {
+export async function thumbnailPathFor(store: PlatformService & PathService, id: string): Promise<string> {
   return store.platform.fs.join(await store.thumbnailsDirectory(), id + THUMBNAIL_SUFFIX);
 }
 
-export async function encryptedThumbnailPathFor(store: VaultServices, id: string): Promise<string> {
+export async function encryptedThumbnailPathFor(store: PlatformService & PathService, id: string): Promise<string> {
   return store.platform.fs.join(await store.thumbnailsDirectory(), id + ENCRYPTED_THUMBNAIL_SUFFIX);
 }
 
@@ -43,7 +46,7 @@ export function isEncryptedThumbnail(path: string): boolean {
 }
 
 /** The stored mode text as the settings read it ("show", "hide", or whatever was stored). */
-export function thumbnailMode(store: VaultServices): Promise<string> {
+export function thumbnailMode(store: SettingsService): Promise<string> {
   return store.settings.thumbnailPrivacyMode();
 }
 
@@ -51,12 +54,12 @@ export function thumbnailMode(store: VaultServices): Promise<string> {
  * Stores the mode ("show", "hide" or "encrypted"; any other text as "hide"). The thumbnails already
  * made are left as they are: `convertThumbnails` brings them to the new mode.
  */
-export function setThumbnailMode(store: VaultServices, mode: string): Promise<void> {
+export function setThumbnailMode(store: SettingsService, mode: string): Promise<void> {
   return store.settings.setThumbnailPrivacyMode(writableThumbnailMode(mode));
 }
 
 /** Whether new images get thumbnails ("show" and "encrypted"); an unreadable setting counts as no. */
-export async function thumbnailsEnabled(store: VaultServices): Promise<boolean> {
+export async function thumbnailsEnabled(store: SettingsService): Promise<boolean> {
   try {
     return thumbnailsShownInMode(await thumbnailMode(store));
   } catch {
@@ -69,7 +72,7 @@ export async function thumbnailsEnabled(store: VaultServices): Promise<boolean> 
  * or null when the platform has no image codec, the source is above 50 MiB, is no image, or anything
  * else fails; it never raises and leaves no partial thumbnail.
  */
-export async function makeThumbnail(store: VaultServices, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
+export async function makeThumbnail(store: PlatformService, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
   if (!store.platform.imageCodec) return null;
   let bytes: Uint8Array;
   let handle: ReadHandle | null = null;
@@ -86,7 +89,7 @@ export async function makeThumbnail(store: VaultServices, thumbnailFile: string,
 }
 
 /** `makeThumbnail` of a source already in memory. */
-export async function thumbnailFromBytes(store: VaultServices, thumbnailFile: string, bytes: Uint8Array): Promise<string | null> {
+export async function thumbnailFromBytes(store: PlatformService, thumbnailFile: string, bytes: Uint8Array): Promise<string | null> {
   const codec = store.platform.imageCodec;
   if (!codec || bytes.length > MAX_THUMBNAIL_SOURCE_BYTES) return null;
   const fs = store.platform.fs;
@@ -117,6 +120,9 @@ export class DamagedThumbnailError extends Error {
 // which file the picture belongs to, so a thumbnail copied over another's name does not open.
 const bindingOf = (id: string) => utf8Encode(`${id}\n`);
 
+/** What sealing and opening a thumbnail needs: the file system, the thumbnails folder, the vault cipher. */
+export type ThumbnailSealing = PlatformService & PathService & Pick<KeyLease, 'vaultCipher'>;
+
 /** A whole thumbnail is one chunk of the format. */
 const MAX_SEALED_BYTES = CHUNK_SIZE;
 
@@ -136,7 +142,7 @@ function bytesSource(bytes: Uint8Array): ReadableSource {
  * under a ".partial" name and appears under its own only whole. Raises VaultLockedError once the
  * vault has locked.
  */
-export async function sealThumbnail(store: VaultServices, id: string, image: Uint8Array): Promise<string> {
+export async function sealThumbnail(store: ThumbnailSealing, id: string, image: Uint8Array): Promise<string> {
   const fs = store.platform.fs;
   const binding = bindingOf(id);
   if (image.length === 0 || binding.length + image.length > MAX_SEALED_BYTES) throw new DamagedThumbnailError('A thumbnail must be one chunk.');
@@ -162,7 +168,7 @@ export async function sealThumbnail(store: VaultServices, id: string, image: Uin
  * The image bytes of a sealed thumbnail, authenticated and checked to belong to the file `id`,
  * before any byte is handed out. Raises DamagedThumbnailError (or the format's error) otherwise.
  */
-export async function openSealedThumbnail(store: VaultServices, path: string, id: string): Promise<Uint8Array> {
+export async function openSealedThumbnail(store: ThumbnailSealing, path: string, id: string): Promise<Uint8Array> {
   let payload: Uint8Array | null = null;
   await readChunkedInto(
     store.platform,
@@ -191,7 +197,7 @@ export async function openSealedThumbnail(store: VaultServices, path: string, id
  * The image bytes of a record's thumbnail for showing, plain or sealed; null when it has none, the
  * file is gone, a sealed one does not open for this record, or the vault is locked. Never raises.
  */
-export async function readThumbnail(store: VaultServices, record: Pick<VaultFile, 'id' | 'thumbnailPath'>): Promise<Uint8Array | null> {
+export async function readThumbnail(store: ThumbnailSealing, record: Pick<VaultFile, 'id' | 'thumbnailPath'>): Promise<Uint8Array | null> {
   const path = record.thumbnailPath;
   if (!path) return null;
   try {
@@ -203,7 +209,7 @@ export async function readThumbnail(store: VaultServices, record: Pick<VaultFile
 }
 
 /** `thumbnailFromBytes` sealed: the PNG is made in memory and only its ciphertext is stored. */
-export async function sealedThumbnailFromBytes(store: VaultServices, id: string, bytes: Uint8Array): Promise<string | null> {
+export async function sealedThumbnailFromBytes(store: ThumbnailSealing, id: string, bytes: Uint8Array): Promise<string | null> {
   const codec = store.platform.imageCodec;
   if (!codec || bytes.length > MAX_THUMBNAIL_SOURCE_BYTES) return null;
   try {
@@ -226,7 +232,7 @@ export async function sealedThumbnailFromBytes(store: VaultServices, id: string,
  * the mode a screen already loaded; without it the settings are read. Whether the thumbnail is
  * sealed is read when it is made, so a switch to "encrypted" meanwhile writes no plain image.
  */
-export async function thumbnailForNewRecord(store: VaultServices, extension: string, enabled?: boolean): Promise<CompanionFile | undefined> {
+export async function thumbnailForNewRecord(store: ThumbnailSealing & SettingsService, extension: string, enabled?: boolean): Promise<CompanionFile | undefined> {
   if (!isThumbnailImage(extension)) return undefined;
   if (!(enabled ?? (await thumbnailsEnabled(store)))) return undefined;
   if (!store.platform.imageCodec) return undefined;
@@ -422,7 +428,7 @@ export async function resumeThumbnailConversion(store: VaultServices): Promise<v
  * Deletes every file directly inside the thumbnails directory; subdirectories stay and a file that
  * cannot be deleted is skipped. Records keep their thumbnailPath. Answers how many files went.
  */
-export async function clearThumbnailCache(store: VaultServices): Promise<number> {
+export async function clearThumbnailCache(store: PlatformService & PathService): Promise<number> {
   const fs = store.platform.fs;
   let entries;
   try {
