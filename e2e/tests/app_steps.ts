@@ -223,3 +223,56 @@ export async function moveInFiles(page: Page, files: readonly (readonly [string,
   await dialogTitled(page, '批量移入完成').waitFor({ timeout: 60_000 });
   await pressInDialog(page, '批量移入完成', '知道了');
 }
+
+export interface OriginFile {
+  path: string;
+  size: number;
+  /** The first 12 bytes, where image formats put their magic numbers. */
+  head: number[];
+  /** Indexes of the needles found anywhere in the file. */
+  holds: number[];
+}
+
+/**
+ * Every file of the origin's private storage, with its size, its first bytes and which of the
+ * needles (standard Base64 of byte strings) it holds.
+ */
+export function originFiles(page: Page, needles: string[]): Promise<OriginFile[]> {
+  return page.evaluate(async (wanted) => {
+    // Needles and files compared as byte strings (one character per byte, as atob gives them), so a
+    // run of plaintext bytes is found wherever it sits. A "latin1" TextDecoder would not do: it
+    // decodes as windows-1252, which maps bytes 0x80 to 0x9f to other characters.
+    const needles = wanted.map((b64) => atob(b64));
+    const byteString = (view: Uint8Array) => {
+      let text = '';
+      for (let i = 0; i < view.length; i += 0x8000) text += String.fromCharCode(...view.subarray(i, i + 0x8000));
+      return text;
+    };
+    const found: { path: string; size: number; head: number[]; holds: number[] }[] = [];
+    type Listing = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const walk = async (directory: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (directory as unknown as Listing).entries()) {
+        const path = prefix + name;
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${path}/`);
+          continue;
+        }
+        // A file gone between the listing and the read does not rest in storage (a settings or log
+        // write passes through a swap file for a moment).
+        let file: File;
+        let view: Uint8Array;
+        try {
+          file = await (handle as FileSystemFileHandle).getFile();
+          view = new Uint8Array(await file.arrayBuffer());
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'NotFoundError') continue;
+          throw error;
+        }
+        const bytes = byteString(view);
+        found.push({ path, size: file.size, head: [...view.subarray(0, 12)], holds: needles.flatMap((needle, i) => (bytes.includes(needle) ? [i] : [])) });
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort((a, b) => a.path.localeCompare(b.path));
+  }, needles);
+}

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Locator, Page } from 'playwright-core';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { DOWNLOAD_CHECK_CONFIRM, DOWNLOAD_CHECK_TITLE } from '../../src/transfer/export_copy';
-import { firstStart, readVaultFile, screen, unlock, updateSettings } from './app_steps';
+import { firstStart, originFiles, readVaultFile, screen, unlock, updateSettings } from './app_steps';
 
 export const home = (page: Page) => screen(page, 'home');
 const details = (page: Page) => page.locator('[data-screen="details"]');
@@ -115,42 +115,8 @@ async function moveInFiles(page: Page): Promise<void> {
   await waitForTitles(page, FILES.map(([name]) => name), 'the list after the move-in');
 }
 
-/** Every file of the origin's private storage, with its size and whether it holds any of the needles. */
-function originFiles(page: Page, needles: string[]): Promise<{ path: string; size: number; holds: number[] }[]> {
-  return page.evaluate(async (wanted) => {
-    // Needles and files compared as byte strings, so a run of plaintext bytes is found wherever it sits.
-    const needles = wanted.map((b64) => atob(b64));
-    const latin1 = new TextDecoder('latin1');
-    const found: { path: string; size: number; holds: number[] }[] = [];
-    type Listing = { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const walk = async (directory: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (directory as unknown as Listing).entries()) {
-        const path = prefix + name;
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${path}/`);
-          continue;
-        }
-        // A file gone between the listing and the read does not rest in storage (a settings or log
-        // write passes through a swap file for a moment).
-        let file: File;
-        let bytes: string;
-        try {
-          file = await (handle as FileSystemFileHandle).getFile();
-          bytes = latin1.decode(await file.arrayBuffer());
-        } catch (error) {
-          if (error instanceof DOMException && error.name === 'NotFoundError') continue;
-          throw error;
-        }
-        found.push({ path, size: file.size, holds: needles.flatMap((needle, i) => (bytes.includes(needle) ? [i] : [])) });
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return found.sort((a, b) => a.path.localeCompare(b.path));
-  }, needles);
-}
-
 /** What may rest in the origin's storage: ciphertext, the index, configuration, settings, log and thumbnails. */
-const MAY_REST = /^kelpa_vault\/(vault_files\/[^/]+\.kvenc|vault_index\.enc|vault_config\.json(\.bak)?|vault_settings\.json|app_log\.json|thumbnails\/[^/]+\.png)$/;
+const MAY_REST = /^kelpa_vault\/(vault_files\/[^/]+\.kvenc|vault_index\.enc|vault_config\.json(\.bak)?|vault_settings\.json|app_log\.json|thumbnails\/[^/]+\.(png|kvthumb))$/;
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

@@ -282,10 +282,10 @@ const tests: E2eTest[] = [
       await dashboard(page).getByRole('button', { name: '开发者测试清单' }).click();
       await checklist(page).locator(':scope:not([data-loading])').waitFor();
       const summary = checklist(page).getByTestId('checklist-summary');
-      expectEqual(await summary.textContent(), '已完成 0 / 44 项。该清单用于开发者手动验收，不会记录主密码或敏感内容。', 'summary before');
+      expectEqual(await summary.textContent(), '已完成 0 / 45 项。该清单用于开发者手动验收，不会记录主密码或敏感内容。', 'summary before');
       await checklist(page).getByRole('checkbox', { name: '主密码解锁', exact: true }).check();
       await checklist(page).getByRole('checkbox', { name: '加密索引', exact: true }).check();
-      await waitForText(summary, '已完成 2 / 44 项。', 'summary after two ticks');
+      await waitForText(summary, '已完成 2 / 45 项。', 'summary after two ticks');
       await waitForVaultJson<{ productChecklist?: Record<string, boolean> }>(
         page,
         'vault_settings.json',
@@ -301,11 +301,11 @@ const tests: E2eTest[] = [
       await dashboard(page).getByRole('button', { name: '开发者测试清单' }).click();
       await checklist(page).locator(':scope:not([data-loading])').waitFor();
       expect(await checklist(page).getByRole('checkbox', { name: '主密码解锁', exact: true }).isChecked(), 'the tick did not survive the reload');
-      expectEqual(await checklist(page).getByTestId('checklist-summary').textContent(), '已完成 2 / 44 项。该清单用于开发者手动验收，不会记录主密码或敏感内容。', 'summary after the reload');
+      expectEqual(await checklist(page).getByTestId('checklist-summary').textContent(), '已完成 2 / 45 项。该清单用于开发者手动验收，不会记录主密码或敏感内容。', 'summary after the reload');
 
       await checklist(page).getByRole('button', { name: '重置清单' }).click();
       await page.getByRole('dialog', { name: '重置测试清单？' }).getByRole('button', { name: '重置', exact: true }).click();
-      await waitForText(checklist(page).getByTestId('checklist-summary'), '已完成 0 / 44 项。', 'summary after the reset');
+      await waitForText(checklist(page).getByTestId('checklist-summary'), '已完成 0 / 45 项。', 'summary after the reset');
       expect(!(await checklist(page).getByRole('checkbox', { name: '主密码解锁', exact: true }).isChecked()), 'a tick survived the reset');
       expect(!('productChecklist' in (await settings(page))), 'the reset left productChecklist in the settings');
       // The dashboard's scans log too; the newest checklist entry is the reset's, with no detail.

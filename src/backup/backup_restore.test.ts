@@ -18,6 +18,7 @@ import { copyWith, type VaultFile } from '../storage/vault_file';
 import { serializeRecords } from '../storage/vault_index';
 import { cleanTempAtStart } from '../keys/lifecycle';
 import { deleteRecord } from '../transfer/file_operations';
+import { readThumbnail, setThumbnailMode } from '../transfer/thumbnails';
 import { VaultStore } from '../vault/vault_store';
 import {
   BackupPackageWriter,
@@ -246,20 +247,22 @@ describe('merge restore', () => {
     expect(await fsp.readdir(nodePath.join(dir, 'kelpa_vault', 'temp', 'restore_stage'))).toEqual([]);
   });
 
-  it('restores an older package’s thumbnails under the new ids, ".png" where the entry has no extension', async () => {
+  it.each(['show', 'encrypted'])('in the "%s" mode restores an older package’s thumbnails under the new ids', async (mode) => {
     const dir = await fsp.mkdtemp(nodePath.join(base, 't-'));
     await fsp.cp(nodePath.join(base, 'a'), dir, { recursive: true });
     const store = await newStore(dir);
     expect(await store.unlock(PW_A)).not.toBeNull();
+    await setThumbnailMode(store, mode);
     await store.mutateIndex((records) => ({
       records: records.map((r) => ({ ...r, encryptedPath: r.encryptedPath.replace(nodePath.join(base, 'a'), dir) })),
       result: null,
     }));
     const photo = recordsA.find((r) => r.originalName === 'photo.png')!;
     const notes = recordsA.find((r) => r.originalName === 'notes.txt')!;
-    const withThumbnails = await pack(vaultA, nodePath.join(base, 'thumbs.kvbackup'), {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const withThumbnails = await pack(vaultA, nodePath.join(base, `thumbs_${mode}.kvbackup`), {
       extraEntries: [
-        [`thumbnails/${photo.id}_small.jpg`, new Uint8Array([1, 2, 3])],
+        [`thumbnails/${photo.id}_small.jpg`, jpeg],
         [`thumbnails\\${notes.id}`, new Uint8Array([4, 5])],
       ],
     });
@@ -268,9 +271,21 @@ describe('merge restore', () => {
     expect(result).toMatchObject({ restoredCount: 2, skippedCount: 1, failures: [] });
     const thumbnails = nodePath.join(dir, 'kelpa_vault', 'thumbnails');
     const byId = new Map((await store.loadIndex()).map((r) => [r.id, r]));
-    expect(byId.get(photo.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${photo.id}.jpg`));
-    expect(byId.get(notes.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${notes.id}.png`));
-    expect([...(await fsp.readFile(nodePath.join(thumbnails, `${notes.id}.png`)))]).toEqual([4, 5]);
+    if (mode === 'show') {
+      // As the package holds them: the extension kept, ".png" where the entry has none.
+      expect(byId.get(photo.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${photo.id}.jpg`));
+      expect(byId.get(notes.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${notes.id}.png`));
+      expect([...(await fsp.readFile(nodePath.join(thumbnails, `${notes.id}.png`)))]).toEqual([4, 5]);
+    } else {
+      // Sealed on the way in: nothing in the folder is the package's image.
+      expect(byId.get(photo.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${photo.id}.kvthumb`));
+      expect(byId.get(notes.id)!.thumbnailPath).toBe(nodePath.join(thumbnails, `${notes.id}.kvthumb`));
+      for (const name of await fsp.readdir(thumbnails)) {
+        expect(Buffer.from(await fsp.readFile(nodePath.join(thumbnails, name))).indexOf(Buffer.from(jpeg))).toBe(-1);
+      }
+      expect(await readThumbnail(store, byId.get(photo.id)!)).toEqual(jpeg);
+      expect([...(await readThumbnail(store, byId.get(notes.id)!))!]).toEqual([4, 5]);
+    }
   });
 
   it('refuses a package of another vault and leaves the vault as it was', async () => {

@@ -6,6 +6,7 @@ import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import {
   CONFIG_FILE,
+  ENCRYPTED_THUMBNAIL_SUFFIX,
   INDEX_FILE,
   PLACING_SUFFIX,
   RESTORE_LOCK,
@@ -27,6 +28,7 @@ import type { SettingsService } from '../storage/settings';
 import type { PathService } from '../storage/path_service';
 import { copyWith, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import { sealIndex, serializeRecords } from '../storage/vault_index';
+import { DamagedThumbnailError, sealThumbnail, thumbnailMode, type ThumbnailSealing } from '../transfer/thumbnails';
 import type { FileSystem, PickedFile, WriteHandle } from '../platform/ports';
 import {
   BackupError,
@@ -157,9 +159,13 @@ export async function moveStagedFile(store: PlatformService, stage: string, targ
 
 const THUMBNAIL_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
-/** The first "thumbnails/" entry whose base name begins with the package id, written under the new id. */
+/**
+ * The first "thumbnails/" entry whose base name begins with the package id, written under the new
+ * id. In the "encrypted" mode a package's image is sealed on its way in and never stored as it
+ * came; an entry that is already sealed was sealed for its old identifier and is left out.
+ */
 export async function restoreThumbnail(
-  store: PlatformService,
+  store: ThumbnailSealing & SettingsService,
   handle: PackageHandle,
   packageId: string,
   newId: string,
@@ -173,6 +179,14 @@ export async function restoreThumbnail(
     const stem = dot > 0 ? last.slice(0, dot) : last;
     if (!stem.startsWith(packageId)) continue;
     const extension = dot > 0 ? last.slice(dot) : '';
+    // An unreadable setting seals: that never leaves an image in storage.
+    if ((await thumbnailMode(store).catch(() => 'encrypted')) === 'encrypted') {
+      if (extension === ENCRYPTED_THUMBNAIL_SUFFIX) return undefined;
+      return sealThumbnail(store, newId, await readEntryBytes(handle, name)).catch((error: unknown) => {
+        if (error instanceof DamagedThumbnailError) return undefined;
+        throw error;
+      });
+    }
     // The extension becomes part of a path in the vault: only a plain one is taken over.
     const path = fs.join(thumbnails, newId + (THUMBNAIL_EXTENSION.test(extension) ? extension : THUMBNAIL_SUFFIX));
     await fs.writeBytes(path, await readEntryBytes(handle, name));
@@ -396,7 +410,7 @@ async function finish(store: LogService, result: BackupRestoreResult): Promise<B
  * next sweep removes.
  */
 async function mergeIntoVault(
-  store: PlatformService & IndexService,
+  store: PlatformService & IndexService & ThumbnailSealing & SettingsService,
   handle: PackageHandle,
   staged: StagedFile[],
   currentById: Map<string, VaultFile>,

@@ -14,3 +14,8 @@ export async function quietly(...steps: (() => Promise<unknown> | undefined)[]):
     }
   }
 }
+
+/** Only a file directly inside the given vault directory is ever deleted through a record's path. */
+export function directlyInside(fs: FileSystem, directory: string, path: string): boolean {
+  return fs.dirname(path) === directory && fs.basename(path) !== '' && fs.join(directory, fs.basename(path)) === path;
+}

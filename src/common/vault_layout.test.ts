@@ -75,6 +75,8 @@ async function areaPath(area: WorkArea): Promise<string> {
       return store.defaultBackupFolder();
     case 'defaultExportFolder':
       return store.defaultExportFolder();
+    case 'thumbnailsDir':
+      return store.thumbnailsDirectory();
   }
 }
 
@@ -98,6 +100,7 @@ const SWEEPS: Record<Sweeper, () => Promise<unknown>> = {
   storeStart: () => new VaultStore(platform).ensureDirectories(),
   tempSweep: () => cleanTempAtStart(store),
   cleanup: () => cleanVaultTemp(store),
+  unlock: () => store.completeUnlock(),
 };
 
 describe('the working files of the layout', () => {

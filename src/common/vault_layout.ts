@@ -48,12 +48,17 @@ export const BACKUP_WRITE_TEST_FILE = '.kelpavault_backup_write_test.tmp';
 export const STORED_SUFFIX = '.kvenc';
 /** A thumbnail in thumbnails: the record's id, then this. */
 export const THUMBNAIL_SUFFIX = '.png';
+/** A thumbnail sealed under the vault key (the "encrypted" mode), in thumbnails: the record's id, then this. */
+export const ENCRYPTED_THUMBNAIL_SUFFIX = '.kvthumb';
 /** A backup package. No sweep ever deletes one, wherever it lies. */
 export const PACKAGE_SUFFIX = '.kvbackup';
 
 // ---- cross-tab locks (`platform.locks`) ----
-// A job that holds several takes them in this order: "restore", then "vault_files", then "index".
-// Nothing is taken while "index" is held.
+// A job that holds several takes them in this order: "restore" or "thumbnail_conversion", then
+// "vault_files", then "index". Nothing is taken while "index" is held.
+
+/** Held by a conversion of the thumbnails between the plain and the sealed kind, and its clean-ups. */
+export const THUMBNAIL_CONVERSION_LOCK = 'thumbnail_conversion';
 
 /** Every load and change of vault_index.enc (and vault_index.json); the restore swap holds it too. */
 export const INDEX_LOCK = 'index';
@@ -89,6 +94,8 @@ export function locationTestLock(kind: 'export' | 'backup'): string {
 export const ENCRYPTING_SUFFIX = '.partial';
 /** The chunked writer's spool beside the file it builds, when the source changes size. */
 export const SPOOL_SUFFIX = '.chunks.tmp';
+/** A thumbnail being written in thumbnails (id.kvthumb.partial, id.png.partial) before its rename. */
+export const THUMBNAIL_STAGE_SUFFIX = '.partial';
 /** A restored ciphertext on its way from the restore stage to its place in vault_files. */
 export const PLACING_SUFFIX = '.restore.tmp';
 /** A package's ciphertext checked into the restore stage (entry id + this). */
@@ -112,10 +119,12 @@ export const RETIRING_SUFFIX = '.retiring';
  *   files' replaces and sweeps vault_files;
  * - `tempSweep`: the start-up sweep of temp and the default folders (`cleanTempAtStart`,
  *   keys/lifecycle.ts);
- * - `cleanup`: the manual clean-up (`cleanTemporaryFiles`, safety/temp_cleanup.ts).
- * The last two leave what a running operation of any tab holds (safety/temp_holds.ts).
+ * - `cleanup`: the manual clean-up (`cleanTemporaryFiles`, safety/temp_cleanup.ts);
+ * - `unlock`: every unlock (`completeUnlock`), whose thumbnail step takes the stages a conversion
+ *   cut short left, under THUMBNAIL_CONVERSION_LOCK and VAULT_FILES_LOCK (transfer/thumbnails.ts).
+ * `tempSweep` and `cleanup` leave what a running operation of any tab holds (safety/temp_holds.ts).
  */
-export type Sweeper = 'storeStart' | 'tempSweep' | 'cleanup';
+export type Sweeper = 'storeStart' | 'tempSweep' | 'cleanup' | 'unlock';
 
 /** Where a working file is made. */
 export type WorkArea =
@@ -126,7 +135,8 @@ export type WorkArea =
   | 'restoreStage'
   | 'backupsDir'
   | 'defaultBackupFolder'
-  | 'defaultExportFolder';
+  | 'defaultExportFolder'
+  | 'thumbnailsDir';
 
 export interface WorkingFile {
   readonly suffix: string;
@@ -176,6 +186,14 @@ export const WORKING_FILES: readonly WorkingFile[] = [
   { suffix: EXPORTING_SUFFIX, area: 'defaultExportFolder', example: `photo.jpg${EXPORTING_SUFFIX}`, removedBy: ['tempSweep'] },
   { suffix: REPLACE_SUFFIX, area: 'root', example: INDEX_FILE + REPLACE_SUFFIX, removedBy: ['storeStart'] },
   { suffix: RETIRING_SUFFIX, area: 'root', example: CONFIG_FILE + RETIRING_SUFFIX, removedBy: ['storeStart'] },
+  // A move-in holds the vault_files lock while it makes its thumbnail, a conversion its own lock.
+  {
+    suffix: THUMBNAIL_STAGE_SUFFIX,
+    area: 'thumbnailsDir',
+    example: `f0${ENCRYPTED_THUMBNAIL_SUFFIX}${THUMBNAIL_STAGE_SUFFIX}`,
+    removedBy: ['unlock'],
+    coveredBy: VAULT_FILES_LOCK,
+  },
 ];
 
 /**

@@ -45,6 +45,7 @@ export const PRODUCT_CHECKLIST: readonly ChecklistGroup[] = [
     items: [
       item('privacy.secure_screen', '防截图'),
       item('privacy.hide_thumbnail', '隐藏缩略图'),
+      item('privacy.encrypted_thumbnail', '加密缩略图'),
       item('privacy.encrypted_index', '加密索引'),
       item('privacy.clear_temp', '清理临时文件'),
       item('privacy.security_check', '安全自检'),

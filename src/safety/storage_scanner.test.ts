@@ -8,7 +8,7 @@ import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import { scanVault } from '../screens/safety/safety_sources';
 import { deleteStatusCounts, filesSinceBackup, isPersistentDirectory, sameNameFileCount, type ScannedRecord } from './storage_scanner';
-import { backupHealthText, backupVerificationText } from './self_check_texts';
+import { backupHealthText, backupVerificationText, thumbnailModeLabel } from './self_check_texts';
 
 const PASSWORD = 'Tide-Pool 4 Kelp!';
 const SECRET_NAME = 'salary-2026-private.txt';
@@ -114,6 +114,17 @@ describe('StorageScanner.scan', () => {
     const snapshot = await scanVault(store);
     expect(snapshot.tempUsage).toMatchObject({ fileCount: 1, totalBytes: 9 });
     expect(snapshot.tempCiphertextUsage).toMatchObject({ fileCount: 3, totalBytes: 470 });
+  });
+
+  it.each([
+    ['show', true, '显示缩略图'],
+    ['encrypted', true, '加密缩略图'],
+    ['hide', false, '隐藏缩略图'],
+    ['blurred', false, '未知'],
+  ])('reads the thumbnail mode %s: shown %s, labelled %s', async (mode, shown, label) => {
+    await store.writeSettings({ thumbnailPrivacyMode: mode });
+    const snapshot = await scanVault(store);
+    expect([snapshot.thumbnailMode, snapshot.thumbnailsShown, thumbnailModeLabel(snapshot.thumbnailMode)]).toEqual([mode, shown, label]);
   });
 
   it('counts temp recursively, unfinished work files anywhere under the root, and the thumbnails directly inside', async () => {

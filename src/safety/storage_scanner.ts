@@ -3,6 +3,7 @@
 // file in memory: only listings and stats) and never logs a name or a path. The sources are handed in,
 // since this layer stands below the storage, keys and transfer code that provide them.
 
+import { thumbnailsShownInMode } from '../common/thumbnail_mode';
 import type { Clock, FileSystem } from '../platform/ports';
 import { isCiphertextWorkFile, UNFINISHED_SUFFIXES } from '../common/vault_layout';
 import { cleanupReaches } from './temp_cleanup';
@@ -321,7 +322,7 @@ export class StorageScanner {
       wrappedArchitecture,
       legacyArchitecture: keyFacts !== null && !wrappedArchitecture,
       thumbnailMode,
-      thumbnailsShown: thumbnailMode === 'show',
+      thumbnailsShown: thumbnailsShownInMode(thumbnailMode),
       thumbnailCache,
       biometricMode,
       screenshotProtection,

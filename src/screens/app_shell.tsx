@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { retireWeakQuickUnlock, WEAK_QUICK_UNLOCK_REMOVED } from '../keys/biometric_unlock';
 import { bootstrap, entryScreenFor, type EntryScreen, type StartupState } from '../keys/lifecycle';
+import { removePlainThumbnails } from '../transfer/thumbnails';
 import type { AppEnvironment } from '../platform/ports';
 import type { VaultStore } from '../vault/vault_store';
 import { AppEnvironmentContext } from './app_environment';
@@ -74,6 +75,8 @@ export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryS
       } catch {
         state = null;
       }
+      // Not awaited, like the temp sweep: plain images a cut switch to encrypted thumbnails left.
+      if (state?.vaultExists) void removePlainThumbnails(store).catch(() => undefined);
       // Before any screen can use it: quick unlock data that page script could open goes at once.
       const weakRemoved = await retireWeakQuickUnlock(store);
       stack.clearTo(entryScreen(entryScreenFor(state), state, weakRemoved ? WEAK_QUICK_UNLOCK_REMOVED : undefined));

@@ -88,6 +88,11 @@ describe('derived readings', () => {
     expect(await stored()).toEqual({ showImageThumbnails: false, thumbnailPrivacyMode: 'hide' });
     await put(JSON.stringify({ thumbnailPrivacyMode: 'encrypted', showImageThumbnails: true }));
     expect(await store.settings.thumbnailPrivacyMode()).toBe('encrypted');
+    // Encrypted thumbnails are still shown, opened in memory.
+    expect(await store.settings.thumbnailsShown()).toBe(true);
+    await store.settings.setThumbnailPrivacyMode('encrypted');
+    expect(await stored()).toEqual({ showImageThumbnails: false, thumbnailPrivacyMode: 'encrypted' });
+    await put(JSON.stringify({ thumbnailPrivacyMode: 'blurred' }));
     expect(await store.settings.thumbnailsShown()).toBe(false);
   });
 

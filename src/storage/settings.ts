@@ -1,6 +1,7 @@
 import { isFileSystemError, type FileSystem, type VaultLocks } from '../platform/ports';
 import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
 import { SerialQueue } from '../common/serial_queue';
+import { thumbnailsShownInMode, type WritableThumbnailMode } from '../common/thumbnail_mode';
 import { SETTINGS_LOCK } from '../common/vault_layout';
 
 export type SettingsObject = Record<string, unknown>;
@@ -13,7 +14,7 @@ export class SettingTypeError extends Error {
   }
 }
 
-export type ThumbnailPrivacyMode = string; // "show" or "hide" as written; any stored text is returned
+export type ThumbnailPrivacyMode = string; // "show", "hide" or "encrypted" as written; any stored text is returned
 export type BiometricSecurityMode = 'high' | 'convenience';
 export type VaultListDisplayMode = 'detailed' | 'standard' | 'simple';
 /**
@@ -213,10 +214,11 @@ export class VaultSettings {
   }
 
   async thumbnailsShown(): Promise<boolean> {
-    return (await this.thumbnailPrivacyMode()) === 'show';
+    return thumbnailsShownInMode(await this.thumbnailPrivacyMode());
   }
 
-  setThumbnailPrivacyMode = (mode: 'show' | 'hide') =>
+  /** The older boolean stays false for "encrypted": a reader that knows only it makes no plain thumbnails. */
+  setThumbnailPrivacyMode = (mode: WritableThumbnailMode) =>
     this.update((s) => {
       s.thumbnailPrivacyMode = mode;
       s.showImageThumbnails = mode === 'show';

@@ -10,7 +10,7 @@
 // copy is written through it, read back and compared first; otherwise the user is asked whether the
 // download arrived, and the file stays unless they say so.
 
-import { deleteIfExists, quietly } from '../common/clean_up';
+import { deleteIfExists, directlyInside, quietly } from '../common/clean_up';
 import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, safeFileName, type DecryptionServices } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, SaveTarget } from '../platform/ports';
@@ -230,11 +230,6 @@ function exportResultOf(saved: SavedFile): ExportResult {
     ...(saved.note !== undefined ? { note: saved.note } : {}),
     ...(saved.savedPath ? { savedPath: saved.savedPath } : {}),
   };
-}
-
-/** A record's path is deleted only when it names a file directly inside the vault directory. */
-function directlyInside(fs: FileSystem, directory: string, path: string): boolean {
-  return fs.dirname(path) === directory && fs.basename(path) !== '' && fs.join(directory, fs.basename(path)) === path;
 }
 
 /**

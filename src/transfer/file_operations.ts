@@ -1,5 +1,4 @@
-import { deleteIfExists, quietly } from '../common/clean_up';
-import type { FileSystem } from '../platform/ports';
+import { deleteIfExists, directlyInside, quietly } from '../common/clean_up';
 import { copyWith, pathExtension, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import type { PlatformService } from '../keys/vault_services';
 import type { IndexService } from '../storage/index_service';
@@ -135,10 +134,6 @@ export function batchDeleteDialog(count: number): ConfirmDialog {
   };
 }
 
-/** Only a file directly inside the given vault directory is ever deleted through a record's path. */
-function directlyInside(fs: FileSystem, directory: string, path: string): boolean {
-  return fs.dirname(path) === directory && fs.basename(path) !== '' && fs.join(directory, fs.basename(path)) === path;
-}
 
 /**
  * Takes the record out of the index first, then deletes its ciphertext and thumbnail. A kill or a

@@ -11,6 +11,7 @@ import {
   RecordingFileOpener,
   ScriptedFilePicker,
   ScriptedImageCodec,
+  sniffImageType,
   solidPng,
   storageFullBelow,
   tempPlatform,
@@ -23,6 +24,7 @@ import { VAULT_FILES_LOCK } from '../common/vault_layout';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
+import { readThumbnail } from './thumbnails';
 import { deleteRecord, renameFile } from './file_operations';
 import {
   batchSummary,
@@ -188,29 +190,33 @@ describe('moveInOne', () => {
 
   describe('thumbnails', () => {
     const png = solidPng(40, 30, [200, 10, 10]);
-    const cases: [name: string, mode: string | null, file: string, bytes: Uint8Array, expectThumbnail: boolean][] = [
-      ['an image while thumbnails are shown', 'show', 'photo.PNG', png, true],
-      ['an image while thumbnails are hidden', 'hide', 'photo.png', png, false],
-      ['an image in the encrypted mode', 'encrypted', 'photo.png', png, false],
-      ['an image with no mode stored', null, 'photo.png', png, false],
-      ['a text file while thumbnails are shown', 'show', 'photo.txt', png, false],
-      ['a .png that is no image', 'show', 'fake.png', bytesOf('not an image at all'), false],
+    const cases: [name: string, mode: string | null, file: string, bytes: Uint8Array, thumbnailSuffix: string | null][] = [
+      ['an image while thumbnails are shown', 'show', 'photo.PNG', png, '.png'],
+      ['an image while thumbnails are hidden', 'hide', 'photo.png', png, null],
+      ['an image in the encrypted mode', 'encrypted', 'photo.png', png, '.kvthumb'],
+      ['an image with no mode stored', null, 'photo.png', png, null],
+      ['a text file while thumbnails are shown', 'show', 'photo.txt', png, null],
+      ['a .png that is no image', 'show', 'fake.png', bytesOf('not an image at all'), null],
+      ['a .png that is no image in the encrypted mode', 'encrypted', 'fake.png', bytesOf('not an image at all'), null],
     ];
-    it.each(cases)('%s', async (_name, mode, name, bytes, expectThumbnail) => {
+    it.each(cases)('%s', async (_name, mode, name, bytes, thumbnailSuffix) => {
       if (mode !== null) await store.writeSettings({ thumbnailPrivacyMode: mode });
       for (const withPath of [true, false]) {
         const result = await moveInOne(store, await candidateFor(await picked(name, bytes, withPath)));
         expect(result.status).toBe('successDeleteFailed');
         const stored = (await store.loadIndex()).find((r) => r.id === result.record!.id)!;
-        if (expectThumbnail) {
-          expect(stored.thumbnailPath).toBe(nodePath.join(env.vaultRoot, 'thumbnails', `${stored.id}.png`));
-          expect(pngSize(new Uint8Array(await fsp.readFile(stored.thumbnailPath!)))).toEqual({ width: 180, height: 180 });
+        if (thumbnailSuffix) {
+          expect(stored.thumbnailPath).toBe(nodePath.join(env.vaultRoot, 'thumbnails', `${stored.id}${thumbnailSuffix}`));
+          const atRest = new Uint8Array(await fsp.readFile(stored.thumbnailPath!));
+          // A sealed thumbnail is no image at rest; it opens to the same 180 × 180 PNG.
+          expect(sniffImageType(atRest)).toBe(thumbnailSuffix === '.png' ? 'png' : null);
+          expect(pngSize((await readThumbnail(store, stored))!)).toEqual({ width: 180, height: 180 });
         } else {
           expect(stored.thumbnailPath).toBeUndefined();
         }
         expect(stored.originalDeleteStatus).toBe('manualDeleteRequired');
       }
-      expect((await listing('thumbnails')).length).toBe(expectThumbnail ? 2 : 0);
+      expect((await listing('thumbnails')).length).toBe(thumbnailSuffix ? 2 : 0);
     });
 
     describe('one read of the source and one index write per file', () => {

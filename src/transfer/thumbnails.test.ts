@@ -137,29 +137,33 @@ describe('makeThumbnail', () => {
 
 describe('thumbnailForNewRecord and the mode', () => {
   it.each([
-    ['show', 'JPG', true],
-    ['show', 'webp', true],
-    ['show', 'pdf', false],
-    ['hide', 'png', false],
-    ['encrypted', 'png', false],
-    ['anything', 'png', false],
+    ['show', 'JPG', 'r1.png'],
+    ['show', 'webp', 'r1.png'],
+    ['show', 'pdf', null],
+    ['hide', 'png', null],
+    ['encrypted', 'png', 'r1.kvthumb'],
+    ['encrypted', 'txt', null],
+    ['anything', 'png', null],
   ])('mode %s, extension %s: thumbnail %s', async (mode, extension, made) => {
+    store.setKey(env.platform.crypto.randomBytes(32));
     await store.writeSettings({ thumbnailPrivacyMode: mode });
     const maker = await thumbnailForNewRecord(store, extension);
-    expect(maker !== undefined).toBe(made);
+    expect(maker !== undefined).toBe(made !== null);
     const result = (await maker?.make(solidPng(5, 5, [5, 5, 5]), 'r1')) ?? null;
-    expect(result).toBe(made ? await thumbnailPathFor(store, 'r1') : null);
-    expect(result).toBe(made ? target('r1.png') : null);
+    expect(result).toBe(made && target(made));
+    if (made) expect(await fsp.readdir(thumbnailsDir())).toEqual([made]);
   });
 
-  it('reads the older setting and writes both keys, only "show" or "hide"', async () => {
+  it('reads the older setting and writes both keys; an unknown mode is stored as "hide"', async () => {
     expect(await thumbnailMode(store)).toBe('hide');
     await store.writeSettings({ showImageThumbnails: true });
     expect(await thumbnailMode(store)).toBe('show');
+    expect(await thumbnailPathFor(store, 'r1')).toBe(target('r1.png'));
     for (const [mode, stored] of [
       ['hide', 'hide'],
       ['show', 'show'],
-      ['encrypted', 'hide'],
+      ['encrypted', 'encrypted'],
+      ['blurred', 'hide'],
     ]) {
       await setThumbnailMode(store, mode);
       expect(await store.readSettings()).toEqual({ showImageThumbnails: stored === 'show', thumbnailPrivacyMode: stored });

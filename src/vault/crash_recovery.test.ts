@@ -148,12 +148,15 @@ describe('the sweep at unlock', () => {
     await fsp.writeFile(nodePath.join(files, 'garbage.kvenc'), 'not a ciphertext');
     await fsp.writeFile(nodePath.join(files, 'other.partial.txt'), 'not a stored file');
     await fsp.writeFile(nodePath.join(root, 'thumbnails', 'stray.png'), 'png');
+    await fsp.writeFile(nodePath.join(root, 'thumbnails', 'stray.kvthumb'), 'sealed');
+    // A sealed thumbnail under a living record's id, written before its record names it, stays.
+    await fsp.writeFile(nodePath.join(root, 'thumbnails', `${ids[0]}.kvthumb`), 'sealed');
     const store = await openCopy(null, documentsDir);
     expect((await fsp.readdir(files)).sort()).toEqual([...ids.map((id) => `${id}.kvenc`), 'foreign.kvenc', 'garbage.kvenc', 'older.kvenc', 'other.partial.txt'].sort());
-    expect(await fsp.readdir(nodePath.join(root, 'thumbnails'))).toEqual([`${ids[1]}.png`]);
+    expect((await fsp.readdir(nodePath.join(root, 'thumbnails'))).sort()).toEqual([`${ids[0]}.kvthumb`, `${ids[1]}.png`].sort());
     const events = (await store.log.loadEntries()).map((entry) => entry.event);
     expect(events.filter((event) => event === EVENT_ORPHAN_FILE_REMOVED)).toHaveLength(1);
-    expect(events.filter((event) => event === 'orphanThumbnailRemoved')).toHaveLength(1);
+    expect(events.filter((event) => event === 'orphanThumbnailRemoved')).toHaveLength(2);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { STORED_SUFFIX, THUMBNAIL_SUFFIX, VAULT_FILES_LOCK } from '../common/vault_layout';
+import { ENCRYPTED_THUMBNAIL_SUFFIX, STORED_SUFFIX, THUMBNAIL_SUFFIX, VAULT_FILES_LOCK } from '../common/vault_layout';
 import { firstChunkOpens } from '../crypto/chunked_file';
 import type { ConfigService, PlatformService } from '../keys/vault_services';
 import type { KeyLease } from '../keys/key_lease';
@@ -43,6 +43,7 @@ export async function sweepOrphans(store: PlatformService & PathService & Config
       namedFiles.add(record.id + STORED_SUFFIX);
       namedFiles.add(fs.basename(record.encryptedPath));
       namedThumbnails.add(record.id + THUMBNAIL_SUFFIX);
+      namedThumbnails.add(record.id + ENCRYPTED_THUMBNAIL_SUFFIX);
       if (record.thumbnailPath) namedThumbnails.add(fs.basename(record.thumbnailPath));
     }
     const indexBorn = (await store.readConfig().catch(() => null))?.vaultKeyCreatedAt?.getTime();
@@ -68,7 +69,8 @@ export async function sweepOrphans(store: PlatformService & PathService & Config
       return removed;
     };
     done.files = await sweep(await store.vaultFilesDirectory(), STORED_SUFFIX, namedFiles, couldBeNamed);
-    done.thumbnails = await sweep(await store.thumbnailsDirectory(), THUMBNAIL_SUFFIX, namedThumbnails);
+    const thumbnails = await store.thumbnailsDirectory();
+    done.thumbnails = (await sweep(thumbnails, THUMBNAIL_SUFFIX, namedThumbnails)) + (await sweep(thumbnails, ENCRYPTED_THUMBNAIL_SUFFIX, namedThumbnails));
     return done;
   });
   for (let i = 0; i < swept.files; i++) await store.log.appendEvent(EVENT_ORPHAN_FILE_REMOVED);

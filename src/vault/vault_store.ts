@@ -17,6 +17,7 @@ import { VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
+import { resumeThumbnailConversion } from '../transfer/thumbnails';
 import { firstChunkOpens } from '../crypto/chunked_file';
 import {
   BACKUPS_DIR,
@@ -372,12 +373,14 @@ export class VaultStore implements VaultServices {
 
   /**
    * What an unlock finishes once the key is in the slot: an index replace cut short, the migration of
-   * a plaintext index, and the sweep of files no record names (its failure never fails the unlock).
+   * a plaintext index, the sweep of files no record names, and a switch to encrypted thumbnails cut
+   * short (their failures never fail the unlock).
    */
   async completeUnlock(): Promise<void> {
     await this.finishIndexReplace().catch(() => undefined);
     await this.migratePlaintextIndex();
     await sweepOrphans(this).catch(() => undefined);
+    await resumeThumbnailConversion(this).catch(() => undefined);
   }
 
   /**

@@ -307,6 +307,16 @@ describe('list preferences', () => {
     expect(await store.readSettings()).toMatchObject({ thumbnailPrivacyMode: 'hide', showImageThumbnails: false });
   });
 
+  it.each([
+    ['show', true],
+    ['encrypted', true],
+    ['hide', false],
+    ['blurred', false],
+  ])('the thumbnail mode %s shows thumbnails on the list: %s', async (mode, shown) => {
+    const store = await storeWith({ thumbnailPrivacyMode: mode });
+    expect((await loadHomePreferences(store)).showThumbnails).toBe(shown);
+  });
+
   it('a value of the wrong type fails the whole reload; the legacy thumbnail switch still counts', async () => {
     const store = await storeWith({ showFileSize: 'yes' });
     await expect(loadHomePreferences(store)).rejects.toThrow();

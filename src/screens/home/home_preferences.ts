@@ -1,6 +1,7 @@
 // The home list's preferences: read together from the settings, and each choice stored under its key.
 
 import { setThumbnailMode, thumbnailMode } from '../../transfer/thumbnails';
+import { thumbnailsShownInMode } from '../../common/thumbnail_mode';
 import type { VaultListDisplayMode } from '../../storage/settings';
 import type { VaultStore } from '../../vault/vault_store';
 import {
@@ -59,7 +60,7 @@ export async function loadHomePreferences(store: VaultStore): Promise<HomePrefer
       s.hideFileNamesEnabled(),
     ]);
   return {
-    showThumbnails: mode === 'show',
+    showThumbnails: thumbnailsShownInMode(mode),
     autoLockSeconds,
     displayMode: displayModeFromText(view),
     sortMode: sortModeFromKey(sort),

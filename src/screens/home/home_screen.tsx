@@ -342,7 +342,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
       chips={rowChips(record, rowOptions)}
       picture={
         <RowPicture
-          fs={store.platform.fs}
+          store={store}
+          fileId={record.id}
           thumbnailPath={record.thumbnailPath}
           showThumbnails={preferences.showThumbnails}
           badge={badgeText(record.extension)}

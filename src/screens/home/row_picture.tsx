@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
-import type { FileSystem } from '../../platform/ports';
-import { toBase64 } from '../../common/encoding';
+import type { VaultStore } from '../../vault/vault_store';
+import { readThumbnail } from '../../transfer/thumbnails';
 import { ExtensionBadge } from '../widgets/extension_badge';
 
 interface RowPictureProps {
-  fs: FileSystem;
+  store: VaultStore;
+  fileId: string;
   thumbnailPath?: string;
   showThumbnails: boolean;
   badge: string;
@@ -15,28 +16,47 @@ interface RowPictureProps {
 }
 
 /**
- * The row's leading picture: the thumbnail when thumbnails are shown and its file can be read,
- * otherwise the extension badge. A thumbnail that cannot be read or drawn falls back silently.
+ * The row's leading picture: the thumbnail when thumbnails are shown and it can be read (a sealed
+ * one opened and authenticated in memory), otherwise the extension badge. The picture lives only as
+ * an object URL of this row: revoked when the row goes, its thumbnail changes, or the vault locks.
+ * A thumbnail that cannot be read or drawn falls back silently.
  */
-export function RowPicture({ fs, thumbnailPath, showThumbnails, badge, size, reloadToken }: RowPictureProps) {
+export function RowPicture({ store, fileId, thumbnailPath, showThumbnails, badge, size, reloadToken }: RowPictureProps) {
   const wanted = showThumbnails && thumbnailPath ? thumbnailPath : null;
   const [image, setImage] = useState<{ path: string; src: string } | null>(null);
 
   useEffect(() => {
     if (!wanted) return;
     let current = true;
-    fs.readBytes(wanted)
-      .then((bytes) => {
-        if (!current) return;
-        setImage(bytes.length > 0 ? { path: wanted, src: `data:image/png;base64,${toBase64(bytes)}` } : null);
-      })
-      .catch(() => {
-        if (current) setImage(null);
-      });
-    return () => {
+    let url: string | null = null;
+    // A revoked URL never stays in the state: an <img> drawn from it later would fail to load.
+    const drop = () => {
       current = false;
+      const revoked = url;
+      url = null;
+      if (!revoked) return;
+      setImage((shown) => (shown?.src === revoked ? null : shown));
+      URL.revokeObjectURL(revoked);
     };
-  }, [fs, wanted, reloadToken]);
+    const stopLock = store.onLock(drop);
+    void readThumbnail(store, { id: fileId, thumbnailPath: wanted }).then((bytes) => {
+      if (!current) {
+        bytes?.fill(0);
+        return;
+      }
+      if (!bytes) {
+        setImage(null);
+        return;
+      }
+      url = URL.createObjectURL(new Blob([bytes.slice()]));
+      bytes.fill(0);
+      setImage({ path: wanted, src: url });
+    });
+    return () => {
+      stopLock();
+      drop();
+    };
+  }, [store, fileId, wanted, reloadToken]);
 
   if (wanted && image && image.path === wanted) {
     return (

@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputLabel from '@mui/material/InputLabel';
+import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
@@ -61,11 +62,19 @@ import { errorText } from '../../common/error_text';
 import {
   CLEAR_THUMBNAILS_QUESTION,
   clearThumbnailCache,
+  convertThumbnails,
+  ENCRYPTED_THUMBNAILS_NOTE,
   setThumbnailMode,
   showThumbnailsConfirmation,
+  THUMBNAIL_CONVERSION_FAILED,
+  thumbnailConversionMessage,
+  thumbnailConversionProgressText,
   thumbnailMode,
   THUMBNAIL_CACHE_CLEARED_MESSAGE,
+  THUMBNAIL_MODE_CHOICES,
+  type ThumbnailConversionProgress,
 } from '../../transfer/thumbnails';
+import { writableThumbnailMode, type WritableThumbnailMode } from '../../common/thumbnail_mode';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
 import { useDialogs, type DialogControls } from '../dialogs';
@@ -213,10 +222,22 @@ function SwitchRow({ label, subtitle, checked, disabled, onChange }: { label: st
   );
 }
 
-function Choice<T extends string | number>({ label, value, options, onChange }: { label: string; value: T; options: readonly { value: T; label: string }[]; onChange: (value: T) => void }) {
+function Choice<T extends string | number>({
+  label,
+  value,
+  options,
+  onChange,
+  disabled = false,
+}: {
+  label: string;
+  value: T;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+  disabled?: boolean;
+}) {
   const id = `settings-${label}`;
   return (
-    <FormControl fullWidth size="small">
+    <FormControl fullWidth size="small" disabled={disabled}>
       <InputLabel id={id}>{label}</InputLabel>
       <Select
         labelId={id}
@@ -495,19 +516,41 @@ function SettingsScreen({ store }: { store: VaultStore }) {
 
   // ---- privacy display ----
 
-  const chooseThumbnailMode = async (mode: 'show' | 'hide') => {
-    if (!values || mode === values.thumbnailMode) return;
+  const chooseThumbnailMode = async (mode: WritableThumbnailMode) => {
+    if (!values || mode === values.thumbnailMode || converting.current) return;
     if (mode === 'show') {
       const ok = await confirm(showThumbnailsConfirmation(environment));
       if (!ok) return;
     }
     update({ thumbnailMode: mode });
     await setThumbnailMode(store, mode);
-    if (mode !== 'hide') return;
+    if (mode !== 'hide') {
+      await convertExisting(mode);
+      return;
+    }
     const clear = await confirm(CLEAR_THUMBNAILS_QUESTION);
     if (!clear) return;
     await clearThumbnailCache(store);
     showMessage(THUMBNAIL_CACHE_CLEARED_MESSAGE);
+  };
+
+  // The thumbnails already made take the new mode's kind; the card shows how far that has come.
+  const converting = useRef(false);
+  const [conversion, setConversion] = useState<ThumbnailConversionProgress | null>(null);
+  const convertExisting = async (mode: 'show' | 'encrypted') => {
+    converting.current = true;
+    setConversion({ done: 0, total: 0 });
+    try {
+      const { converted, removed } = await convertThumbnails(store, mode, (progress) => {
+        if (screen.isShown()) setConversion(progress);
+      });
+      if (converted + removed > 0 && screen.isShown()) showMessage(thumbnailConversionMessage(mode, converted));
+    } catch {
+      if (screen.isShown()) showMessage(THUMBNAIL_CONVERSION_FAILED[mode]);
+    } finally {
+      converting.current = false;
+      if (screen.isShown()) setConversion(null);
+    }
   };
 
   const clearThumbnails = async () => {
@@ -692,14 +735,21 @@ function SettingsScreen({ store }: { store: VaultStore }) {
             <>
               <Choice
                 label="缩略图隐私模式"
-                value={v.thumbnailMode === 'show' ? 'show' : 'hide'}
-                options={[
-                  { value: 'show', label: '显示缩略图，体验优先' },
-                  { value: 'hide', label: '隐藏缩略图，隐私优先' },
-                ]}
+                value={writableThumbnailMode(v.thumbnailMode)}
+                options={THUMBNAIL_MODE_CHOICES}
+                disabled={conversion !== null}
                 onChange={(mode) => run(() => chooseThumbnailMode(mode))()}
               />
-              <Button variant="outlined" onClick={run(clearThumbnails)}>
+              {v.thumbnailMode === 'encrypted' && <Note>{ENCRYPTED_THUMBNAILS_NOTE}</Note>}
+              {conversion && conversion.total > 0 && (
+                <Box data-testid="thumbnail-conversion">
+                  <Typography variant="body2" color="text.secondary">
+                    {thumbnailConversionProgressText(conversion)}
+                  </Typography>
+                  <LinearProgress variant="determinate" value={(100 * conversion.done) / conversion.total} aria-label="缩略图转换进度" />
+                </Box>
+              )}
+              <Button variant="outlined" disabled={conversion !== null} onClick={run(clearThumbnails)}>
                 清理缩略图缓存
               </Button>
               <SwitchRow
