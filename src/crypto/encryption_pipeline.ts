@@ -346,6 +346,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
       chunkSize: written.info.chunkSize,
       originalSha256: originalDigest,
       decryptedVerifySha256: verifyDigest,
+      chunkTableSha256: written.chunkTableSha256,
       encryptionVerified: true,
       verifiedAt,
       originalDeleteStatus: request.originalDeleteStatus ?? 'unknown',

@@ -9,7 +9,8 @@ import { clampFraction, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 import { changeRecord } from './record_changes';
-import { decryptVaultFile } from '../crypto/vault_decrypt';
+import { decryptVaultFile, type DecryptedFile } from '../crypto/vault_decrypt';
+import { keepChunkTable } from './viewing';
 import { holdTempPaths, withTempPathsHeld } from '../safety/temp_holds';
 import { type ProgressCallback } from '../crypto/streaming';
 
@@ -156,8 +157,9 @@ export async function decryptToTemp(
   const decrypting = workingCopy + DECRYPTING_SUFFIX;
   return decryptionTurns.run(workingCopy, () => withTempPathsHeld(store.platform, [workingCopy, decrypting], async () => {
     await store.log.appendEvent(EVENT_DECRYPTION_STARTED, record.displayName);
+    let decrypted: DecryptedFile;
     try {
-      await decryptVaultFile(store.platform, {
+      decrypted = await decryptVaultFile(store.platform, {
         source: record.encryptedPath,
         format: record.encryptionFormat,
         nonceBase64: record.nonceBase64,
@@ -174,6 +176,7 @@ export async function decryptToTemp(
       throw error;
     }
     await store.log.appendEvent(EVENT_DECRYPTION_DONE, record.displayName);
+    await keepChunkTable(store, record, decrypted.chunkTableSha256);
     return workingCopy;
   }));
 }
