@@ -46,3 +46,12 @@ export async function openStoredRange(store: VaultServices, record: VaultFile, o
   const bound = await keepChunkTable(store, record, digest);
   return openVaultRange(store.platform, { ...request, key: await store.vaultCipher(), expected: bound });
 }
+
+/** Records that the viewer showed the file ("lastOpenedAt"); null when the record left the index. */
+export function markViewed(store: VaultServices, record: VaultFile): Promise<VaultFile | null> {
+  const openedAt = store.platform.clock.now();
+  return changeRecord(store, record.id, (current) => copyWith(current, { lastOpenedAt: openedAt }));
+}
+
+/** What the viewer says when the stored file is not what its record vouches for. */
+export const DAMAGED_FILE_MESSAGE = '文件已损坏或被修改，无法显示。';
