@@ -116,7 +116,7 @@ async function moveInFiles(page: Page): Promise<void> {
 }
 
 /** Every file of the origin's private storage, with its size and whether it holds any of the needles. */
-function originFiles(page: Page, needles: string[]): Promise<{ path: string; size: number; holds: number[] }[]> {
+export function originFiles(page: Page, needles: string[]): Promise<{ path: string; size: number; holds: number[] }[]> {
   return page.evaluate(async (wanted) => {
     // Needles and files compared as byte strings, so a run of plaintext bytes is found wherever it sits.
     const needles = wanted.map((b64) => atob(b64));

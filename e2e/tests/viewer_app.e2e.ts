@@ -1,0 +1,253 @@
+// The viewer inside the built app: photos stepped by keys, swipe and buttons with zoom, videos that
+// play and seek from the service worker's range answers, a GB18030 text, a changed chunk refused at
+// a seek into it, and a lock during playback. The fixtures are made with ffmpeg for each run; the
+// origin's storage is walked for their plaintext during and after.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expectAccessible } from '../axe';
+import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
+import { setVisibility, updateSettings, waitForScreen, unlock } from './app_steps';
+import { freshStart, home, originFiles, press, row, summary, waitForTitles } from './file_actions_app.e2e';
+
+const viewer = (page: Page) => page.locator('[data-screen="viewer"]');
+const position = (page: Page) => viewer(page).getByTestId('viewer-position');
+
+/** "保险箱里的笔记：你好，世界。" in GB18030. */
+const GB18030_TEXT = Buffer.from('b1a3cfd5cfe4c0efb5c4b1cabcc7a3bac4e3bac3a3accac0bde7a1a3', 'hex');
+const GB18030_SHOWN = '保险箱里的笔记：你好，世界。';
+
+interface Fixtures {
+  files: [string, Buffer][];
+  /** Photo name to its width and height. */
+  sizes: Record<string, [number, number]>;
+}
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'inherit' });
+}
+
+async function makeFixtures(): Promise<Fixtures> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelpa-viewer-'));
+  try {
+    const photos: [string, string, number, number][] = [
+      ['a_red.jpg', 'red', 400, 300],
+      ['b_green.png', 'green', 300, 500],
+      ['c_blue.jpg', 'blue', 640, 480],
+    ];
+    for (const [name, colour, width, height] of photos) ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}`, '-frames:v', '1', join(dir, name)]);
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(dir, 'd_clip.mp4')]);
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '6', '-c:v', 'libvpx', '-b:v', '300k', join(dir, 'e_clip.webm')]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:a', 'libmp3lame', join(dir, 'f_tone.mp3')]);
+    // Noise at a high rate: over one 4 MiB chunk, so a seek to 90 % lands in the second.
+    ffmpeg(['-f', 'lavfi', '-i', 'nullsrc=s=640x480:r=25,geq=random(1)*255:128:128', '-t', '10', '-c:v', 'libvpx', '-b:v', '6M', '-g', '25', join(dir, 'g_noise.webm')]);
+    const names = [...photos.map(([name]) => name), 'd_clip.mp4', 'e_clip.webm', 'f_tone.mp3', 'g_noise.webm'];
+    const files: [string, Buffer][] = await Promise.all(names.map(async (name): Promise<[string, Buffer]> => [name, await readFile(join(dir, name))]));
+    files.push(['h_笔记.txt', GB18030_TEXT]);
+    return { files, sizes: Object.fromEntries(photos.map(([name, , w, h]) => [name, [w, h]])) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+let fixtures: Promise<Fixtures> | null = null;
+
+async function moveIn(page: Page, files: [string, Buffer][]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
+  await (await chooser).setFiles(files.map(([name, buffer]) => ({ name, mimeType: 'application/octet-stream', buffer })));
+  await press(page, '待加密移入列表', '开始加密移入');
+  await summary(page, '批量移入完成');
+  await waitForTitles(page, files.map(([name]) => name), 'the list after the move-in');
+}
+
+async function openInViewer(page: Page, name: string): Promise<void> {
+  await row(page, name).getByRole('button', { name: '文件操作' }).click();
+  await page.getByRole('menuitem', { name: '打开', exact: true }).click();
+  await viewer(page).waitFor();
+}
+
+async function backToList(page: Page): Promise<void> {
+  await viewer(page).getByRole('button', { name: '返回', exact: true }).click();
+  await home(page).waitFor();
+}
+
+/** The photo the viewer shows: its title and the decoded size. */
+async function shownPhoto(page: Page): Promise<{ title: string; size: [number, number]; at: string }> {
+  const image = viewer(page).getByTestId('viewer-image');
+  await image.waitFor({ timeout: 20_000 });
+  const [width, height] = await image.evaluate((element) => [Number(element.dataset.width), Number(element.dataset.height)]);
+  return { title: (await viewer(page).locator('h1').textContent()) ?? '', size: [width, height], at: (await position(page).textContent()) ?? '' };
+}
+
+async function waitForPosition(page: Page, wanted: string): Promise<void> {
+  await page.waitForFunction((text) => document.querySelector('[data-testid="viewer-position"]')?.textContent === text, wanted, { timeout: 10_000 });
+}
+
+/** No file of the origin holds a run of any file's plaintext; the fixtures' first and last 4 KiB are the needles. */
+async function expectNoPlaintextAtRest(page: Page, files: [string, Buffer][], label: string): Promise<void> {
+  const needles = files.flatMap(([, bytes]) => [bytes.subarray(0, 4096), bytes.subarray(Math.max(0, bytes.length - 4096))]).map((bytes) => bytes.toString('base64'));
+  const holding = (await originFiles(page, needles)).filter((file) => file.holds.length > 0);
+  expectEqual(holding, [], `${label}: files in the origin holding plaintext`);
+}
+
+/** Plays the video from its start, then from 90 %, and answers the stream's URL. */
+async function playAndSeek(page: Page, label: string): Promise<string> {
+  const media = viewer(page).getByTestId('viewer-media');
+  await media.waitFor({ timeout: 20_000 });
+  return media.evaluate(async (element, name) => {
+    const video = element as HTMLMediaElement;
+    video.muted = true;
+    const until = (event: string, check: () => boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${name}: no ${event} (error ${video.error?.code ?? 'none'})`)), 20_000);
+        const look = () => {
+          if (!check()) return;
+          clearTimeout(timer);
+          video.removeEventListener(event, look);
+          resolve();
+        };
+        video.addEventListener(event, look);
+        look();
+      });
+    await video.play();
+    await until('timeupdate', () => video.currentTime > 0.2);
+    const duration = video.duration;
+    video.currentTime = duration * 0.9;
+    await until('seeked', () => !video.seeking && video.currentTime >= duration * 0.89);
+    const from = video.currentTime;
+    if (!video.ended) await until('timeupdate', () => video.currentTime > from + 0.05 || video.ended);
+    return video.currentSrc;
+  }, label);
+}
+
+function walk(viewport: { name: string; width: number; height: number }): E2eTest {
+  return {
+    name: `${viewport.name}: photos stepped by keys, swipe and buttons with zoom; videos and audio play and seek; a GB18030 text; axe clean; no plaintext at rest`,
+    async run({ page, env }) {
+      const { files, sizes } = await (fixtures ??= makeFixtures());
+      await page.setViewportSize({ width: viewport.width, height: viewport.height });
+      await freshStart(page, env.appUrl);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await updateSettings(page, { listSortMode: 'nameAsc' });
+      // The home screen reads the order when it is shown again.
+      await page.reload();
+      await unlock(page);
+      await moveIn(page, files);
+
+      await openInViewer(page, 'a_red.jpg');
+      const first = await shownPhoto(page);
+      expectEqual(first, { title: 'a_red.jpg', size: sizes['a_red.jpg'], at: `1 / ${files.length}` }, 'the first photo');
+      await expectAccessible(page, `${viewport.name} viewer with a photo`);
+      await page.keyboard.press('ArrowRight');
+      await waitForPosition(page, `2 / ${files.length}`);
+      expectEqual((await shownPhoto(page)).size, sizes['b_green.png'], 'the photo after ArrowRight');
+      // A swipe to the left: the next one.
+      const box = (await viewer(page).getByTestId('viewer-image-area').boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+      await page.mouse.up();
+      await waitForPosition(page, `3 / ${files.length}`);
+      expectEqual(await shownPhoto(page), { title: 'c_blue.jpg', size: sizes['c_blue.jpg'], at: `3 / ${files.length}` }, 'the photo after the swipe');
+      await viewer(page).getByRole('button', { name: '上一个', exact: true }).click();
+      await waitForPosition(page, `2 / ${files.length}`);
+      await page.keyboard.press('ArrowLeft');
+      await waitForPosition(page, `1 / ${files.length}`);
+      // Zoom by the wheel, back by a double tap.
+      const area = viewer(page).getByTestId('viewer-image-area');
+      await area.hover();
+      await page.mouse.wheel(0, -400);
+      await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="viewer-image-area"]')?.dataset.zoom) > 1.5);
+      await area.dblclick();
+      await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="viewer-image-area"]')?.dataset.zoom === '1.00');
+      await backToList(page);
+
+      for (const name of ['d_clip.mp4', 'e_clip.webm', 'f_tone.mp3']) {
+        await openInViewer(page, name);
+        const source = await playAndSeek(page, name);
+        expect(source.startsWith(`${env.appUrl}/__kelpa_stream/`), `${name} played from ${source}`);
+        await expectNoPlaintextAtRest(page, files, `${viewport.name} while ${name} plays`);
+        if (name === 'e_clip.webm') await expectAccessible(page, `${viewport.name} viewer with a video`);
+        await backToList(page);
+      }
+
+      await openInViewer(page, 'h_笔记.txt');
+      await viewer(page).getByTestId('viewer-text').getByText(GB18030_SHOWN).waitFor({ timeout: 20_000 });
+      await expectAccessible(page, `${viewport.name} viewer with a text`);
+      await backToList(page);
+      await expectNoPlaintextAtRest(page, files, `${viewport.name} after the walk`);
+    },
+  };
+}
+
+/** Flips one byte of the stored file's second chunk, far past its header. */
+async function damageSecondChunk(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
+    const files = await root.getDirectoryHandle('vault_files');
+    type Listing = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    let largest: { handle: FileSystemFileHandle; size: number } | null = null;
+    for await (const [, handle] of (files as unknown as Listing).entries()) {
+      const size = (await (handle as FileSystemFileHandle).getFile()).size;
+      if (!largest || size > largest.size) largest = { handle: handle as FileSystemFileHandle, size };
+    }
+    const file = await largest!.handle.getFile();
+    const at = file.size - 100_000;
+    const byte = new Uint8Array(await file.slice(at, at + 1).arrayBuffer());
+    const writable = await largest!.handle.createWritable({ keepExistingData: true });
+    await writable.write({ type: 'write', position: at, data: new Uint8Array([byte[0] ^ 1]) });
+    await writable.close();
+  });
+}
+
+const tests: E2eTest[] = [
+  walk({ name: 'phone 390×844', width: 390, height: 844 }),
+  walk({ name: 'desktop 1280×800', width: 1280, height: 800 }),
+  {
+    name: 'a changed chunk is refused at a seek into it; an auto-lock during playback closes the viewer and the next request gets no bytes',
+    async run({ page, env }) {
+      const { files } = await (fixtures ??= makeFixtures());
+      const noise = files.filter(([name]) => name === 'g_noise.webm');
+      await freshStart(page, env.appUrl);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await moveIn(page, noise);
+
+      // Untouched, it plays and seeks; locking on return from the background during playback ends it.
+      await updateSettings(page, { autoLockSeconds: 0 });
+      await page.reload();
+      await unlock(page);
+      await openInViewer(page, 'g_noise.webm');
+      const source = await playAndSeek(page, 'g_noise.webm');
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      await waitForScreen(page, 'unlock', 20_000);
+      expectEqual(await viewer(page).count(), 0, 'viewers after the lock');
+      const status = await page.evaluate((url) => fetch(url, { headers: { Range: 'bytes=0-99' } }).then((response) => response.status), source);
+      expect(status >= 400, `a request after the lock was answered ${status}`);
+      await expectNoPlaintextAtRest(page, noise, 'after the lock');
+
+      await setVisibility(page, 'visible');
+      await unlock(page);
+      await damageSecondChunk(page);
+      await openInViewer(page, 'g_noise.webm');
+      const media = viewer(page).getByTestId('viewer-media');
+      await media.waitFor({ timeout: 20_000 });
+      await media.evaluate((element) => {
+        const video = element as HTMLMediaElement;
+        video.muted = true;
+        video.addEventListener('loadedmetadata', () => (video.currentTime = video.duration * 0.9), { once: true });
+        if (video.readyState >= 1) video.currentTime = video.duration * 0.9;
+      });
+      await viewer(page).getByTestId('viewer-failure').getByText('文件已损坏或被修改，无法显示。', { exact: true }).waitFor({ timeout: 30_000 });
+      await expectNoPlaintextAtRest(page, noise, 'after the refusal');
+    },
+  },
+];
+
+export const viewerAppGroup: E2eGroup = { name: 'viewer (app)', tests: () => tests };
