@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { setVisibility, updateSettings, waitForScreen, unlock } from './app_steps';
-import { freshStart, home, originFiles, press, row, summary, waitForTitles } from './file_actions_app.e2e';
+import { dialog, freshStart, home, originFiles, press, row, summary, waitForTitles } from './file_actions_app.e2e';
 
 const viewer = (page: Page) => page.locator('[data-screen="viewer"]');
 const position = (page: Page) => viewer(page).getByTestId('viewer-position');
@@ -60,7 +60,12 @@ async function moveIn(page: Page, files: [string, Buffer][]): Promise<void> {
   await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
   await (await chooser).setFiles(files.map(([name, buffer]) => ({ name, mimeType: 'application/octet-stream', buffer })));
   await press(page, '待加密移入列表', '开始加密移入');
-  await summary(page, '批量移入完成');
+  if (files.length === 1) {
+    await dialog(page, '加密保存完成').waitFor({ timeout: 60_000 });
+    await press(page, '加密保存完成', '稍后处理');
+  } else {
+    await summary(page, '批量移入完成');
+  }
   await waitForTitles(page, files.map(([name]) => name), 'the list after the move-in');
 }
 
@@ -211,6 +216,8 @@ const tests: E2eTest[] = [
   walk({ name: 'desktop 1280×800', width: 1280, height: 800 }),
   {
     name: 'a changed chunk is refused at a seek into it; an auto-lock during playback closes the viewer and the next request gets no bytes',
+    // The request after the lock and the read of the changed chunk are refused, and the browser says so.
+    expectedBrowserErrors: /^console: Failed to load resource: the server responded with a status of (404|500) \(\)$/,
     async run({ page, env }) {
       const { files } = await (fixtures ??= makeFixtures());
       const noise = files.filter(([name]) => name === 'g_noise.webm');
@@ -219,10 +226,14 @@ const tests: E2eTest[] = [
       await moveIn(page, noise);
 
       // Untouched, it plays and seeks; locking on return from the background during playback ends it.
-      await updateSettings(page, { autoLockSeconds: 0 });
+      // With names hidden, the viewer's title is the list's mask, never the name.
+      await updateSettings(page, { autoLockSeconds: 0, hideFileNamesEnabled: true });
       await page.reload();
       await unlock(page);
-      await openInViewer(page, 'g_noise.webm');
+      const masked = (await home(page).getByTestId('row-title').first().textContent()) ?? '';
+      expect(masked !== '' && !masked.includes('noise'), `the row's masked title ${JSON.stringify(masked)}`);
+      await openInViewer(page, masked);
+      expectEqual(await viewer(page).locator('h1').textContent(), masked, 'the viewer title with names hidden');
       const source = await playAndSeek(page, 'g_noise.webm');
       await setVisibility(page, 'hidden');
       await setVisibility(page, 'visible');
@@ -235,7 +246,7 @@ const tests: E2eTest[] = [
       await setVisibility(page, 'visible');
       await unlock(page);
       await damageSecondChunk(page);
-      await openInViewer(page, 'g_noise.webm');
+      await openInViewer(page, masked);
       const media = viewer(page).getByTestId('viewer-media');
       await media.waitFor({ timeout: 20_000 });
       await media.evaluate((element) => {
