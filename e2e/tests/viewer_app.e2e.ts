@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import { setVisibility, updateSettings, waitForScreen, unlock } from './app_steps';
-import { dialog, freshStart, home, originFiles, press, row, summary, waitForTitles } from './file_actions_app.e2e';
+import { dialog, freshStart, home, originFiles, press, row, summary } from './file_actions_app.e2e';
 
 const viewer = (page: Page) => page.locator('[data-screen="viewer"]');
 const position = (page: Page) => viewer(page).getByTestId('viewer-position');
@@ -46,11 +46,35 @@ async function makeFixtures(): Promise<Fixtures> {
     ffmpeg(['-f', 'lavfi', '-i', 'nullsrc=s=640x480:r=25,geq=random(1)*255:128:128', '-t', '10', '-c:v', 'libvpx', '-b:v', '6M', '-g', '25', join(dir, 'g_noise.webm')]);
     const names = [...photos.map(([name]) => name), 'd_clip.mp4', 'e_clip.webm', 'f_tone.mp3', 'g_noise.webm'];
     const files: [string, Buffer][] = await Promise.all(names.map(async (name): Promise<[string, Buffer]> => [name, await readFile(join(dir, name))]));
-    files.push(['h_笔记.txt', GB18030_TEXT]);
+    files.push(['h_笔记.txt', GB18030_TEXT], ['i_pages.pdf', pdfOf(4)]);
     return { files, sizes: Object.fromEntries(photos.map(([name, , w, h]) => [name, [w, h]])) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** A PDF of `pages` pages, each saying its number. */
+function pdfOf(pages: number): Buffer {
+  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: string[] = [];
+  for (let page = 1; page <= pages; page++) {
+    const content = `BT /F1 48 Tf 72 700 Td (Page ${page}) Tj ET`;
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${objects.length} 0 R /Resources << /Font << /F1 ${3 + 2 * pages} 0 R >> >> >>`);
+    kids.push(`${objects.length} 0 R`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
 }
 
 let fixtures: Promise<Fixtures> | null = null;
@@ -66,10 +90,13 @@ async function moveIn(page: Page, files: [string, Buffer][]): Promise<void> {
   } else {
     await summary(page, '批量移入完成');
   }
-  await waitForTitles(page, files.map(([name]) => name), 'the list after the move-in');
+  // The list draws only the rows near the screen: the first one stands for it.
+  await row(page, files[0][0]).waitFor({ timeout: 20_000 });
 }
 
-async function openInViewer(page: Page, name: string): Promise<void> {
+/** Opens a file of the list in the viewer, found by a search where the list is longer than the screen. */
+async function openInViewer(page: Page, name: string, search = false): Promise<void> {
+  if (search) await home(page).getByRole('searchbox', { name: '搜索文件名' }).fill(name);
   await row(page, name).getByRole('button', { name: '文件操作' }).click();
   await page.getByRole('menuitem', { name: '打开', exact: true }).click();
   await viewer(page).waitFor();
@@ -78,6 +105,8 @@ async function openInViewer(page: Page, name: string): Promise<void> {
 async function backToList(page: Page): Promise<void> {
   await viewer(page).getByRole('button', { name: '返回', exact: true }).click();
   await home(page).waitFor();
+  const search = home(page).getByRole('searchbox', { name: '搜索文件名' });
+  if ((await search.inputValue()) !== '') await search.fill('');
 }
 
 /** The photo the viewer shows: its title and the decoded size. */
@@ -174,7 +203,7 @@ function walk(viewport: { name: string; width: number; height: number }): E2eTes
       await backToList(page);
 
       for (const name of ['d_clip.mp4', 'e_clip.webm', 'f_tone.mp3']) {
-        await openInViewer(page, name);
+        await openInViewer(page, name, true);
         const source = await playAndSeek(page, name);
         expect(source.startsWith(`${env.appUrl}/__kelpa_stream/`), `${name} played from ${source}`);
         await expectNoPlaintextAtRest(page, files, `${viewport.name} while ${name} plays`);
@@ -182,7 +211,15 @@ function walk(viewport: { name: string; width: number; height: number }): E2eTes
         await backToList(page);
       }
 
-      await openInViewer(page, 'h_笔记.txt');
+      // The browser's PDF viewer, in a frame of the viewer, fed by the same streamed URL.
+      const pdfServed = page.waitForResponse((response) => response.url().includes('/__kelpa_stream/') && response.headers()['content-type'] === 'application/pdf', { timeout: 20_000 });
+      await openInViewer(page, 'i_pages.pdf', true);
+      const pdfResponse = await pdfServed;
+      expect(pdfResponse.ok(), `the PDF was answered ${pdfResponse.status()}`);
+      await viewer(page).locator('iframe[data-testid="viewer-media"]').waitFor();
+      await backToList(page);
+
+      await openInViewer(page, 'h_笔记.txt', true);
       await viewer(page).getByTestId('viewer-text').getByText(GB18030_SHOWN).waitFor({ timeout: 20_000 });
       await expectAccessible(page, `${viewport.name} viewer with a text`);
       await backToList(page);
@@ -230,8 +267,15 @@ const tests: E2eTest[] = [
       await updateSettings(page, { autoLockSeconds: 0, hideFileNamesEnabled: true });
       await page.reload();
       await unlock(page);
+      await page
+        .waitForFunction(() => {
+          const title = document.querySelector('[data-screen="home"] [data-testid="row-title"]')?.textContent ?? '';
+          return title !== '' && !title.includes('noise');
+        }, undefined, { timeout: 10_000 })
+        .catch(() => {
+          throw new Error('the row title was never masked');
+        });
       const masked = (await home(page).getByTestId('row-title').first().textContent()) ?? '';
-      expect(masked !== '' && !masked.includes('noise'), `the row's masked title ${JSON.stringify(masked)}`);
       await openInViewer(page, masked);
       expectEqual(await viewer(page).locator('h1').textContent(), masked, 'the viewer title with names hidden');
       const source = await playAndSeek(page, 'g_noise.webm');

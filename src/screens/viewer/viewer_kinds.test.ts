@@ -11,7 +11,7 @@ describe('viewerType', () => {
     ['song.mp3', 'audio', 'audio/mpeg'],
     ['notes.md', 'text', 'text/plain'],
     ['main.py', 'text', 'text/plain'],
-    ['report.pdf', 'other', 'application/octet-stream'],
+    ['report.pdf', 'pdf', 'application/pdf'],
     ['archive', 'other', 'application/octet-stream'],
   ])('%s is %s', (name, kind, mimeType) => {
     expect(viewerType(record(name))).toEqual({ kind, mimeType });

@@ -2,7 +2,7 @@
 
 import { pathExtension, type VaultFile } from '../../storage/vault_file';
 
-export type ViewerKind = 'image' | 'video' | 'audio' | 'text' | 'other';
+export type ViewerKind = 'image' | 'video' | 'audio' | 'pdf' | 'text' | 'other';
 
 const KINDS: Record<Exclude<ViewerKind, 'other'>, Record<string, string>> = {
   // HEIC is tried too: where the browser cannot decode it, the viewer says so.
@@ -15,6 +15,7 @@ const KINDS: Record<Exclude<ViewerKind, 'other'>, Record<string, string>> = {
     mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', ogg: 'audio/ogg', oga: 'audio/ogg', opus: 'audio/ogg',
     flac: 'audio/flac', weba: 'audio/webm',
   },
+  pdf: { pdf: 'application/pdf' },
   text: Object.fromEntries(
     ['txt', 'md', 'markdown', 'csv', 'tsv', 'log', 'json', 'xml', 'yaml', 'yml', 'ini', 'toml', 'conf', 'ts', 'tsx', 'js', 'jsx', 'mjs',
       'py', 'java', 'kt', 'swift', 'c', 'h', 'cpp', 'hpp', 'cs', 'go', 'rs', 'rb', 'php', 'sh', 'sql', 'css', 'html', 'htm', 'srt', 'vtt']
@@ -29,7 +30,7 @@ export interface ViewerType {
 
 export function viewerType(record: Pick<VaultFile, 'displayName' | 'extension'>): ViewerType {
   const extension = (pathExtension(record.displayName).slice(1) || record.extension).toLowerCase();
-  for (const kind of ['image', 'video', 'audio', 'text'] as const) {
+  for (const kind of ['image', 'video', 'audio', 'pdf', 'text'] as const) {
     const mimeType = KINDS[kind][extension];
     if (mimeType) return { kind, mimeType };
   }

@@ -157,7 +157,7 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
         } finally {
           await range.close();
         }
-      } else if (type.kind === 'video' || type.kind === 'audio') {
+      } else if (type.kind === 'video' || type.kind === 'audio' || type.kind === 'pdf') {
         const streams = store.platform.mediaStreams;
         const range = await openStoredRange(store, record);
         if (!current) {
@@ -237,6 +237,20 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
           </Box>
         );
       case 'media':
+        if (type.kind === 'pdf') {
+          // The browser's own PDF viewer, in a frame of the app, reading the same streamed URL.
+          return (
+            <Box
+              component="iframe"
+              key={shown.url}
+              data-testid="viewer-media"
+              src={shown.url}
+              title={nameOf(record)}
+              onLoad={() => noteViewed(record)}
+              sx={{ width: '100%', height: '100%', border: 0, bgcolor: 'background.paper' }}
+            />
+          );
+        }
         return type.kind === 'video' ? (
           <Box
             component="video"
