@@ -46,11 +46,28 @@ async function makeFixtures(): Promise<Fixtures> {
     ffmpeg(['-f', 'lavfi', '-i', 'nullsrc=s=640x480:r=25,geq=random(1)*255:128:128', '-t', '10', '-c:v', 'libvpx', '-b:v', '6M', '-g', '25', join(dir, 'g_noise.webm')]);
     const names = [...photos.map(([name]) => name), 'd_clip.mp4', 'e_clip.webm', 'f_tone.mp3', 'g_noise.webm'];
     const files: [string, Buffer][] = await Promise.all(names.map(async (name): Promise<[string, Buffer]> => [name, await readFile(join(dir, name))]));
+    // The blue photo is stored 640 × 480 with an orientation that turns it upright as 480 × 640.
+    files[2][1] = withExifOrientation(files[2][1], 6);
     files.push(['h_笔记.txt', GB18030_TEXT], ['i_pages.pdf', pdfOf(4)]);
-    return { files, sizes: Object.fromEntries(photos.map(([name, , w, h]) => [name, [w, h]])) };
+    const sizes: Record<string, [number, number]> = Object.fromEntries(photos.map(([name, , w, h]) => [name, [w, h]]));
+    sizes['c_blue.jpg'] = [480, 640];
+    return { files, sizes };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The JPEG with an EXIF segment saying "rotate 90° clockwise to show" (orientation 6) right after
+ * its start marker: a viewer that honours it shows the picture with width and height swapped.
+ */
+function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
+  // TIFF header (little endian), one IFD entry: 0x0112 Orientation, SHORT, count 1, the value.
+  const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, orientation, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
 }
 
 /** A PDF of `pages` pages, each saying its number. */
@@ -160,7 +177,7 @@ async function playAndSeek(page: Page, label: string): Promise<string> {
 
 function walk(viewport: { name: string; width: number; height: number }): E2eTest {
   return {
-    name: `${viewport.name}: photos stepped by keys, swipe and buttons with zoom; videos and audio play and seek; a GB18030 text; axe clean; no plaintext at rest`,
+    name: `${viewport.name}: photos (EXIF orientation honoured) stepped by keys, swipe and buttons with zoom, also from the details screen; MP4, WebM and MP3 play and seek; a PDF; a GB18030 text; axe clean; no plaintext at rest`,
     async run({ page, env }) {
       const { files, sizes } = await (fixtures ??= makeFixtures());
       await page.setViewportSize({ width: viewport.width, height: viewport.height });
@@ -201,6 +218,20 @@ function walk(viewport: { name: string; width: number; height: number }): E2eTes
       await area.dblclick();
       await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="viewer-image-area"]')?.dataset.zoom === '1.00');
       await backToList(page);
+
+      // "打开" on the details screen shows the same viewer, at the file's place in the list.
+      await row(page, 'b_green.png').getByRole('button', { name: '文件操作' }).click();
+      await page.getByRole('menuitem', { name: '详情', exact: true }).click();
+      const details = page.locator('[data-screen="details"]');
+      // Shown in the viewer a moment ago: the record says when.
+      const lastOpened = await details.locator('[data-row="最近打开"] dd').textContent();
+      expect(lastOpened !== null && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(lastOpened), `"最近打开" after the viewer showed the photo: ${lastOpened}`);
+      await details.getByRole('button', { name: '打开', exact: true }).click();
+      await viewer(page).waitFor();
+      expectEqual(await shownPhoto(page), { title: 'b_green.png', size: sizes['b_green.png'], at: `2 / ${files.length}` }, 'the photo from the details screen');
+      await viewer(page).getByRole('button', { name: '返回', exact: true }).click();
+      await details.getByRole('button', { name: '返回', exact: true }).click();
+      await home(page).waitFor();
 
       for (const name of ['d_clip.mp4', 'e_clip.webm', 'f_tone.mp3']) {
         await openInViewer(page, name, true);
