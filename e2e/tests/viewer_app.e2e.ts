@@ -334,6 +334,54 @@ const tests: E2eTest[] = [
       await expectNoPlaintextAtRest(page, noise, 'after the refusal');
     },
   },
+  {
+    name: 'another tab: a rename elsewhere leaves the playing video playing; deleting the shown file closes the viewer with a message',
+    async run({ page, context, env }) {
+      const { files } = await (fixtures ??= makeFixtures());
+      const two = files.filter(([name]) => name === 'a_red.jpg' || name === 'e_clip.webm');
+      await freshStart(page, env.appUrl);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await moveIn(page, two);
+      await openInViewer(page, 'e_clip.webm');
+      const media = viewer(page).getByTestId('viewer-media');
+      await playAndSeek(page, 'e_clip.webm');
+      // Playing from the start again, so it still plays while the other tab works.
+      await media.evaluate(async (element) => {
+        const video = element as HTMLMediaElement;
+        video.loop = true;
+        video.currentTime = 0;
+        await video.play();
+      });
+
+      const other = await context.newPage();
+      try {
+        await other.goto(env.appUrl);
+        await unlock(other);
+        await row(other, 'a_red.jpg').getByRole('button', { name: '文件操作' }).click();
+        await other.getByRole('menuitem', { name: '重命名', exact: true }).click();
+        await dialog(other, '重命名').getByLabel('文件名').fill('renamed');
+        await press(other, '重命名', '确认');
+        await row(other, 'renamed.jpg').waitFor({ timeout: 20_000 });
+        // The change reaches this tab; the video element is the same one, and it still advances.
+        await page.waitForTimeout(1500);
+        const playing = await media.evaluate(async (element) => {
+          const video = element as HTMLMediaElement;
+          const from = video.currentTime;
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          return { paused: video.paused, advanced: video.currentTime !== from, error: video.error?.code ?? null };
+        });
+        expectEqual(playing, { paused: false, advanced: true, error: null }, 'the video after the other tab renamed a file');
+
+        await row(other, 'e_clip.webm').getByRole('button', { name: '文件操作' }).click();
+        await other.getByRole('menuitem', { name: '删除', exact: true }).click();
+        await press(other, '删除加密文件？', '删除');
+      } finally {
+        await other.close();
+      }
+      await viewer(page).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('.MuiSnackbarContent-message', { hasText: '该文件已在其他窗口中删除或移出保险箱。' }).waitFor({ timeout: 10_000 });
+    },
+  },
 ];
 
 export const viewerAppGroup: E2eGroup = { name: 'viewer (app)', tests: () => tests };

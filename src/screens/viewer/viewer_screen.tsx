@@ -60,6 +60,10 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
   const [index, setIndex] = useState(Math.min(Math.max(0, start), handedOver.length - 1));
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const record = files[index];
+  // Another tab's change to the index gives new record objects: the file shown goes on unless it changed.
+  const shownKey = `${record.id}\n${record.encryptedPath}\n${record.displayName}`;
+  const filesNow = useRef(files);
+  filesNow.current = files;
   const type: ViewerType = useMemo(() => viewerType(record), [record]);
   const actions = useFileActions({ store, nameOf });
   const viewed = useRef(new Set<string>());
@@ -99,7 +103,9 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
               return;
             }
             const byId = new Map(records.map((file) => [file.id, file]));
-            setFiles((list) => list.filter((file) => byId.has(file.id)).map((file) => byId.get(file.id)!));
+            const next = filesNow.current.filter((file) => byId.has(file.id)).map((file) => byId.get(file.id)!);
+            setFiles(next);
+            setIndex(Math.max(0, next.findIndex((file) => file.id === current.id)));
           },
           () => undefined,
         );
@@ -129,7 +135,15 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
     const show = (next: Shown) => {
       if (current && screen.isShown()) setShown(next);
     };
-    const neighbours = [files[index - 1], files[index + 1]].filter(
+    const list = filesNow.current;
+    const at = list.findIndex((file) => `${file.id}\n${file.encryptedPath}\n${file.displayName}` === shownKey);
+    if (at < 0) {
+      stops.current.delete(stop);
+      return;
+    }
+    const record = list[at];
+    const type = viewerType(record);
+    const neighbours = [list[at - 1], list[at + 1]].filter(
       (file): file is VaultFile => file !== undefined && viewerType(file).kind === 'image' && file.sizeBytes <= DECODE_AHEAD_LIMIT_BYTES,
     );
     pool.keepOnly([record.id, ...neighbours.map((file) => file.id)]);
@@ -194,7 +208,7 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
       stops.current.delete(stop);
       stop();
     };
-  }, [store, screen, files, index, record, type, pool, noteViewed]);
+  }, [store, screen, shownKey, pool, noteViewed]);
 
   const step = useCallback(
     (by: number) => {
