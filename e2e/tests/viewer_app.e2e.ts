@@ -126,6 +126,26 @@ async function backToList(page: Page): Promise<void> {
   if ((await search.inputValue()) !== '') await search.fill('');
 }
 
+/** Two touch points from 40 px apart to 240 px apart around the middle of `box`. */
+async function pinchOut(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const points = (half: number) => [
+      { x: cx - half, y: cy, id: 1 },
+      { x: cx + half, y: cy, id: 2 },
+    ];
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(20) });
+    for (let half = 30; half <= 120; half += 10) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(half) });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  } finally {
+    await session.detach();
+  }
+}
+
 /** The photo the viewer shows: its title and the decoded size. */
 async function shownPhoto(page: Page): Promise<{ title: string; size: [number, number]; at: string }> {
   const image = viewer(page).getByTestId('viewer-image');
@@ -214,6 +234,11 @@ function walk(viewport: { name: string; width: number; height: number }): E2eTes
       const area = viewer(page).getByTestId('viewer-image-area');
       await area.hover();
       await page.mouse.wheel(0, -400);
+      await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="viewer-image-area"]')?.dataset.zoom) > 1.5);
+      await area.dblclick();
+      await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="viewer-image-area"]')?.dataset.zoom === '1.00');
+      // A pinch of two fingers moving apart, as a phone's touch screen sends it.
+      await pinchOut(page, (await area.boundingBox())!);
       await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="viewer-image-area"]')?.dataset.zoom) > 1.5);
       await area.dblclick();
       await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="viewer-image-area"]')?.dataset.zoom === '1.00');
