@@ -387,8 +387,9 @@ const tests: E2eTest[] = [
         await dialog(other, '重命名').getByLabel('文件名').fill('renamed');
         await press(other, '重命名', '确认');
         await row(other, 'renamed.jpg').waitFor({ timeout: 20_000 });
-        // The change reaches this tab; the video element is the same one, and it still advances.
-        await page.waitForTimeout(1500);
+        // The change has reached the viewer once it has taken in another tab's list; the video
+        // element is the same one, and it still advances.
+        await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-screen="viewer"]')?.dataset.listRevision) >= 1, undefined, { timeout: 20_000 });
         const playing = await media.evaluate(async (element) => {
           const video = element as HTMLMediaElement;
           const from = video.currentTime;

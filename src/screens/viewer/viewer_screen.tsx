@@ -59,6 +59,8 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
   const [files, setFiles] = useState(handedOver);
   const [index, setIndex] = useState(Math.min(Math.max(0, start), handedOver.length - 1));
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
+  // How many changes of another tab the list has taken in.
+  const [listRevision, setListRevision] = useState(0);
   const record = files[index];
   // Another tab's change to the index gives new record objects: the file shown goes on unless it changed.
   const shownKey = `${record.id}\n${record.encryptedPath}\n${record.displayName}`;
@@ -106,6 +108,7 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
             const next = filesNow.current.filter((file) => byId.has(file.id)).map((file) => byId.get(file.id)!);
             setFiles(next);
             setIndex(Math.max(0, next.findIndex((file) => file.id === current.id)));
+            setListRevision((revision) => revision + 1);
           },
           () => undefined,
         );
@@ -311,7 +314,7 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
   };
 
   return (
-    <Box component="main" data-screen="viewer" data-state={shown.state} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" data-screen="viewer" data-state={shown.state} data-list-revision={listRevision} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ScreenTitleBar
         title={nameOf(record)}
         onBack={() => screen.close()}
