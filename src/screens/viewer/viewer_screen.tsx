@@ -223,6 +223,8 @@ export function ViewerScreen({ store, files: handedOver, start, nameOf }: Viewer
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!screen.isShown() || document.querySelector('[role="dialog"]')) return;
+      // A focused player seeks with the arrows itself.
+      if (event.target instanceof HTMLMediaElement || event.target instanceof HTMLInputElement) return;
       if (event.key === 'ArrowLeft') step(-1);
       else if (event.key === 'ArrowRight') step(1);
       else return;
