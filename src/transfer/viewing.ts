@@ -1,5 +1,7 @@
 import { copyWith, type VaultFile } from '../storage/vault_file';
-import type { VaultServices } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { PlatformService } from '../keys/vault_services';
+import type { IndexService } from '../storage/index_service';
 import { bindChunkTable, openVaultRange, UnboundChunkTableError, type PlaintextRange } from '../crypto/vault_range';
 import type { ProgressCallback } from '../crypto/streaming';
 import { changeRecord } from './record_changes';
@@ -8,7 +10,7 @@ import { changeRecord } from './record_changes';
  * Keeps the chunk table's digest a full verified read found on a record that lacks one, as the
  * record then stands in the index (the same stored file, still unbound). Answers the record to use.
  */
-export async function keepChunkTable(store: VaultServices, record: VaultFile, chunkTableSha256: string | undefined): Promise<VaultFile> {
+export async function keepChunkTable(store: IndexService, record: VaultFile, chunkTableSha256: string | undefined): Promise<VaultFile> {
   if (chunkTableSha256 === undefined || record.chunkTableSha256 !== undefined) return record;
   const updated = await changeRecord(store, record.id, (current) =>
     current.encryptedPath === record.encryptedPath && current.chunkTableSha256 === undefined ? copyWith(current, { chunkTableSha256 }) : current,
@@ -28,7 +30,7 @@ export interface StoredRangeOptions {
  * The record's stored file, for reads by position under the vault's cipher: every read fails once
  * the vault locks. An older record is bound first by one full verified read, which the index keeps.
  */
-export async function openStoredRange(store: VaultServices, record: VaultFile, options: StoredRangeOptions = {}): Promise<PlaintextRange> {
+export async function openStoredRange(store: PlatformService & KeyLease & IndexService, record: VaultFile, options: StoredRangeOptions = {}): Promise<PlaintextRange> {
   const request = {
     source: record.encryptedPath,
     format: record.encryptionFormat,
@@ -48,7 +50,7 @@ export async function openStoredRange(store: VaultServices, record: VaultFile, o
 }
 
 /** Records that the viewer showed the file ("lastOpenedAt"); null when the record left the index. */
-export function markViewed(store: VaultServices, record: VaultFile): Promise<VaultFile | null> {
+export function markViewed(store: PlatformService & IndexService, record: VaultFile): Promise<VaultFile | null> {
   const openedAt = store.platform.clock.now();
   return changeRecord(store, record.id, (current) => copyWith(current, { lastOpenedAt: openedAt }));
 }

@@ -3,13 +3,12 @@
 // photos holds three.
 
 import type { VaultFile } from '../../storage/vault_file';
-import type { VaultServices } from '../../keys/vault_services';
 import { openStoredRange } from '../../transfer/viewing';
 
 /** Larger pictures are not decoded ahead of being shown. */
 export const DECODE_AHEAD_LIMIT_BYTES = 64 << 20;
 
-export async function decodeStoredImage(store: VaultServices, record: VaultFile, mimeType: string): Promise<ImageBitmap> {
+export async function decodeStoredImage(store: Parameters<typeof openStoredRange>[0], record: VaultFile, mimeType: string): Promise<ImageBitmap> {
   const range = await openStoredRange(store, record);
   let bytes: Uint8Array | null = null;
   try {
