@@ -35,6 +35,8 @@ const DOWNLOAD_WORKER_SOURCE = 'src/platform/web/download_service_worker.ts';
 const DOWNLOAD_WORKER_FILE = 'download-sw.js';
 // Kept in step with DOWNLOAD_PATH in that file; the precache's navigation fallback must not take it.
 const DOWNLOAD_PATH_PATTERN = /^\/__kelpa_download\//;
+// Kept in step with STREAM_PATH there.
+const STREAM_PATH_PATTERN = /^\/__kelpa_stream\//;
 
 function downloadWorker(): Plugin {
   return {
@@ -110,7 +112,7 @@ export default defineConfig({
         // fonts: every browser that runs the app prefers them over the woff copies.
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [DOWNLOAD_PATH_PATTERN],
+        navigateFallbackDenylist: [DOWNLOAD_PATH_PATTERN, STREAM_PATH_PATTERN],
         // Registered ahead of the precache's routes, so its fetch listener sees downloads first.
         importScripts: [`/${DOWNLOAD_WORKER_FILE}`],
         cleanupOutdatedCaches: true,

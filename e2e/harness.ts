@@ -44,6 +44,8 @@ export interface E2eContext {
 export interface E2eTest {
   name: string;
   run(ctx: E2eContext): Promise<void>;
+  /** Browser errors the test provokes on purpose (a refused request): these alone do not fail it. */
+  expectedBrowserErrors?: RegExp;
 }
 
 export interface E2eGroup {
@@ -157,7 +159,8 @@ async function runGroup(group: E2eGroup, env: E2eEnv, executablePath: string, ta
       try {
         await withTimeout(test.run({ env, page, context } as E2eContext), test.name);
         // Anything the page logged as an error (a CSP refusal, an uncaught exception) fails the test.
-        if (browserErrors.length > 0) throw new E2eFailure(`the browser reported errors:\n${browserErrors.join('\n')}`);
+        const unexpected = browserErrors.filter((line) => !test.expectedBrowserErrors?.test(line));
+        if (unexpected.length > 0) throw new E2eFailure(`the browser reported errors:\n${unexpected.join('\n')}`);
       } catch (error) {
         failure = error;
       }

@@ -39,8 +39,8 @@ if (!installed) {
   process.exit(1);
 }
 
-// The backup tests check our packages with other ZIP tools.
-await ensureDebianTools({ unzip: 'unzip', zip: 'zip' });
+// The backup tests check our packages with other ZIP tools; the viewer's e2e makes its media with ffmpeg.
+await ensureDebianTools({ unzip: 'unzip', zip: 'zip', ffmpeg: 'ffmpeg' });
 await step('typecheck', () => run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']));
 await step('lint', () => run(bin('eslint'), ['src', 'bench', 'e2e', 'scripts']));
 await step('unit tests', () => run(bin('vitest'), ['run']));

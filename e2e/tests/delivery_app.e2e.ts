@@ -326,7 +326,7 @@ const tests: E2eTest[] = [
 
       for (const file of media.slice(0, 2)) {
         const opened = context.waitForEvent('page', { timeout: 30_000 });
-        await rowMenu(page, file.name, '打开');
+        await rowMenu(page, file.name, '打开方式');
         await press(page, '打开加密文件？', '继续打开');
         const tab = await opened;
         const refusals: string[] = [];
@@ -351,7 +351,7 @@ const tests: E2eTest[] = [
       }
 
       const tabs = context.pages().length;
-      await rowMenu(page, 'broken.wav', '打开');
+      await rowMenu(page, 'broken.wav', '打开方式');
       await press(page, '打开加密文件？', '继续打开');
       await expectMessage(page, NO_APP_TO_OPEN_MESSAGE);
       expectEqual(context.pages().length, tabs, 'tabs after opening the broken file');

@@ -317,7 +317,7 @@ const tests: E2eTest[] = [
           try {
             const openFromMenu = async () => {
               await rowOf(page, name).getByRole('button', { name: '文件操作' }).click();
-              await page.getByRole('menuitem', { name: '打开', exact: true }).click();
+              await page.getByRole('menuitem', { name: '打开方式', exact: true }).click();
               await dialog(page, '打开加密文件？').waitFor();
             };
             await openFromMenu();
@@ -342,7 +342,7 @@ const tests: E2eTest[] = [
           const textName = `notes-${viewport.name}.txt`;
           await withScratch(async (dir) => moveIn(page, await scratchFiles(dir, [[textName, 1000]])));
           await rowOf(page, textName).getByRole('button', { name: '文件操作' }).click();
-          await page.getByRole('menuitem', { name: '打开', exact: true }).click();
+          await page.getByRole('menuitem', { name: '打开方式', exact: true }).click();
           const plain = await dialog(page, '打开加密文件？').locator('.MuiDialogContent-root').textContent();
           expectEqual(plain?.trim(), '该文件已加密，打开前需要临时解密，可能需要等待。解密完成后才会调用系统应用打开。', `${viewport.name}: the question for a text file`);
           await press(page, '打开加密文件？', '取消');

@@ -569,7 +569,7 @@ const tests: E2eTest[] = [
     name: 'opening hands the decrypted bytes to the browser and records "最近打开"; a damaged stored file says so and leaves no copy',
     async run({ page, context }) {
       const opened = await openedBytes(page, context, async () => {
-        await rowMenu(page, 'report.txt', '打开');
+        await rowMenu(page, 'report.txt', '打开方式');
         const confirm = dialog(page, '打开加密文件？');
         await confirm.getByText('该文件已加密，打开前需要临时解密，可能需要等待。解密完成后才会调用系统应用打开。').waitFor();
         await press(page, '打开加密文件？', '继续打开');
@@ -587,7 +587,7 @@ const tests: E2eTest[] = [
         await writable.write(new Uint8Array(size).fill(7));
         await writable.close();
       }, newest);
-      await rowMenu(page, 'data.bin', '打开');
+      await rowMenu(page, 'data.bin', '打开方式');
       await press(page, '打开加密文件？', '继续打开');
       await expectMessage(page, '解密失败，请重新解锁后再试。');
       const temp = (await listVaultDirectory(page, 'temp')).map((file) => file.name);

@@ -58,7 +58,7 @@ async function road(page: Page, appUrl: string): Promise<void> {
   await page.locator('.MuiSnackbarContent-message', { hasText: '备注已保存。' }).first().waitFor({ timeout: 20_000 });
   // Opened in the browser: the text shows in a tab of its own.
   const tab = page.context().waitForEvent('page', { timeout: 30_000 });
-  await details(page).getByRole('button', { name: '打开', exact: true }).click();
+  await details(page).getByRole('button', { name: '打开方式', exact: true }).click();
   await pressInDialog(page, '打开加密文件？', '继续打开');
   const shown = await tab;
   await shown.waitForLoadState();

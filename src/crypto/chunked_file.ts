@@ -3,7 +3,7 @@ import { bytesEqual } from '../common/bytes';
 import { prepareCipher, type CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import type { AesGcmCipher, Clock, Crypto, FileSystem, ReadHandle, SealedBox, WriteHandle } from '../platform/ports';
-import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
+import { fromBase64, toBase64, toHex, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { openPlaintext, type PlaintextSource } from './plaintext_source';
 import { BufferPool, monotoneProgress, Pacer, readAhead, readPooled, WriteBehind, type ProgressCallback } from './streaming';
 
@@ -291,6 +291,53 @@ export async function firstChunkOpens(io: ChunkedIo, path: string, key: CipherKe
 export interface ChunkedLayout {
   chunkCount: number;
   plainBytes: number;
+  /**
+   * SHA-256 (hex) of the header line: every chunk's nonce, tag and length, in order. Left out by a
+   * reader that checks the whole plaintext's digest anyway.
+   */
+  chunkTableSha256?: string;
+}
+
+/** A checked header: its chunks, where each starts in the file, and the digest that binds them. */
+export interface ChunkTable {
+  chunks: ParsedChunk[];
+  /** The file offset of each chunk's ciphertext. */
+  starts: number[];
+  /** Ciphertext bytes after the header line, which equal the plaintext bytes. */
+  body: number;
+  chunkTableSha256: string;
+}
+
+/**
+ * Reads and checks the magic and header of an open chunked file: the header ends in its line feed
+ * and the body is exactly the chunks it names (a shorter one lost a chunk's end, a longer one carries
+ * bytes no entry accounts for), both known before anything is decrypted.
+ */
+export async function readChunkTable(crypto: Crypto, handle: ReadHandle): Promise<ChunkTable> {
+  if (!bytesEqual(await handle.read(0, CHUNKED_MAGIC_LENGTH), MAGIC_BYTES)) throw invalidHeader();
+  const cursor = new FileCursor(handle, CHUNKED_MAGIC_LENGTH);
+  const line = await readHeaderLine(cursor);
+  const lineBytes = utf8Encode(line);
+  // A header that runs to the end of the file lacks the line feed the writer always ends it with.
+  if (cursor.position !== CHUNKED_MAGIC_LENGTH + lineBytes.length + 1) throw invalidHeader();
+  const chunks = parseHeader(line);
+  const starts: number[] = [];
+  let body = 0;
+  for (const chunk of chunks) {
+    starts.push(cursor.position + body);
+    body += chunk.cipherLength;
+  }
+  const end = cursor.position + body;
+  if (handle.size < end) throw incompleteChunk();
+  if (handle.size > end) throw trailingBytes();
+  return { chunks, starts, body, chunkTableSha256: await chunkTableDigest(crypto, lineBytes) };
+}
+
+/** The digest a record keeps of its file's header line, which fixes the chunks' order and number. */
+export async function chunkTableDigest(crypto: Crypto, headerLine: Uint8Array): Promise<string> {
+  const hasher = await crypto.sha256();
+  hasher.update(headerLine);
+  return toHex(await hasher.digest());
 }
 
 /** Where decrypted chunks go. */
@@ -324,23 +371,7 @@ export async function readChunkedInto(
   const cipher = await prepareCipher(io.crypto, key);
   const handle = await io.fs.openRead(source);
   try {
-    if (!bytesEqual(await handle.read(0, CHUNKED_MAGIC_LENGTH), MAGIC_BYTES)) throw invalidHeader();
-    const cursor = new FileCursor(handle, CHUNKED_MAGIC_LENGTH);
-    const line = await readHeaderLine(cursor);
-    // A header that runs to the end of the file lacks the line feed the writer always ends it with.
-    if (cursor.position !== CHUNKED_MAGIC_LENGTH + utf8Encode(line).length + 1) throw invalidHeader();
-    const chunks = parseHeader(line);
-    const starts: number[] = [];
-    let total = 0;
-    for (const chunk of chunks) {
-      starts.push(cursor.position + total);
-      total += chunk.cipherLength;
-    }
-    // The body is exactly the chunks: a shorter one lost a chunk's end, a longer one carries bytes
-    // no entry accounts for. Both are known before anything is decrypted.
-    const end = cursor.position + total;
-    if (handle.size < end) throw incompleteChunk();
-    if (handle.size > end) throw trailingBytes();
+    const { chunks, starts, body: total, chunkTableSha256 } = await readChunkTable(io.crypto, handle);
     // Each chunk is read and opened as its own job; two are under way at once (two cipher calls in
     // flight where the platform runs them off the event loop) while the sink takes the one before,
     // and the sink gets them in order.
@@ -354,7 +385,7 @@ export async function readChunkedInto(
       return job;
     };
 
-    await sink.begin?.({ chunkCount: chunks.length, plainBytes: total });
+    await sink.begin?.({ chunkCount: chunks.length, plainBytes: total, chunkTableSha256 });
     const opening: Promise<Uint8Array>[] = [];
     let started = 0;
     const topUp = () => {
@@ -953,6 +984,8 @@ async function writeThroughSpool(
 
 export interface ChunkedWriteResult {
   info: ChunkedWriteInfo;
+  /** SHA-256 (hex) of the header line written, for the record to bind the chunks to the file. */
+  chunkTableSha256: string;
   /** Plaintext bytes encrypted. */
   plainBytes: number;
   /** Whether every byte of the file was read back from storage and checked while it was written. */
@@ -978,6 +1011,7 @@ export async function writeChunked(
     info: { format: 'chunked', chunkCount: result.entries.length, chunkSize: CHUNK_SIZE, nonceBase64: '', macBase64: '' },
     plainBytes: result.plainBytes,
     verified: result.verified,
+    chunkTableSha256: await chunkTableDigest(io.crypto, headerLineBytes(result.entries)),
   };
 }
 

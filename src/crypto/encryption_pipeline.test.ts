@@ -7,7 +7,7 @@ import { cipherWithoutInPlaceCalls, FaultyFileSystem, tempPlatform, type TempPla
 import { VaultLockedError } from '../storage/errors';
 import { toJson } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
-import { CHUNK_SIZE, CHUNKED_MAGIC } from './chunked_file';
+import { CHUNK_SIZE, CHUNKED_MAGIC, CHUNKED_MAGIC_LENGTH } from './chunked_file';
 import { cipherThatAltersPlaintext, patternBytes } from './chunked_file_cases';
 import { streamHasher } from './streaming';
 import { decryptVaultFile } from './vault_decrypt';
@@ -152,6 +152,10 @@ describe('encryptIntoVault', () => {
       onProgress: (p) => progress.push(p),
     });
 
+    const storedHeaderLine = async (path: string) => {
+      const stored = await fsp.readFile(path);
+      return stored.subarray(CHUNKED_MAGIC_LENGTH, stored.indexOf(0x0a, CHUNKED_MAGIC_LENGTH));
+    };
     expect(record.id).toMatch(new RegExp(`^${env.clock.epochMicros()}_\\d+$`));
     expect(toJson(record)).toEqual({
       id: record.id,
@@ -168,6 +172,8 @@ describe('encryptIntoVault', () => {
       chunkSize: 4194304,
       originalSha256: sha256(bytes),
       decryptedVerifySha256: sha256(bytes),
+      // The stored header line, which names every chunk in order.
+      chunkTableSha256: sha256(await storedHeaderLine(record.encryptedPath)),
       encryptionVerified: true,
       verifiedAt: '2026-03-04T15:06:07.123',
       originalDeleteStatus: 'unknown',

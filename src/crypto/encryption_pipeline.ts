@@ -351,6 +351,7 @@ export async function encryptIntoVault(store: EncryptionServices, request: Encry
       chunkSize: written.info.chunkSize,
       originalSha256: originalDigest,
       decryptedVerifySha256: verifyDigest,
+      chunkTableSha256: written.chunkTableSha256,
       encryptionVerified: true,
       verifiedAt,
       originalDeleteStatus: request.originalDeleteStatus ?? 'unknown',

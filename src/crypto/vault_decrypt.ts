@@ -11,7 +11,7 @@ import { streamHasher, type ProgressCallback } from './streaming';
  * with their header entries, still authenticate. The record is inside the authenticated index, so
  * these are the facts an attacker on storage cannot change.
  */
-export type StoredPlaintext = Pick<VaultFile, 'sizeBytes' | 'chunkCount' | 'originalSha256' | 'decryptedVerifySha256'>;
+export type StoredPlaintext = Pick<VaultFile, 'sizeBytes' | 'chunkCount' | 'originalSha256' | 'decryptedVerifySha256' | 'chunkTableSha256'>;
 
 export interface DecryptVaultFileRequest {
   source: string;
@@ -26,6 +26,11 @@ export interface DecryptVaultFileRequest {
   /** The record the file belongs to: its size, chunk count and digest are checked. */
   expected: StoredPlaintext;
   onProgress?: ProgressCallback;
+}
+
+/** What a verified decryption learnt: the chunk table's digest of a chunked file whose every byte was checked. */
+export interface DecryptedFile {
+  chunkTableSha256?: string;
 }
 
 /**
@@ -43,6 +48,9 @@ export function checkLayout(expected: StoredPlaintext, layout: ChunkedLayout): v
   if (expected.chunkCount !== undefined && layout.chunkCount !== expected.chunkCount) {
     throw new VerificationMismatchError(`The stored file has ${layout.chunkCount} chunks, not the recorded ${expected.chunkCount}.`);
   }
+  if (expected.chunkTableSha256 !== undefined && layout.chunkTableSha256 !== undefined && layout.chunkTableSha256 !== expected.chunkTableSha256) {
+    throw new VerificationMismatchError('The stored chunk table is not the recorded one.');
+  }
 }
 
 export function checkDigest(expected: StoredPlaintext, digest: string): void {
@@ -59,15 +67,19 @@ export function checkDigest(expected: StoredPlaintext, digest: string): void {
  * writes, on the hashing thread where there is one); a mismatch is a VerificationMismatchError. On
  * any failure the destination does not remain.
  */
-export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileRequest): Promise<void> {
+export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileRequest): Promise<DecryptedFile> {
   const { fs } = io;
   const { source, destination, key, expected } = request;
   if (request.format === 'chunked' || (await isChunkedFile(fs, source))) {
     let hasher = expectedDigest(expected) === undefined ? null : await streamHasher(io.crypto);
+    let chunkTableSha256: string | undefined;
     try {
       const hashing = hasher;
       await readChunkedFile(io, source, request.onProgress, destination, key, {
-        onLayout: (layout) => checkLayout(expected, layout),
+        onLayout: (layout) => {
+          checkLayout(expected, layout);
+          chunkTableSha256 = layout.chunkTableSha256;
+        },
         onPlaintext: hashing ? (plaintext) => hashing.update(plaintext) : undefined,
       });
       // The destination is complete only once the digest agrees; until then it is a working file.
@@ -82,7 +94,8 @@ export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileR
       );
       throw error;
     }
-    return;
+    // Only a read whose every byte was checked against the record's digest vouches for the table.
+    return expectedDigest(expected) === undefined || chunkTableSha256 === undefined ? {} : { chunkTableSha256 };
   }
   try {
     // The single-shot format has one tag over the whole file, so it is read and opened whole.
@@ -101,6 +114,7 @@ export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileR
     await fs.writeBytes(destination, plaintext);
     await io.clock.yield();
     request.onProgress?.(1);
+    return {};
   } catch (error) {
     await quietly(() => deleteIfExists(fs, destination));
     throw error;

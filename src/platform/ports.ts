@@ -477,6 +477,29 @@ export interface SystemPrompts {
   subscribe(listener: (open: boolean) => void): () => void;
 }
 
+/** Plaintext bytes by position, served to the page's own media elements. */
+export interface RangeSource {
+  readonly size: number;
+  readonly mimeType: string;
+  /** Up to `length` bytes from `offset`; raises when the bytes cannot be vouched for or the vault locked. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** A URL the page's own elements can load; `revoke` ends it, and every later request fails. */
+export interface ServedStream {
+  readonly url: string;
+  revoke(): void;
+}
+
+/**
+ * Range-answered URLs for the page's media elements, answered from memory: the bytes come from the
+ * page for each request and nothing is written to storage. Null when the platform cannot serve
+ * one now (no controlling worker).
+ */
+export interface MediaStreams {
+  serve(source: RangeSource): ServedStream | null;
+}
+
 export interface Platform {
   readonly environment?: AppEnvironment;
   readonly fs: FileSystem;
@@ -493,6 +516,8 @@ export interface Platform {
   readonly fileOpener?: FileOpener;
   readonly imageCodec?: ImageCodec;
   readonly downloads?: Downloads;
+  /** Present in a browser whose service worker answers range requests for the app's own media. */
+  readonly mediaStreams?: MediaStreams;
   /** Present in a browser, where the origin's storage may be evicted or fill its quota. */
   readonly storageStatus?: StorageStatus;
   /** Present where the platform's pickers, saves and prompts report while they are open. */

@@ -55,6 +55,7 @@ describe('VaultFile JSON', () => {
       chunkSize: 4194304,
       originalSha256: 'a'.repeat(64),
       decryptedVerifySha256: 'a'.repeat(64),
+      chunkTableSha256: 'b'.repeat(64),
       encryptionVerified: true,
       verifiedAt: new Date(2025, 2, 4, 15, 6, 8, 0),
       originalDeleteStatus: 'manualDeleteRequired',
@@ -69,7 +70,7 @@ describe('VaultFile JSON', () => {
     expect(Object.keys(toJson(full))).toEqual([
       'id', 'originalName', 'displayName', 'extension', 'sizeBytes', 'encryptedPath', 'importedAt',
       'nonceBase64', 'macBase64', 'encryptionFormat', 'chunkCount', 'chunkSize', 'originalSha256',
-      'decryptedVerifySha256', 'encryptionVerified', 'verifiedAt', 'originalDeleteStatus', 'originalPath',
+      'decryptedVerifySha256', 'chunkTableSha256', 'encryptionVerified', 'verifiedAt', 'originalDeleteStatus', 'originalPath',
       'originalDirectory', 'thumbnailPath', 'mimeType', 'note', 'isFavorite', 'lastOpenedAt',
     ]);
     expect(toJson(full).lastOpenedAt).toBe('2025-03-05T08:00:00.001');

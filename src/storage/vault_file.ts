@@ -27,6 +27,13 @@ export interface VaultFile {
   readonly chunkSize?: number;
   readonly originalSha256?: string;
   readonly decryptedVerifySha256?: string;
+  /**
+   * SHA-256 (hex) of the chunked file's header line, which names every chunk's nonce, tag and
+   * length in order: with it a read of any part of the file knows the chunks are the file's own,
+   * in their places, all there. Written at move-in; an older record gets it on its first full
+   * verified read.
+   */
+  readonly chunkTableSha256?: string;
   readonly encryptionVerified: boolean;
   readonly verifiedAt?: Date;
   /** The stored text; read it through `normalizedDeleteStatus`. */
@@ -115,6 +122,7 @@ export function fromJson(value: unknown): VaultFile {
     chunkSize: integerValue(json, 'chunkSize', false),
     originalSha256: optionalString(json, 'originalSha256'),
     decryptedVerifySha256: optionalString(json, 'decryptedVerifySha256'),
+    chunkTableSha256: optionalString(json, 'chunkTableSha256'),
     encryptionVerified: booleanValue(json, 'encryptionVerified'),
     verifiedAt: optionalTimestamp(json, 'verifiedAt'),
     originalDeleteStatus: optionalString(json, 'originalDeleteStatus') ?? 'unknown',
@@ -146,6 +154,7 @@ export function toJson(record: VaultFile): Json {
   if (record.chunkSize !== undefined) json.chunkSize = record.chunkSize;
   if (record.originalSha256 !== undefined) json.originalSha256 = record.originalSha256;
   if (record.decryptedVerifySha256 !== undefined) json.decryptedVerifySha256 = record.decryptedVerifySha256;
+  if (record.chunkTableSha256 !== undefined) json.chunkTableSha256 = record.chunkTableSha256;
   json.encryptionVerified = record.encryptionVerified;
   if (record.verifiedAt !== undefined) json.verifiedAt = formatTimestamp(record.verifiedAt);
   json.originalDeleteStatus = record.originalDeleteStatus;
@@ -182,6 +191,7 @@ export function recordElementText(r: VaultFile): string {
   if (r.chunkSize !== undefined) s += ',\n    "chunkSize": ' + jsonNumber(r.chunkSize);
   if (r.originalSha256 !== undefined) s += ',\n    "originalSha256": ' + jsonQuoted(r.originalSha256);
   if (r.decryptedVerifySha256 !== undefined) s += ',\n    "decryptedVerifySha256": ' + jsonQuoted(r.decryptedVerifySha256);
+  if (r.chunkTableSha256 !== undefined) s += ',\n    "chunkTableSha256": ' + jsonQuoted(r.chunkTableSha256);
   s += ',\n    "encryptionVerified": ' + (r.encryptionVerified ? 'true' : 'false');
   if (r.verifiedAt !== undefined) s += ',\n    "verifiedAt": "' + formatTimestamp(r.verifiedAt) + '"';
   s += ',\n    "originalDeleteStatus": ' + jsonQuoted(r.originalDeleteStatus);
@@ -209,6 +219,7 @@ export interface VaultFileChanges {
   clearNote?: boolean;
   isFavorite?: boolean;
   lastOpenedAt?: Date;
+  chunkTableSha256?: string;
 }
 
 export function copyWith(record: VaultFile, changes: VaultFileChanges): VaultFile {
@@ -220,6 +231,7 @@ export function copyWith(record: VaultFile, changes: VaultFileChanges): VaultFil
     note: changes.clearNote ? undefined : (changes.note ?? record.note),
     isFavorite: changes.isFavorite ?? record.isFavorite,
     lastOpenedAt: changes.lastOpenedAt ?? record.lastOpenedAt,
+    chunkTableSha256: changes.chunkTableSha256 ?? record.chunkTableSha256,
   };
 }
 

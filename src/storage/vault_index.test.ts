@@ -141,6 +141,7 @@ describe('the index as written, byte for byte', () => {
       chunkSize: 4194304,
       originalSha256: 'ab'.repeat(32),
       decryptedVerifySha256: 'cd'.repeat(32),
+      chunkTableSha256: 'ef'.repeat(32),
       encryptionVerified: true,
       verifiedAt: '2026-01-01T10:00:00.001',
       originalDeleteStatus: 'manualDeleteRequired',

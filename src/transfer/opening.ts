@@ -14,7 +14,8 @@ import { clampFraction, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 import { changeRecord } from './record_changes';
-import { decryptVaultFile } from '../crypto/vault_decrypt';
+import { decryptVaultFile, type DecryptedFile } from '../crypto/vault_decrypt';
+import { keepChunkTable } from './viewing';
 import { holdTempPaths, withTempPathsHeld } from '../safety/temp_holds';
 import { type ProgressCallback } from '../crypto/streaming';
 
@@ -65,8 +66,11 @@ export function safeFileName(displayName: string): string {
   return name;
 }
 
-/** What a decryption for the user touches: the key, the temporary directory, the log. */
-export type DecryptionServices = PlatformService & PathService & KeyLease & LogService;
+/**
+ * What a decryption for the user touches: the key, the temporary directory, the log, and the index,
+ * where an older record keeps the chunk table its first full verified read found.
+ */
+export type DecryptionServices = PlatformService & PathService & KeyLease & LogService & IndexService;
 
 // The random name of each record's working copy, per store, kept while the vault stays unlocked so
 // that the jobs on one record share it (and take turns); dropped at the lock.
@@ -163,8 +167,9 @@ export async function decryptToTemp(
   const decrypting = workingCopy + DECRYPTING_SUFFIX;
   return decryptionTurns.run(workingCopy, () => withTempPathsHeld(store.platform, [workingCopy, decrypting], async () => {
     await store.log.appendEvent(EVENT_DECRYPTION_STARTED, record.displayName);
+    let decrypted: DecryptedFile;
     try {
-      await decryptVaultFile(store.platform, {
+      decrypted = await decryptVaultFile(store.platform, {
         source: record.encryptedPath,
         format: record.encryptionFormat,
         nonceBase64: record.nonceBase64,
@@ -181,6 +186,7 @@ export async function decryptToTemp(
       throw error;
     }
     await store.log.appendEvent(EVENT_DECRYPTION_DONE, record.displayName);
+    await keepChunkTable(store, record, decrypted.chunkTableSha256);
     return workingCopy;
   }));
 }

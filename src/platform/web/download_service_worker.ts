@@ -49,10 +49,15 @@ interface FetchEventLike {
   respondWith(response: Response | Promise<Response>): void;
   stopImmediatePropagation(): void;
 }
+interface WindowClientLike {
+  id: string;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
 interface ServiceWorkerScopeLike {
   location: { origin: string };
+  clients?: { get(id: string): Promise<WindowClientLike | undefined>; matchAll(options: { type: 'window' }): Promise<WindowClientLike[]> };
   addEventListener(type: 'message', listener: (event: ExtendableMessageEventLike) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike & { clientId?: string }) => void): void;
 }
 
 /** The Content-Disposition of an attachment: a plain ASCII fallback and the exact UTF-8 name. */
@@ -166,8 +171,130 @@ export function installDownloadRoutes(scope: ServiceWorkerScopeLike): void {
   });
 }
 
+// ---- streams for the app's own media elements ----
+// The page plays a file from STREAM_PATH + token. This worker holds no key and keeps nothing: for
+// each range it asks the window that made the request (or, where the browser names none, each
+// window of the app in turn) for the decrypted bytes, piece by piece as the element reads, and
+// answers 206. A window that does not know the token, has locked, or has gone answers with nothing.
+
+export const STREAM_PATH = '/__kelpa_stream/';
+export const MESSAGE_STREAM_READ = 'kelpa-stream-read';
+/** The most one answer carries: the element reads a long range as a stream of such pieces. */
+export const STREAM_PIECE_BYTES = 1 << 20;
+
+export interface StreamReadMessage {
+  type: typeof MESSAGE_STREAM_READ;
+  token: string;
+  offset: number;
+  length: number;
+}
+
+/** The page's answer on the request's port. */
+export type StreamReadAnswer =
+  | { type: 'bytes'; size: number; mimeType: string; bytes: Uint8Array }
+  | { type: 'unknown' }
+  | { type: 'failed' };
+
+/** The first and last byte a Range header asks for (last null: to the end); null without a usable one. */
+export function requestedRange(header: string | null): { start: number; end: number | null } | null {
+  const match = header ? /^bytes=(\d+)-(\d*)$/.exec(header.trim()) : null;
+  if (!match) return null;
+  const start = Number(match[1]);
+  const end = match[2] === '' ? null : Number(match[2]);
+  if (end !== null && end < start) return null;
+  return { start, end };
+}
+
+function askWindow(client: WindowClientLike, message: StreamReadMessage): Promise<StreamReadAnswer> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      channel.port1.close();
+      resolve(event.data as StreamReadAnswer);
+    };
+    client.postMessage(message, [channel.port2]);
+  });
+}
+
+async function streamWindows(scope: ServiceWorkerScopeLike, clientId: string | undefined): Promise<WindowClientLike[]> {
+  if (!scope.clients) return [];
+  const own = clientId ? await scope.clients.get(clientId) : undefined;
+  return own ? [own] : scope.clients.matchAll({ type: 'window' });
+}
+
+const noStore = { 'Cache-Control': 'no-store' };
+
+async function streamResponse(scope: ServiceWorkerScopeLike, request: Request, clientId: string | undefined): Promise<Response> {
+  const token = new URL(request.url).pathname.slice(STREAM_PATH.length);
+  const range = requestedRange(request.headers.get('Range'));
+  const start = range?.start ?? 0;
+  const wanted = (at: number, end: number | null) => Math.min(STREAM_PIECE_BYTES, end === null ? STREAM_PIECE_BYTES : end + 1 - at);
+  let owner: WindowClientLike | null = null;
+  let first: StreamReadAnswer = { type: 'unknown' };
+  for (const client of await streamWindows(scope, clientId)) {
+    first = await askWindow(client, { type: MESSAGE_STREAM_READ, token, offset: start, length: wanted(start, range?.end ?? null) });
+    if (first.type !== 'unknown') {
+      owner = client;
+      break;
+    }
+  }
+  if (first.type === 'unknown') return new Response('', { status: 404, headers: noStore });
+  if (first.type !== 'bytes' || !owner) return new Response('', { status: 500, headers: noStore });
+  const { size, mimeType } = first;
+  if (range && start >= size) return new Response('', { status: 416, headers: { ...noStore, 'Content-Range': `bytes */${size}` } });
+  const last = Math.min(size - 1, range?.end ?? size - 1);
+  const answering = owner;
+  let at = start;
+  let pending: Uint8Array | null = first.bytes;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let piece = pending;
+        pending = null;
+        if (!piece) {
+          const answer = await askWindow(answering, { type: MESSAGE_STREAM_READ, token, offset: at, length: wanted(at, last) });
+          // A lock or a damaged chunk: the stream stops here, and the element sees an error.
+          if (answer.type !== 'bytes') {
+            controller.error(new Error('The stream was refused.'));
+            return;
+          }
+          piece = answer.bytes;
+        }
+        piece = piece.subarray(0, last + 1 - at);
+        if (piece.length === 0) {
+          controller.error(new Error('The stream ended early.'));
+          return;
+        }
+        controller.enqueue(piece);
+        at += piece.length;
+        if (at > last) controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const headers: Record<string, string> = {
+    ...noStore,
+    'Content-Type': mimeType || 'application/octet-stream',
+    'Content-Length': String(last + 1 - start),
+    'Accept-Ranges': 'bytes',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (!range) return new Response(body, { status: 200, headers });
+  return new Response(body, { status: 206, headers: { ...headers, 'Content-Range': `bytes ${start}-${last}/${size}` } });
+}
+
+export function installStreamRoutes(scope: ServiceWorkerScopeLike): void {
+  scope.addEventListener('fetch', (event) => {
+    const url = new URL(event.request.url);
+    if (url.origin !== scope.location.origin || !url.pathname.startsWith(STREAM_PATH)) return;
+    event.stopImmediatePropagation();
+    event.respondWith(streamResponse(scope, event.request, event.clientId));
+  });
+}
+
 // Only inside a service worker; the page imports this file for its names alone.
 declare const ServiceWorkerGlobalScope: { prototype: object } | undefined;
 if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof (ServiceWorkerGlobalScope as unknown as typeof Object)) {
   installDownloadRoutes(self as unknown as ServiceWorkerScopeLike);
+  installStreamRoutes(self as unknown as ServiceWorkerScopeLike);
 }

@@ -9,6 +9,7 @@ import { QuickUnlockKeyring } from './quick_unlock_keyring';
 import { WebClock } from './web_clock';
 import { WebCryptoPort } from './web_crypto';
 import { WebDownloads } from './web_downloads';
+import { WebMediaStreams } from './web_media_streams';
 import { WebStorageStatus } from './web_storage_status';
 import { WebHostChannel } from './web_host_channel';
 import { WebFileOpener } from './web_file_opener';
@@ -90,6 +91,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       .serve(new WebLocationHost({ fs, pickDirectory: options.pickDirectory }).handlers())
       .serve(new WebAuthorizedMoveHost({ pickDocuments: options.pickDocuments }).handlers()),
     downloads: new WebDownloads(),
+    mediaStreams: new WebMediaStreams(),
     storageStatus: new WebStorageStatus(),
     locks: new WebLocks(),
     notices: new WebChangeNotices(),

@@ -6,6 +6,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import UploadIcon from '@mui/icons-material/Upload';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -35,6 +36,8 @@ export interface FileDetailsScreenProps {
   record: VaultFile;
   /** The home screen's hide-file-names flag, fixed for this screen's life. */
   hideFileNames: boolean;
+  /** Shows the file in the viewer, among the list it was reached from; without it "打开" takes the copy way. */
+  openViewer?: (record: VaultFile) => Promise<void>;
 }
 
 function Section({ title, children }: { title?: string; children: ReactNode }) {
@@ -57,7 +60,7 @@ function Section({ title, children }: { title?: string; children: ReactNode }) {
  * the note editor and the per-file actions. It shows the record it was handed, changed locally by
  * its own updates; it never rereads the index.
  */
-export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: FileDetailsScreenProps) {
+export function FileDetailsScreen({ store, record: handedOver, hideFileNames, openViewer }: FileDetailsScreenProps) {
   const screen = useScreen();
   const [record, setRecord] = useState(handedOver);
   const [reveal, setReveal] = useState<RevealState>({ hideNames: hideFileNames, namesRevealed: false, pathsRevealed: false, noteRevealed: false });
@@ -112,6 +115,13 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
 
   const toggleFavorite = () =>
     run(async () => update(await actions.toggleFavorite(record), (shown, stored) => copyWith(shown, { isFavorite: stored.isFavorite })));
+  const showInViewer = () =>
+    openViewer
+      ? run(async () => {
+          await openViewer(record);
+          if (screen.isShown()) setRecord((shown) => copyWith(shown, { lastOpenedAt: store.platform.clock.now() }));
+        })
+      : open();
   const open = () =>
     run(async () => {
       const opened = await actions.open(record);
@@ -268,8 +278,11 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames }: 
 
         <Section>
           <Box ref={messageAnchor} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <Button variant="outlined" startIcon={<OpenInNewIcon />} disabled={busy} onClick={() => void open()}>
+            <Button variant="outlined" startIcon={<VisibilityIcon />} disabled={busy} onClick={() => void showInViewer()}>
               打开
+            </Button>
+            <Button variant="outlined" startIcon={<OpenInNewIcon />} disabled={busy} onClick={() => void open()}>
+              打开方式
             </Button>
             <Button variant="outlined" startIcon={<UploadIcon />} disabled={busy} onClick={() => void exportCopy()}>
               导出副本

@@ -71,7 +71,7 @@ export const USAGE_CARDS: readonly TopicCardText[] = [
     icon: 'cleaning',
     title: '临时明文文件',
     lines: [
-      '打开文件时，App 会临时解密到本站点的私有临时目录。',
+      '在应用内查看文件不会生成明文文件；用“打开方式”在新标签页打开或下载时，App 会临时解密到本站点的私有临时目录。',
       '导出副本和移出保险箱会生成明文文件。',
       '可以在安全自检中清理临时明文文件。',
       'Kelpa Vault 无法保护你主动保存到外部位置的明文文件。',

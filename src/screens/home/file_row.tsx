@@ -18,7 +18,7 @@ import { shortenMiddle, wrapPieces } from './long_names';
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 
-export type RowMenuAction = 'open' | 'details' | 'rename' | 'favorite' | 'exportCopy' | 'moveOut' | 'delete';
+export type RowMenuAction = 'open' | 'openWith' | 'details' | 'rename' | 'favorite' | 'exportCopy' | 'moveOut' | 'delete';
 
 interface FileRowProps {
   record: VaultFile;
@@ -131,6 +131,7 @@ function RowMenu({ record, title, anchor, button, onOpen, onClose, onMenu, onSel
           选择
         </MenuItem>
         <MenuItem onClick={() => choose('open')}>打开</MenuItem>
+        <MenuItem onClick={() => choose('openWith')}>打开方式</MenuItem>
         <MenuItem onClick={() => choose('details')}>详情</MenuItem>
         <MenuItem onClick={() => choose('rename')}>重命名</MenuItem>
         <MenuItem onClick={() => choose('favorite')}>{record.isFavorite ? '取消收藏' : '收藏'}</MenuItem>

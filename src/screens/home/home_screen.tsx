@@ -18,6 +18,7 @@ import { useNamePrivacy } from '../name_privacy';
 import { useNavigation, useScreen } from '../navigation';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
+import { ViewerScreen } from '../viewer/viewer_screen';
 import { useFileActions } from '../details/file_actions';
 import { BatchProgressCard } from '../details/progress_card';
 import { FileList } from './file_list';
@@ -220,8 +221,15 @@ export function HomeScreen({ store }: HomeScreenProps) {
 
   const openDetails = async (record: VaultFile) => {
     await navigation.push(
-      <FileDetailsScreen store={store} record={record} hideFileNames={preferencesNow.current.hideFileNames} />,
+      <FileDetailsScreen store={store} record={record} hideFileNames={preferencesNow.current.hideFileNames} openViewer={openViewer} />,
     );
+    if (screen.isShown()) await reloadFiles();
+  };
+
+  const openViewer = async (record: VaultFile) => {
+    const list = visibleNow.current;
+    const at = list.findIndex((shown) => shown.id === record.id);
+    await navigation.push(<ViewerScreen store={store} files={at < 0 ? [record] : list} start={Math.max(0, at)} nameOf={nameOf} />);
     if (screen.isShown()) await reloadFiles();
   };
 
@@ -297,6 +305,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const onMenu = (record: VaultFile, action: RowMenuAction) => {
     switch (action) {
       case 'open':
+        void openViewer(record);
+        break;
+      case 'openWith':
         void thenReload(actions.open(record));
         break;
       case 'details':
