@@ -446,6 +446,14 @@ export async function startStandardMoveIn(store: VaultServices, ui: StandardMove
   } catch {
     return { kind: 'ended' };
   }
+  return moveInHandedFiles(store, picked, ui);
+}
+
+/**
+ * Files handed to the move-in by any way in (a pick, a share, a drop, a paste): the same pre-check,
+ * review, large-file confirmation, progress card, reload and outcome. An empty hand-over ends at once.
+ */
+export async function moveInHandedFiles(store: VaultServices, picked: readonly PickedSource[], ui: StandardMoveInUi): Promise<StandardMoveInRun> {
   if (picked.length === 0) return { kind: 'ended' };
   const reviewed = await ui.review(await precheckPickedFiles(store, picked));
   if (!reviewed || reviewed.length === 0) return { kind: 'ended' };
