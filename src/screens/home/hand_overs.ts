@@ -1,0 +1,73 @@
+// The home screen's end of the hand-over inbox: it takes one item at a time, and only when no
+// move-in runs; what has to wait is announced once, so nothing handed over vanishes unsaid.
+
+import { useCallback, useEffect, useRef } from 'react';
+import type { PickedFile } from '../../platform/ports';
+import { HAND_OVER_TEXTS } from '../../transfer/hand_over';
+import type { HandOverInbox, InboxItem } from '../hand_over_inbox';
+
+/** 'now': an item may start; 'busy': a move-in runs, items wait; 'refused': no move-in can run. */
+export type HandOverReadiness = 'now' | 'busy' | 'refused';
+
+export interface HandOverParts {
+  inbox: HandOverInbox | null;
+  readiness(): HandOverReadiness;
+  moveIn(files: readonly PickedFile[]): void;
+  openPackage(file: PickedFile): void;
+  showMessage(text: string): void;
+}
+
+export const LOST_SHARE_TEXT = '分享的文件已无法读取，请重新分享。';
+export const PACKAGE_QUEUED_TEXT = '已收到备份包，将在当前移入完成后打开。';
+
+function queuedText(item: InboxItem): string | null {
+  if (item.kind === 'moveIn') return HAND_OVER_TEXTS.queued(item.files.length);
+  if (item.kind === 'backup') return PACKAGE_QUEUED_TEXT;
+  return null;
+}
+
+/** Returns the pump: call it whenever a move-in ends, so the next waiting item starts. */
+export function useHandOvers(parts: HandOverParts): () => void {
+  const current = useRef(parts);
+  current.current = parts;
+  const announced = useRef(new WeakSet<InboxItem>());
+
+  const pump = useCallback(() => {
+    const { inbox, readiness, moveIn, openPackage, showMessage } = current.current;
+    if (!inbox) return;
+    for (;;) {
+      const state = readiness();
+      if (state === 'busy') {
+        for (const item of inbox.waiting) {
+          if (announced.current.has(item)) continue;
+          announced.current.add(item);
+          const text = queuedText(item);
+          if (text) showMessage(text);
+        }
+        return;
+      }
+      const item = inbox.take();
+      if (!item) return;
+      if (item.kind === 'lost') {
+        showMessage(LOST_SHARE_TEXT);
+      } else if (item.kind === 'backup') {
+        openPackage(item.file);
+        return;
+      } else if (state === 'refused') {
+        showMessage(HAND_OVER_TEXTS.indexUnreadable);
+      } else {
+        moveIn(item.files);
+        return;
+      }
+    }
+  }, []);
+
+  const inbox = parts.inbox;
+  useEffect(() => {
+    if (!inbox) return;
+    const unsubscribe = inbox.subscribe(pump);
+    pump();
+    return unsubscribe;
+  }, [inbox, pump]);
+  return pump;
+}
