@@ -7,6 +7,7 @@ import type { AppEnvironment } from '../platform/ports';
 import type { VaultStore } from '../vault/vault_store';
 import { AppEnvironmentContext } from './app_environment';
 import { HandOverInbox, HandOverInboxContext } from './hand_over_inbox';
+import { NO_INTAKE_WAYS } from '../transfer/hand_over';
 import { LoadingScreen } from './loading_screen';
 import { routeLocks } from './lock_routing';
 import { MessageHost } from './messages';
@@ -59,7 +60,7 @@ export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryS
   const [stack] = useState(() => createNavigationStack(<LoadingScreen />));
   const started = useRef(false);
   // Files shared to the app or opened with it wait here until the open vault takes them.
-  const [inbox] = useState(() => new HandOverInbox());
+  const [inbox] = useState(() => new HandOverInbox(() => store.platform.fileIntake?.ways ?? NO_INTAKE_WAYS));
 
   useLockRouting(store, stack);
   useEffect(() => store.platform.fileIntake?.subscribe((handOver) => inbox.add(handOver)), [store, inbox]);

@@ -4,7 +4,8 @@
 
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { BACKUP_EXTENSION } from '../backup/backup_package';
-import type { HandOver, PickedFile } from '../platform/ports';
+import type { HandOver, IntakeWays, PickedFile } from '../platform/ports';
+import { NO_INTAKE_WAYS } from '../transfer/hand_over';
 
 export type InboxItem =
   /** Files for the move-in review. */
@@ -47,6 +48,9 @@ export function waitingCounts(items: readonly InboxItem[]): { files: number; pac
 export class HandOverInbox {
   private items: InboxItem[] = [];
   private readonly listeners = new Set<() => void>();
+
+  /** `ways`: what the platform offers now (installing the app changes it). */
+  constructor(readonly ways: () => IntakeWays = () => NO_INTAKE_WAYS) {}
 
   add(handOver: HandOver): void {
     const added = inboxItems(handOver);
@@ -95,4 +99,9 @@ const noSubscription = () => () => undefined;
 /** The waiting items, redrawn on every change. */
 export function useWaitingItems(inbox: HandOverInbox | null): readonly InboxItem[] {
   return useSyncExternalStore(inbox ? (listener) => inbox.subscribe(listener) : noSubscription, () => inbox?.waiting ?? NO_ITEMS);
+}
+
+/** The ways in that the platform offers now, for the help and the onboarding. */
+export function useIntakeWays(): IntakeWays {
+  return useHandOverInbox()?.ways() ?? NO_INTAKE_WAYS;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PickedFile } from '../platform/ports';
-import { namePastedFiles, pastedImageName } from './hand_over';
+import { handOverHelpLines, handOverOnboardingText, namePastedFiles, NO_INTAKE_WAYS, pastedImageName } from './hand_over';
 
 const AT = new Date(2027, 0, 1, 12, 0, 0);
 
@@ -48,5 +48,37 @@ describe('namePastedFiles', () => {
     const [renamed] = namePastedFiles([original], AT);
     expect(renamed.openRead).toBe(original.openRead);
     expect(renamed.size).toBe(original.size);
+  });
+});
+
+describe('what the help and the onboarding say of the ways in', () => {
+  const mentions = (lines: readonly string[], word: string) => lines.some((line) => line.includes(word));
+
+  it('names only the ways the platform offers', () => {
+    const cases: [Partial<typeof NO_INTAKE_WAYS>, string[], string[]][] = [
+      [{}, [], ['分享', '拖', 'Ctrl+V', '.kvbackup']],
+      [{ drop: true, paste: true }, ['拖', 'Ctrl+V'], ['分享', '.kvbackup']],
+      [{ share: true }, ['分享', '.kvbackup'], ['拖', 'Ctrl+V']],
+      [{ openWith: true }, ['.kvbackup'], ['分享', '拖', 'Ctrl+V']],
+    ];
+    for (const [offered, named, unnamed] of cases) {
+      const ways = { ...NO_INTAKE_WAYS, ...offered };
+      const help = handOverHelpLines(ways);
+      const onboarding = handOverOnboardingText(ways);
+      expect(help[0]).toContain('加密移入');
+      for (const word of named) {
+        expect(mentions(help, word), `help names ${word}`).toBe(true);
+        expect(onboarding, `onboarding names ${word}`).toContain(word);
+      }
+      for (const word of unnamed) {
+        expect(mentions(help, word), `help keeps quiet of ${word}`).toBe(false);
+        expect(onboarding ?? '', `onboarding keeps quiet of ${word}`).not.toContain(word);
+      }
+    }
+  });
+
+  it('without any further way the help has the button alone and the onboarding says nothing more', () => {
+    expect(handOverHelpLines(NO_INTAKE_WAYS)).toHaveLength(1);
+    expect(handOverOnboardingText(NO_INTAKE_WAYS)).toBeNull();
   });
 });
