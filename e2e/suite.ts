@@ -30,8 +30,9 @@ import { screensA11yGroup } from './tests/screens_a11y.e2e';
 import { damagedVaultGroup } from './tests/damaged_vault.e2e';
 import { vaultConfigGroup } from './tests/vault_config.e2e';
 import { privacyAtLockGroup } from './tests/privacy_at_lock.e2e';
+import { handOverAppGroup } from './tests/hand_over_app.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup, vaultConfigGroup, privacyAtLockGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup, vaultConfigGroup, privacyAtLockGroup, handOverAppGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);
