@@ -167,6 +167,9 @@ const tests: E2eTest[] = [
       await moveInReviewed(page);
       for (const [name] of SHARED) await screen(page, 'home').getByText(name, { exact: true }).waitFor();
       expectEqual(await storageHolding(page, SHARED.map(([, text]) => text)), [], 'places holding shared plaintext');
+      // The walk does find text that rests in storage: the settings file is plain JSON.
+      const control = await storageHolding(page, ['"autoLockSeconds"']);
+      expect(control.some((place) => place.endsWith('vault_settings.json')), `the walk found the settings key only in ${JSON.stringify(control)}`);
     },
   },
   {
