@@ -139,6 +139,23 @@ async function openVault(page: Page, appUrl: string): Promise<void> {
   await unlock(page);
 }
 
+/**
+ * Drags files over the home list and drops them, as a desktop drag does: enter, over, drop, with one
+ * DataTransfer. `whileHovering` runs between the enter and the drop.
+ */
+async function dropFiles(page: Page, files: readonly [string, string][], whileHovering?: () => Promise<void>): Promise<void> {
+  const zone = page.getByTestId('drop-zone');
+  const transfer = await page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const [name, text] of list) data.items.add(new File([text], name, { type: name.endsWith('.pdf') ? 'application/pdf' : 'text/plain' }));
+    return data;
+  }, files);
+  await zone.dispatchEvent('dragenter', { dataTransfer: transfer });
+  await whileHovering?.();
+  await zone.dispatchEvent('dragover', { dataTransfer: transfer });
+  await zone.dispatchEvent('drop', { dataTransfer: transfer });
+}
+
 /** A small real PNG (1 × 1). */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
 
@@ -167,9 +184,10 @@ const tests: E2eTest[] = [
       await moveInReviewed(page);
       for (const [name] of SHARED) await screen(page, 'home').getByText(name, { exact: true }).waitFor();
       expectEqual(await storageHolding(page, SHARED.map(([, text]) => text)), [], 'places holding shared plaintext');
-      // The walk does find text that rests in storage: the settings file is plain JSON.
-      const control = await storageHolding(page, ['"autoLockSeconds"']);
-      expect(control.some((place) => place.endsWith('vault_settings.json')), `the walk found the settings key only in ${JSON.stringify(control)}`);
+      // The walk does find text that rests there: the configuration is plain JSON, the page is precached.
+      const control = await storageHolding(page, ['"keyArchitecture"', 'id="root"']);
+      expect(control.some((place) => place.endsWith('vault_config.json')), `the walk missed the configuration: ${JSON.stringify(control)}`);
+      expect(control.some((place) => place.startsWith('cache ')), `the walk missed the precached page: ${JSON.stringify(control)}`);
     },
   },
   {
@@ -216,23 +234,47 @@ const tests: E2eTest[] = [
     async run({ page, env }) {
       page = await currentAppPage(page);
       await openVault(page, env.appUrl);
-      const zone = page.getByTestId('drop-zone');
-      const transfer = await page.evaluateHandle(() => {
-        const data = new DataTransfer();
-        data.items.add(new File(['dropped one'], 'dropped-one.txt', { type: 'text/plain' }));
-        data.items.add(new File(['dropped two'], 'dropped-two.pdf', { type: 'application/pdf' }));
-        return data;
-      });
-      await zone.dispatchEvent('dragenter', { dataTransfer: transfer });
-      await page.getByTestId('drop-target').waitFor();
-      expect((await page.getByTestId('drop-target').innerText()).includes('松开即可加密移入'), 'the drop target names what a drop does');
-      await zone.dispatchEvent('dragover', { dataTransfer: transfer });
-      await zone.dispatchEvent('drop', { dataTransfer: transfer });
+      await dropFiles(
+        page,
+        [
+          ['dropped-one.txt', 'dropped one'],
+          ['dropped-two.pdf', 'dropped two'],
+        ],
+        async () => {
+          await page.getByTestId('drop-target').waitFor();
+          expect((await page.getByTestId('drop-target').innerText()).includes('松开即可加密移入'), 'the drop target names what a drop does');
+        },
+      );
       const lines = await reviewNames(page, 2);
       expect(lines.includes('dropped-one.txt') && lines.includes('dropped-two.pdf'), `the review: ${lines.join(' | ')}`);
       expectEqual(await page.getByTestId('drop-target').count(), 0, 'drop targets left after the drop');
       await moveInReviewed(page);
       await screen(page, 'home').getByText('dropped-two.pdf', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'files dropped while a move-in runs wait behind it, said so, and their review opens once it ends',
+    async run({ page, env }) {
+      page = await currentAppPage(page);
+      await openVault(page, env.appUrl);
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await screen(page, 'home').getByRole('button', { name: '加密移入', exact: true }).click();
+      await (await chooser).setFiles([{ name: 'picked-first.txt', mimeType: 'text/plain', buffer: Buffer.from('picked first', 'utf8') }]);
+      await reviewNames(page, 1);
+      await dropFiles(page, [
+        ['queued-one.txt', 'queued one'],
+        ['queued-two.txt', 'queued two'],
+      ]);
+      await page.getByText('已收到 2 个文件，将在当前移入完成后继续。', { exact: true }).waitFor({ timeout: 10_000 });
+      // The review shown is still the pick's.
+      expectEqual(await dialogTitled(page, REVIEW).getByRole('button', { name: '移除' }).count(), 1, 'rows of the open review');
+      await pressInDialog(page, REVIEW, '开始加密移入');
+      await dialogTitled(page, '加密保存完成').waitFor({ timeout: 60_000 });
+      await pressInDialog(page, '加密保存完成', '稍后处理');
+      const lines = await reviewNames(page, 2);
+      expect(lines.includes('queued-one.txt') && lines.includes('queued-two.txt'), `the queued review: ${lines.join(' | ')}`);
+      await moveInReviewed(page);
+      await screen(page, 'home').getByText('queued-two.txt', { exact: true }).waitFor();
     },
   },
   {
