@@ -49,12 +49,14 @@ async function moveInReviewed(page: Page): Promise<void> {
  * What another app's share does: a multipart POST navigation to the share target, from a page of
  * another origin. Answers the page, which is left where the worker's answer put it.
  */
-async function share(context: BrowserContext, appUrl: string, files: readonly [string, string][]): Promise<Page> {
+async function share(context: BrowserContext, appUrl: string, files: readonly [string, string | Buffer][]): Promise<Page> {
   const sender = await context.newPage();
   await sender.setContent(
     `<form method="post" enctype="multipart/form-data" action="${appUrl}${SHARE_PATH}"><input type="file" name="files" multiple><button>send</button></form>`,
   );
-  await sender.locator('input[type=file]').setInputFiles(files.map(([name, text]) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') })));
+  await sender
+    .locator('input[type=file]')
+    .setInputFiles(files.map(([name, body]) => ({ name, mimeType: 'text/plain', buffer: typeof body === 'string' ? Buffer.from(body, 'utf8') : body })));
   await sender.locator('button').click({ noWaitAfter: true });
   return sender;
 }
@@ -333,6 +335,30 @@ const tests: E2eTest[] = [
       await backup.getByRole('button', { name: '验证此备份包', exact: true }).click();
       await dialogTitled(page, '备份包验证通过').waitFor({ timeout: 60_000 });
       await pressInDialog(page, '备份包验证通过', '知道了');
+
+      // Shared from another app, the same package opens the same choices, not the move-in review.
+      await backup.getByRole('button', { name: '返回', exact: true }).click();
+      await waitForScreen(page, 'home');
+      const sender = await share(context, env.appUrl, [[packageName, packageBytes]]);
+      await backup.waitFor({ timeout: 20_000 });
+      expectEqual(await backup.getByTestId('handed-package-name').innerText(), packageName, 'the shared package on the backup screen');
+      expectEqual(await dialogTitled(page, REVIEW).count(), 0, 'a move-in review for the package');
+      await sender.close();
+      await backup.getByRole('button', { name: '返回', exact: true }).click();
+    },
+  },
+  {
+    name: 'the help names the drop and the paste this desktop browser offers, and no share sheet or "open with" it lacks',
+    async run({ page, env }) {
+      page = await currentAppPage(page);
+      await openVault(page, env.appUrl);
+      await screen(page, 'home').getByRole('button', { name: '设置' }).click();
+      await page.locator('[data-screen="settings"]').getByRole('button', { name: '使用说明与安全边界', exact: true }).click();
+      const card = page.locator('[data-screen="help-usage"]').getByTestId('help-ways-in');
+      await card.waitFor();
+      const text = await card.innerText();
+      for (const named of ['加密移入', '拖到文件列表', 'Ctrl+V']) expect(text.includes(named), `the help names ${named}: ${text}`);
+      for (const unnamed of ['分享', '打开 .kvbackup']) expect(!text.includes(unnamed), `the help names ${unnamed}: ${text}`);
     },
   },
 ];
