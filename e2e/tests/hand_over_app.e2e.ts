@@ -214,6 +214,23 @@ const tests: E2eTest[] = [
     },
   },
   {
+    name: 'a share that arrives while another screen is on top waits, said so, and its review opens back on the home screen',
+    async run({ page, context, env }) {
+      await openVault(page, env.appUrl);
+      await screen(page, 'home').getByRole('button', { name: '设置' }).click();
+      const settings = page.locator('[data-screen="settings"]');
+      await settings.waitFor();
+      const sender = await share(context, env.appUrl, [['under-settings.txt', 'under settings plaintext']]);
+      await page.getByText('已收到 1 个待移入文件，返回首页后继续。', { exact: true }).waitFor({ timeout: 20_000 });
+      expectEqual(await dialogTitled(page, REVIEW).count(), 0, 'a review under the settings screen');
+      await sender.close();
+      await settings.getByRole('button', { name: '返回', exact: true }).click();
+      const lines = await reviewNames(page, 1);
+      expect(lines.includes('under-settings.txt'), `the review: ${lines.join(' | ')}`);
+      await pressInDialog(page, REVIEW, '取消');
+    },
+  },
+  {
     name: 'with no page of the app open, a share opens one, which takes the files from the worker and reviews them after unlock',
     async run({ page, context, env }) {
       await openVault(page, env.appUrl);

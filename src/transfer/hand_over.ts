@@ -56,6 +56,7 @@ export const HAND_OVER_TEXTS = {
   foldersRefused: (count: number) => `已忽略 ${count} 个文件夹：请拖入文件本身，文件夹不能直接移入。`,
   nothingUsable: '没有可移入的文件。',
   queued: (count: number) => `已收到 ${count} 个文件，将在当前移入完成后继续。`,
+  covered: (count: number) => `已收到 ${count} 个待移入文件，返回首页后继续。`,
   indexUnreadable: '保险箱索引无法读取，暂不能移入文件。',
   lockedWaiting: (count: number) => `已收到 ${count} 个待移入文件，解锁后继续。`,
   lockedPackage: '已收到备份包，解锁后继续。',

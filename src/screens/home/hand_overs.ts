@@ -1,13 +1,17 @@
 // The home screen's end of the hand-over inbox: it takes one item at a time, and only when no
-// move-in runs; what has to wait is announced once, so nothing handed over vanishes unsaid.
+// move-in runs and it is the screen seen (its dialogs show only then); what has to wait is
+// announced once, so nothing handed over vanishes unsaid.
 
 import { useCallback, useEffect, useRef } from 'react';
 import type { PickedFile } from '../../platform/ports';
 import { HAND_OVER_TEXTS } from '../../transfer/hand_over';
 import type { HandOverInbox, InboxItem } from '../hand_over_inbox';
 
-/** 'now': an item may start; 'busy': a move-in runs, items wait; 'refused': no move-in can run. */
-export type HandOverReadiness = 'now' | 'busy' | 'refused';
+/**
+ * 'now': an item may start; 'busy': a move-in runs, items wait; 'covered': another screen is on
+ * top, items wait for the home screen's return; 'refused': no move-in can run.
+ */
+export type HandOverReadiness = 'now' | 'busy' | 'covered' | 'refused';
 
 export interface HandOverParts {
   inbox: HandOverInbox | null;
@@ -19,10 +23,11 @@ export interface HandOverParts {
 
 export const LOST_SHARE_TEXT = '分享的文件已无法读取，请重新分享。';
 export const PACKAGE_QUEUED_TEXT = '已收到备份包，将在当前移入完成后打开。';
+export const PACKAGE_COVERED_TEXT = '已收到备份包，返回首页后继续。';
 
-function queuedText(item: InboxItem): string | null {
-  if (item.kind === 'moveIn') return HAND_OVER_TEXTS.queued(item.files.length);
-  if (item.kind === 'backup') return PACKAGE_QUEUED_TEXT;
+function waitingText(item: InboxItem, state: 'busy' | 'covered'): string | null {
+  if (item.kind === 'moveIn') return state === 'busy' ? HAND_OVER_TEXTS.queued(item.files.length) : HAND_OVER_TEXTS.covered(item.files.length);
+  if (item.kind === 'backup') return state === 'busy' ? PACKAGE_QUEUED_TEXT : PACKAGE_COVERED_TEXT;
   return null;
 }
 
@@ -37,11 +42,11 @@ export function useHandOvers(parts: HandOverParts): () => void {
     if (!inbox) return;
     for (;;) {
       const state = readiness();
-      if (state === 'busy') {
+      if (state === 'busy' || state === 'covered') {
         for (const item of inbox.waiting) {
           if (announced.current.has(item)) continue;
           announced.current.add(item);
-          const text = queuedText(item);
+          const text = waitingText(item, state);
           if (text) showMessage(text);
         }
         return;

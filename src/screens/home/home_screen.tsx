@@ -18,7 +18,7 @@ import { useHandOverInbox } from '../hand_over_inbox';
 import { useDialogs } from '../dialogs';
 import { useMessageAnchor, useShowMessage } from '../messages';
 import { useNamePrivacy } from '../name_privacy';
-import { useNavigation, useScreen } from '../navigation';
+import { useNavigation, useOnTop, useScreen } from '../navigation';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
 import { useFileActions } from '../details/file_actions';
@@ -301,9 +301,13 @@ export function HomeScreen({ store }: HomeScreenProps) {
   // ---- files handed over: shared, opened with the app, dropped, pasted ----
 
   const inbox = useHandOverInbox();
+  // The home's dialogs show only while it is on top: what arrives under another screen waits for it.
+  const onTop = useOnTop();
+  const onTopNow = useRef(onTop);
+  onTopNow.current = onTop;
   const pumpHandOvers = useHandOvers({
     inbox,
-    readiness: () => (moveInRunning.current ? 'busy' : indexUnreadableNow.current ? 'refused' : 'now'),
+    readiness: () => (moveInRunning.current ? 'busy' : !onTopNow.current ? 'covered' : indexUnreadableNow.current ? 'refused' : 'now'),
     moveIn: (files: readonly PickedSource[]) => {
       moveInRunning.current = true;
       ifShown(() => setMoveInFlow(true));
@@ -323,10 +327,11 @@ export function HomeScreen({ store }: HomeScreenProps) {
     if (files.length === 0) return;
     inbox.add({ source, files: source === 'paste' ? namePastedFiles(files, store.platform.clock.now()) : files });
   };
-  const mainElement = useRef<HTMLElement | null>(null);
-  // A covered screen is inert: a paste then belongs to the screen on top.
-  const onTop = () => !!mainElement.current && !mainElement.current.closest('[inert]');
-  usePastedFiles(!!store.platform.fileIntake, onTop, (transfer) => handTransfer('paste', transfer));
+  useEffect(() => {
+    if (onTop) pumpHandOvers();
+  }, [onTop, pumpHandOvers]);
+  // Under another screen a paste belongs to that one.
+  usePastedFiles(!!store.platform.fileIntake, () => onTopNow.current, (transfer) => handTransfer('paste', transfer));
 
   const startStrictMoveIn = useAuthorizedMoveIn({
     store,
@@ -447,7 +452,6 @@ export function HomeScreen({ store }: HomeScreenProps) {
   return (
     <Box
       component="main"
-      ref={mainElement}
       data-screen="home"
       data-loading={loading || undefined}
       data-busy={busy || undefined}
