@@ -6,6 +6,7 @@
 
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from '../axe';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 import {
   dialogTitled,
@@ -201,6 +202,7 @@ const tests: E2eTest[] = [
       const files: [string, string][] = SHARED.map(([name, text]) => [`locked-${name}`, `locked ${text}`]);
       const sender = await share(context, env.appUrl, files);
       await page.getByText('已收到 3 个待移入文件，解锁后继续。', { exact: true }).waitFor({ timeout: 20_000 });
+      await expectAccessible(page, 'the unlock screen with shared files waiting');
       await sender.close();
       await unlock(page);
       const lines = await reviewNames(page, 3);
@@ -262,6 +264,7 @@ const tests: E2eTest[] = [
         async () => {
           await page.getByTestId('drop-target').waitFor();
           expect((await page.getByTestId('drop-target').innerText()).includes('松开即可加密移入'), 'the drop target names what a drop does');
+          await expectAccessible(page, 'the home list with its drop target');
         },
       );
       const lines = await reviewNames(page, 2);
@@ -349,6 +352,7 @@ const tests: E2eTest[] = [
       const backup = page.locator('[data-screen="backup"]');
       await backup.waitFor({ timeout: 20_000 });
       expectEqual(await backup.getByTestId('handed-package-name').innerText(), packageName, 'the package chosen on the backup screen');
+      await expectAccessible(page, 'the backup screen with a package chosen');
       await backup.getByRole('button', { name: '验证此备份包', exact: true }).click();
       await dialogTitled(page, '备份包验证通过').waitFor({ timeout: 60_000 });
       await pressInDialog(page, '备份包验证通过', '知道了');
