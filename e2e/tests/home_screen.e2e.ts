@@ -161,14 +161,26 @@ async function settings(page: Page): Promise<Record<string, unknown>> {
 /** Names of the files in a directory of the vault root, sorted, with their last modification times. */
 function listVaultDirectory(page: Page, directory: string): Promise<{ name: string; modified: number; size: number }[]> {
   return page.evaluate(async (name) => {
+    const gone = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
     const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('kelpa_vault');
-    const folder = await root.getDirectoryHandle(name);
     const found: { name: string; modified: number; size: number }[] = [];
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(name);
+    } catch (error) {
+      if (gone(error)) return found;
+      throw error;
+    }
     const listing = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    // The app may remove a working file between the listing and the read: it is gone, not listed.
     for await (const [entry, handle] of listing.entries()) {
       if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      found.push({ name: entry, modified: file.lastModified, size: file.size });
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        found.push({ name: entry, modified: file.lastModified, size: file.size });
+      } catch (error) {
+        if (!gone(error)) throw error;
+      }
     }
     return found.sort((a, b) => a.name.localeCompare(b.name));
   }, directory);
