@@ -15,6 +15,8 @@ import {
   pressInDialog,
   screen,
   serviceWorkerInControl,
+  STRONG_PASSWORD,
+  submitUnlock,
   unlock,
   waitForScreen,
 } from './app_steps';
@@ -319,7 +321,7 @@ const tests: E2eTest[] = [
     },
   },
   {
-    name: 'a package from the launch queue opens the backup screen with it chosen, and verifies from there',
+    name: 'a package from the launch queue, opened while locked, opens the backup screen with it chosen after unlock, and verifies from there',
     async run({ page, context, env }) {
       page = await currentAppPage(page);
       await openVault(page, env.appUrl);
@@ -340,7 +342,8 @@ const tests: E2eTest[] = [
         Object.defineProperty(window, '__launchConsumers', { value: consumers });
       });
       await page.goto(env.appUrl);
-      await unlock(page);
+      await waitForScreen(page, 'unlock');
+      // Opened while the vault is locked: the unlock screen says so, the backup screen follows the unlock.
       await page.evaluate(
         ({ name, bytes }) => {
           const file = new File([new Uint8Array(bytes)], name);
@@ -349,6 +352,8 @@ const tests: E2eTest[] = [
         },
         { name: packageName, bytes: [...packageBytes] },
       );
+      await page.getByText('已收到备份包，解锁后继续。', { exact: true }).waitFor({ timeout: 20_000 });
+      await submitUnlock(page, STRONG_PASSWORD);
       const backup = page.locator('[data-screen="backup"]');
       await backup.waitFor({ timeout: 20_000 });
       expectEqual(await backup.getByTestId('handed-package-name').innerText(), packageName, 'the package chosen on the backup screen');
