@@ -21,7 +21,10 @@ export interface HandOverParts {
   showMessage(text: string): void;
 }
 
-export const LOST_SHARE_TEXT = '分享的文件已无法读取，请重新分享。';
+export const LOST_TEXTS = {
+  share: '分享的文件已无法读取，请重新分享。',
+  launch: '打开的文件已无法读取，请重新打开。',
+} as const;
 export const PACKAGE_QUEUED_TEXT = '已收到备份包，将在当前移入完成后打开。';
 export const PACKAGE_COVERED_TEXT = '已收到备份包，返回首页后继续。';
 
@@ -54,7 +57,7 @@ export function useHandOvers(parts: HandOverParts): () => void {
       const item = inbox.take();
       if (!item) return;
       if (item.kind === 'lost') {
-        showMessage(LOST_SHARE_TEXT);
+        showMessage(item.source === 'launch' ? LOST_TEXTS.launch : LOST_TEXTS.share);
       } else if (item.kind === 'backup') {
         openPackage(item.file);
         return;
