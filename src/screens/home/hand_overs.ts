@@ -34,6 +34,40 @@ function waitingText(item: InboxItem, state: 'busy' | 'covered'): string | null 
   return null;
 }
 
+/**
+ * One turn of the home screen's inbox: starts the oldest item if it may (a move-in or a package ends
+ * the turn, since either takes the screen), drops with a message what cannot start, and announces
+ * once what has to wait.
+ */
+export function drainInbox(inbox: HandOverInbox, parts: Omit<HandOverParts, 'inbox'>, announced: WeakSet<InboxItem>): void {
+  const { readiness, moveIn, openPackage, showMessage } = parts;
+  for (;;) {
+    const state = readiness();
+    if (state === 'busy' || state === 'covered') {
+      for (const item of inbox.waiting) {
+        if (announced.has(item)) continue;
+        announced.add(item);
+        const text = waitingText(item, state);
+        if (text) showMessage(text);
+      }
+      return;
+    }
+    const item = inbox.take();
+    if (!item) return;
+    if (item.kind === 'lost') {
+      showMessage(item.source === 'launch' ? LOST_TEXTS.launch : LOST_TEXTS.share);
+    } else if (item.kind === 'backup') {
+      openPackage(item.file);
+      return;
+    } else if (state === 'refused') {
+      showMessage(HAND_OVER_TEXTS.indexUnreadable);
+    } else {
+      moveIn(item.files);
+      return;
+    }
+  }
+}
+
 /** Returns the pump: call it whenever a move-in ends, so the next waiting item starts. */
 export function useHandOvers(parts: HandOverParts): () => void {
   const current = useRef(parts);
@@ -41,33 +75,8 @@ export function useHandOvers(parts: HandOverParts): () => void {
   const announced = useRef(new WeakSet<InboxItem>());
 
   const pump = useCallback(() => {
-    const { inbox, readiness, moveIn, openPackage, showMessage } = current.current;
-    if (!inbox) return;
-    for (;;) {
-      const state = readiness();
-      if (state === 'busy' || state === 'covered') {
-        for (const item of inbox.waiting) {
-          if (announced.current.has(item)) continue;
-          announced.current.add(item);
-          const text = waitingText(item, state);
-          if (text) showMessage(text);
-        }
-        return;
-      }
-      const item = inbox.take();
-      if (!item) return;
-      if (item.kind === 'lost') {
-        showMessage(item.source === 'launch' ? LOST_TEXTS.launch : LOST_TEXTS.share);
-      } else if (item.kind === 'backup') {
-        openPackage(item.file);
-        return;
-      } else if (state === 'refused') {
-        showMessage(HAND_OVER_TEXTS.indexUnreadable);
-      } else {
-        moveIn(item.files);
-        return;
-      }
-    }
+    const { inbox, ...rest } = current.current;
+    if (inbox) drainInbox(inbox, rest, announced.current);
   }, []);
 
   const inbox = parts.inbox;
