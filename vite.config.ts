@@ -122,8 +122,6 @@ export default defineConfig({
         },
         // Backup packages open with the installed app, through the page's launch queue.
         file_handlers: [{ action: '/', accept: { 'application/x-kelpa-vault-backup': ['.kvbackup'] } }],
-        // A package opened while the app runs goes to the open window, whose unlocked vault stays open.
-        launch_handler: { client_mode: ['focus-existing', 'auto'] },
       },
       workbox: {
         // The whole build, so the app starts with the network off after the first visit. Only woff2
