@@ -5,7 +5,8 @@ import * as nodePath from 'node:path';
 import { createNodePlatform, processParts } from '../src/platform/node';
 import { isSuccessStatus, precheckPickedFiles, runStandardMoveIn } from '../src/transfer/move_in';
 import type { FileSystem } from '../src/platform/ports';
-import { INDEX_FILE, VaultStore } from '../src/vault/vault_store';
+import { INDEX_FILE } from '../src/common/vault_layout';
+import { VaultStore } from '../src/vault/vault_store';
 import { realisticRecords } from './support/index_records';
 import { median } from './support/stats';
 

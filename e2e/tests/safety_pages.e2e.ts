@@ -9,6 +9,8 @@ import { firstStart, logEvents, readVaultFile, screen, unlock, waitForScreen } f
 const LEFTOVER = { name: 'leftover-notes.txt', text: 'plaintext an interrupted opening left behind\n' };
 const IN_USE = { name: 'in-use-report.txt', text: 'a copy another tab is saving right now' };
 const UNFINISHED = { name: '0f0e0d0c-0000-4000-8000-000000000001.kvenc.partial', text: 'KELPA_VAULT_CHUNKED_V2\nhalf a ciphertext' };
+/** What a merge restore cut short leaves while it places a file. */
+const PLACING = { name: '0f0e0d0c-0000-4000-8000-000000000002.kvenc.restore.tmp', text: 'KELPA_VAULT_CHUNKED_V2\nplaced' };
 
 const home = (page: Page) => screen(page, 'home');
 const dashboard = (page: Page) => home(page).getByTestId('risk-dashboard');
@@ -47,6 +49,18 @@ async function plantIn(page: Page, directory: string, name: string, text: string
     },
     [directory, name, text] as const,
   );
+}
+
+/** Resolves once some page of the origin waits for the Web Lock `name`. */
+async function untilLockRequested(page: Page, name: string): Promise<void> {
+  const seen = await page.evaluate(async (lockName) => {
+    for (let polls = 0; polls < 1000; polls++) {
+      if (((await navigator.locks.query()).pending ?? []).some((lock) => lock.name === lockName)) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  }, name);
+  expect(seen, `no request for the lock ${name}`);
 }
 
 const plantInTemp = (page: Page, name: string, text: string) => plantIn(page, 'temp', name, text);
@@ -167,10 +181,11 @@ const tests: E2eTest[] = [
       expectEqual((await download).suggestedFilename(), 'report.txt', 'the exported download');
 
       // Then what an interrupted opening would leave, a plaintext copy in temp, and an interrupted
-      // move-in, its unfinished ciphertext in vault_files.
+      // move-in and merge, their unfinished ciphertexts in vault_files.
       await plantInTemp(page, LEFTOVER.name, LEFTOVER.text);
       const ciphertexts = await entriesOf(page, 'vault_files');
       await plantIn(page, 'vault_files', UNFINISHED.name, UNFINISHED.text);
+      await plantIn(page, 'vault_files', PLACING.name, PLACING.text);
       await openSelfCheck(page);
       const card = selfCheck(page).getByTestId('temp-card');
       expectEqual(await card.getByTestId('temp-count').textContent(), '1', 'temp files before the clean-up');
@@ -181,8 +196,14 @@ const tests: E2eTest[] = [
       expectEqual(await selfCheck(page).getByTestId('backup-health').textContent(), '有风险：从未备份', 'backup health');
       expectEqual(await selfCheck(page).getByTestId('backup-verification').textContent(), '无备份', 'verification');
       expect(((await selfCheck(page).locator('[data-row="最近导出/移出"]').textContent()) ?? '').includes('成功：'), 'the last export is not shown');
-      expectEqual(await card.getByTestId('unfinished-files').textContent(), `1 / ${UNFINISHED.text.length} B`, 'unfinished work files before the clean-up');
+      expectEqual(
+        await card.getByTestId('unfinished-files').textContent(),
+        `2 / ${UNFINISHED.text.length + PLACING.text.length} B`,
+        'unfinished work files before the clean-up',
+      );
       await card.getByText('发现未完成的临时任务文件，可使用下方清理按钮处理。', { exact: true }).waitFor();
+      // Both are the clean-up's to remove, and the card says none is beyond it.
+      expectEqual(await card.getByText(/清理按钮不会删除它们/).count(), 0, 'files named as beyond the clean-up');
 
       await card.getByRole('button', { name: '清理临时文件' }).click();
       const dialog = page.getByRole('dialog', { name: '清理临时明文文件？' });
@@ -190,10 +211,21 @@ const tests: E2eTest[] = [
       await dialog.getByRole('button', { name: '取消', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
       expectEqual(await entriesOf(page, 'temp'), [LEFTOVER.name], 'temp after cancelling');
-      expectEqual(await entriesOf(page, 'vault_files'), [...ciphertexts, UNFINISHED.name].sort(), 'vault_files after cancelling');
+      expectEqual(await entriesOf(page, 'vault_files'), [...ciphertexts, UNFINISHED.name, PLACING.name].sort(), 'vault_files after cancelling');
 
+      // Another tab's merge holds vault_files while it places files: the clean-up waits for it.
+      await page.evaluate(() => {
+        const held = new Promise<void>((resolve) => ((window as unknown as { releaseMerge: () => void }).releaseMerge = resolve));
+        void navigator.locks.request('kelpa_vault:vault_files', () => held);
+      });
       await card.getByRole('button', { name: '清理临时文件' }).click();
       await dialog.getByRole('button', { name: '确认清理', exact: true }).click();
+      try {
+        await untilLockRequested(page, 'kelpa_vault:vault_files');
+        expect((await entriesOf(page, 'vault_files')).includes(PLACING.name), 'the clean-up took a file while a merge held vault_files');
+      } finally {
+        await page.evaluate(() => (window as unknown as { releaseMerge: () => void }).releaseMerge());
+      }
       await expectMessage(page, '临时明文文件已清理。');
       await waitForText(card.getByTestId('temp-count'), '0', 'temp files after the clean-up');
       expectEqual(await card.getByTestId('unfinished-files').textContent(), '0 / 0 B', 'unfinished work files after the clean-up');

@@ -8,7 +8,7 @@
 // visible under its final name.
 
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { BACKUP_WORK_DIR } from '../common/work_areas';
+import { BACKUP_EXPORT_LOCK, BACKUP_WORK_DIR, INDEX_LOCK, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
 import { errorText } from '../common/error_text';
 import { localDateStamp } from '../common/date_stamp';
 import { withTempPathsHeld } from '../safety/temp_holds';
@@ -24,7 +24,6 @@ import {
   keptInDefaultFolder,
   resolveDestination,
   saveToDestination,
-  WORKING_SUFFIXES,
   type SaveDestination,
   type SavedFile,
 } from '../storage/save_destination';
@@ -62,13 +61,7 @@ export const EVENT_BACKUP_STARTED = '备份开始';
 export const EVENT_BACKUP_DONE = '备份完成';
 export const EVENT_BACKUP_FAILED = '备份失败';
 
-export { BACKUP_WORK_DIR } from '../common/work_areas';
-export const PARTIAL_SUFFIX = WORKING_SUFFIXES.backup;
-/** One export at a time over a vault, across tabs: two would pick the same free name. */
-export const BACKUP_EXPORT_LOCK = 'backup_export';
 const BACKUP_MIME_TYPE = 'application/octet-stream';
-/** The lock every index read-modify-write holds; the raw bytes are read under it too. */
-const INDEX_LOCK = 'index';
 
 export interface BackupProgress {
   readonly stage: string;
@@ -218,7 +211,7 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
   const name = backupPackageName(clock.now());
   const destination = await backupDestination(store);
   const target = await packageTarget(store, destination, name);
-  const partial = target.path + PARTIAL_SUFFIX;
+  const partial = target.path + PACKAGE_PARTIAL_SUFFIX;
 
   let writer: BackupPackageWriter | null = null;
   try {

@@ -9,6 +9,7 @@
 
 import { configure, Reader, Writer, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/index-native.js';
 import { quietly } from '../common/clean_up';
+import { CONFIG_FILE, FILES_DIR, INDEX_FILE, LEGACY_INDEX_FILE, PACKAGE_SUFFIX, THUMBNAILS_DIR } from '../common/vault_layout';
 import { formatTimestamp, parseTimestamp, toHex, toPrettyJson, utf8DecodeStrict } from '../common/encoding';
 import { streamHasher } from '../crypto/streaming';
 import type { VaultConfig } from '../keys/vault_config';
@@ -47,12 +48,15 @@ export class BackupError extends Error {
 
 const invalid = (cause?: unknown) => new BackupError(MSG_PACKAGE_INVALID, cause === undefined ? undefined : { cause });
 
-export const CONFIG_ENTRY = 'vault_config.json';
-export const FILES_PREFIX = 'vault_files/';
-export const INDEX_ENTRY = 'vault_index.enc';
-export const LEGACY_INDEX_ENTRY = 'vault_index.json';
+// A package holds the root's files under the names they have in the root.
+export const CONFIG_ENTRY = CONFIG_FILE;
+export const FILES_PREFIX = `${FILES_DIR}/`;
+/** Thumbnails, which older packages may hold and a restore takes over. */
+export const THUMBNAILS_ENTRY_PREFIX = `${THUMBNAILS_DIR}/`;
+export const INDEX_ENTRY = INDEX_FILE;
+export const LEGACY_INDEX_ENTRY = LEGACY_INDEX_FILE;
 export const MANIFEST_ENTRY = 'backup_manifest.json';
-export const BACKUP_EXTENSION = '.kvbackup';
+export const BACKUP_EXTENSION = PACKAGE_SUFFIX;
 
 export const BACKUP_VERSION = '2';
 export const APP_VERSION = 'V1.0.0 Android Stable';

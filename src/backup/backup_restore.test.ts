@@ -45,7 +45,7 @@ import {
   type BackupRestoreResult,
   type OverwriteLoss,
 } from './backup_restore';
-import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from './restore_swap';
+import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from '../common/vault_layout';
 
 const PW_A = 'package password one';
 const PW_B = 'current password two';

@@ -1,11 +1,21 @@
 import type { CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { errorText } from '../common/error_text';
-import { holdLock, VAULT_FILES_LOCK } from '../common/locks';
+import { holdLock } from '../common/locks';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { withTempPathsHeld } from '../safety/temp_holds';
-import { RESTORE_STAGE_DIR } from '../common/work_areas';
-import { sha256OfFile, STORED_SUFFIX } from '../crypto/encryption_pipeline';
+import {
+  CONFIG_FILE,
+  INDEX_FILE,
+  PLACING_SUFFIX,
+  RESTORE_LOCK,
+  RESTORE_STAGE_DIR,
+  RESTORE_STAGED_SUFFIX,
+  STORED_SUFFIX,
+  THUMBNAIL_SUFFIX,
+  VAULT_FILES_LOCK,
+} from '../common/vault_layout';
+import { sha256OfFile } from '../crypto/encryption_pipeline';
 import { disableBiometric } from '../keys/biometric_unlock';
 import { writeConfigFile } from '../keys/config_file';
 import type { VaultConfig, VaultKey } from '../keys/vault_config';
@@ -23,6 +33,7 @@ import {
   type BackupManifest,
   type BackupManifestEntry,
   type PackageHandle,
+  THUMBNAILS_ENTRY_PREFIX,
 } from './backup_package';
 import {
   checkPlannedFile,
@@ -35,15 +46,10 @@ import {
   type PackageStructure,
   type PlannedFile,
 } from './package_contents';
-import { commitSwap, PLACING_SUFFIX, STAGED_CONFIG_FILE, STAGED_INDEX_FILE, type SwapFile, type SwapLayout } from './restore_swap';
+import { commitSwap, type SwapFile, type SwapLayout } from './restore_swap';
 
 export type BackupRestoreMode = 'merge' | 'overwrite';
 
-export { RESTORE_STAGE_DIR } from '../common/work_areas';
-export { PLACING_SUFFIX };
-export const STAGE_SUFFIX = '.kvenc.stage';
-/** Two restores over one vault (two tabs) share the stage directory: they take turns. */
-export const RESTORE_LOCK = 'restore';
 
 export const EVENT_RESTORE_STARTED = '备份恢复开始';
 export const EVENT_RESTORE_DONE = '备份恢复完成';
@@ -150,14 +156,14 @@ export async function restoreThumbnail(
 ): Promise<string | undefined> {
   const fs = store.platform.fs;
   for (const { name } of handle.entries) {
-    if (!name.startsWith('thumbnails/')) continue;
+    if (!name.startsWith(THUMBNAILS_ENTRY_PREFIX)) continue;
     const last = name.slice(name.lastIndexOf('/') + 1);
     const dot = last.lastIndexOf('.');
     const stem = dot > 0 ? last.slice(0, dot) : last;
     if (!stem.startsWith(packageId)) continue;
     const extension = dot > 0 ? last.slice(dot) : '';
     // The extension becomes part of a path in the vault: only a plain one is taken over.
-    const path = fs.join(thumbnails, newId + (THUMBNAIL_EXTENSION.test(extension) ? extension : '.png'));
+    const path = fs.join(thumbnails, newId + (THUMBNAIL_EXTENSION.test(extension) ? extension : THUMBNAIL_SUFFIX));
     await fs.writeBytes(path, await readEntryBytes(handle, name));
     return path;
   }
@@ -321,7 +327,7 @@ async function restoreHeld(
       const { record, entry: e } = file;
       await clock.yield();
       onProgress({ stage: STAGE_CHECKING, label: record.displayName, current: i + 1, total: n });
-      const stage = fs.join(stageDir, e.id + STAGE_SUFFIX);
+      const stage = fs.join(stageDir, e.id + RESTORE_STAGED_SUFFIX);
       try {
         const verdict = await stageEntry(store, file, key, stage);
         if (verdict.ok) {
@@ -480,9 +486,9 @@ async function overwriteVault(
     });
     await clock.yield();
   }
-  await writeConfigFile(fs, store.crypto, fs.join(stageDir, STAGED_CONFIG_FILE), config, key, password);
+  await writeConfigFile(fs, store.crypto, fs.join(stageDir, CONFIG_FILE), config, key, password);
   const envelope = await sealIndex(store.platform.crypto, key, serializeRecords(restored));
-  await fs.writeText(fs.join(stageDir, STAGED_INDEX_FILE), envelope);
+  await fs.writeText(fs.join(stageDir, INDEX_FILE), envelope);
   const layout = await swapLayout(store, stageDir);
   try {
     await commitSwap(fs, store.platform.locks, layout, swapFiles);

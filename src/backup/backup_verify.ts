@@ -5,7 +5,7 @@
 // checked as restore checks it, decrypted against its record, with nothing written.
 
 import { quietly } from '../common/clean_up';
-import { BACKUP_VERIFY_WORK_DIR } from '../common/work_areas';
+import { BACKUP_VERIFY_WORK_DIR } from '../common/vault_layout';
 import type { VaultServices } from '../keys/vault_services';
 import type { PickedFile } from '../platform/ports';
 import {
@@ -33,7 +33,6 @@ export const MSG_FILE_MISSING = '备份包中缺少加密文件。';
 export const MSG_DIGEST_MISMATCH = 'SHA-256 校验失败。';
 export const MSG_FILE_UNREADABLE = '读取备份包内加密文件失败。';
 export const MSG_VERIFIED = '备份包验证通过';
-export { BACKUP_VERIFY_WORK_DIR } from '../common/work_areas';
 const FAILURES_SHOWN = 10;
 
 export interface BackupFileFailure {

@@ -1,8 +1,18 @@
 import type { FileSystem, VaultLocks } from '../platform/ports';
 import { settleTextReplace, writeTextAtomically } from '../common/atomic_text';
 import { quietly } from '../common/clean_up';
-import { VAULT_FILES_LOCK } from '../common/locks';
-import { RESTORE_JOURNAL_FILE } from '../common/work_areas';
+import {
+  CONFIG_FILE,
+  FILES_DIR,
+  INDEX_FILE,
+  INDEX_LOCK,
+  KEPT_CONFIG_SUFFIX,
+  LEGACY_INDEX_FILE,
+  PREVIOUS_VAULT_DIR,
+  RESTORE_JOURNAL_FILE,
+  THUMBNAILS_DIR,
+  VAULT_FILES_LOCK,
+} from '../common/vault_layout';
 
 /*
  * The swap of an overwrite restore. Everything new is staged first (ciphertexts, the configuration
@@ -13,19 +23,10 @@ import { RESTORE_JOURNAL_FILE } from '../common/work_areas';
  *   "placing":  the staged files move into vault_files, then the index and the configuration are
  *               renamed over the old ones (each old file stays in force until its replacement lands);
  *   then the journal goes, and with it the need for restore_previous.
- * Each step is a rename that a repeat finds done, so a start may run them again after a kill.
+ * Each step is a rename that a repeat finds done, so a start may run them again after a kill. The
+ * stage holds the new configuration and index under their names in the root. The swap holds the
+ * vault_files and index locks, as a start that settles one does.
  */
-
-export { RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR } from '../common/work_areas';
-/** A restored file while it is being written to its place. */
-export const PLACING_SUFFIX = '.restore.tmp';
-export const PREVIOUS_VAULT_DIR = 'restore_previous';
-/** The same names as in the vault root, inside the stage directory. */
-export const STAGED_CONFIG_FILE = 'vault_config.json';
-export const STAGED_INDEX_FILE = 'vault_index.enc';
-
-/** The index and vault_files locks: the swap holds both, as a start that settles one does. */
-const INDEX_LOCK = 'index';
 
 export interface SwapLayout {
   root: string;
@@ -102,10 +103,10 @@ async function rollForward(fs: FileSystem, layout: SwapLayout, journal: Journal)
   const previous = previousDir(fs, layout);
   if (journal.phase === 'clearing') {
     // Nothing new has been placed yet, so whatever lies in these folders belongs to the old vault.
-    await moveAll(fs, layout.filesDir, fs.join(previous, 'vault_files'));
-    await moveAll(fs, layout.thumbnailsDir, fs.join(previous, 'thumbnails'));
+    await moveAll(fs, layout.filesDir, fs.join(previous, FILES_DIR));
+    await moveAll(fs, layout.thumbnailsDir, fs.join(previous, THUMBNAILS_DIR));
     await fs.createDirectory(previous);
-    await renameIfPresent(fs, layout.legacyIndexFile, fs.join(previous, 'vault_index.json'));
+    await renameIfPresent(fs, layout.legacyIndexFile, fs.join(previous, LEGACY_INDEX_FILE));
     journal = { ...journal, phase: 'placing' };
     await writeJournal(fs, layout, journal);
   }
@@ -114,11 +115,12 @@ async function rollForward(fs: FileSystem, layout: SwapLayout, journal: Journal)
   for (const file of journal.files) {
     await renameIfPresent(fs, fs.join(layout.stage, file.stage), fs.join(layout.filesDir, file.target));
   }
-  await renameIfPresent(fs, fs.join(layout.stage, STAGED_INDEX_FILE), layout.indexFile);
-  await renameIfPresent(fs, fs.join(layout.stage, STAGED_CONFIG_FILE), layout.configFile);
+  await renameIfPresent(fs, fs.join(layout.stage, INDEX_FILE), layout.indexFile);
+  await renameIfPresent(fs, fs.join(layout.stage, CONFIG_FILE), layout.configFile);
   // The previous configuration opens with the old password to the old key: nothing may fall back to it.
   if (await fs.exists(layout.configFile)) await quietly(async () => {
-    if (await fs.exists(`${layout.configFile}.bak`)) await fs.deleteFile(`${layout.configFile}.bak`);
+    const kept = layout.configFile + KEPT_CONFIG_SUFFIX;
+    if (await fs.exists(kept)) await fs.deleteFile(kept);
   });
   await fs.deleteFile(journalPath(fs, layout));
   await dropPrevious(fs, layout);

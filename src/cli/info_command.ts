@@ -3,7 +3,7 @@
 
 import packageJson from '../../package.json';
 import type { Platform } from '../platform/ports';
-import { CONFIG_FILE, VAULT_ROOT_NAME } from '../vault/vault_store';
+import { CONFIG_FILE, vaultRootIn } from '../common/vault_layout';
 
 export const VERSION_LINE = `Kelpa Vault ${packageJson.version}`;
 export const VAULT_PRESENT = '保险箱：已创建';
@@ -20,7 +20,7 @@ export async function runInfo(args: readonly string[], platformFor: (documentsDi
   const [documentsDir] = args;
   if (documentsDir === undefined) return 0;
   const { fs } = platformFor(documentsDir);
-  const config = fs.join(await fs.documentsDirectory(), VAULT_ROOT_NAME, CONFIG_FILE);
+  const config = fs.join(vaultRootIn(fs, await fs.documentsDirectory()), CONFIG_FILE);
   write((await fs.exists(config)) ? VAULT_PRESENT : VAULT_ABSENT);
   return 0;
 }

@@ -1,7 +1,5 @@
 import type { FileSystem } from '../platform/ports';
-
-/** The working copy beside a file that is being replaced. */
-export const REPLACE_SUFFIX = '.tmp';
+import { REPLACE_SUFFIX } from './vault_layout';
 
 /**
  * Writes the text beside the file and renames it over the old one, so that a reader (or a start

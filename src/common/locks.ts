@@ -1,12 +1,6 @@
 import type { VaultLocks } from '../platform/ports';
 
-/**
- * Names of the cross-tab locks (`platform.locks`). A job that holds several takes them in this
- * order: "vault_files" before "index".
- */
-
-/** Held from a move-in's rename into vault_files until its record is in the index, and by the orphan sweep. */
-export const VAULT_FILES_LOCK = 'vault_files';
+// The lock names and the order a job takes them in are the vault layout's (vault_layout.ts).
 
 export interface HeldLock {
   release(): void;

@@ -1,3 +1,4 @@
+import { SPOOL_SUFFIX } from '../common/vault_layout';
 import { bytesEqual } from '../common/bytes';
 import { prepareCipher, type CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
@@ -20,9 +21,6 @@ export const CHUNK_NONCE_BYTES = 12;
 export const CHUNK_TAG_BYTES = 16;
 export const CHUNKED_FORMAT_VERSION = 2;
 export const CHUNKED_ENCRYPTION_MODE = 'AES-256-GCM-CHUNKED';
-/** The writer's spool, named after its destination. */
-export const SPOOL_SUFFIX = '.chunks.tmp';
-
 export const INVALID_HEADER_MESSAGE = 'Invalid Kelpa Vault chunked file header.';
 export const INCOMPLETE_CHUNK_MESSAGE = 'Encrypted chunk is incomplete.';
 export const TRAILING_BYTES_MESSAGE = 'Encrypted file has bytes after its last chunk.';

@@ -3,6 +3,7 @@
 
 import { AuthenticationError, type Crypto, type FileSystem, type OpenWriteOptions, type Platform, type ReadHandle, type WriteHandle } from '../platform/ports';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
+import { SPOOL_SUFFIX } from '../common/vault_layout';
 import {
   CHUNK_SIZE,
   CHUNKED_MAGIC,
@@ -14,7 +15,6 @@ import {
   isChunkedFile,
   readChunkedFile,
   readHeaderLine,
-  SPOOL_SUFFIX,
   TRAILING_BYTES_MESSAGE,
   VerificationMismatchError,
   writeChunked,

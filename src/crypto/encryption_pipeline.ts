@@ -1,5 +1,6 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { holdLock, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
+import { holdLock, type HeldLock } from '../common/locks';
+import { ENCRYPTING_SUFFIX, SPOOL_SUFFIX, STORED_SUFFIX, VAULT_FILES_LOCK } from '../common/vault_layout';
 import { holdTempPaths } from '../safety/temp_holds';
 import type { Crypto, ReadHandle } from '../platform/ports';
 import { toHex } from '../common/encoding';
@@ -11,7 +12,6 @@ import {
   CHUNK_SIZE,
   readChunkedInto,
   sameBytes,
-  SPOOL_SUFFIX,
   VerificationMismatchError,
   writeChunked,
   type ChunkedIo,
@@ -24,8 +24,6 @@ export { isChunkedFile, VerificationMismatchError } from './chunked_file';
 
 /** 5 GiB; a file of exactly this size is accepted. */
 export const MAX_FILE_BYTES = 5368709120;
-export const STORED_SUFFIX = '.kvenc';
-export const STAGE_SUFFIX = '.partial';
 /** Encryption takes progress from 0 to this, verification the rest. */
 export const ENCRYPTION_SHARE = 0.85;
 
@@ -252,7 +250,7 @@ export async function encryptIntoVault(store: VaultServices, request: EncryptInt
 
   const id = newFileId(crypto, clock);
   const stored = fs.join(filesDirectory, id + STORED_SUFFIX);
-  const stage = stored + STAGE_SUFFIX;
+  const stage = stored + ENCRYPTING_SUFFIX;
   const spool = stage + SPOOL_SUFFIX;
   const companion = request.thumbnail && declaredSize <= request.thumbnail.maxSourceBytes ? request.thumbnail : null;
   const whole = companion ? new WholeSource(declaredSize) : null;

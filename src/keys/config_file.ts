@@ -1,5 +1,6 @@
 import type { FileSystem } from '../platform/ports';
 import { settleTextReplace } from '../common/atomic_text';
+import { KEPT_CONFIG_SUFFIX, REPLACE_SUFFIX, RETIRING_SUFFIX } from '../common/vault_layout';
 import { ConfigWriteError, constantTimeEquals, parseConfig, requireWrappedKey, serializeConfig, type VaultConfig, type VaultCrypto } from './vault_config';
 
 /** vault_config.json, or null when there is none. */
@@ -11,13 +12,6 @@ export async function readConfigFile(fs: FileSystem, path: string): Promise<Vaul
 async function deleteIfPresent(fs: FileSystem, path: string): Promise<void> {
   if (await fs.exists(path)) await fs.deleteFile(path);
 }
-
-/**
- * Where a replace that must not keep the previous configuration holds it while the rename runs.
- * It exists only between the copy and the end of the replace; the start-up settle removes one a
- * kill left behind once a configuration is in force.
- */
-export const RETIRING_SUFFIX = '.retiring';
 
 export interface ConfigWriteOptions {
   /**
@@ -49,11 +43,11 @@ export async function writeConfigFile(
   password?: string,
   options: ConfigWriteOptions = {},
 ): Promise<void> {
-  const tmp = `${path}.tmp`;
-  const bak = `${path}.bak`;
+  const tmp = path + REPLACE_SUFFIX;
+  const bak = path + KEPT_CONFIG_SUFFIX;
   const keep = options.keepPrevious ?? true;
   // Kept: the previous file stays as ".bak". Not kept: it waits under ".retiring" for the rename.
-  const previous = keep ? bak : `${path}${RETIRING_SUFFIX}`;
+  const previous = keep ? bak : path + RETIRING_SUFFIX;
   try {
     await fs.writeText(tmp, serializeConfig(config));
     const parsed = parseConfig(await fs.readText(tmp));
@@ -105,7 +99,7 @@ async function proveOrRollBack(
   } catch (error) {
     if (await fs.exists(previous)) {
       // Copied beside and renamed over, so a kill now leaves either file whole in force.
-      const tmp = `${path}.tmp`;
+      const tmp = path + REPLACE_SUFFIX;
       await fs.copy(previous, tmp);
       await fs.rename(tmp, path);
       if (dropPrevious) await deleteIfPresent(fs, previous).catch(() => undefined);
@@ -138,13 +132,13 @@ export type ConfigRecovery = 'clean' | 'tmpDiscarded' | 'tmpFinished' | 'bakRest
  * setup screen, which makes a new empty vault over the files.
  */
 export async function settleConfigReplace(fs: FileSystem, path: string): Promise<ConfigRecovery> {
-  const bak = `${path}.bak`;
-  const retiring = `${path}${RETIRING_SUFFIX}`;
+  const bak = path + KEPT_CONFIG_SUFFIX;
+  const retiring = path + RETIRING_SUFFIX;
   const outcome = await settleTextReplace(fs, path, isCompleteConfig);
   if (!(await fs.exists(path)) && (await fs.exists(retiring)) && (await readsAsConfig(fs, retiring))) {
     // The replace stopped before its rename: the configuration it was replacing is the one in force.
-    await fs.copy(retiring, `${path}.tmp`);
-    await fs.rename(`${path}.tmp`, path);
+    await fs.copy(retiring, path + REPLACE_SUFFIX);
+    await fs.rename(path + REPLACE_SUFFIX, path);
     await fs.deleteFile(retiring);
     return 'retiringRestored';
   }
@@ -160,8 +154,8 @@ export async function settleConfigReplace(fs: FileSystem, path: string): Promise
   }
   if ((await fs.exists(bak)) && (await readsAsConfig(fs, bak))) {
     // Copied beside and renamed, so a kill now leaves a whole .tmp for the next start.
-    await fs.copy(bak, `${path}.tmp`);
-    await fs.rename(`${path}.tmp`, path);
+    await fs.copy(bak, path + REPLACE_SUFFIX);
+    await fs.rename(path + REPLACE_SUFFIX, path);
     return 'bakRestored';
   }
   return outcome === 'discarded' ? 'tmpDiscarded' : 'clean';

@@ -1,7 +1,7 @@
 import { isFileSystemError, type DirectoryEntry, type LifecycleState } from '../platform/ports';
 import type { VaultServices } from './vault_services';
 import { isTempPathInUse } from '../safety/temp_holds';
-import { BACKUP_WORK_DIR, RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR } from '../common/work_areas';
+import { BACKUP_WORK_DIR, PACKAGE_SUFFIX, RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR, suffixesRemovedBy } from '../common/vault_layout';
 
 export interface StartupState {
   vaultExists: boolean;
@@ -46,10 +46,10 @@ export function entryScreenFor(state: StartupState | null): EntryScreen {
   return state.lostConfig ? 'recovery' : 'setup';
 }
 
-/** Backup packages are never a sweep's to delete, wherever one turns up. */
-const BACKUP_PACKAGE_SUFFIX = '.kvbackup';
-const EXPORTING_SUFFIX = '.exporting';
-const PARTIAL_SUFFIX = '.partial';
+const BACKUP_WORK_LEFTOVERS = suffixesRemovedBy('tempSweep', 'backupWork');
+const DEFAULT_BACKUP_LEFTOVERS = suffixesRemovedBy('tempSweep', 'defaultBackupFolder');
+const DEFAULT_EXPORT_LEFTOVERS = suffixesRemovedBy('tempSweep', 'defaultExportFolder');
+const endsWithAny = (name: string, suffixes: readonly string[]) => suffixes.some((suffix) => name.endsWith(suffix));
 
 /**
  * The start-up sweep of plaintext a run left behind. Every file directly in temp goes, whatever its
@@ -73,7 +73,8 @@ export async function cleanTempAtStart(store: VaultServices): Promise<void> {
     const cutoff = clock.now().getTime() - DAY_MS;
     const journal = fs.join(await store.rootDirectory(), RESTORE_JOURNAL_FILE);
     await sweep(store, temp, async (entry) => {
-      if (entry.kind === 'file') return !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX);
+      // Backup packages are never a sweep's to delete, wherever one turns up.
+      if (entry.kind === 'file') return !entry.name.endsWith(PACKAGE_SUFFIX);
       if (entry.kind !== 'directory') return false;
       if (entry.name === RESTORE_STAGE_DIR) return !(await fs.exists(journal));
       const stat = await fs.stat(entry.path);
@@ -81,7 +82,7 @@ export async function cleanTempAtStart(store: VaultServices): Promise<void> {
     });
     const work = fs.join(temp, BACKUP_WORK_DIR);
     if (await fs.exists(work)) {
-      await sweep(store, work, async (entry) => entry.kind === 'file' && entry.name.endsWith(PARTIAL_SUFFIX));
+      await sweep(store, work, async (entry) => entry.kind === 'file' && endsWithAny(entry.name, BACKUP_WORK_LEFTOVERS));
     }
   }
   // A package an export was writing straight into the default backup folder when the run ended;
@@ -90,7 +91,7 @@ export async function cleanTempAtStart(store: VaultServices): Promise<void> {
   if (await fs.exists(backups)) {
     const cutoff = clock.now().getTime() - DAY_MS;
     await sweep(store, backups, async (entry) => {
-      if (entry.kind !== 'file' || !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX + '.partial')) return false;
+      if (entry.kind !== 'file' || !endsWithAny(entry.name, DEFAULT_BACKUP_LEFTOVERS)) return false;
       const stat = await fs.stat(entry.path);
       return stat !== null && stat.modifiedMs < cutoff;
     });
@@ -101,7 +102,7 @@ export async function cleanTempAtStart(store: VaultServices): Promise<void> {
   await sweep(
     store,
     exports,
-    async (entry) => entry.kind === 'file' && !entry.name.endsWith(BACKUP_PACKAGE_SUFFIX) && (hidden || entry.name.endsWith(EXPORTING_SUFFIX)),
+    async (entry) => entry.kind === 'file' && !entry.name.endsWith(PACKAGE_SUFFIX) && (hidden || endsWithAny(entry.name, DEFAULT_EXPORT_LEFTOVERS)),
   );
 }
 

@@ -1,4 +1,5 @@
 import { errorText } from '../common/error_text';
+import { CONFIG_LOCK } from '../common/vault_layout';
 import { policyError } from './password_policy';
 import { disableBiometric } from './biometric_unlock';
 import { constantTimeEquals, isWrapped, type VaultConfig, type VaultKey } from './vault_config';
@@ -39,13 +40,6 @@ export class KeyMismatchError extends Error {
     this.name = 'KeyMismatchError';
   }
 }
-
-/**
- * Held by a change or a migration from its first read of vault_config.json to its last: two tabs
- * changing at once would otherwise both report success while only the later password opens the
- * vault. Taken before "index".
- */
-export const CONFIG_LOCK = 'config';
 
 export const PASSWORD_CHANGED_MESSAGE = '主密码已修改。旧主密码已失效，指纹快捷解锁已关闭，请使用新主密码重新解锁。';
 export const PASSWORD_CHANGED_UNLOCK_MESSAGE =

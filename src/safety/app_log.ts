@@ -2,12 +2,11 @@ import type { Clock, FileSystem, VaultLocks } from '../platform/ports';
 import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
 import { writeTextAtomically } from '../common/atomic_text';
 import { SerialQueue } from '../common/serial_queue';
+import { LOG_FILE, LOG_LOCK, vaultRootIn } from '../common/vault_layout';
 
 export const REDACTED_DETAIL = '已脱敏敏感详情';
 export const UNKNOWN_EVENT = '未知事件';
 export const MAX_LOG_ENTRIES = 100;
-/** The lock an append holds across tabs and stores; it is taken alone, never with another. */
-export const LOG_LOCK = 'log';
 
 export interface AppLogEntry {
   time: Date;
@@ -63,14 +62,15 @@ export class AppLog {
     private readonly locks?: VaultLocks,
   ) {}
 
+  // The log lock is taken alone, never with another.
   private underLock(job: () => Promise<void>): Promise<void> {
     return this.locks ? this.locks.exclusive(LOG_LOCK, job) : job();
   }
 
   private async logPath(): Promise<string> {
-    const root = this.fs.join(await this.fs.documentsDirectory(), 'kelpa_vault');
+    const root = vaultRootIn(this.fs, await this.fs.documentsDirectory());
     await this.fs.createDirectory(root);
-    return this.fs.join(root, 'app_log.json');
+    return this.fs.join(root, LOG_FILE);
   }
 
   async loadEntries(): Promise<AppLogEntry[]> {

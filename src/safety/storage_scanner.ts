@@ -4,7 +4,7 @@
 // since this layer stands below the storage, keys and transfer code that provide them.
 
 import type { Clock, FileSystem } from '../platform/ports';
-import { isCiphertextWorkFile } from '../common/work_areas';
+import { isCiphertextWorkFile, UNFINISHED_SUFFIXES } from '../common/vault_layout';
 import { cleanupReaches } from './temp_cleanup';
 
 export interface DirectoryUsage {
@@ -97,8 +97,6 @@ export interface ScanSources {
 
 export const DEFAULT_BACKUP_LOCATION_NAME = 'KelpaVault_Backups（默认）';
 export const BIG_FILE_BYTES = 1073741824;
-/** Names of working files an interrupted operation leaves, wherever under the root they are. */
-export const UNFINISHED_SUFFIXES = ['.partial', '.tmp', '.decrypting', '.exporting'];
 const CACHE_MARKERS = ['/cache', '\\cache', '/tmp', '\\tmp', '/temp', '\\temp'];
 
 /** The backup bookkeeping in the settings, read in one place (the backup health may take it over). */

@@ -1,21 +1,24 @@
 // The manual clean-up of working files an interrupted operation left behind: plaintext in the vault's
 // temporary folder (entries directly inside it, a directory with what it holds), unfinished
-// ciphertexts in vault_files and unfinished packages in backups. It never deletes what a running
-// export, move-in, opening, backup or restore holds at that moment (see temp_holds), in this tab or
-// another, and never a ciphertext or a backup package that happens to lie in the temporary folder.
+// ciphertexts in vault_files and unfinished packages in backups, by the layout's list of working
+// files. It never deletes what a running export, move-in, opening, backup or restore holds at that
+// moment (see temp_holds), in this tab or another, and never a ciphertext or a backup package that
+// happens to lie in the temporary folder.
 
 import { isFileSystemError, type Clock, type DirectoryEntry, type FileSystem } from '../platform/ports';
+import { CLEANUP_SPARES_IN_TEMP, suffixesRemovedBy, VAULT_FILES_LOCK } from '../common/vault_layout';
 import { isTempPathInUse, type HoldOwner } from './temp_holds';
 
 export const EVENT_TEMP_CLEANUP = '临时文件清理';
-const PROTECTED_SUFFIXES = ['.kvenc', '.kvbackup'];
-const VAULT_FILES_WORKING = ['.chunks.tmp', '.partial'];
-const BACKUPS_WORKING = ['.partial', '.tmp', '.kvbackup.partial'];
+const VAULT_FILES_WORKING = suffixesRemovedBy('cleanup', 'filesDir');
+const VAULT_FILES_HELD = suffixesRemovedBy('cleanup', 'filesDir', null);
+const VAULT_FILES_LOCKED = suffixesRemovedBy('cleanup', 'filesDir', VAULT_FILES_LOCK);
+const BACKUPS_WORKING = suffixesRemovedBy('cleanup', 'backupsDir');
 
 export interface CleanupSources {
   readonly fs: FileSystem;
   readonly clock: Clock;
-  /** The object flows hold their working files under (see temp_holds). */
+  /** The object flows hold their working files under (see temp_holds); its locks are the vault's. */
   readonly holdOwner: HoldOwner;
   tempDirectory(): Promise<string>;
   vaultFilesDirectory(): Promise<string>;
@@ -44,7 +47,7 @@ export function cleanupReaches(folders: CleanupFolders, path: string, separator 
   const cut = path.lastIndexOf(separator);
   const directory = path.slice(0, cut);
   const name = path.slice(cut + 1);
-  if (path.startsWith(folders.temp + separator)) return directory !== folders.temp || !PROTECTED_SUFFIXES.some((suffix) => name.endsWith(suffix));
+  if (path.startsWith(folders.temp + separator)) return directory !== folders.temp || !CLEANUP_SPARES_IN_TEMP.some((suffix) => name.endsWith(suffix));
   if (directory === folders.vaultFiles) return VAULT_FILES_WORKING.some((suffix) => name.endsWith(suffix));
   if (directory === folders.backups) return BACKUPS_WORKING.some((suffix) => name.endsWith(suffix));
   return false;
@@ -99,7 +102,7 @@ export async function cleanTemporaryFiles(sources: CleanupSources): Promise<Clea
     await fs.createDirectory(temp);
   } else {
     await sweep(temp, (entry) => {
-      if (entry.kind !== 'file' || !PROTECTED_SUFFIXES.some((suffix) => entry.name.endsWith(suffix))) return true;
+      if (entry.kind !== 'file' || !CLEANUP_SPARES_IN_TEMP.some((suffix) => entry.name.endsWith(suffix))) return true;
       result.keptInUse++;
       return false;
     });
@@ -113,7 +116,14 @@ export async function cleanTemporaryFiles(sources: CleanupSources): Promise<Clea
       if (!isFileSystemError(error)) throw error;
     }
   };
-  await optional(sources.vaultFilesDirectory(), workingFile(VAULT_FILES_WORKING));
+  const vaultFiles = sources.vaultFilesDirectory();
+  await optional(vaultFiles, workingFile(VAULT_FILES_HELD));
+  // A file a merge places is covered by the vault_files lock, not by a hold: those go under that
+  // lock, which is waited for only when there is one to remove.
+  const locked = workingFile(VAULT_FILES_LOCKED);
+  const found = await vaultFiles.then(async (path) => (await fs.exists(path)) && (await fs.list(path)).some(locked)).catch(() => false);
+  const locks = holdOwner.locks;
+  if (found) await (locks ? locks.exclusive(VAULT_FILES_LOCK, () => optional(vaultFiles, locked)) : optional(vaultFiles, locked));
   await optional(sources.backupsDirectory(), workingFile(BACKUPS_WORKING));
 
   await sources.recordTempCleanup();

@@ -5,9 +5,7 @@
 // as a lock, so a clean-up in another tab sees it too.
 
 import type { VaultLocks } from '../platform/ports';
-
-/** Lock names of held paths: this prefix, then the path. */
-export const HOLD_LOCK_PREFIX = 'temp_hold:';
+import { HOLD_LOCK_PREFIX } from '../common/vault_layout';
 
 /** What every flow over one vault shares: the platform. */
 export interface HoldOwner {

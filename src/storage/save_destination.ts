@@ -7,6 +7,7 @@
 import { bytesEqual } from '../common/bytes';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { SerialQueue } from '../common/serial_queue';
+import { EXPORTING_SUFFIX, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
 import type { HostChannel, SaveResult } from '../host/host_channel';
 import type { FileSystem, Platform, SaveTarget, WriteHandle } from '../platform/ports';
 import { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME, type VaultSettings } from './settings';
@@ -23,7 +24,7 @@ export const SAVE_DIALOG_LOCATION = '所选位置';
 export const CHOSEN_FOLDER_FALLBACK_LABEL = '授权目录';
 
 /** The working suffix of a copy into the default folder, renamed away once complete. */
-export const WORKING_SUFFIXES: Record<DestinationKind, string> = { export: '.exporting', backup: '.partial' };
+export const WORKING_SUFFIXES: Record<DestinationKind, string> = { export: EXPORTING_SUFFIX, backup: PACKAGE_PARTIAL_SUFFIX };
 
 const NOUN: Record<DestinationKind, string> = { export: '', backup: '备份' };
 

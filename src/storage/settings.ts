@@ -1,6 +1,7 @@
 import { isFileSystemError, type FileSystem, type VaultLocks } from '../platform/ports';
 import { formatTimestamp, parseTimestamp, toPrettyJson } from '../common/encoding';
 import { SerialQueue } from '../common/serial_queue';
+import { SETTINGS_LOCK } from '../common/vault_layout';
 
 export type SettingsObject = Record<string, unknown>;
 
@@ -51,9 +52,6 @@ export interface VerificationRecord {
 function isPlainObject(value: unknown): value is SettingsObject {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
-
-/** The lock every change of vault_settings.json holds, across tabs and stores. */
-export const SETTINGS_LOCK = 'settings';
 
 export interface SettingsAccess {
   /** Shared with the other tabs or stores over this vault; without it only this object's own calls take turns. */

@@ -1,6 +1,7 @@
 import type { Crypto, FileSystem } from '../platform/ports';
 import { prepareCipher, type CipherKey } from '../common/cipher';
 import { INDEX_LABEL } from '../common/labels';
+import { INDEX_FILE, LEGACY_INDEX_FILE, REPLACE_SUFFIX } from '../common/vault_layout';
 import { asciiInto, base64Into, base64Length, fromBase64, Utf8Collector, toBase64, utf8DecodeStrict, utf8Encode } from '../common/encoding';
 import { IndexFormatError } from './errors';
 import { fromJson, recordElementText, type VaultFile } from './vault_file';
@@ -52,7 +53,7 @@ export function recordsFromJsonArray(array: unknown[]): VaultFile[] {
 
 /** The array of a plaintext vault_index.json of an older version. */
 export function parsePlaintextIndex(text: string): unknown[] {
-  const parsed = parseJson(text, 'vault_index.json');
+  const parsed = parseJson(text, LEGACY_INDEX_FILE);
   if (!Array.isArray(parsed)) throw new IndexFormatError('vault_index.json must hold a JSON array.');
   return parsed;
 }
@@ -122,7 +123,7 @@ export async function sealIndex(crypto: Crypto, key: CipherKey, plaintext: Uint8
  * malformed input, before or after the decryption, raises IndexFormatError.
  */
 export async function openIndex(crypto: Crypto, key: CipherKey, envelope: Uint8Array): Promise<unknown[]> {
-  const json = decodeJson(envelope, 'vault_index.enc');
+  const json = decodeJson(envelope, INDEX_FILE);
   if (!json || typeof json !== 'object' || Array.isArray(json)) throw new IndexFormatError('vault_index.enc must hold a JSON object.');
   const { cipherText, nonce, mac } = json as Record<string, unknown>;
   if (typeof cipherText !== 'string' || typeof nonce !== 'string' || typeof mac !== 'string') {
@@ -140,7 +141,7 @@ export async function openIndex(crypto: Crypto, key: CipherKey, envelope: Uint8A
 
 /** Writes a file so that readers see either the old file or the whole new one. */
 export async function writeAtomically(fs: FileSystem, path: string, content: string | Uint8Array): Promise<void> {
-  const tmp = `${path}.tmp`;
+  const tmp = path + REPLACE_SUFFIX;
   try {
     if (typeof content === 'string') await fs.writeText(tmp, content);
     else await fs.writeBytes(tmp, content);

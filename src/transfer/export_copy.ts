@@ -21,10 +21,10 @@ import {
   fallbackNote,
   resolveDestination,
   saveToDestination,
-  WORKING_SUFFIXES,
   type SavedFile,
 } from '../storage/save_destination';
 import type { VaultServices } from '../keys/vault_services';
+import { EXPORTING_SUFFIX } from '../common/vault_layout';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
@@ -33,7 +33,6 @@ import { chosenTreeUri, DEFAULT_EXPORT_DISPLAY_NAME, exportLocationDisplayName }
 export type { ProgressCallback } from '../crypto/streaming';
 export { DownloadNotDeliveredError } from '../storage/save_destination';
 
-export const EXPORTING_SUFFIX = WORKING_SUFFIXES.export;
 export const BLANK_NAME_FALLBACK = 'exported_file';
 export const FALLBACK_NOTE = fallbackNote('export', false);
 /** The fall-back note where the default folder is the browser's download. */

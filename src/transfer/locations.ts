@@ -3,6 +3,7 @@
 // is storage/save_destination.ts.
 
 import { errorText } from '../common/error_text';
+import { BACKUP_WRITE_TEST_FILE, EXPORT_WRITE_TEST_FILE, locationTestLock } from '../common/vault_layout';
 import type { HostResult, PickedDirectory } from '../host/host_channel';
 import { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
 import type { VaultServices } from '../keys/vault_services';
@@ -15,9 +16,7 @@ export type LocationKind = DestinationKind;
 
 export const DOWNLOADS_DEFAULT_DISPLAY_NAME = '浏览器下载（默认）';
 
-export const EXPORT_WRITE_TEST_FILE = '.kelpavault_write_test.tmp';
 export const EXPORT_WRITE_TEST_CONTENT = 'Kelpa Vault export test';
-export const BACKUP_WRITE_TEST_FILE = '.kelpavault_backup_write_test.tmp';
 export const BACKUP_WRITE_TEST_CONTENT = 'Kelpa Vault backup test';
 
 /** Stored when the host names no folder. */
@@ -151,7 +150,7 @@ export interface LocationTestOptions {
 export function testLocation(store: VaultServices, kind: LocationKind, options: LocationTestOptions = {}): Promise<LocationTestResult> {
   // The write-test file has one fixed name: two tabs (or a tab's dashboard and its self-check)
   // testing at once would trip over each other's file and report a sound folder as unwritable.
-  return store.platform.locks.exclusive(`location_test_${kind}`, () => testLocationNow(store, kind, options.asked === true));
+  return store.platform.locks.exclusive(locationTestLock(kind), () => testLocationNow(store, kind, options.asked === true));
 }
 
 function sameResult(a: LocationTestResult, b: LocationTestResult): boolean {

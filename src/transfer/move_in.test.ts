@@ -19,7 +19,7 @@ import {
 import { cipherThatAltersPlaintext } from '../crypto/chunked_file_cases';
 import { readChunkedFile } from '../crypto/chunked_file';
 import { toJson, type VaultFile } from '../storage/vault_file';
-import { VAULT_FILES_LOCK } from '../common/locks';
+import { VAULT_FILES_LOCK } from '../common/vault_layout';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';

@@ -1,7 +1,8 @@
 import type { AppEnvironment, ReadHandle } from '../platform/ports';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { textFor, type EnvironmentText } from '../common/environment_text';
-import { SharedLockHold, VAULT_FILES_LOCK, type HeldLock } from '../common/locks';
+import { SharedLockHold, type HeldLock } from '../common/locks';
+import { VAULT_FILES_LOCK } from '../common/vault_layout';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
 import { thumbnailForNewRecord } from './thumbnails';

@@ -1,5 +1,6 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { toHex } from '../common/encoding';
+import { DECRYPTING_SUFFIX } from '../common/vault_layout';
 import type { OpenResult } from '../platform/ports';
 import { KeyedSerialQueue } from '../common/serial_queue';
 import { MAX_FILE_NAME_BYTES } from '../common/file_name_length';
@@ -13,7 +14,6 @@ import { decryptVaultFile } from '../crypto/vault_decrypt';
 import { holdTempPaths, withTempPathsHeld } from '../safety/temp_holds';
 import { type ProgressCallback } from '../crypto/streaming';
 
-export const DECRYPTING_SUFFIX = '.decrypting';
 export const EVENT_DECRYPTION_STARTED = '开始解密';
 export const EVENT_DECRYPTION_DONE = '解密完成';
 

@@ -1,4 +1,5 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
+import { THUMBNAIL_SUFFIX } from '../common/vault_layout';
 import type { ReadHandle } from '../platform/ports';
 import type { VaultServices } from '../keys/vault_services';
 import type { CompanionFile } from '../crypto/encryption_pipeline';
@@ -6,7 +7,6 @@ import { openPlaintext, readWhole, type PlaintextSource } from '../crypto/plaint
 
 /** Thumbnails are exactly this many pixels wide and high; the aspect ratio is not kept. */
 export const THUMBNAIL_SIZE = 180;
-export const THUMBNAIL_SUFFIX = '.png';
 /** 50 MiB: the whole image is read and decoded in memory, so larger sources get none. */
 export const MAX_THUMBNAIL_SOURCE_BYTES = 52428800;
 export const THUMBNAIL_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);

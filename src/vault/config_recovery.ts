@@ -1,6 +1,5 @@
-import { REPLACE_SUFFIX } from '../common/atomic_text';
+import { CONFIG_LOCK, REPLACE_SUFFIX } from '../common/vault_layout';
 import { utf8DecodeStrict } from '../common/encoding';
-import { CONFIG_LOCK } from '../keys/password_change';
 import { ConfigFormatError, parseConfig, requireWrappedKey, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LostConfig } from '../keys/lifecycle';
 import type { PickedFile } from '../platform/ports';

@@ -1,8 +1,6 @@
-import { VAULT_FILES_LOCK } from '../common/locks';
+import { STORED_SUFFIX, THUMBNAIL_SUFFIX, VAULT_FILES_LOCK } from '../common/vault_layout';
 import { firstChunkOpens } from '../crypto/chunked_file';
-import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
 import type { VaultServices } from '../keys/vault_services';
-import { THUMBNAIL_SUFFIX } from '../transfer/thumbnails';
 
 /** One entry per file removed, so the log shows how many went without any detail text. */
 export const EVENT_ORPHAN_FILE_REMOVED = 'orphanFileRemoved';

@@ -3,9 +3,9 @@
 // terms. Nothing here may import vitest or Node.
 
 import { utf8Encode } from '../common/encoding';
-import { BackupPackageWriter, serializeManifest, type BackupManifestEntry } from '../backup/backup_package';
+import { BackupPackageWriter, CONFIG_ENTRY, fileEntryName, INDEX_ENTRY, serializeManifest, type BackupManifestEntry } from '../backup/backup_package';
 import { restoreBackup } from '../backup/backup_restore';
-import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from '../backup/restore_swap';
+import { PREVIOUS_VAULT_DIR, RESTORE_JOURNAL_FILE } from '../common/vault_layout';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { decryptVaultFile } from '../crypto/vault_decrypt';
 import { bytesEqual, check, equal, patternBytes } from '../platform/contract/assert';
@@ -56,14 +56,14 @@ async function moveIn(store: VaultStore, scratch: string, name: string, bytes: U
 async function pack(store: VaultStore, path: string): Promise<void> {
   const { fs, crypto, clock } = store.platform;
   const writer = await BackupPackageWriter.create(fs, crypto, clock, path);
-  await writer.addFile('vault_config.json', await store.configPath());
+  await writer.addFile(CONFIG_ENTRY, await store.configPath());
   const files: BackupManifestEntry[] = [];
   for (const record of await store.loadIndex()) {
-    const relativePath = `vault_files/${fs.basename(record.encryptedPath)}`;
+    const relativePath = fileEntryName(fs.basename(record.encryptedPath));
     const added = await writer.addFile(relativePath, record.encryptedPath);
     files.push({ id: record.id, relativePath, sizeBytes: added.size, sha256: added.sha256 });
   }
-  await writer.addBytes('vault_index.enc', await fs.readBytes(await store.indexPath()));
+  await writer.addBytes(INDEX_ENTRY, await fs.readBytes(await store.indexPath()));
   const config = (await store.readConfig())!;
   const manifest = serializeManifest({
     backupVersion: '2',

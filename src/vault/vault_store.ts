@@ -1,45 +1,38 @@
 import type { AesGcmCipher, Crypto, Platform } from '../platform/ports';
 import { HostChannel } from '../host/host_channel';
-import { isJsonArray, isJsonObject, REPLACE_SUFFIX, settleTextReplace } from '../common/atomic_text';
+import { isJsonArray, isJsonObject, settleTextReplace } from '../common/atomic_text';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { utf8DecodeStrict } from '../common/encoding';
 import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
 import { ConfigFormatError, constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
 import type { LockEvent, LockListener, LockReason, VaultServices } from '../keys/vault_services';
 import type { LostConfig } from '../keys/lifecycle';
-import { AppLog, LOG_LOCK } from '../safety/app_log';
+import { AppLog } from '../safety/app_log';
 import { removeOpenedCopies } from '../transfer/opening';
 import { VaultLockedError } from '../storage/errors';
 import { SerialQueue } from '../common/serial_queue';
-import { SETTINGS_LOCK, VaultSettings } from '../storage/settings';
+import { VaultSettings } from '../storage/settings';
 import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, serializeRecords, sortNewestFirst, writeAtomically } from '../storage/vault_index';
 import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
 import { firstChunkOpens } from '../crypto/chunked_file';
-import { STORED_SUFFIX } from '../crypto/encryption_pipeline';
-// From the swap module rather than the restore itself: the store is in the app's first part, the ZIP code is not.
-import { PLACING_SUFFIX, RESTORE_STAGE_DIR, settleInterruptedRestore } from '../backup/restore_swap';
-
-export const VAULT_ROOT_NAME = 'kelpa_vault';
-export const CONFIG_FILE = 'vault_config.json';
-export const SETTINGS_FILE = 'vault_settings.json';
-export const INDEX_FILE = 'vault_index.enc';
-export const LEGACY_INDEX_FILE = 'vault_index.json';
-export const LOG_FILE = 'app_log.json';
-export const FILES_DIR = 'vault_files';
-export const TEMP_DIR = 'temp';
-export const THUMBNAILS_DIR = 'thumbnails';
-export const BACKUPS_DIR = 'backups';
-export const EXPORTS_DIR = 'exports';
-export const DEFAULT_EXPORT_FOLDER = 'KelpaVault_Exports';
-export const DEFAULT_BACKUP_FOLDER = 'KelpaVault_Backups';
-
-/**
- * The lock of vault_index.enc (and vault_index.json), held by every load and change of the index.
- * A flow that also holds "vault_files" takes it first and this one inside; nothing is taken while
- * this one is held.
- */
-export const INDEX_LOCK = 'index';
+import {
+  BACKUPS_DIR,
+  DEFAULT_BACKUP_FOLDER,
+  DEFAULT_EXPORT_FOLDER,
+  EXPORTS_DIR,
+  INDEX_LOCK,
+  LOG_LOCK,
+  REPLACE_SUFFIX,
+  SETTINGS_LOCK,
+  STORED_SUFFIX,
+  suffixesRemovedBy,
+  vaultPaths,
+  vaultRootIn,
+  type VaultPaths,
+} from '../common/vault_layout';
+// The swap module alone, not the restore: the store is in the app's first part, the ZIP code is not.
+import { settleInterruptedRestore } from '../backup/restore_swap';
 
 /** Logged when an unlock finds a configuration it refuses for its form (the detail is redacted). */
 export const EVENT_CONFIG_REFUSED = 'vaultConfigRefused';
@@ -69,8 +62,8 @@ export function parseLockNotice(topic: string): LockEvent | null {
   return message === undefined ? { reason: reason as LockReason } : { reason: reason as LockReason, message };
 }
 
-/** Working files of an interrupted write inside vault_files: an encryption's and a restore's. */
-const STALE_FILE_SUFFIXES = ['.chunks.tmp', '.partial', PLACING_SUFFIX];
+/** What a write that a kill interrupted leaves in vault_files: an encryption's and a restore's working files. */
+const STALE_FILE_SUFFIXES = suffixesRemovedBy('storeStart', 'filesDir');
 
 /** The one service object of a run: directories, settings, configuration, key slot and index. */
 export class VaultStore implements VaultServices {
@@ -81,6 +74,8 @@ export class VaultStore implements VaultServices {
   /** Keeps this page's loads and changes of the index in the order they were asked for. */
   readonly indexQueue = new SerialQueue();
   private root: string | null = null;
+  /** The layout's paths under `root`, made once. */
+  private paths: VaultPaths | null = null;
   private keySlot: VaultKey | null = null;
   /** The prepared cipher of the key in the slot; revoked when the slot is emptied or refilled. */
   private lease: KeyLease | null = null;
@@ -133,22 +128,22 @@ export class VaultStore implements VaultServices {
    */
   async ensureDirectories(): Promise<string> {
     const fs = this.fs;
-    const documents = await fs.documentsDirectory();
-    const root = fs.join(documents, VAULT_ROOT_NAME);
+    const root = vaultRootIn(fs, await fs.documentsDirectory());
     this.root = root;
     await fs.createDirectory(root);
+    const paths = vaultPaths(fs, root);
     // A restore's swap cut short is finished before anything reads the configuration it replaces.
     await settleInterruptedRestore(fs, this.platform.locks, {
       root,
-      stage: fs.join(root, TEMP_DIR, RESTORE_STAGE_DIR),
-      filesDir: fs.join(root, FILES_DIR),
-      thumbnailsDir: fs.join(root, THUMBNAILS_DIR),
-      configFile: fs.join(root, CONFIG_FILE),
-      indexFile: fs.join(root, INDEX_FILE),
-      legacyIndexFile: fs.join(root, LEGACY_INDEX_FILE),
+      stage: paths.restoreStage,
+      filesDir: paths.files,
+      thumbnailsDir: paths.thumbnails,
+      configFile: paths.config,
+      indexFile: paths.index,
+      legacyIndexFile: paths.legacyIndex,
     });
     await this.settleInterruptedReplaces(root);
-    const files = fs.join(root, FILES_DIR);
+    const files = paths.files;
     await fs.createDirectory(files);
     try {
       for (const entry of await fs.list(files)) {
@@ -160,8 +155,8 @@ export class VaultStore implements VaultServices {
     } catch {
       // a failed sweep must not stop the start
     }
-    await fs.createDirectory(fs.join(root, TEMP_DIR));
-    await fs.createDirectory(fs.join(root, THUMBNAILS_DIR));
+    await fs.createDirectory(paths.temp);
+    await fs.createDirectory(paths.thumbnails);
     return root;
   }
 
@@ -173,13 +168,14 @@ export class VaultStore implements VaultServices {
    */
   private async settleInterruptedReplaces(root: string): Promise<void> {
     const fs = this.fs;
-    await settleConfigReplace(fs, fs.join(root, CONFIG_FILE));
+    const paths = vaultPaths(fs, root);
+    await settleConfigReplace(fs, paths.config);
     // Under each file's lock: another tab's write in progress has its ".tmp" too.
     const locks = this.platform.locks;
     await quietly(
-      () => locks.exclusive(INDEX_LOCK, () => settleTextReplace(fs, fs.join(root, INDEX_FILE), () => false, false)),
-      () => locks.exclusive(LOG_LOCK, () => settleTextReplace(fs, fs.join(root, LOG_FILE), isJsonArray)),
-      () => locks.exclusive(SETTINGS_LOCK, () => settleTextReplace(fs, fs.join(root, SETTINGS_FILE), isJsonObject)),
+      () => locks.exclusive(INDEX_LOCK, () => settleTextReplace(fs, paths.index, () => false, false)),
+      () => locks.exclusive(LOG_LOCK, () => settleTextReplace(fs, paths.log, isJsonArray)),
+      () => locks.exclusive(SETTINGS_LOCK, () => settleTextReplace(fs, paths.settings, isJsonObject)),
     );
   }
 
@@ -187,20 +183,22 @@ export class VaultStore implements VaultServices {
     return this.root ?? (await this.ensureDirectories());
   }
 
-  private async inRoot(name: string): Promise<string> {
-    return this.fs.join(await this.rootDirectory(), name);
+  private async inRoot(pick: (paths: VaultPaths) => string): Promise<string> {
+    const root = await this.rootDirectory();
+    if (this.paths?.root !== root) this.paths = vaultPaths(this.fs, root);
+    return pick(this.paths);
   }
 
-  configPath = () => this.inRoot(CONFIG_FILE);
-  settingsPath = () => this.inRoot(SETTINGS_FILE);
-  indexPath = () => this.inRoot(INDEX_FILE);
-  legacyIndexPath = () => this.inRoot(LEGACY_INDEX_FILE);
-  vaultFilesDirectory = () => this.inRoot(FILES_DIR);
-  tempDirectory = () => this.inRoot(TEMP_DIR);
-  thumbnailsDirectory = () => this.inRoot(THUMBNAILS_DIR);
+  configPath = () => this.inRoot((paths) => paths.config);
+  settingsPath = () => this.inRoot((paths) => paths.settings);
+  indexPath = () => this.inRoot((paths) => paths.index);
+  legacyIndexPath = () => this.inRoot((paths) => paths.legacyIndex);
+  vaultFilesDirectory = () => this.inRoot((paths) => paths.files);
+  tempDirectory = () => this.inRoot((paths) => paths.temp);
+  thumbnailsDirectory = () => this.inRoot((paths) => paths.thumbnails);
   /** Only the path: the backup code creates the directory when it uses it. */
-  backupsDirectory = () => this.inRoot(BACKUPS_DIR);
-  exportsDirectory = () => this.inRoot(EXPORTS_DIR);
+  backupsDirectory = () => this.inRoot((paths) => paths.backups);
+  exportsDirectory = () => this.inRoot((paths) => paths.exports);
 
   private async defaultFolder(externalName: string, fallbackName: string): Promise<string> {
     try {
@@ -209,7 +207,7 @@ export class VaultStore implements VaultServices {
     } catch {
       // no external storage: fall back inside the vault root
     }
-    return this.fs.join(await this.fs.documentsDirectory(), VAULT_ROOT_NAME, fallbackName);
+    return this.fs.join(vaultRootIn(this.fs, await this.fs.documentsDirectory()), fallbackName);
   }
 
   defaultExportFolder = () => this.defaultFolder(DEFAULT_EXPORT_FOLDER, EXPORTS_DIR);

@@ -12,6 +12,7 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { DEFAULT_BACKUP_FOLDER } from '../../common/vault_layout';
 import { confirmBackupDownload, exportBackup, type BackupProgress } from '../../backup/backup_export';
 import { previewBackupPackage, restoreBackup, MSG_RESTORED_UNLOCK, type BackupRestoreMode } from '../../backup/backup_restore';
 import { pickBackupPackage, verificationReport, verifyAndRecord } from '../../backup/backup_verify';
@@ -83,7 +84,7 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
   const environment = useAppEnvironment();
   const [busy, setBusyState] = useState(false);
   const [statusText, setStatusText] = useState(INITIAL_STATUS_TEXT);
-  const [locationName, setLocationName] = useState('KelpaVault_Backups');
+  const [locationName, setLocationName] = useState<string>(DEFAULT_BACKUP_FOLDER);
   const [status, setStatus] = useState<BackupStatus>(INITIAL_STATUS);
   // The state is one render behind a tap: a second tap in the same moment must find the flow running.
   const running = useRef(false);
