@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import { patternBytes } from '../crypto/chunked_file_cases';
 import { BACKUP_LOCATION_CHANNEL } from '../host/host_channel';
@@ -141,6 +141,19 @@ describe('exportBackup', () => {
 
     const verified = await verifyBackupPackage(store, path);
     expect(verified).toMatchObject({ allPassed: true, passedCount: 3, fileCount: 3, hasWrappedKey: true, keyArchitecture: 'wrappedVaultKey' });
+  });
+
+  it('holds the index lock once, for the index it packs and the records it lists', async () => {
+    const a = await moveIn('a.jpg');
+    const c = await moveIn('c.pdf');
+    const exclusive = vi.spyOn(env.platform.locks, 'exclusive');
+    await exportBackup(store);
+    expect(exclusive.mock.calls.filter(([name]) => name === 'index')).toHaveLength(1);
+    const byName = new Map(await entriesOf(nodePath.join(backupsDir(), NAME)));
+    const packed = (await store.decryptIndexBytes(byName.get('vault_index.enc')!)).map((r) => (r as { id: string }).id).sort();
+    const manifest = JSON.parse(new TextDecoder().decode(byName.get('backup_manifest.json')!));
+    expect(packed).toEqual([a.id, c.id].sort());
+    expect(manifest.files.map((file: { id: string }) => file.id).sort()).toEqual(packed);
   });
 
   it('names a second export in the same second with (1) before the extension', async () => {

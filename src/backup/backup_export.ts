@@ -8,16 +8,20 @@
 // visible under its final name.
 
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { BACKUP_EXPORT_LOCK, BACKUP_WORK_DIR, INDEX_LOCK, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
+import { BACKUP_EXPORT_LOCK, BACKUP_WORK_DIR, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
 import { errorText } from '../common/error_text';
 import { localDateStamp } from '../common/date_stamp';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
-import { openIndex, recordsFromJsonArray } from '../storage/vault_index';
-import type { VaultFile } from '../storage/vault_file';
 import type { BackupRecord } from '../storage/settings';
 import { VaultLockedError } from '../storage/errors';
-import type { VaultServices } from '../keys/vault_services';
+import type { ConfigService, PlatformService } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { HostService } from '../host/host_channel';
+import type { LogService } from '../safety/app_log';
+import type { IndexService } from '../storage/index_service';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import {
   fallbackNote,
   freeNameIn,
@@ -98,6 +102,9 @@ export interface BackupExportResult {
   readonly unconfirmed?: BackupRecord;
 }
 
+/** An export reads the configuration and the index, saves the package, and records it. */
+type BackupExportServices = PlatformService & PathService & ConfigService & IndexService & KeyLease & SettingsService & HostService & LogService;
+
 /** "KelpaVault_Backup_" + local yyyyMMdd_HHmmss + ".kvbackup". */
 export function backupPackageName(date: Date): string {
   return `KelpaVault_Backup_${localDateStamp(date)}${BACKUP_EXTENSION}`;
@@ -106,20 +113,6 @@ export function backupPackageName(date: Date): string {
 /** Per-cent out of 100, halves away from zero. */
 function percent(fraction: number): number {
   return Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-}
-
-/**
- * Re-saves the index under a fresh nonce and reads the bytes that were saved, with the records they
- * hold, under one hold of the index lock: the records packed are exactly those of the packed index.
- */
-async function freshIndex(store: VaultServices): Promise<{ bytes: Uint8Array; records: VaultFile[] }> {
-  const { fs, crypto, locks } = store.platform;
-  await store.migratePlaintextIndex();
-  await store.mutateIndex((records) => ({ records, result: undefined }));
-  const path = await store.indexPath();
-  const bytes = await locks.exclusive(INDEX_LOCK, () => fs.readBytes(path));
-  const records = recordsFromJsonArray(await openIndex(crypto, await store.vaultCipher(), bytes));
-  return { bytes, records };
 }
 
 function backupSaveResult(saved: SavedFile): BackupSaveResult {
@@ -133,7 +126,7 @@ function backupSaveResult(saved: SavedFile): BackupSaveResult {
   };
 }
 
-function backupDestination(store: VaultServices): Promise<SaveDestination> {
+function backupDestination(store: PlatformService & SettingsService & PathService): Promise<SaveDestination> {
   return resolveDestination(store.settings, store.platform, 'backup', () => store.defaultBackupFolder());
 }
 
@@ -144,7 +137,7 @@ function backupDestination(store: VaultServices): Promise<SaveDestination> {
  * itself is raised.
  */
 export async function saveBackupPackage(
-  store: VaultServices,
+  store: PlatformService & SettingsService & PathService & HostService,
   workPackage: string,
   fileName: string,
   onFraction: (fraction: number) => void = () => undefined,
@@ -164,7 +157,7 @@ export async function saveBackupPackage(
  * Where the package is written: straight into the default folder when it stays there, else the work
  * directory, to be handed over from there.
  */
-async function packageTarget(store: VaultServices, destination: SaveDestination, name: string): Promise<{ path: string; direct: boolean }> {
+async function packageTarget(store: PlatformService & PathService, destination: SaveDestination, name: string): Promise<{ path: string; direct: boolean }> {
   const { fs } = store.platform;
   if (destination.kind === 'defaultFolder') {
     await fs.createDirectory(destination.folder);
@@ -179,7 +172,7 @@ async function packageTarget(store: VaultServices, destination: SaveDestination,
  * The user confirmed that a package handed over as a download was saved: only now does it count as
  * the last backup (which the backup health, the dashboard and the self-check read).
  */
-export async function confirmBackupDownload(store: VaultServices, result: BackupExportResult): Promise<void> {
+export async function confirmBackupDownload(store: SettingsService & LogService, result: BackupExportResult): Promise<void> {
   if (!result.unconfirmed) return;
   await store.settings.recordBackup(result.unconfirmed);
   await store.log.appendEvent(EVENT_BACKUP_DONE, result.locationText);
@@ -190,7 +183,7 @@ export async function confirmBackupDownload(store: VaultServices, result: Backup
  * log. Raises BackupError for a missing or empty configuration, the index's error for a locked vault,
  * and whatever stopped the writing or the save (logged as "备份失败", partial files removed).
  */
-export function exportBackup(store: VaultServices, onProgress: BackupProgressCallback = () => undefined): Promise<BackupExportResult> {
+export function exportBackup(store: BackupExportServices, onProgress: BackupProgressCallback = () => undefined): Promise<BackupExportResult> {
   return store.platform.locks.exclusive(BACKUP_EXPORT_LOCK, async () => {
     // The work directory and the unfinished package in the default folder are held while it runs.
     const working = [store.platform.fs.join(await store.tempDirectory(), BACKUP_WORK_DIR), await store.defaultBackupFolder()];
@@ -198,15 +191,15 @@ export function exportBackup(store: VaultServices, onProgress: BackupProgressCal
   });
 }
 
-async function runExport(store: VaultServices, onProgress: BackupProgressCallback): Promise<BackupExportResult> {
+async function runExport(store: BackupExportServices, onProgress: BackupProgressCallback): Promise<BackupExportResult> {
   const { fs, crypto, clock } = store.platform;
   const configPath = await store.configPath();
   if (!(await fs.exists(configPath))) throw new BackupError(MSG_CONFIG_MISSING);
   const config = await store.readConfig();
   if (!config) throw new BackupError(MSG_CONFIG_INVALID);
 
-  await store.loadIndex();
-  const index = await freshIndex(store);
+  // The records packed are exactly those of the index bytes packed (one hold of the index lock).
+  const index = await store.snapshotIndex();
 
   const name = backupPackageName(clock.now());
   const destination = await backupDestination(store);
@@ -249,7 +242,7 @@ async function runExport(store: VaultServices, onProgress: BackupProgressCallbac
       await clock.yield();
     }
 
-    await writer.addBytes(INDEX_ENTRY, index.bytes);
+    await writer.addBytes(INDEX_ENTRY, index.envelope);
     const manifest: BackupManifest = {
       backupVersion: BACKUP_VERSION,
       appVersion: APP_VERSION,

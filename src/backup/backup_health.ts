@@ -1,7 +1,7 @@
 import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../common/verification_status';
-import type { VaultServices } from '../keys/vault_services';
+import type { IndexService } from '../storage/index_service';
 import { formatFileSize, type VaultFile } from '../storage/vault_file';
-import { testBackupLocation } from '../transfer/locations';
+import { testBackupLocation, type LocationServices } from '../transfer/locations';
 
 /** The verdict of the uninstall and clear-data check, from safest to worst. */
 export type UninstallConclusion = 'safe' | 'notRecommended' | 'highRisk';
@@ -36,7 +36,7 @@ async function lenient<T>(read: () => Promise<T | undefined>): Promise<T | undef
  * Loads what the verdict is judged from, in a fixed order; the location test writes and removes its
  * test file (and logs) on every call. An error loading the index stops it.
  */
-export async function loadBackupHealth(store: VaultServices): Promise<BackupHealth> {
+export async function loadBackupHealth(store: IndexService & LocationServices): Promise<BackupHealth> {
   const s = store.settings;
   const files = await store.loadIndex();
   const lastBackupAt = await lenient(() => s.lastBackupAt());

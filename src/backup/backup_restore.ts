@@ -19,7 +19,12 @@ import { sha256OfFile } from '../crypto/encryption_pipeline';
 import { disableBiometric } from '../keys/biometric_unlock';
 import { writeConfigFile } from '../keys/config_file';
 import type { VaultConfig, VaultKey } from '../keys/vault_config';
-import type { VaultServices } from '../keys/vault_services';
+import type { CryptoService, PlatformService } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { LogService } from '../safety/app_log';
+import type { IndexService } from '../storage/index_service';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import { copyWith, newFileId, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
 import { sealIndex, serializeRecords } from '../storage/vault_index';
 import type { FileSystem, PickedFile, WriteHandle } from '../platform/ports';
@@ -74,7 +79,13 @@ export const MSG_RESTORED_UNLOCK = '备份恢复完成，请使用该备份对�
 /** A package on this device's file system (a path) or one the user picked. */
 export type PackageSource = string | PickedFile;
 
-function openPackage(store: VaultServices, source: PackageSource): Promise<PackageHandle> {
+/**
+ * A restore reads the package with its password, stages and proves each file, then merges into the
+ * index or swaps the whole vault, which leaves the key slot holding the package's key.
+ */
+type RestoreServices = PlatformService & CryptoService & PathService & IndexService & KeyLease & SettingsService & LogService;
+
+function openPackage(store: PlatformService, source: PackageSource): Promise<PackageHandle> {
   return typeof source === 'string' ? openBackupPackage(store.platform.fs, source) : openPickedBackupPackage(source);
 }
 
@@ -85,7 +96,7 @@ export interface BackupPreview {
 }
 
 /** The manifest and size of a package, for the preview before a restore. */
-export async function previewBackupPackage(store: VaultServices, source: PackageSource): Promise<BackupPreview> {
+export async function previewBackupPackage(store: PlatformService, source: PackageSource): Promise<BackupPreview> {
   const handle = await openPackage(store, source);
   try {
     return { fileName: handle.fileName, manifest: await readManifest(handle), packageSize: handle.size };
@@ -128,7 +139,7 @@ export async function clearDirectory(fs: FileSystem, directory: string): Promise
 }
 
 /** Moves the stage file to a working name beside the target, then renames it into place. */
-export async function moveStagedFile(store: VaultServices, stage: string, target: string): Promise<void> {
+export async function moveStagedFile(store: PlatformService, stage: string, target: string): Promise<void> {
   const { fs, clock } = store.platform;
   const tmp = target + PLACING_SUFFIX;
   try {
@@ -148,7 +159,7 @@ const THUMBNAIL_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
 /** The first "thumbnails/" entry whose base name begins with the package id, written under the new id. */
 export async function restoreThumbnail(
-  store: VaultServices,
+  store: PlatformService,
   handle: PackageHandle,
   packageId: string,
   newId: string,
@@ -174,7 +185,7 @@ export async function restoreThumbnail(
  * Streams a planned file into its stage file while it is hashed against the manifest and decrypted
  * against its record, so the verdict is about exactly the bytes staged.
  */
-async function stageEntry(store: VaultServices, file: PlannedFile, key: CipherKey, stage: string): Promise<FileVerdict> {
+async function stageEntry(store: PlatformService, file: PlannedFile, key: CipherKey, stage: string): Promise<FileVerdict> {
   const { fs, crypto, clock } = store.platform;
   await fs.createDirectory(fs.dirname(stage));
   let out: WriteHandle | null = await fs.openWrite(stage);
@@ -235,7 +246,7 @@ export function overwriteLossText(loss: OverwriteLoss): string {
  * the result, faults that stop the whole restore are raised.
  */
 export async function restoreBackup(
-  store: VaultServices,
+  store: RestoreServices,
   source: PackageSource,
   password: string | null,
   mode: BackupRestoreMode,
@@ -262,7 +273,7 @@ export async function restoreBackup(
 }
 
 async function restoreHeld(
-  store: VaultServices,
+  store: RestoreServices,
   source: PackageSource,
   password: string | null,
   mode: BackupRestoreMode,
@@ -370,7 +381,7 @@ async function restoreHeld(
   }
 }
 
-async function finish(store: VaultServices, result: BackupRestoreResult): Promise<BackupRestoreResult> {
+async function finish(store: LogService, result: BackupRestoreResult): Promise<BackupRestoreResult> {
   await store.log.appendEvent(
     EVENT_RESTORE_DONE,
     `恢复 ${result.restoredCount} 个，跳过 ${result.skippedCount} 个，失败 ${result.failures.length} 个`,
@@ -385,7 +396,7 @@ async function finish(store: VaultServices, result: BackupRestoreResult): Promis
  * next sweep removes.
  */
 async function mergeIntoVault(
-  store: VaultServices,
+  store: PlatformService & IndexService,
   handle: PackageHandle,
   staged: StagedFile[],
   currentById: Map<string, VaultFile>,
@@ -460,7 +471,7 @@ async function mergeIntoVault(
  * swap replaces the vault in one committed step.
  */
 async function overwriteVault(
-  store: VaultServices,
+  store: PlatformService & CryptoService & PathService & KeyLease,
   staged: StagedFile[],
   config: VaultConfig,
   key: VaultKey,
@@ -503,7 +514,7 @@ async function overwriteVault(
   return restored.length;
 }
 
-export async function swapLayout(store: VaultServices, stageDir?: string): Promise<SwapLayout> {
+export async function swapLayout(store: PlatformService & PathService, stageDir?: string): Promise<SwapLayout> {
   const fs = store.platform.fs;
   return {
     root: await store.rootDirectory(),

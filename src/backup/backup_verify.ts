@@ -6,8 +6,11 @@
 
 import { quietly } from '../common/clean_up';
 import { BACKUP_VERIFY_WORK_DIR } from '../common/vault_layout';
-import type { VaultServices } from '../keys/vault_services';
-import type { PickedFile } from '../platform/ports';
+import type { CryptoService, PlatformService } from '../keys/vault_services';
+import type { VaultCrypto } from '../keys/vault_config';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
+import type { PickedFile, Platform } from '../platform/ports';
 import {
   BACKUP_EXTENSION,
   BackupError,
@@ -22,7 +25,7 @@ import {
   type PackageHandle,
 } from './backup_package';
 import type { BackupProgressCallback } from './backup_export';
-import { checkPlannedFile, matchIndexToManifest, MSG_PACKAGE_INVALID_INDEX, readPackageRecords, readPackageStructure, type PackageStructure } from './package_contents';
+import { checkPlannedFile, matchIndexToManifest, openPackageRecords, readPackageStructure, type PackageStructure } from './package_contents';
 
 export const STAGE_VERIFYING = '正在验证备份包';
 export const STAGE_VERIFYING_FULLY = '正在用主密码完整验证备份包';
@@ -59,20 +62,23 @@ export interface BackupVerifyResult {
   readonly full: boolean;
 }
 
+/** A check reads the package, opens its key with the password for the full check, and records the verdict. */
+type VerifyServices = PlatformService & CryptoService & SettingsService & PathService;
+
 /** A package by its path on the vault's file system, or as the user picked it. */
 export type BackupSource = string | PickedFile;
 
 /** The system file picker for one package ("kvbackup"); null when the user cancels or has no picker. */
-export async function pickBackupPackage(store: VaultServices): Promise<PickedFile | null> {
+export async function pickBackupPackage(store: PlatformService): Promise<PickedFile | null> {
   return (await store.platform.filePicker?.pickFile([BACKUP_EXTENSION.slice(1)])) ?? null;
 }
 
-export function openBackupSource(store: VaultServices, source: BackupSource): Promise<PackageHandle> {
+export function openBackupSource(store: PlatformService, source: BackupSource): Promise<PackageHandle> {
   return typeof source === 'string' ? openBackupPackage(store.platform.fs, source) : openPickedBackupPackage(source);
 }
 
 /** The last path segment of the package, as the settings record it. */
-export function sourceFileName(store: VaultServices, source: BackupSource): string {
+export function sourceFileName(store: PlatformService, source: BackupSource): string {
   return typeof source === 'string' ? store.platform.fs.basename(source) : source.name;
 }
 
@@ -82,39 +88,53 @@ export interface VerifyOptions {
   password?: string;
 }
 
+/** What checking an opened package needs: no vault, only its crypto and the lists it exported. */
+export interface PackageCheckServices {
+  readonly platform: Pick<Platform, 'crypto' | 'clock'>;
+  readonly crypto: Pick<VaultCrypto, 'openVaultKey'>;
+  /** Digests of the manifests this vault exported; none where there is no vault. */
+  exportedManifestDigests(): Promise<string[]>;
+}
+
 /**
  * Checks a package and every ciphertext it holds. Structural faults raise BackupError (or the
  * configuration parser's error); a single bad file only adds a failure.
  */
-export async function verifyBackupPackage(store: VaultServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
-  const { onProgress, password } = typeof options === 'function' ? { onProgress: options, password: undefined } : options;
+export async function verifyBackupPackage(store: VerifyServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
   const { fs } = store.platform;
   const handle = await openBackupSource(store, source);
   // Nothing is extracted any more; a work directory an older run left is cleared all the same.
   const work = fs.join(await store.tempDirectory(), BACKUP_VERIFY_WORK_DIR);
   try {
     await quietly(async () => ((await fs.exists(work)) ? fs.deleteDirectory(work) : undefined));
-    const structure = await readPackageStructure(store.platform.crypto, handle, 'flag');
-    const checked = password === undefined ? await checkListedFiles(store, handle, structure, onProgress) : await checkIndexedFiles(store, handle, structure, password, onProgress);
-    const { config, manifest } = structure;
-    return {
-      fileName: handle.fileName,
-      fileCount: manifest.fileCount,
-      allPassed: checked.failures.length === 0,
-      failures: checked.failures,
-      structureOk: true,
-      hasWrappedKey: config.encryptedVaultKey !== undefined,
-      keyArchitecture: config.keyArchitecture,
-      keyVersion: config.keyVersion,
-      encryptedIndex: manifest.encryptedIndex,
-      passedCount: checked.passedCount,
-      listProven: checked.listProven,
-      full: password !== undefined,
-    };
+    const services: PackageCheckServices = { platform: store.platform, crypto: store.crypto, exportedManifestDigests: () => store.settings.exportedManifestDigests() };
+    return await checkBackupPackage(services, handle, options);
   } finally {
     await quietly(() => closeBackupPackage(handle));
     await quietly(async () => ((await fs.exists(work)) ? fs.deleteDirectory(work) : undefined));
   }
+}
+
+/** The checks of `verifyBackupPackage` on a package already opened; the caller closes it. */
+export async function checkBackupPackage(services: PackageCheckServices, handle: PackageHandle, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
+  const { onProgress, password } = typeof options === 'function' ? { onProgress: options, password: undefined } : options;
+  const structure = await readPackageStructure(services.platform.crypto, handle, 'flag');
+  const checked = password === undefined ? await checkListedFiles(services, handle, structure, onProgress) : await checkIndexedFiles(services, handle, structure, password, onProgress);
+  const { config, manifest } = structure;
+  return {
+    fileName: handle.fileName,
+    fileCount: manifest.fileCount,
+    allPassed: checked.failures.length === 0,
+    failures: checked.failures,
+    structureOk: true,
+    hasWrappedKey: config.encryptedVaultKey !== undefined,
+    keyArchitecture: config.keyArchitecture,
+    keyVersion: config.keyVersion,
+    encryptedIndex: manifest.encryptedIndex,
+    passedCount: checked.passedCount,
+    listProven: checked.listProven,
+    full: password !== undefined,
+  };
 }
 
 interface CheckedFiles {
@@ -124,7 +144,7 @@ interface CheckedFiles {
 }
 
 /** Without the password: every listed ciphertext against its manifest line. */
-async function checkListedFiles(store: VaultServices, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
+async function checkListedFiles(store: PackageCheckServices, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
   const { crypto, clock } = store.platform;
   const { manifest } = structure;
   const index = findEntry(handle, structure.indexEntry)!;
@@ -154,28 +174,21 @@ async function checkListedFiles(store: VaultServices, handle: PackageHandle, str
     }
     await clock.yield();
   }
-  const known = await store.settings.exportedManifestDigests().catch((): string[] => []);
+  const known = await store.exportedManifestDigests().catch((): string[] => []);
   return { failures, passedCount, listProven: known.includes(structure.manifestSha256) };
 }
 
 /** With the password: what the package's index holds, each file decrypted against its record. */
 async function checkIndexedFiles(
-  store: VaultServices,
+  store: PackageCheckServices,
   handle: PackageHandle,
   structure: PackageStructure,
   password: string,
   onProgress?: BackupProgressCallback,
 ): Promise<CheckedFiles> {
   const { crypto, clock } = store.platform;
-  const key = await store.crypto.openVaultKey(structure.config, password);
-  if (!key) throw new BackupError(MSG_WRONG_PACKAGE_PASSWORD);
+  const { key, records } = await openPackageRecords(crypto, store.crypto, handle, structure, password, MSG_WRONG_PACKAGE_PASSWORD);
   try {
-    let records;
-    try {
-      records = await readPackageRecords(crypto, handle, structure, key);
-    } catch (error) {
-      throw error instanceof BackupError ? error : new BackupError(MSG_PACKAGE_INVALID_INDEX, { cause: error });
-    }
     const match = matchIndexToManifest(handle, structure.manifest, records);
     const failures: BackupFileFailure[] = [...match.missing];
     let passedCount = 0;
@@ -208,7 +221,7 @@ export function verificationStatus(result: BackupVerifyResult): 'verified' | 'ch
 }
 
 /** The settings after a returned result. */
-export function recordVerificationResult(store: VaultServices, result: BackupVerifyResult): Promise<void> {
+export function recordVerificationResult(store: SettingsService, result: BackupVerifyResult): Promise<void> {
   return store.settings.recordVerification({
     status: verificationStatus(result),
     fileName: result.fileName,
@@ -217,7 +230,7 @@ export function recordVerificationResult(store: VaultServices, result: BackupVer
 }
 
 /** The settings after a raised error. */
-export function recordVerificationError(store: VaultServices, fileName: string, error: unknown): Promise<void> {
+export function recordVerificationError(store: SettingsService, fileName: string, error: unknown): Promise<void> {
   return store.settings.recordVerification({
     status: 'failed',
     fileName,
@@ -270,7 +283,7 @@ export type VerificationOutcome =
  * A verification as a screen starts it: verifies, then records the outcome in the settings either
  * way. The caller shows the report or maps the error to its message.
  */
-export async function verifyAndRecord(store: VaultServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<VerificationOutcome> {
+export async function verifyAndRecord(store: VerifyServices, source: BackupSource, options: VerifyOptions | BackupProgressCallback = {}): Promise<VerificationOutcome> {
   try {
     const result = await verifyBackupPackage(store, source, options);
     await recordVerificationResult(store, result);

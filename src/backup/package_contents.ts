@@ -10,7 +10,7 @@ import { fromBase64, toHex, utf8DecodeStrict } from '../common/encoding';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { CiphertextProof } from '../crypto/ciphertext_proof';
 import { streamHasher, type StreamHasher } from '../crypto/streaming';
-import { ConfigFormatError, parseConfig, type VaultConfig } from '../keys/vault_config';
+import { ConfigFormatError, parseConfig, type VaultConfig, type VaultCrypto } from '../keys/vault_config';
 import type { Crypto } from '../platform/ports';
 import { fromJson, type VaultFile } from '../storage/vault_file';
 import { openIndex, parsePlaintextIndex } from '../storage/vault_index';
@@ -139,6 +139,29 @@ export async function readPackageRecords(crypto: Crypto, handle: PackageHandle, 
   }
 }
 
+/**
+ * The package's key for `password` and its records; `wrongPassword` is raised for a password that
+ * does not open it, "备份包索引无法用该主密码打开…" for an index the key does not open. The caller
+ * zeroes the key.
+ */
+export async function openPackageRecords(
+  crypto: Crypto,
+  vaultCrypto: Pick<VaultCrypto, 'openVaultKey'>,
+  handle: PackageHandle,
+  structure: PackageStructure,
+  password: string,
+  wrongPassword: string,
+): Promise<{ key: Uint8Array; records: VaultFile[] }> {
+  const key = await vaultCrypto.openVaultKey(structure.config, password);
+  if (!key) throw new BackupError(wrongPassword);
+  try {
+    return { key, records: await readPackageRecords(crypto, handle, structure, key) };
+  } catch (error) {
+    key.fill(0);
+    throw error instanceof BackupError ? error : new BackupError(MSG_PACKAGE_INVALID_INDEX, { cause: error });
+  }
+}
+
 export interface FileFailure {
   readonly name: string;
   readonly message: string;
@@ -201,23 +224,35 @@ export type FileVerdict = { readonly ok: true } | { readonly ok: false; readonly
 /**
  * Streams one planned file out of the package, hashing the ciphertext against its manifest line and
  * decrypting it against its record with `key`, and hands the same bytes to `sink` where one is
- * given. A failing file is a verdict with its message; the sink's own errors go on (a full storage
- * as the space message).
+ * given, and the decrypted ones to `plaintext` (which must keep them under a working name until the
+ * verdict is "ok"). A failing file is a verdict with its message; the sinks' own errors go on (a full
+ * storage as the space message).
  */
-export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: CipherKey, sink?: CheckedSink): Promise<FileVerdict> {
+export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: CipherKey, sink?: CheckedSink, plaintext?: CheckedSink): Promise<FileVerdict> {
   /** The digest and the proof of one reading of the entry; a second reading starts both anew. */
   interface Reading {
     hasher: StreamHasher | null;
     proof: CiphertextProof;
     proofError: unknown;
   }
-  const begin = async (): Promise<Reading> => ({ hasher: await streamHasher(crypto), proof: await CiphertextProof.start(crypto, key, file.record), proofError: null });
+  let sinkError: unknown = null;
+  const toPlaintext = plaintext
+    ? async (piece: Uint8Array) => {
+        try {
+          await plaintext.write(piece);
+        } catch (error) {
+          sinkError = error;
+          throw error;
+        }
+      }
+    : undefined;
+  const begin = async (): Promise<Reading> => ({ hasher: await streamHasher(crypto), proof: await CiphertextProof.start(crypto, key, file.record, toPlaintext), proofError: null });
   const end = async (reading: Reading) => {
     await reading.hasher?.dispose();
     await reading.proof.dispose();
   };
+  const sinkFailure = (error: unknown) => (isStorageFull(error) ? new BackupError(MSG_STORAGE_MAY_BE_FULL, { cause: error }) : error);
   let reading = await begin();
-  let sinkError: unknown = null;
   try {
     let size: number;
     try {
@@ -241,19 +276,23 @@ export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: C
             await end(reading);
             reading = await begin();
             await sink?.restart();
+            await plaintext?.restart();
           },
         },
       );
     } catch {
-      if (sinkError !== null) throw isStorageFull(sinkError) ? new BackupError(MSG_STORAGE_MAY_BE_FULL, { cause: sinkError }) : sinkError;
+      if (sinkError !== null) throw sinkFailure(sinkError);
       return { ok: false, message: MSG_READ_FAILED };
     }
+    // A plaintext write that failed is the sink's fault, not the file's.
+    if (sinkError !== null) throw sinkFailure(sinkError);
     const hasher = reading.hasher!;
     reading.hasher = null;
     const digest = toHex(await hasher.digest());
     if (digest !== file.entry.sha256 || size !== file.entry.sizeBytes) return { ok: false, message: MSG_DIGEST_MISMATCH };
     const current = reading;
     if (current.proofError === null) await current.proof.finish().catch((error: unknown) => (current.proofError = error));
+    if (sinkError !== null) throw sinkFailure(sinkError);
     return current.proofError === null ? { ok: true } : { ok: false, message: MSG_NOT_ITS_RECORD };
   } finally {
     await end(reading);

@@ -28,8 +28,8 @@ async function stored(name: string, size: number, seed: number): Promise<{ recor
 }
 
 /** Feeds the ciphertext in pieces of `piece` bytes (from one reused buffer, as a stream hands them) and answers the verdict. */
-async function prove(record: ProvenRecord, ciphertext: Uint8Array, piece: number): Promise<unknown> {
-  const proof = await CiphertextProof.start(env.platform.crypto, store.requireKey(), record);
+async function prove(record: ProvenRecord, ciphertext: Uint8Array, piece: number, onPlaintext?: (plaintext: Uint8Array) => Promise<void>): Promise<unknown> {
+  const proof = await CiphertextProof.start(env.platform.crypto, store.requireKey(), record, onPlaintext);
   const buffer = new Uint8Array(piece);
   try {
     for (let at = 0; at < ciphertext.length; at += piece) {
@@ -84,5 +84,35 @@ describe('CiphertextProof', () => {
     expect(await prove(record, sealed.ciphertext, 512)).toBe('proved');
     expect(await prove({ ...record, originalSha256: '0'.repeat(64) }, sealed.ciphertext, 512)).toBe('VerificationMismatchError');
     expect(await prove(record, sealed.ciphertext.subarray(1), 512)).not.toBe('proved');
+  });
+
+  it('hands the plaintext of a chunked and of a single-shot file to its sink, in order and whole', async () => {
+    const chunked = await stored('big.bin', 9 * 1024 * 1024 + 5, 11);
+    const plaintext = patternBytes(3000, 12);
+    const nonce = env.platform.crypto.randomBytes(12);
+    const sealed = await (await env.platform.crypto.aesGcm(store.requireKey())).encrypt(nonce, plaintext);
+    const single: ProvenRecord = {
+      encryptionFormat: 'standard',
+      nonceBase64: toBase64(nonce),
+      macBase64: toBase64(sealed.tag),
+      sizeBytes: plaintext.length,
+      originalSha256: createHash('sha256').update(plaintext).digest('hex'),
+    };
+    const cases: [string, ProvenRecord, Uint8Array, Uint8Array][] = [
+      ['chunked', chunked.record, chunked.ciphertext, patternBytes(9 * 1024 * 1024 + 5, 11)],
+      ['single-shot', single, sealed.ciphertext, plaintext],
+    ];
+    for (const [label, record, ciphertext, expected] of cases) {
+      const seen = createHash('sha256');
+      let length = 0;
+      // The sink's bytes are a reused buffer: they are taken before the promise resolves.
+      const verdict = await prove(record, ciphertext, 1 << 20, async (piece) => {
+        seen.update(piece);
+        length += piece.length;
+      });
+      expect(verdict, label).toBe('proved');
+      expect(length, label).toBe(expected.length);
+      expect(seen.digest('hex'), label).toBe(createHash('sha256').update(expected).digest('hex'));
+    }
   });
 });

@@ -21,6 +21,9 @@ import { checkDigest, checkLayout, expectedDigest, type StoredPlaintext } from '
 /** What a record says about its ciphertext and plaintext. */
 export type ProvenRecord = StoredPlaintext & Pick<VaultFile, 'encryptionFormat' | 'nonceBase64' | 'macBase64'>;
 
+/** Takes each opened chunk; the bytes are a view of a buffer that is reused once the promise resolves. */
+export type PlaintextPieceSink = (plaintext: Uint8Array) => Promise<void>;
+
 /** Single-shot files are opened whole; one larger than this is not one this system wrote. */
 const MAX_SINGLE_SHOT_BYTES = 1024 * 1024 * 1024;
 const LINE_FEED = 0x0a;
@@ -35,8 +38,9 @@ let spare: Uint8Array | null = null;
  * Proves that a ciphertext, fed in pieces as it streams past (out of a backup package, on its way to
  * a stage file), is the file its record describes: it is decrypted chunk by chunk with the given
  * key and must have the record's size, chunk count and plaintext SHA-256. Chunks carry no associated
- * data, so only this proves that a file was not swapped for another of the same vault. Nothing is
- * written: the plaintext goes only into the hash.
+ * data, so only this proves that a file was not swapped for another of the same vault. The plaintext
+ * goes into the hash and, where a sink is given, to the sink chunk by chunk: whoever writes it must
+ * keep it under a working name until `finish` has given its verdict.
  */
 export class CiphertextProof {
   private head: Uint8Array[] = [];
@@ -52,12 +56,13 @@ export class CiphertextProof {
     private readonly cipher: AesGcmCipher,
     private readonly record: ProvenRecord,
     private hasher: StreamHasher | null,
+    private readonly onPlaintext?: PlaintextPieceSink,
   ) {}
 
-  static async start(crypto: Crypto, key: CipherKey, record: ProvenRecord): Promise<CiphertextProof> {
+  static async start(crypto: Crypto, key: CipherKey, record: ProvenRecord, onPlaintext?: PlaintextPieceSink): Promise<CiphertextProof> {
     const cipher = await prepareCipher(crypto, key);
     const hasher = expectedDigest(record) === undefined ? null : await streamHasher(crypto);
-    return new CiphertextProof(crypto, cipher, record, hasher);
+    return new CiphertextProof(crypto, cipher, record, hasher, onPlaintext);
   }
 
   async update(piece: Uint8Array): Promise<void> {
@@ -178,6 +183,7 @@ export class CiphertextProof {
       if (this.cipher.decryptInto) await this.cipher.decryptInto(chunk.nonce, sealed, chunk.mac, sealed);
       else plaintext = await this.cipher.decrypt(chunk.nonce, sealed, chunk.mac);
       await this.hasher?.update(plaintext);
+      await this.onPlaintext?.(plaintext);
       this.filled = 0;
       this.next++;
     }
@@ -190,6 +196,7 @@ export class CiphertextProof {
     const plaintext = await this.cipher.decrypt(fromBase64(this.record.nonceBase64), ciphertext, fromBase64(this.record.macBase64));
     checkLayout({ ...this.record, chunkCount: undefined }, { chunkCount: 0, plainBytes: plaintext.length });
     await this.hasher?.update(plaintext);
+    await this.onPlaintext?.(plaintext);
     await this.finishDigest();
   }
 

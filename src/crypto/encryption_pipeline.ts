@@ -7,7 +7,11 @@ import { toHex } from '../common/encoding';
 import { errorText } from '../common/error_text';
 import type { CipherKey } from '../common/cipher';
 import { extensionForName, formatLogSize, newFileId, type OriginalDeleteStatus, type VaultFile } from '../storage/vault_file';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { LogService } from '../safety/app_log';
+import type { IndexService } from '../storage/index_service';
+import type { PathService } from '../storage/path_service';
 import {
   CHUNK_SIZE,
   readChunkedInto,
@@ -218,6 +222,9 @@ export interface EncryptIntoVaultRequest {
   onRecording?: () => void;
 }
 
+/** What storing a file touches: the key, the vault's files directory, the index and the log. */
+export type EncryptionServices = PlatformService & KeyLease & PathService & IndexService & LogService;
+
 /**
  * Moves one plaintext file into the vault: encrypts it into id.kvenc.partial, renames that to
  * id.kvenc, proves that the stored file decrypts back to the source's bytes, and only then appends
@@ -233,7 +240,7 @@ export interface EncryptIntoVaultRequest {
  * A thumbnail is made from the same bytes, and the record, with its thumbnail path and final delete
  * status, is written to the index once. A failed run removes the thumbnail too.
  */
-export async function encryptIntoVault(store: VaultServices, request: EncryptIntoVaultRequest): Promise<VaultFile> {
+export async function encryptIntoVault(store: EncryptionServices, request: EncryptIntoVaultRequest): Promise<VaultFile> {
   const { declaredSize, originalName, source } = request;
   if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) {
     // A size that is not a whole number would be stored as null and make the whole index unreadable.

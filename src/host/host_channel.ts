@@ -184,3 +184,8 @@ export class HostChannel {
     return saveResult(await this.call(BACKUP_LOCATION_CHANNEL, 'saveBackupToDirectory', { ...args }));
   }
 }
+
+/** The host side of the app, for what only it can do (chosen folders, authorized moves, the secure window). */
+export interface HostService {
+  readonly host: HostChannel;
+}

@@ -1,6 +1,9 @@
 import { BIOMETRIC_KEY_ENTRY, BiometricError, type BiometricErrorKind, type BiometricKind, type Biometrics } from '../platform/ports';
 import { fromBase64, toBase64 } from '../common/encoding';
-import type { VaultServices } from './vault_services';
+import type { PlatformService, VaultAccess } from './vault_services';
+import type { KeyLease } from './key_lease';
+import type { LogService } from '../safety/app_log';
+import type { SettingsService } from '../storage/settings';
 import type { VaultKey } from './vault_config';
 
 export { BIOMETRIC_KEY_ENTRY };
@@ -77,11 +80,11 @@ function recordFailure(error: unknown, prefix: string, duringPrompt: boolean): v
   }
 }
 
-function biometricsOf(store: VaultServices): Biometrics | null {
+function biometricsOf(store: PlatformService): Biometrics | null {
   return store.platform.biometrics ?? null;
 }
 
-export async function canUseBiometrics(store: VaultServices): Promise<boolean> {
+export async function canUseBiometrics(store: PlatformService): Promise<boolean> {
   const biometrics = biometricsOf(store);
   if (!biometrics) return false;
   try {
@@ -96,7 +99,7 @@ export async function canUseBiometrics(store: VaultServices): Promise<boolean> {
  * Whether quick unlock may be offered here: only where the cached key is released by the
  * authenticator on a real verification. A failing query counts as no.
  */
-export async function secureQuickUnlockSupported(store: VaultServices): Promise<boolean> {
+export async function secureQuickUnlockSupported(store: PlatformService): Promise<boolean> {
   const biometrics = biometricsOf(store);
   if (!biometrics) return false;
   try {
@@ -111,7 +114,7 @@ export async function secureQuickUnlockSupported(store: VaultServices): Promise<
  * the platform's state, the cached entry and the switch. True when there was any, so the caller
  * tells the user. Never fails.
  */
-export async function retireWeakQuickUnlock(store: VaultServices): Promise<boolean> {
+export async function retireWeakQuickUnlock(store: PlatformService & SettingsService & LogService): Promise<boolean> {
   const biometrics = biometricsOf(store);
   if (!biometrics) return false;
   try {
@@ -126,7 +129,7 @@ export async function retireWeakQuickUnlock(store: VaultServices): Promise<boole
   }
 }
 
-export async function authenticateBiometric(store: VaultServices): Promise<boolean> {
+export async function authenticateBiometric(store: PlatformService): Promise<boolean> {
   const biometrics = biometricsOf(store);
   if (!biometrics) {
     record(ERROR_TEXTS.noHardware);
@@ -147,7 +150,7 @@ export interface BiometricCapabilities {
   lastError: string;
 }
 
-export async function readBiometricCapabilities(store: VaultServices): Promise<BiometricCapabilities> {
+export async function readBiometricCapabilities(store: PlatformService): Promise<BiometricCapabilities> {
   const biometrics = biometricsOf(store);
   const attempt = async <T>(query: (() => Promise<T>) | undefined, fallback: T, prefix: string): Promise<T> => {
     if (!query) return fallback;
@@ -170,7 +173,7 @@ export function enrolledKindsLabel(kinds: readonly BiometricKind[]): string {
 }
 
 /** Caches the vault key behind the biometric prompt; needs the master password once. */
-export async function enableBiometric(store: VaultServices, password: string): Promise<VaultKey | null> {
+export async function enableBiometric(store: PlatformService & SettingsService & VaultAccess, password: string): Promise<VaultKey | null> {
   if ((await store.settings.biometricSecurityMode()) !== 'convenience') {
     record('当前为高安全模式，未缓存指纹快捷解锁密钥。');
     return null;
@@ -190,12 +193,12 @@ export async function enableBiometric(store: VaultServices, password: string): P
   return key;
 }
 
-export async function disableBiometric(store: VaultServices): Promise<void> {
+export async function disableBiometric(store: PlatformService & SettingsService): Promise<void> {
   await store.platform.secureStore.delete(BIOMETRIC_KEY_ENTRY);
   await store.settings.setBiometricUnlockEnabled(false);
 }
 
-export async function unlockWithBiometric(store: VaultServices): Promise<VaultKey | null> {
+export async function unlockWithBiometric(store: PlatformService & SettingsService & KeyLease & VaultAccess): Promise<VaultKey | null> {
   if ((await store.settings.biometricSecurityMode()) !== 'convenience') {
     record('当前为高安全模式，请使用主密码解锁。');
     return null;

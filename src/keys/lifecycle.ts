@@ -1,5 +1,9 @@
 import { isFileSystemError, type DirectoryEntry, type LifecycleState } from '../platform/ports';
-import type { VaultServices } from './vault_services';
+import type { ConfigService, PlatformService } from './vault_services';
+import type { KeyLease } from './key_lease';
+import type { HostService } from '../host/host_channel';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import { isTempPathInUse } from '../safety/temp_holds';
 import { BACKUP_WORK_DIR, PACKAGE_SUFFIX, RESTORE_JOURNAL_FILE, RESTORE_STAGE_DIR, suffixesRemovedBy } from '../common/vault_layout';
 
@@ -25,7 +29,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * choose the first screen. Raises when the storage cannot be prepared; the shell then shows the
  * onboarding.
  */
-export async function bootstrap(store: VaultServices): Promise<StartupState> {
+export async function bootstrap(store: PlatformService & PathService & SettingsService & HostService & ConfigService): Promise<StartupState> {
   await store.ensureDirectories();
   const secure = await store.settings.preventScreenshotsEnabled().catch(() => true);
   await store.host.setFlagSecure(secure);
@@ -63,7 +67,7 @@ const endsWithAny = (name: string, suffixes: readonly string[]) => suffixes.some
  * storage where no user can reach it, so every plaintext copy in it goes (older versions kept them).
  * Errors on single entries are skipped; nothing waits for the sweep.
  */
-export async function cleanTempAtStart(store: VaultServices): Promise<void> {
+export async function cleanTempAtStart(store: PlatformService & PathService): Promise<void> {
   const fs = store.platform.fs;
   const clock = store.platform.clock;
   const temp = await store.tempDirectory();
@@ -107,7 +111,7 @@ export async function cleanTempAtStart(store: VaultServices): Promise<void> {
 }
 
 /** Deletes the direct entries of `directory` that `doomed` picks, yielding after each one. */
-async function sweep(store: VaultServices, directory: string, doomed: (entry: DirectoryEntry) => Promise<boolean>): Promise<void> {
+async function sweep(store: PlatformService, directory: string, doomed: (entry: DirectoryEntry) => Promise<boolean>): Promise<void> {
   const { fs, clock } = store.platform;
   for (const entry of await fs.list(directory)) {
     try {
@@ -214,7 +218,7 @@ export interface AutoLockWatch {
  * the foreground, so a return is judged by the value set before leaving; a reading that fails keeps
  * the last good one (60 at first).
  */
-export function watchAutoLock(store: VaultServices): AutoLockWatch {
+export function watchAutoLock(store: PlatformService & SettingsService & KeyLease): AutoLockWatch {
   const { lifecycle, clock } = store.platform;
   let seconds = 60;
   let reading: Promise<void> = Promise.resolve();

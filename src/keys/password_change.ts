@@ -3,7 +3,13 @@ import { CONFIG_LOCK } from '../common/vault_layout';
 import { policyError } from './password_policy';
 import { disableBiometric } from './biometric_unlock';
 import { constantTimeEquals, isWrapped, type VaultConfig, type VaultKey } from './vault_config';
-import type { VaultServices } from './vault_services';
+import type { ConfigService, CryptoService, PlatformService, VaultAccess } from './vault_services';
+import type { KeyLease } from './key_lease';
+import type { LogService } from '../safety/app_log';
+import type { SettingsService } from '../storage/settings';
+
+/** What a change of the key's wrapping touches: the configuration, the key slot, the log. */
+type PasswordChangeServices = PlatformService & CryptoService & LogService & ConfigService & KeyLease & VaultAccess;
 
 export class NoConfigError extends Error {
   constructor() {
@@ -62,7 +68,7 @@ export function migrationFailureMessage(error: unknown): string {
  * configuration that unwraps to any other key would pass every other check, and once written it
  * would leave nothing that opens the vault.
  */
-async function proveKeyOpensVault(store: VaultServices, key: VaultKey): Promise<void> {
+async function proveKeyOpensVault(store: VaultAccess, key: VaultKey): Promise<void> {
   if (!(await store.keyOpensVault(key))) throw new KeyDoesNotOpenVaultError();
 }
 
@@ -70,7 +76,7 @@ async function proveKeyOpensVault(store: VaultServices, key: VaultKey): Promise<
  * The check of the file just put in force: it reads back, opens with the password to the same key,
  * and that key opens the vault. Until it passes the previous configuration is kept beside it.
  */
-function writtenOpensVault(store: VaultServices, password: string, key: VaultKey): (written: VaultConfig | null) => Promise<void> {
+function writtenOpensVault(store: CryptoService & VaultAccess, password: string, key: VaultKey): (written: VaultConfig | null) => Promise<void> {
   return async (written) => {
     if (!written) throw new NoConfigError();
     const reopened = await store.crypto.openVaultKey(written, password);
@@ -85,7 +91,7 @@ function writtenOpensVault(store: VaultServices, password: string, key: VaultKey
  * current password, the new wrap and the index have been checked; the previous configuration is not
  * kept, so no file left in storage opens with the old password.
  */
-export async function changeMasterPassword(store: VaultServices, current: string, next: string): Promise<void> {
+export async function changeMasterPassword(store: PasswordChangeServices, current: string, next: string): Promise<void> {
   await store.log.appendEvent('passwordChangeStarted');
   try {
     await store.platform.locks.exclusive(CONFIG_LOCK, () => rewrap(store, current, next));
@@ -98,7 +104,7 @@ export async function changeMasterPassword(store: VaultServices, current: string
   await store.log.appendEvent('passwordChangedSucceeded');
 }
 
-async function rewrap(store: VaultServices, current: string, next: string): Promise<void> {
+async function rewrap(store: PasswordChangeServices, current: string, next: string): Promise<void> {
   const config = await store.readConfig();
   if (!config) throw new NoConfigError();
   if (!isWrapped(config)) throw new NeedsMigrationError();
@@ -117,7 +123,7 @@ async function rewrap(store: VaultServices, current: string, next: string): Prom
  * the user must confirm the new one), then the vault locks in this tab and every other, and each
  * shows the unlock screen with the message.
  */
-export async function endSessionAfterPasswordChange(store: VaultServices, beforeLock?: () => void): Promise<void> {
+export async function endSessionAfterPasswordChange(store: PlatformService & SettingsService & KeyLease, beforeLock?: () => void): Promise<void> {
   try {
     await disableBiometric(store);
   } catch {
@@ -132,7 +138,7 @@ export async function endSessionAfterPasswordChange(store: VaultServices, before
  * being read with the same bytes. The legacy configuration is not kept: it would open the vault with
  * this password even after a later change. An already wrapped vault is left as it is.
  */
-export async function migrateKeyArchitecture(store: VaultServices, password: string): Promise<void> {
+export async function migrateKeyArchitecture(store: PasswordChangeServices, password: string): Promise<void> {
   await store.log.appendEvent('keyArchitectureMigrationStarted');
   try {
     await store.platform.locks.exclusive(CONFIG_LOCK, () => wrapLegacyKey(store, password));
@@ -143,7 +149,7 @@ export async function migrateKeyArchitecture(store: VaultServices, password: str
   await store.log.appendEvent('keyArchitectureMigrationSucceeded');
 }
 
-async function wrapLegacyKey(store: VaultServices, password: string): Promise<void> {
+async function wrapLegacyKey(store: PasswordChangeServices, password: string): Promise<void> {
   const config = await store.readConfig();
   if (!config) throw new NoConfigError();
   // Already wrapped: nothing to write.

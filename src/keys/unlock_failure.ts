@@ -1,5 +1,6 @@
 import { ConfigFormatError } from './vault_config';
-import type { VaultServices } from './vault_services';
+import type { ConfigService } from './vault_services';
+import type { LogService } from '../safety/app_log';
 
 export const CONFIG_UNREADABLE_MESSAGE = '保险箱配置无法读取，无法解锁。';
 /** The way back when the configuration is lost for this profile: the backup package carries its own. */
@@ -13,7 +14,7 @@ export const CONFIG_UNREADABLE_EVENT = 'vaultConfigUnreadable';
  * Whether an unlock failed because the configuration cannot be read: the reader refused it, or the
  * file could not be read at all. Never fails.
  */
-export async function failedOnConfiguration(store: VaultServices, error: unknown): Promise<boolean> {
+export async function failedOnConfiguration(store: ConfigService, error: unknown): Promise<boolean> {
   if (error instanceof ConfigFormatError) return true;
   try {
     await store.readConfig();
@@ -29,7 +30,7 @@ export async function failedOnConfiguration(store: VaultServices, error: unknown
  * logged by the unlock itself; a file that could not be read at all is logged here (the event
  * alone).
  */
-export async function unlockFailureText(store: VaultServices, error: unknown): Promise<string> {
+export async function unlockFailureText(store: ConfigService & LogService, error: unknown): Promise<string> {
   if (!(await failedOnConfiguration(store, error))) return UNLOCK_FAILED_MESSAGE;
   if (error instanceof ConfigFormatError) return `${CONFIG_UNREADABLE_MESSAGE}\n${error.message}\n${CONFIG_RECOVERY_TEXT}`;
   await store.log.appendEvent(CONFIG_UNREADABLE_EVENT);

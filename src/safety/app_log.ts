@@ -104,3 +104,8 @@ export class AppLog {
     })).catch(() => undefined);
   }
 }
+
+/** The run's event log. */
+export interface LogService {
+  readonly log: AppLog;
+}

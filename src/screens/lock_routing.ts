@@ -1,5 +1,7 @@
 import { watchAutoLock } from '../keys/lifecycle';
-import type { VaultServices } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { PlatformService } from '../keys/vault_services';
+import type { SettingsService } from '../storage/settings';
 import type { NavigationStack } from './navigation_stack';
 
 /**
@@ -7,7 +9,7 @@ import type { NavigationStack } from './navigation_stack';
  * password change, a restore) replaces the whole stack by a fresh unlock screen with the lock's
  * message, and whatever the removed screens held goes with them. Answers the function that stops it.
  */
-export function routeLocks<T>(store: VaultServices, stack: NavigationStack<T>, unlockScreen: (message?: string) => T): () => void {
+export function routeLocks<T>(store: KeyLease & PlatformService & SettingsService, stack: NavigationStack<T>, unlockScreen: (message?: string) => T): () => void {
   const stopRouting = store.onLock((event) => stack.clearTo(unlockScreen(event.message)));
   const autoLock = watchAutoLock(store);
   return () => {

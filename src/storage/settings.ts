@@ -60,6 +60,14 @@ export interface SettingsAccess {
   changed?: () => void;
 }
 
+/** The vault's settings: the typed getters and setters, and the whole object for who needs it raw. */
+export interface SettingsService {
+  readonly settings: VaultSettings;
+  readSettings(): Promise<SettingsObject>;
+  /** Replaces the whole file. */
+  writeSettings(settings: Record<string, unknown>): Promise<void>;
+}
+
 /**
  * vault_settings.json: preferences and bookkeeping, read on demand with no cache. Every setter is a
  * read-modify-write of the keys it names, done under the settings lock, so that two setters (in one

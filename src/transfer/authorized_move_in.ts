@@ -3,9 +3,13 @@
 // source is never touched for a document that did not end up verified in the vault.
 
 import type { CopyResult } from '../host/host_channel';
-import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
+import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError, type EncryptionServices } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { HostService } from '../host/host_channel';
+import type { IndexService } from '../storage/index_service';
+import type { LogService } from '../safety/app_log';
+import type { SettingsService } from '../storage/settings';
 import { VaultLockedError } from '../storage/errors';
 import { copyWith, extensionForName, formatFileSize, type VaultFile } from '../storage/vault_file';
 import { clampFraction, type BatchProgress, type BatchScreenHooks } from './batch_progress';
@@ -106,7 +110,10 @@ export function unprocessableResult(document: AuthorizedDocument): AuthorizedMov
     : failed(document, 'failedCopy', AUTHORIZED_MOVE_TEXTS.missingUri);
 }
 
-async function writeStatus(store: VaultServices, record: VaultFile, status: 'manualDeleteRequired' | 'deletedByApp'): Promise<VaultFile> {
+/** A document comes through the host, is stored, and its record says what became of the source. */
+type AuthorizedMoveServices = EncryptionServices & SettingsService & HostService;
+
+async function writeStatus(store: IndexService, record: VaultFile, status: 'manualDeleteRequired' | 'deletedByApp'): Promise<VaultFile> {
   const updated = copyWith(record, { originalDeleteStatus: status });
   // The result carries the new status even when the index cannot be written now.
   await store.updateRecord(updated).catch(() => undefined);
@@ -120,7 +127,7 @@ export interface AuthorizedMoveOptions {
   thumbnailsShown?: boolean;
 }
 
-async function sourceSize(store: VaultServices, source: PlaintextSource): Promise<number> {
+async function sourceSize(store: PlatformService, source: PlaintextSource): Promise<number> {
   if (typeof source === 'string') {
     const stat = await store.platform.fs.stat(source);
     if (!stat || stat.kind !== 'file') throw new Error(AUTHORIZED_MOVE_TEXTS.copyFailed);
@@ -140,7 +147,7 @@ async function sourceSize(store: VaultServices, source: PlaintextSource): Promis
  * document in place hands a reader instead of a copy, so no plaintext lands in storage. Never raises;
  * the temporary copy, when there is one, is gone when this returns.
  */
-export async function moveInAuthorized(store: VaultServices, document: AuthorizedDocument, options: AuthorizedMoveOptions = {}): Promise<AuthorizedMoveResult> {
+export async function moveInAuthorized(store: AuthorizedMoveServices, document: AuthorizedDocument, options: AuthorizedMoveOptions = {}): Promise<AuthorizedMoveResult> {
   if (document.sizeBytes > MAX_FILE_BYTES) return failed(document, 'failedTooLarge', AUTHORIZED_MOVE_TEXTS.tooLarge);
   if (document.uriString === '') return failed(document, 'failedCopy', AUTHORIZED_MOVE_TEXTS.missingUri);
   const fs = store.platform.fs;
@@ -195,7 +202,7 @@ export async function moveInAuthorized(store: VaultServices, document: Authorize
  * Asks the host to delete the source of a stored document. A host error counts as a failed deletion:
  * the vault copy and the source both stay, and the record says the source needs deleting by hand.
  */
-export async function requestSourceDeletion(store: VaultServices, result: AuthorizedMoveResult): Promise<AuthorizedMoveResult> {
+export async function requestSourceDeletion(store: HostService & IndexService & LogService, result: AuthorizedMoveResult): Promise<AuthorizedMoveResult> {
   if (!result.record || result.uriString === '') {
     return { ...result, status: 'deleteFailed', deletionMessage: AUTHORIZED_MOVE_TEXTS.missingUri };
   }
@@ -218,7 +225,7 @@ export async function requestSourceDeletion(store: VaultServices, result: Author
   return { ...result, status: 'deleteFailed', record, deletionMessage: message || undefined };
 }
 
-export async function declineSourceDeletion(store: VaultServices, result: AuthorizedMoveResult): Promise<AuthorizedMoveResult> {
+export async function declineSourceDeletion(store: IndexService, result: AuthorizedMoveResult): Promise<AuthorizedMoveResult> {
   if (!result.record) return result;
   const record = await writeStatus(store, result.record, 'manualDeleteRequired');
   return { ...result, status: 'deleteFailed', record, deletionMessage: AUTHORIZED_MOVE_TEXTS.declined };
@@ -336,7 +343,7 @@ export type AuthorizedMoveInRun =
  * each document in with the progress card, then ask once whether the verified sources go. Answers
  * the summary to show, or null when the screen went away meanwhile.
  */
-export async function startAuthorizedMoveIn(store: VaultServices, ui: AuthorizedMoveInUi): Promise<AuthorizedMoveInRun> {
+export async function startAuthorizedMoveIn(store: AuthorizedMoveServices, ui: AuthorizedMoveInUi): Promise<AuthorizedMoveInRun> {
   const choice = await ui.intro();
   if (choice === 'help') {
     await ui.openHelp();

@@ -11,7 +11,7 @@
 // download arrived, and the file stays unless they say so.
 
 import { deleteIfExists, quietly } from '../common/clean_up';
-import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, safeFileName } from './opening';
+import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, safeFileName, type DecryptionServices } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
 import type { FileSystem, SaveTarget } from '../platform/ports';
 import { mimeTypeForName, type VaultFile } from '../storage/vault_file';
@@ -23,7 +23,12 @@ import {
   saveToDestination,
   type SavedFile,
 } from '../storage/save_destination';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { HostService } from '../host/host_channel';
+import type { LogService } from '../safety/app_log';
+import type { IndexService } from '../storage/index_service';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import { EXPORTING_SUFFIX } from '../common/vault_layout';
 import { clampFraction, type BatchProgress, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
@@ -134,9 +139,14 @@ export function exportFileName(displayName: string): string {
   return trimmed === '' ? BLANK_NAME_FALLBACK : safeFileName(trimmed);
 }
 
+/** A save to the export location: the settings name it, the host writes a chosen folder, the log tells. */
+type SaveServices = PlatformService & PathService & SettingsService & HostService & LogService;
+/** An export or move-out: decrypted for the save, and a move-out takes the record out of the index. */
+type ExportServices = SaveServices & DecryptionServices & IndexService;
+
 /** Decrypts, saves and deletes the working copy in one turn of its name (see withWorkingCopyTurn). */
 async function withWorkingCopy<T>(
-  store: VaultServices,
+  store: PlatformService & PathService,
   record: VaultFile,
   decrypt: () => Promise<string>,
   use: (workingCopy: string) => Promise<T>,
@@ -158,7 +168,7 @@ async function withWorkingCopy<T>(
  * working file that is renamed only when complete. Resolves with the saved file's path.
  */
 export async function copyToDefaultExportFolder(
-  store: VaultServices,
+  store: PlatformService & PathService,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
@@ -183,7 +193,7 @@ export function lastExportResultText(prefix: string, locationName: string, saved
  * this one; `target`, a file picked in the save dialog that stands for the default folder.
  */
 export async function savePlaintextCopy(
-  store: VaultServices,
+  store: SaveServices,
   plaintextPath: string,
   onProgress: ProgressCallback | undefined,
   displayName: string,
@@ -232,7 +242,7 @@ function directlyInside(fs: FileSystem, directory: string, path: string): boolea
  * queue), so a failed index write deletes nothing; then the ciphertext and thumbnail go. A file that
  * cannot be deleted at that point is encrypted and no longer listed, so the move-out still stands.
  */
-export async function removeMovedOutRecord(store: VaultServices, record: VaultFile): Promise<void> {
+export async function removeMovedOutRecord(store: PlatformService & IndexService & PathService, record: VaultFile): Promise<void> {
   const { fs } = store.platform;
   await store.removeRecords([record.id]);
   const filesDirectory = await store.vaultFilesDirectory();
@@ -344,14 +354,14 @@ async function sizeOf(fs: FileSystem, path: string): Promise<number> {
  * asked before the decryption, while the user's tap still allows the dialog. Undefined where the
  * copy goes elsewhere (a chosen folder, a folder the app keeps) or the dialog is unavailable.
  */
-async function saveTargetFor(store: VaultServices, record: VaultFile): Promise<SaveTarget | 'cancelled' | undefined> {
+async function saveTargetFor(store: PlatformService & SettingsService, record: VaultFile): Promise<SaveTarget | 'cancelled' | undefined> {
   const downloads = store.platform.downloads;
   if (!downloads?.pickSaveTarget || (await chosenTreeUri(store, 'export')) !== null) return undefined;
   const answer = await downloads.pickSaveTarget(exportFileName(record.displayName), mimeTypeForName(record.displayName));
   return answer === 'unavailable' ? undefined : answer;
 }
 
-async function singleFileAction(store: VaultServices, record: VaultFile, hooks: ActionHooks, moving: boolean): Promise<FileActionOutcome> {
+async function singleFileAction(store: ExportServices, record: VaultFile, hooks: ActionHooks, moving: boolean): Promise<FileActionOutcome> {
   const { fs } = store.platform;
   if (!(await hooks.confirm(moving ? MOVE_OUT_DIALOG : EXPORT_COPY_DIALOG))) return { status: 'cancelled' };
   const largeLabel = moving ? LARGE_FILE_LABELS.moveOut : LARGE_FILE_LABELS.exportCopy;
@@ -390,7 +400,7 @@ async function singleFileAction(store: VaultServices, record: VaultFile, hooks: 
 }
 
 /** "导出副本" of one file: confirmations, decryption and save with progress, and the notice. */
-export function exportCopy(store: VaultServices, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
+export function exportCopy(store: ExportServices, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
   return singleFileAction(store, record, hooks, false);
 }
 
@@ -398,11 +408,11 @@ export function exportCopy(store: VaultServices, record: VaultFile, hooks: Actio
  * "移出保险箱" of one file: as the export, then the vault copy is removed once the copy is known to
  * have arrived (a checked write, or the user's confirmation of a download).
  */
-export function moveOut(store: VaultServices, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
+export function moveOut(store: ExportServices, record: VaultFile, hooks: ActionHooks): Promise<FileActionOutcome> {
   return singleFileAction(store, record, hooks, true);
 }
 
-async function batchAction(store: VaultServices, records: readonly VaultFile[], hooks: ActionHooks, kind: BatchKind): Promise<BatchActionOutcome> {
+async function batchAction(store: ExportServices, records: readonly VaultFile[], hooks: ActionHooks, kind: BatchKind): Promise<BatchActionOutcome> {
   if (records.length === 0) return { status: 'cancelled' };
   const { fs, clock } = store.platform;
   const moving = kind === 'moveOut';
@@ -489,7 +499,7 @@ async function batchAction(store: VaultServices, records: readonly VaultFile[], 
 }
 
 /** "导出副本" of a selection, in the order given (the home list's loaded order). */
-export function exportSelection(store: VaultServices, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
+export function exportSelection(store: ExportServices, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
   return batchAction(store, records, hooks, 'export');
 }
 
@@ -497,6 +507,6 @@ export function exportSelection(store: VaultServices, records: readonly VaultFil
  * "移出" of a selection: a file written through the save dialog leaves the vault right after its
  * checked write; files handed over as downloads leave together after one confirmation at the end.
  */
-export function moveOutSelection(store: VaultServices, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
+export function moveOutSelection(store: ExportServices, records: readonly VaultFile[], hooks: ActionHooks): Promise<BatchActionOutcome> {
   return batchAction(store, records, hooks, 'moveOut');
 }

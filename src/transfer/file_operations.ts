@@ -1,7 +1,9 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import type { FileSystem } from '../platform/ports';
 import { copyWith, pathExtension, uniqueDisplayName, type VaultFile } from '../storage/vault_file';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { IndexService } from '../storage/index_service';
+import type { PathService } from '../storage/path_service';
 import type { ProgressSink } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
 import { changeRecord } from './record_changes';
@@ -70,7 +72,7 @@ export function renameDialogAnswer(text: string, suffix: string): RenameDialogAn
  * Gives the record a new display name, numbered like "name (1).ext" when another file already uses
  * it (compared case-insensitively). Only displayName changes.
  */
-export async function renameFile(store: VaultServices, id: string, wantedName: string): Promise<VaultFile> {
+export async function renameFile(store: IndexService, id: string, wantedName: string): Promise<VaultFile> {
   const trimmed = wantedName.trim();
   if (trimmed === '') throw new EmptyFileNameError();
   return store.mutateIndex((records) => {
@@ -85,20 +87,20 @@ export async function renameFile(store: VaultServices, id: string, wantedName: s
 
 // ---- note, favourite, source mark ----
 
-async function change(store: VaultServices, id: string, edit: (current: VaultFile) => VaultFile): Promise<VaultFile> {
+async function change(store: IndexService, id: string, edit: (current: VaultFile) => VaultFile): Promise<VaultFile> {
   const updated = await changeRecord(store, id, edit);
   if (!updated) throw new FileNotFoundInVaultError(id);
   return updated;
 }
 
 /** A note of only blanks removes the note; any other note is stored trimmed. */
-export function saveNote(store: VaultServices, id: string, note: string): Promise<VaultFile> {
+export function saveNote(store: IndexService, id: string, note: string): Promise<VaultFile> {
   const trimmed = note.trim();
   return change(store, id, (current) => (trimmed === '' ? copyWith(current, { clearNote: true }) : copyWith(current, { note: trimmed })));
 }
 
 /** Inverts the favourite mark of the record as stored. */
-export function toggleFavorite(store: VaultServices, id: string): Promise<VaultFile> {
+export function toggleFavorite(store: IndexService, id: string): Promise<VaultFile> {
   return change(store, id, (current) => copyWith(current, { isFavorite: !current.isFavorite }));
 }
 
@@ -107,7 +109,7 @@ export function favoriteNotice(record: VaultFile): string {
 }
 
 /** "我已手动删除原文件": the user states that the plaintext source is gone. */
-export function markSourceDeletedByUser(store: VaultServices, id: string): Promise<VaultFile> {
+export function markSourceDeletedByUser(store: IndexService, id: string): Promise<VaultFile> {
   return change(store, id, (current) => copyWith(current, { originalDeleteStatus: 'userConfirmedDeleted' }));
 }
 
@@ -143,7 +145,7 @@ function directlyInside(fs: FileSystem, directory: string, path: string): boolea
  * Files are deleted only directly inside the vault's files and thumbnails directories, and not
  * while another record still names them.
  */
-export async function deleteRecord(store: VaultServices, record: VaultFile): Promise<void> {
+export async function deleteRecord(store: PlatformService & IndexService & PathService, record: VaultFile): Promise<void> {
   const fs = store.platform.fs;
   const remaining = await store.mutateIndex((records) => {
     const kept = records.filter((r) => r.id !== record.id);
@@ -174,7 +176,7 @@ export interface DeleteRecordResult {
  * does not stop the next. The screen shows FILE_OPERATION_NOTICES.batchDeleted whatever failed.
  */
 export async function deleteRecords(
-  store: VaultServices,
+  store: PlatformService & IndexService & PathService,
   records: readonly VaultFile[],
   onProgress?: ProgressSink,
 ): Promise<DeleteRecordResult[]> {

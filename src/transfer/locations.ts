@@ -6,7 +6,11 @@ import { errorText } from '../common/error_text';
 import { BACKUP_WRITE_TEST_FILE, EXPORT_WRITE_TEST_FILE, locationTestLock } from '../common/vault_layout';
 import type { HostResult, PickedDirectory } from '../host/host_channel';
 import { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { HostService } from '../host/host_channel';
+import type { LogService } from '../safety/app_log';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import { chosenFolder, type DestinationKind } from '../storage/save_destination';
 
 export { DEFAULT_BACKUP_DISPLAY_NAME, DEFAULT_EXPORT_DISPLAY_NAME } from '../storage/settings';
@@ -48,19 +52,22 @@ export interface ChosenLocation {
   displayName: string;
 }
 
+/** A folder is chosen through the host, remembered in the settings, its default among the vault's paths. */
+export type LocationServices = PlatformService & SettingsService & PathService & HostService & LogService;
+
 interface LocationBinding {
   defaultDisplayName: string;
   writeTestFile: string;
   writeTestContent: string;
   /** Only the backup location's actions are logged. */
   logged: boolean;
-  displayName(store: VaultServices): Promise<string | undefined>;
-  store(store: VaultServices, treeUri: string, displayName: string): Promise<void>;
-  reset(store: VaultServices): Promise<void>;
-  defaultFolder(store: VaultServices): Promise<string>;
-  pick(store: VaultServices): Promise<PickedDirectory | null>;
-  test(store: VaultServices, treeUri: string): Promise<HostResult>;
-  forget(store: VaultServices, treeUri: string): Promise<void>;
+  displayName(store: LocationServices): Promise<string | undefined>;
+  store(store: LocationServices, treeUri: string, displayName: string): Promise<void>;
+  reset(store: LocationServices): Promise<void>;
+  defaultFolder(store: LocationServices): Promise<string>;
+  pick(store: LocationServices): Promise<PickedDirectory | null>;
+  test(store: LocationServices, treeUri: string): Promise<HostResult>;
+  forget(store: LocationServices, treeUri: string): Promise<void>;
 }
 
 const BINDINGS: Record<LocationKind, LocationBinding> = {
@@ -98,12 +105,12 @@ function nonEmpty(text: string | undefined): text is string {
 }
 
 /** The chosen folder's tree location, or null when the default folder is used. */
-export async function chosenTreeUri(store: VaultServices, kind: LocationKind): Promise<string | null> {
+export async function chosenTreeUri(store: SettingsService, kind: LocationKind): Promise<string | null> {
   return (await chosenFolder(store.settings, kind))?.treeUri ?? null;
 }
 
 /** The stored display name when not empty, else the default folder's display text. */
-export async function locationDisplayName(store: VaultServices, kind: LocationKind): Promise<string> {
+export async function locationDisplayName(store: LocationServices, kind: LocationKind): Promise<string> {
   const binding = BINDINGS[kind];
   const stored = await binding.displayName(store);
   if (nonEmpty(stored)) return stored;
@@ -112,7 +119,7 @@ export async function locationDisplayName(store: VaultServices, kind: LocationKi
 }
 
 /** Asks the host for a folder; a cancelled pick stores nothing and answers null. */
-export async function chooseLocation(store: VaultServices, kind: LocationKind): Promise<ChosenLocation | null> {
+export async function chooseLocation(store: LocationServices, kind: LocationKind): Promise<ChosenLocation | null> {
   const binding = BINDINGS[kind];
   const picked = await binding.pick(store);
   if (!picked || picked.treeUriString === '') return null;
@@ -125,7 +132,7 @@ export async function chooseLocation(store: VaultServices, kind: LocationKind): 
 }
 
 /** Forgets the chosen folder (both keys in one write); the default folder is used again. */
-export async function resetLocation(store: VaultServices, kind: LocationKind): Promise<void> {
+export async function resetLocation(store: LocationServices, kind: LocationKind): Promise<void> {
   const binding = BINDINGS[kind];
   const previous = await chosenTreeUri(store, kind);
   await binding.reset(store);
@@ -147,7 +154,7 @@ export interface LocationTestOptions {
  * file, or, where saves are browser downloads, not at all (it cannot be). A failing default folder
  * is a result, not an error; host errors are raised.
  */
-export function testLocation(store: VaultServices, kind: LocationKind, options: LocationTestOptions = {}): Promise<LocationTestResult> {
+export function testLocation(store: LocationServices, kind: LocationKind, options: LocationTestOptions = {}): Promise<LocationTestResult> {
   // The write-test file has one fixed name: two tabs (or a tab's dashboard and its self-check)
   // testing at once would trip over each other's file and report a sound folder as unwritable.
   return store.platform.locks.exclusive(locationTestLock(kind), () => testLocationNow(store, kind, options.asked === true));
@@ -163,7 +170,7 @@ function logDetail(result: LocationTestResult, chosen: boolean): string {
   return chosen ? (result.errorMessage ?? '') : `failed: ${result.errorMessage ?? ''}`;
 }
 
-async function testLocationNow(store: VaultServices, kind: LocationKind, asked: boolean): Promise<LocationTestResult> {
+async function testLocationNow(store: LocationServices, kind: LocationKind, asked: boolean): Promise<LocationTestResult> {
   const binding = BINDINGS[kind];
   const treeUri = await chosenTreeUri(store, kind);
   const target = treeUri ?? DEFAULT_TARGET;
@@ -188,7 +195,7 @@ function resultOf(stored: LocationTestResult): LocationTestResult {
   };
 }
 
-async function runTest(store: VaultServices, binding: LocationBinding, treeUri: string | null): Promise<LocationTestResult> {
+async function runTest(store: LocationServices, binding: LocationBinding, treeUri: string | null): Promise<LocationTestResult> {
   if (treeUri !== null) {
     const answer = await binding.test(store, treeUri);
     return answer.success ? { success: true } : { success: false, ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}) };
@@ -210,13 +217,13 @@ async function runTest(store: VaultServices, binding: LocationBinding, treeUri: 
 
 // ---- the two locations by name ----
 
-export const exportLocationDisplayName = (store: VaultServices) => locationDisplayName(store, 'export');
-export const backupLocationDisplayName = (store: VaultServices) => locationDisplayName(store, 'backup');
-export const chooseExportLocation = (store: VaultServices) => chooseLocation(store, 'export');
-export const chooseBackupLocation = (store: VaultServices) => chooseLocation(store, 'backup');
-export const resetBackupLocation = (store: VaultServices) => resetLocation(store, 'backup');
-export const testExportLocation = (store: VaultServices, options?: LocationTestOptions) => testLocation(store, 'export', options);
-export const testBackupLocation = (store: VaultServices, options?: LocationTestOptions) => testLocation(store, 'backup', options);
+export const exportLocationDisplayName = (store: LocationServices) => locationDisplayName(store, 'export');
+export const backupLocationDisplayName = (store: LocationServices) => locationDisplayName(store, 'backup');
+export const chooseExportLocation = (store: LocationServices) => chooseLocation(store, 'export');
+export const chooseBackupLocation = (store: LocationServices) => chooseLocation(store, 'backup');
+export const resetBackupLocation = (store: LocationServices) => resetLocation(store, 'backup');
+export const testExportLocation = (store: LocationServices, options?: LocationTestOptions) => testLocation(store, 'export', options);
+export const testBackupLocation = (store: LocationServices, options?: LocationTestOptions) => testLocation(store, 'backup', options);
 
 // ---- what the screens show ----
 

@@ -3,7 +3,7 @@ import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { textFor, type EnvironmentText } from '../common/environment_text';
 import { SharedLockHold, type HeldLock } from '../common/locks';
 import { VAULT_FILES_LOCK } from '../common/vault_layout';
-import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError } from '../crypto/encryption_pipeline';
+import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError, type EncryptionServices } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
 import { thumbnailForNewRecord } from './thumbnails';
 import {
@@ -14,7 +14,8 @@ import {
   type OriginalDeleteStatus,
   type VaultFile,
 } from '../storage/vault_file';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { SettingsService } from '../storage/settings';
 import { clampFraction, type BatchProgress, type BatchScreenHooks, type ProgressSink } from './batch_progress';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
 
@@ -108,8 +109,11 @@ function isReadable(picked: PickedSource): boolean {
   return typeof picked.openRead === 'function';
 }
 
+/** A move-in stores each file, with a thumbnail where the settings show them. */
+type MoveInServices = EncryptionServices & SettingsService;
+
 /** The length of a picked file whose picker reported none; null when it cannot be read. */
-async function measuredSize(store: VaultServices, picked: PickedSource): Promise<number | null> {
+async function measuredSize(store: PlatformService, picked: PickedSource): Promise<number | null> {
   try {
     if (picked.path !== undefined) {
       const stat = await store.platform.fs.stat(picked.path);
@@ -125,7 +129,7 @@ async function measuredSize(store: VaultServices, picked: PickedSource): Promise
 }
 
 /** The pre-check list, in the picker's order. */
-export async function precheckPickedFiles(store: VaultServices, picked: readonly PickedSource[]): Promise<MoveInCandidate[]> {
+export async function precheckPickedFiles(store: PlatformService, picked: readonly PickedSource[]): Promise<MoveInCandidate[]> {
   const candidates: MoveInCandidate[] = [];
   for (const file of picked) {
     const extension = badgeExtension(file.name);
@@ -218,7 +222,7 @@ function sourceOf(picked: PickedSource): PlaintextSource {
  * from the bytes the encryption reads, and the record is written once, with both. Never raises; a
  * failed file leaves nothing in the vault, no thumbnail either.
  */
-export async function moveInOne(store: VaultServices, candidate: MoveInCandidate, options: MoveInOptions = {}): Promise<BatchMoveResult> {
+export async function moveInOne(store: MoveInServices, candidate: MoveInCandidate, options: MoveInOptions = {}): Promise<BatchMoveResult> {
   const { picked } = candidate;
   const fileName = picked.name;
   if (picked.path === undefined && !isReadable(picked)) return failure(fileName, 'failedUnknown');
@@ -270,7 +274,7 @@ export interface MoveInBatchOptions extends Omit<MoveInOptions, 'onProgress'> {
  * is left at the last file for the caller to clear after reloading its list.
  */
 export async function runStandardMoveIn(
-  store: VaultServices,
+  store: MoveInServices,
   candidates: readonly MoveInCandidate[],
   options: MoveInBatchOptions = {},
 ): Promise<BatchMoveResult[]> {
@@ -438,7 +442,7 @@ export type StandardMoveInRun =
  * reload, and answer what to show (null when the screen went away meanwhile). The picker is asked
  * before anything is awaited, while the tap still counts as a user gesture.
  */
-export async function startStandardMoveIn(store: VaultServices, ui: StandardMoveInUi): Promise<StandardMoveInRun> {
+export async function startStandardMoveIn(store: MoveInServices, ui: StandardMoveInUi): Promise<StandardMoveInRun> {
   const picker = store.platform.filePicker;
   if (!picker) return { kind: 'ended' };
   let picked: PickedSource[];
@@ -454,7 +458,7 @@ export async function startStandardMoveIn(store: VaultServices, ui: StandardMove
  * Files handed to the move-in by any way in (a pick, a share, a drop, a paste): the same pre-check,
  * review, large-file confirmation, progress card, reload and outcome. An empty hand-over ends at once.
  */
-export async function moveInHandedFiles(store: VaultServices, picked: readonly PickedSource[], ui: StandardMoveInUi): Promise<StandardMoveInRun> {
+export async function moveInHandedFiles(store: MoveInServices, picked: readonly PickedSource[], ui: StandardMoveInUi): Promise<StandardMoveInRun> {
   if (picked.length === 0) return { kind: 'ended' };
   const reviewed = await ui.review(await precheckPickedFiles(store, picked));
   if (!reviewed || reviewed.length === 0) return { kind: 'ended' };

@@ -5,7 +5,11 @@ import type { OpenResult } from '../platform/ports';
 import { KeyedSerialQueue } from '../common/serial_queue';
 import { MAX_FILE_NAME_BYTES } from '../common/file_name_length';
 import { copyWith, fitFileName, mimeTypeForName, type VaultFile } from '../storage/vault_file';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { LogService } from '../safety/app_log';
+import type { IndexService } from '../storage/index_service';
+import type { PathService } from '../storage/path_service';
 import { clampFraction, type ProgressSink } from './batch_progress';
 import type { Confirm, ConfirmDialog } from './dialogs';
 import { confirmLargeFileOperation, LARGE_FILE_LABELS } from './large_file';
@@ -61,16 +65,19 @@ export function safeFileName(displayName: string): string {
   return name;
 }
 
+/** What a decryption for the user touches: the key, the temporary directory, the log. */
+export type DecryptionServices = PlatformService & PathService & KeyLease & LogService;
+
 // The random name of each record's working copy, per store, kept while the vault stays unlocked so
 // that the jobs on one record share it (and take turns); dropped at the lock.
-const workingNames = new WeakMap<VaultServices, Map<string, string>>();
+const workingNames = new WeakMap<PlatformService, Map<string, string>>();
 
 /**
  * The working copy's file name: random, the same for a record until the lock. The browser's storage
  * keeps a log of the paths it was asked for, so the display name appears only where the file is
  * handed to the user (the opener, the saved copy's name).
  */
-export function workingCopyName(store: VaultServices, record: VaultFile): string {
+export function workingCopyName(store: PlatformService, record: VaultFile): string {
   let names = workingNames.get(store);
   if (!names) {
     names = new Map();
@@ -84,7 +91,7 @@ export function workingCopyName(store: VaultServices, record: VaultFile): string
   return name;
 }
 
-export async function workingCopyPath(store: VaultServices, record: VaultFile): Promise<string> {
+export async function workingCopyPath(store: PlatformService & PathService, record: VaultFile): Promise<string> {
   return store.platform.fs.join(await store.tempDirectory(), workingCopyName(store, record));
 }
 
@@ -93,7 +100,7 @@ export async function workingCopyPath(store: VaultServices, record: VaultFile): 
 const workingCopyTurns = new KeyedSerialQueue();
 
 /** Runs `job` in the turn of the record's working copy. */
-export async function withWorkingCopyTurn<T>(store: VaultServices, record: VaultFile, job: () => Promise<T>): Promise<T> {
+export async function withWorkingCopyTurn<T>(store: PlatformService & PathService, record: VaultFile, job: () => Promise<T>): Promise<T> {
   const path = await workingCopyPath(store, record);
   // Held from the wait on: the self-check's clean-up leaves a copy alone while a job uses it.
   return withTempPathsHeld(store.platform, [path, path + DECRYPTING_SUFFIX], () => workingCopyTurns.run(path, job));
@@ -102,9 +109,9 @@ export async function withWorkingCopyTurn<T>(store: VaultServices, record: Vault
 // Working copies handed to another app that the platform still reads from, per store: removed when
 // the vault locks (and any left by an earlier run at the next start).
 // Each is held (see temp_holds) while listed, since another app may still be reading it.
-const openedCopies = new WeakMap<VaultServices, Map<string, () => void>>();
+const openedCopies = new WeakMap<PlatformService, Map<string, () => void>>();
 
-function openedCopiesOf(store: VaultServices): Map<string, () => void> {
+function openedCopiesOf(store: PlatformService): Map<string, () => void> {
   let copies = openedCopies.get(store);
   if (!copies) {
     copies = new Map();
@@ -113,7 +120,7 @@ function openedCopiesOf(store: VaultServices): Map<string, () => void> {
   return copies;
 }
 
-function keepOpenedCopy(store: VaultServices, path: string): void {
+function keepOpenedCopy(store: PlatformService, path: string): void {
   const copies = openedCopiesOf(store);
   if (!copies.has(path)) copies.set(path, holdTempPaths(store.platform, [path]));
 }
@@ -122,7 +129,7 @@ function keepOpenedCopy(store: VaultServices, path: string): void {
  * Deletes the working copies this run opened, each in its turn (an export of the same name finishes
  * first). The lock calls it: nothing of a locked vault may still read them. Never raises.
  */
-export async function removeOpenedCopies(store: VaultServices): Promise<void> {
+export async function removeOpenedCopies(store: PlatformService): Promise<void> {
   workingNames.delete(store);
   const copies = openedCopiesOf(store);
   const fs = store.platform.fs;
@@ -142,7 +149,7 @@ const decryptionTurns = new KeyedSerialQueue();
  * of the same name only when complete; on any failure it is deleted and nothing half-written remains.
  */
 export async function decryptToTemp(
-  store: VaultServices,
+  store: DecryptionServices,
   record: VaultFile,
   onProgress?: ProgressCallback,
 ): Promise<string> {
@@ -183,7 +190,7 @@ export async function decryptToTemp(
  * with the record's size and the decryption's fraction. The card is cleared however it ends.
  */
 export async function decryptWithProgress(
-  store: VaultServices,
+  store: DecryptionServices,
   record: VaultFile,
   busyLabel: string,
   onProgress?: ProgressSink,
@@ -230,7 +237,7 @@ export type OpenVaultFileResult =
  * then record lastOpenedAt. The screen shows `message` when the result has one, and reloads its list
  * after "opened".
  */
-export async function openVaultFile(store: VaultServices, record: VaultFile, options: OpenVaultFileOptions): Promise<OpenVaultFileResult> {
+export async function openVaultFile(store: DecryptionServices & IndexService, record: VaultFile, options: OpenVaultFileOptions): Promise<OpenVaultFileResult> {
   const opener = store.platform.fileOpener;
   const mimeType = record.mimeType ?? mimeTypeForName(record.displayName);
   // Where only a plaintext copy outside the vault can open the file, the user hears so before agreeing.

@@ -1,7 +1,9 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { THUMBNAIL_SUFFIX } from '../common/vault_layout';
 import type { ReadHandle } from '../platform/ports';
-import type { VaultServices } from '../keys/vault_services';
+import type { PlatformService } from '../keys/vault_services';
+import type { SettingsService } from '../storage/settings';
+import type { PathService } from '../storage/path_service';
 import type { CompanionFile } from '../crypto/encryption_pipeline';
 import { openPlaintext, readWhole, type PlaintextSource } from '../crypto/plaintext_source';
 
@@ -23,22 +25,22 @@ export function isThumbnailImage(extension: string): boolean {
   return THUMBNAIL_IMAGE_EXTENSIONS.has(extension.toLowerCase());
 }
 
-export async function thumbnailPathFor(store: VaultServices, id: string): Promise<string> {
+export async function thumbnailPathFor(store: PlatformService & PathService, id: string): Promise<string> {
   return store.platform.fs.join(await store.thumbnailsDirectory(), id + THUMBNAIL_SUFFIX);
 }
 
 /** The stored mode text as the settings read it ("show", "hide", or whatever was stored). */
-export function thumbnailMode(store: VaultServices): Promise<string> {
+export function thumbnailMode(store: SettingsService): Promise<string> {
   return store.settings.thumbnailPrivacyMode();
 }
 
 /** Only "show" and "hide" are written: any other mode is stored as "hide". */
-export function setThumbnailMode(store: VaultServices, mode: string): Promise<void> {
+export function setThumbnailMode(store: SettingsService, mode: string): Promise<void> {
   return store.settings.setThumbnailPrivacyMode(mode === 'show' ? 'show' : 'hide');
 }
 
 /** Whether new images get thumbnails; an unreadable setting counts as no. */
-export async function thumbnailsEnabled(store: VaultServices): Promise<boolean> {
+export async function thumbnailsEnabled(store: SettingsService): Promise<boolean> {
   try {
     return (await thumbnailMode(store)) === 'show';
   } catch {
@@ -51,7 +53,7 @@ export async function thumbnailsEnabled(store: VaultServices): Promise<boolean> 
  * or null when the platform has no image codec, the source is above 50 MiB, is no image, or anything
  * else fails; it never raises and leaves no partial thumbnail.
  */
-export async function makeThumbnail(store: VaultServices, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
+export async function makeThumbnail(store: PlatformService, thumbnailFile: string, source: PlaintextSource): Promise<string | null> {
   if (!store.platform.imageCodec) return null;
   let bytes: Uint8Array;
   let handle: ReadHandle | null = null;
@@ -68,7 +70,7 @@ export async function makeThumbnail(store: VaultServices, thumbnailFile: string,
 }
 
 /** `makeThumbnail` of a source already in memory. */
-export async function thumbnailFromBytes(store: VaultServices, thumbnailFile: string, bytes: Uint8Array): Promise<string | null> {
+export async function thumbnailFromBytes(store: PlatformService, thumbnailFile: string, bytes: Uint8Array): Promise<string | null> {
   const codec = store.platform.imageCodec;
   if (!codec || bytes.length > MAX_THUMBNAIL_SOURCE_BYTES) return null;
   const fs = store.platform.fs;
@@ -93,7 +95,7 @@ export async function thumbnailFromBytes(store: VaultServices, thumbnailFile: st
  * record's one index write); otherwise nothing. `enabled` stands for the mode a screen already
  * loaded; without it the settings are read.
  */
-export async function thumbnailForNewRecord(store: VaultServices, extension: string, enabled?: boolean): Promise<CompanionFile | undefined> {
+export async function thumbnailForNewRecord(store: PlatformService & SettingsService & PathService, extension: string, enabled?: boolean): Promise<CompanionFile | undefined> {
   if (!isThumbnailImage(extension)) return undefined;
   if (!(enabled ?? (await thumbnailsEnabled(store)))) return undefined;
   if (!store.platform.imageCodec) return undefined;
@@ -107,7 +109,7 @@ export async function thumbnailForNewRecord(store: VaultServices, extension: str
  * Deletes every file directly inside the thumbnails directory; subdirectories stay and a file that
  * cannot be deleted is skipped. Records keep their thumbnailPath. Answers how many files went.
  */
-export async function clearThumbnailCache(store: VaultServices): Promise<number> {
+export async function clearThumbnailCache(store: PlatformService & PathService): Promise<number> {
   const fs = store.platform.fs;
   let entries;
   try {

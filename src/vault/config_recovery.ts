@@ -4,7 +4,9 @@ import { ConfigFormatError, parseConfig, requireWrappedKey, type VaultConfig, ty
 import type { LostConfig } from '../keys/lifecycle';
 import type { PickedFile } from '../platform/ports';
 import { closeBackupPackage, CONFIG_ENTRY, openBackupPackage, openPickedBackupPackage, readEntryBytes } from '../backup/backup_package';
-import type { VaultStore } from './vault_store';
+import type { ConfigService, CryptoService, PlatformService, VaultAccess } from '../keys/vault_services';
+import type { LogService } from '../safety/app_log';
+import type { PathService } from '../storage/path_service';
 
 export { LOST_VAULT_FILES_MESSAGE as LOST_CONFIG_MESSAGE } from './vault_store';
 export const MSG_PACKAGE_CONFIG_UNUSABLE = '备份包中的保险箱配置无法使用：';
@@ -25,7 +27,7 @@ export class ConfigRecoveryError extends Error {
 }
 
 /** The configuration a backup package carries, refused in plain words when it is not usable. */
-async function packageConfig(store: VaultStore, source: string | PickedFile): Promise<VaultConfig> {
+async function packageConfig(store: PlatformService, source: string | PickedFile): Promise<VaultConfig> {
   const handle = typeof source === 'string' ? await openBackupPackage(store.platform.fs, source) : await openPickedBackupPackage(source);
   let text: string;
   try {
@@ -47,7 +49,7 @@ async function packageConfig(store: VaultStore, source: string | PickedFile): Pr
  * without one, a stored file): a configuration of another vault would make the files look lost.
  * Nothing else of the package is read, and nothing of the vault changes but the new configuration.
  */
-export async function recoverConfigFromPackage(store: VaultStore, source: string | PickedFile, password: string): Promise<VaultKey> {
+export async function recoverConfigFromPackage(store: PlatformService & CryptoService & ConfigService & VaultAccess & LogService, source: string | PickedFile, password: string): Promise<VaultKey> {
   const config = await packageConfig(store, source);
   await store.platform.locks.exclusive(CONFIG_LOCK, async () => {
     if (await store.vaultExists()) throw new ConfigRecoveryError(MSG_CONFIG_ALREADY_THERE);
@@ -71,7 +73,7 @@ export async function recoverConfigFromPackage(store: VaultStore, source: string
  * that a new vault can be made there. Only after the user confirmed this very number of files: a
  * count that changed meanwhile (another tab, a restore) refuses.
  */
-export async function discardLostVault(store: VaultStore, confirmedFiles: number): Promise<void> {
+export async function discardLostVault(store: PlatformService & PathService & ConfigService & VaultAccess & LogService, confirmedFiles: number): Promise<void> {
   const fs = store.platform.fs;
   await store.platform.locks.exclusive(CONFIG_LOCK, async () => {
     if (await store.vaultExists()) throw new ConfigRecoveryError(MSG_CONFIG_ALREADY_THERE);

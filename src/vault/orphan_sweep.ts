@@ -1,6 +1,10 @@
 import { STORED_SUFFIX, THUMBNAIL_SUFFIX, VAULT_FILES_LOCK } from '../common/vault_layout';
 import { firstChunkOpens } from '../crypto/chunked_file';
-import type { VaultServices } from '../keys/vault_services';
+import type { ConfigService, PlatformService } from '../keys/vault_services';
+import type { KeyLease } from '../keys/key_lease';
+import type { LogService } from '../safety/app_log';
+import type { IndexService } from '../storage/index_service';
+import type { PathService } from '../storage/path_service';
 
 /** One entry per file removed, so the log shows how many went without any detail text. */
 export const EVENT_ORPHAN_FILE_REMOVED = 'orphanFileRemoved';
@@ -22,11 +26,11 @@ export interface OrphanSweep {
  * vault's key was made (a new vault made over the files of a lost one has a new index that never
  * knew them), and its first chunk opens with this vault's key.
  */
-export async function sweepOrphans(store: VaultServices): Promise<OrphanSweep> {
+export async function sweepOrphans(store: PlatformService & PathService & ConfigService & IndexService & KeyLease & LogService): Promise<OrphanSweep> {
   const { fs, locks } = store.platform;
   const swept = await locks.exclusive(VAULT_FILES_LOCK, async () => {
     const done: OrphanSweep = { files: 0, thumbnails: 0 };
-    if (!(await fs.exists(await store.indexPath()))) return done;
+    if (!(await store.hasEncryptedIndex())) return done;
     let records;
     try {
       records = await store.loadIndex();

@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationError } from '../platform/ports';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { IndexFormatError, VaultLockedError } from '../storage/errors';
@@ -185,6 +185,55 @@ describe('encrypted index', () => {
     await fsp.mkdir(inRoot('vault_index.enc.tmp'));
     await expect(store.saveIndex([])).rejects.toThrow();
     expect(await fsp.readFile(inRoot('vault_index.enc'), 'utf8')).toBe(before);
+  });
+});
+
+describe('a snapshot of the index', () => {
+  const a = () => sampleRecord('a', '2025-01-01T10:00:00.000');
+  const b = () => sampleRecord('b', '2025-06-01T10:00:00.000');
+  const onDisk = async () => new Uint8Array(await fsp.readFile(inRoot('vault_index.enc')));
+  const nonceOf = (bytes: Uint8Array) => JSON.parse(new TextDecoder().decode(bytes)).nonce as string;
+
+  beforeEach(async () => {
+    await store.ensureDirectories();
+    store.setKey(env.platform.crypto.randomBytes(32));
+  });
+
+  it('is the file as written again under a fresh nonce, with the records those bytes hold', async () => {
+    await store.saveIndex([a()]);
+    const before = await onDisk();
+    // Asked for before the snapshot, not awaited: it must be in it.
+    const appended = store.appendRecord(b());
+    const snapshot = await store.snapshotIndex();
+    await appended;
+    expect(snapshot.envelope).toEqual(await onDisk());
+    expect(nonceOf(snapshot.envelope)).not.toBe(nonceOf(before));
+    expect(snapshot.records.map((r) => r.id)).toEqual(['b', 'a']);
+    const opened = await store.decryptIndexBytes(snapshot.envelope);
+    expect(opened.map((r) => (r as { id: string }).id).sort()).toEqual(['a', 'b']);
+  });
+
+  it('takes the index lock once for the write and the read back', async () => {
+    await store.saveIndex([a()]);
+    const exclusive = vi.spyOn(env.platform.locks, 'exclusive');
+    await store.snapshotIndex();
+    expect(exclusive.mock.calls.map(([name]) => name)).toEqual(['index']);
+  });
+
+  it('migrates a plaintext index first and leaves no plaintext file', async () => {
+    await fsp.writeFile(inRoot('vault_index.json'), JSON.stringify([{ id: 'old', originalName: 'a.txt', sizeBytes: 3, encryptedPath: '/x/old.kvenc', importedAt: '2024-05-06T07:08:09.010' }]));
+    const snapshot = await store.snapshotIndex();
+    expect(snapshot.records.map((r) => r.id)).toEqual(['old']);
+    expect(snapshot.envelope).toEqual(await onDisk());
+    expect(await store.hasPlaintextIndex()).toBe(false);
+  });
+
+  it('refuses a locked vault and leaves the file as it was', async () => {
+    await store.saveIndex([a()]);
+    const before = await onDisk();
+    await store.lock({ reason: 'autoLock' });
+    await expect(store.snapshotIndex()).rejects.toThrow(VaultLockedError);
+    expect(await onDisk()).toEqual(before);
   });
 });
 

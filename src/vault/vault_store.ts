@@ -5,7 +5,9 @@ import { deleteIfExists, quietly } from '../common/clean_up';
 import { utf8DecodeStrict } from '../common/encoding';
 import { readConfigFile, settleConfigReplace, writeConfigFile, type ConfigWriteOptions } from '../keys/config_file';
 import { ConfigFormatError, constantTimeEquals, isWrapped, VaultCrypto, type VaultConfig, type VaultKey } from '../keys/vault_config';
-import type { LockEvent, LockListener, LockReason, VaultServices } from '../keys/vault_services';
+import type { LockEvent, LockListener, LockReason } from '../keys/key_lease';
+import type { VaultServices } from '../keys/vault_services';
+import type { IndexSnapshot } from '../storage/index_service';
 import type { LostConfig } from '../keys/lifecycle';
 import { AppLog } from '../safety/app_log';
 import { removeOpenedCopies } from '../transfer/opening';
@@ -65,7 +67,10 @@ export function parseLockNotice(topic: string): LockEvent | null {
 /** What a write that a kill interrupted leaves in vault_files: an encryption's and a restore's working files. */
 const STALE_FILE_SUFFIXES = suffixesRemovedBy('storeStart', 'filesDir');
 
-/** The one service object of a run: directories, settings, configuration, key slot and index. */
+/**
+ * The one service object of a run: paths, settings, configuration, key slot and index. It implements
+ * every narrow service the flows take, so it is passed for any of them.
+ */
 export class VaultStore implements VaultServices {
   readonly crypto: VaultCrypto;
   readonly log: AppLog;
@@ -78,7 +83,7 @@ export class VaultStore implements VaultServices {
   private paths: VaultPaths | null = null;
   private keySlot: VaultKey | null = null;
   /** The prepared cipher of the key in the slot; revoked when the slot is emptied or refilled. */
-  private lease: KeyLease | null = null;
+  private lease: UnlockLease | null = null;
   /**
    * The envelope this store last wrote or opened, with its records. It stands for the file only
    * while the file holds these very bytes, so a change by anyone else misses it and is decrypted
@@ -272,7 +277,7 @@ export class VaultStore implements VaultServices {
     return lease.guarded(await lease.prepared());
   }
 
-  private currentLease(): KeyLease {
+  private currentLease(): UnlockLease {
     if (!this.lease) throw new VaultLockedError();
     return this.lease;
   }
@@ -285,7 +290,7 @@ export class VaultStore implements VaultServices {
     this.lease?.revoke();
     this.keySlot?.fill(0);
     this.keySlot = new Uint8Array(key);
-    this.lease = new KeyLease(this.platform.crypto, this.keySlot);
+    this.lease = new UnlockLease(this.platform.crypto, this.keySlot);
   }
 
   lock(event: LockEvent): Promise<void> {
@@ -499,17 +504,7 @@ export class VaultStore implements VaultServices {
   private async readIndex(lease = this.currentLease()): Promise<VaultFile[]> {
     const fs = this.fs;
     const encrypted = await this.indexPath();
-    if (await fs.exists(encrypted)) {
-      const envelope = await fs.readBytes(encrypted);
-      const memo = this.indexMemo;
-      if (memo && memo.lease === lease && this.sameBytes(memo.envelope, envelope)) {
-        lease.check();
-        return sortNewestFirst(memo.records.slice());
-      }
-      const records = recordsFromJsonArray(await this.openIndexWith(lease, envelope));
-      this.indexMemo = { lease, envelope, records: records.slice() };
-      return sortNewestFirst(records);
-    }
+    if (await fs.exists(encrypted)) return this.recordsOf(lease, await fs.readBytes(encrypted));
     const legacy = await this.legacyIndexPath();
     if (await fs.exists(legacy)) {
       const records = recordsFromJsonArray(parsePlaintextIndex(await fs.readText(legacy)));
@@ -517,6 +512,28 @@ export class VaultStore implements VaultServices {
       return sortNewestFirst(records);
     }
     return [];
+  }
+
+  /** The records of the index file's `envelope`, newest first; decrypted unless it is the one last seen. */
+  private async recordsOf(lease: UnlockLease, envelope: Uint8Array): Promise<VaultFile[]> {
+    const memo = this.indexMemo;
+    if (memo && memo.lease === lease && this.sameBytes(memo.envelope, envelope)) {
+      lease.check();
+      return sortNewestFirst(memo.records.slice());
+    }
+    const records = recordsFromJsonArray(await this.openIndexWith(lease, envelope));
+    this.indexMemo = { lease, envelope, records: records.slice() };
+    return sortNewestFirst(records);
+  }
+
+  snapshotIndex(): Promise<IndexSnapshot> {
+    return this.changeIndex(async () => {
+      // Read, written and read back under one unlock: a lock in between fails the snapshot.
+      const lease = this.currentLease();
+      await this.writeIndex(await this.readIndex(lease), lease);
+      const envelope = await this.fs.readBytes(await this.indexPath());
+      return { envelope, records: await this.recordsOf(lease, envelope) };
+    });
   }
 
   saveIndex(records: readonly VaultFile[]): Promise<void> {
@@ -688,7 +705,7 @@ export class VaultStore implements VaultServices {
   }
 
   /** Answers the envelope's bytes as written. */
-  private async sealIndexWith(lease: KeyLease, plaintext: Uint8Array, target: string): Promise<Uint8Array> {
+  private async sealIndexWith(lease: UnlockLease, plaintext: Uint8Array, target: string): Promise<Uint8Array> {
     const envelope = await sealIndexBytes(this.platform.crypto, lease.guarded(await lease.prepared()), plaintext);
     // The last moment to notice a lock: past it the atomic write runs to its end.
     lease.check();
@@ -704,7 +721,7 @@ export class VaultStore implements VaultServices {
     return true;
   }
 
-  private async openIndexWith(lease: KeyLease, envelope: Uint8Array): Promise<unknown[]> {
+  private async openIndexWith(lease: UnlockLease, envelope: Uint8Array): Promise<unknown[]> {
     return openIndex(this.platform.crypto, lease.guarded(await lease.prepared()), envelope);
   }
 
@@ -735,7 +752,7 @@ export class VaultStore implements VaultServices {
 }
 
 interface IndexMemo {
-  readonly lease: KeyLease;
+  readonly lease: UnlockLease;
   readonly envelope: Uint8Array;
   readonly records: readonly VaultFile[];
 }
@@ -769,7 +786,7 @@ interface AppliedChange {
  * One unlock's key and its prepared cipher. The ciphers handed out reach it only through the lease,
  * so revoking it leaves no usable reference to the key with work still under way.
  */
-class KeyLease {
+class UnlockLease {
   private preparing: Promise<AesGcmCipher> | null = null;
   private revoked = false;
 

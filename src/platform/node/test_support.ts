@@ -14,6 +14,7 @@ export { pickedFileAt, ScriptedFilePicker, type PickedFileOptions, type PickRequ
 export { ScriptedAuthorizedMoveHost, type ScriptedDocument } from './testing/scripted_authorized_move';
 export { RecordingDownloads, type RecordedDownload } from './testing/recording_downloads';
 export { ListedLocks } from './testing/listed_locks';
+export { ScriptedRandom, withScriptedRandom } from './testing/scripted_random';
 export {
   ManualClock,
   MissingHostMethodError,

@@ -2,7 +2,7 @@
 
 import Box from '@mui/material/Box';
 import { useEffect, type ReactNode } from 'react';
-import type { VaultServices } from '../../keys/vault_services';
+import type { LogService } from '../../safety/app_log';
 import { useScreen, type ScreenElement } from '../navigation';
 import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { MoveModesCard, NoteCard, PackageCheckCard, TopicCard } from './help_cards';
@@ -35,7 +35,7 @@ function UsageBoundariesScreen() {
   );
 }
 
-function AuthorizedMoveHelpScreen({ store }: { store: VaultServices }) {
+function AuthorizedMoveHelpScreen({ store }: { store: LogService }) {
   useEffect(() => {
     // Each opening is logged; the page does not wait for the log.
     void store.log.appendEvent(HELP_OPENED_EVENT).catch(() => undefined);
@@ -69,7 +69,7 @@ export function usageBoundariesScreen(): ScreenElement {
 }
 
 /** "授权严格移入说明", opened from settings, the self-check and the first dialog of the move-in. */
-export function authorizedMoveHelpScreen(store: VaultServices): ScreenElement {
+export function authorizedMoveHelpScreen(store: LogService): ScreenElement {
   return <AuthorizedMoveHelpScreen store={store} />;
 }
 

@@ -1,0 +1,48 @@
+// One extraction of a backup package in a fresh process, as `kelpa-vault extract` runs it, so that
+// its peak resident memory can be read: the peak is reset (Linux clear_refs) right before the
+// extraction starts and read from VmHWM when it ends, with a 2 ms sampler beside it. The time and
+// the memory include the Argon2id derivation of the package's key. Prints one JSON line.
+//
+//   extract_child.ts PACKAGE OUT_DIR PASSWORD
+
+import { extractPackage } from '../../src/cli/extract';
+import { withPackage } from '../../src/cli/package_reader';
+import { createNodePlatform, processParts } from '../../src/platform/node';
+import { resetPeak, statusBytes } from './peak_memory';
+
+export interface ExtractFigures {
+  elapsedMs: number;
+  baselineRssBytes: number;
+  peakRssBytes: number;
+  sampledPeakRssBytes: number;
+  peakSource: 'VmHWM' | 'sampled';
+  extracted: number;
+  skipped: number;
+}
+
+const [packagePath, outDir, password] = process.argv.slice(2) as [string, string, string];
+const platform = createNodePlatform({ documentsDir: outDir, ...processParts() });
+
+(globalThis as { gc?: () => void }).gc?.();
+const baselineRssBytes = process.memoryUsage.rss();
+const kernelPeak = resetPeak();
+let sampledPeak = baselineRssBytes;
+const sampler = setInterval(() => {
+  sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
+}, 2);
+const started = performance.now();
+const report = await withPackage(platform, packagePath, (handle) => extractPackage(platform, handle, { outDir, names: [], password, interrupted: () => false }));
+const elapsedMs = performance.now() - started;
+clearInterval(sampler);
+sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
+const hwm = kernelPeak ? statusBytes('VmHWM') : null;
+const figures: ExtractFigures = {
+  elapsedMs,
+  baselineRssBytes,
+  peakRssBytes: hwm ?? sampledPeak,
+  sampledPeakRssBytes: sampledPeak,
+  peakSource: hwm === null ? 'sampled' : 'VmHWM',
+  extracted: report.extracted.length,
+  skipped: report.skipped.length,
+};
+console.log(JSON.stringify(figures));
