@@ -30,26 +30,34 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
-/** The service worker's download routes, loaded into the generated worker with importScripts. */
-const DOWNLOAD_WORKER_SOURCE = 'src/platform/web/download_service_worker.ts';
-const DOWNLOAD_WORKER_FILE = 'download-sw.js';
-// Kept in step with DOWNLOAD_PATH in that file; the precache's navigation fallback must not take it.
+/**
+ * The service worker's own routes, each loaded into the generated worker with importScripts: the
+ * downloads and the viewer's streams, and the share target.
+ */
+const WORKER_PARTS = [
+  { source: 'src/platform/web/download_service_worker.ts', file: 'download-sw.js' },
+  { source: 'src/platform/web/share_target_service_worker.ts', file: 'share-sw.js' },
+];
+// Kept in step with DOWNLOAD_PATH, STREAM_PATH and SHARE_PATH in those files; the precache's navigation fallback must not take them.
 const DOWNLOAD_PATH_PATTERN = /^\/__kelpa_download\//;
-// Kept in step with STREAM_PATH there.
 const STREAM_PATH_PATTERN = /^\/__kelpa_stream\//;
+const SHARE_PATH_PATTERN = /^\/__kelpa_share$/;
+const SHARE_PATH = '/__kelpa_share';
 
-function downloadWorker(): Plugin {
+function workerParts(): Plugin {
   return {
-    name: 'kelpa-download-worker',
+    name: 'kelpa-worker-parts',
     apply: 'build',
     async generateBundle() {
-      const source = await readFile(DOWNLOAD_WORKER_SOURCE, 'utf8');
-      const { code } = await transformWithOxc(source, DOWNLOAD_WORKER_SOURCE, { lang: 'ts' });
-      // importScripts takes classic scripts only: the file's exports become plain declarations.
-      const script = code.replace(/^export (?=(const|function|let|class) )/gm, '').replace(/^export \{\s*\};?$/gm, '');
-      if (/^\s*(import|export)\b/m.test(script)) throw new Error(`${DOWNLOAD_WORKER_SOURCE} must stay free of imports and of exports other than declarations.`);
-      // Its own scope, so none of its names joins the worker's globals.
-      this.emitFile({ type: 'asset', fileName: DOWNLOAD_WORKER_FILE, source: `(() => {\n${script}\n})();\n` });
+      for (const part of WORKER_PARTS) {
+        const source = await readFile(part.source, 'utf8');
+        const { code } = await transformWithOxc(source, part.source, { lang: 'ts' });
+        // importScripts takes classic scripts only: the file's exports become plain declarations.
+        const script = code.replace(/^export (?=(const|function|let|class) )/gm, '').replace(/^export \{\s*\};?$/gm, '');
+        if (/^\s*(import|export)\b/m.test(script)) throw new Error(`${part.source} must stay free of imports and of exports other than declarations.`);
+        // Its own scope, so none of its names joins the worker's globals.
+        this.emitFile({ type: 'asset', fileName: part.file, source: `(() => {\n${script}\n})();\n` });
+      }
     },
   };
 }
@@ -81,7 +89,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
-    downloadWorker(),
+    workerParts(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -106,15 +114,24 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
+        // In the system's share sheet for files of any type; the service worker answers the POST.
+        share_target: {
+          action: SHARE_PATH,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'files', accept: ['*/*'] }] },
+        },
+        // Backup packages open with the installed app, through the page's launch queue.
+        file_handlers: [{ action: '/', accept: { 'application/x-kelpa-vault-backup': ['.kvbackup'] } }],
       },
       workbox: {
         // The whole build, so the app starts with the network off after the first visit. Only woff2
         // fonts: every browser that runs the app prefers them over the woff copies.
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [DOWNLOAD_PATH_PATTERN, STREAM_PATH_PATTERN],
-        // Registered ahead of the precache's routes, so its fetch listener sees downloads first.
-        importScripts: [`/${DOWNLOAD_WORKER_FILE}`],
+        navigateFallbackDenylist: [DOWNLOAD_PATH_PATTERN, STREAM_PATH_PATTERN, SHARE_PATH_PATTERN],
+        // Registered ahead of the precache's routes, so their fetch listeners see downloads, streams and shares first.
+        importScripts: WORKER_PARTS.map((part) => `/${part.file}`),
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

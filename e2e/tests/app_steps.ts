@@ -276,3 +276,33 @@ export function originFiles(page: Page, needles: string[]): Promise<OriginFile[]
     return found.sort((a, b) => a.path.localeCompare(b.path));
   }, needles);
 }
+
+/** The active worker's script once one controls the page, or what the registration looks like. */
+function controllingWorker(page: Page, waitMs: number): Promise<{ script: string } | { state: string }> {
+  return page.evaluate(async (limit) => {
+    const deadline = Date.now() + limit;
+    while (Date.now() < deadline) {
+      const controller = navigator.serviceWorker.controller;
+      if (controller) return { script: controller.scriptURL };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const registration = await navigator.serviceWorker.getRegistration();
+    const worker = (w: ServiceWorker | null | undefined) => w?.state ?? 'none';
+    return { state: `installing ${worker(registration?.installing)}, waiting ${worker(registration?.waiting)}, active ${worker(registration?.active)}` };
+  }, waitMs);
+}
+
+/**
+ * Waits until a service worker controls the page. The worker claims open pages when it activates;
+ * should that moment pass unseen, the next load of the page is controlled in any case, which is
+ * what a later start with the network off relies on.
+ */
+export async function serviceWorkerInControl(page: Page): Promise<string> {
+  let seen = await controllingWorker(page, 30_000);
+  if (!('script' in seen)) {
+    await page.reload();
+    seen = await controllingWorker(page, 30_000);
+  }
+  if (!('script' in seen)) throw new Error(`no service worker controls the page (${seen.state})`);
+  return seen.script;
+}

@@ -4,11 +4,11 @@
 
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { DERIVATION_TIMEOUT_MS, firstStart, luminance, moveInFiles, screen, unlock, waitForScreen } from './app_steps';
+import { DERIVATION_TIMEOUT_MS, firstStart, luminance, moveInFiles, screen, serviceWorkerInControl, unlock, waitForScreen } from './app_steps';
 
 interface Seen {
   url: string;
@@ -20,36 +20,6 @@ const requests: Seen[] = [];
 
 function recordRequest(request: Request): void {
   requests.push({ url: request.url(), fromServiceWorker: request.serviceWorker() !== null });
-}
-
-/** The active worker's script once one controls the page, or what the registration looks like. */
-function controllingWorker(page: Page, waitMs: number): Promise<{ script: string } | { state: string }> {
-  return page.evaluate(async (limit) => {
-    const deadline = Date.now() + limit;
-    while (Date.now() < deadline) {
-      const controller = navigator.serviceWorker.controller;
-      if (controller) return { script: controller.scriptURL };
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const registration = await navigator.serviceWorker.getRegistration();
-    const worker = (w: ServiceWorker | null | undefined) => w?.state ?? 'none';
-    return { state: `installing ${worker(registration?.installing)}, waiting ${worker(registration?.waiting)}, active ${worker(registration?.active)}` };
-  }, waitMs);
-}
-
-/**
- * Waits until a service worker controls the page. The worker claims open pages when it activates;
- * should that moment pass unseen, the next load of the page is controlled in any case, which is
- * what a later start with the network off relies on.
- */
-async function serviceWorkerInControl(page: Page): Promise<string> {
-  let seen = await controllingWorker(page, 30_000);
-  if (!('script' in seen)) {
-    await page.reload();
-    seen = await controllingWorker(page, 30_000);
-  }
-  if (!('script' in seen)) throw new Error(`no service worker controls the page (${seen.state})`);
-  return seen.script;
 }
 
 const tests: E2eTest[] = [

@@ -369,7 +369,8 @@ const tests: E2eTest[] = [
       await home(page).getByRole('button', { name: '设置' }).click();
       const settings = page.locator('[data-screen="settings"]');
       const cases: [string, string, string, number][] = [
-        ['使用说明与安全边界', 'help-usage', '• 忘记主密码无法找回。', 7],
+        // The ways-in card heads the usage page's seven topic cards.
+        ['使用说明与安全边界', 'help-usage', '• 忘记主密码无法找回。', 8],
         ['授权严格移入说明', 'help-authorized-move', '• App 会先加密保存并完成解密校验。', 1],
         ['发布与安全说明', 'help-release', '如果校验值与发布方提供的不一致，请不要安装。', 6],
       ];

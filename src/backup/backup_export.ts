@@ -10,6 +10,7 @@
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { BACKUP_EXPORT_LOCK, BACKUP_WORK_DIR, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
 import { errorText } from '../common/error_text';
+import { localDateStamp } from '../common/date_stamp';
 import { withTempPathsHeld } from '../safety/temp_holds';
 import { monotoneProgress } from '../crypto/streaming';
 import type { BackupRecord } from '../storage/settings';
@@ -104,15 +105,9 @@ export interface BackupExportResult {
 /** An export reads the configuration and the index, saves the package, and records it. */
 type BackupExportServices = PlatformService & PathService & ConfigService & IndexService & KeyLease & SettingsService & HostService & LogService;
 
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** "KelpaVault_Backup_" + local yyyyMMdd_HHmmss + ".kvbackup". */
 export function backupPackageName(date: Date): string {
-  const day = `${String(date.getFullYear()).padStart(4, '0')}${two(date.getMonth() + 1)}${two(date.getDate())}`;
-  const time = `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
-  return `KelpaVault_Backup_${day}_${time}${BACKUP_EXTENSION}`;
+  return `KelpaVault_Backup_${localDateStamp(date)}${BACKUP_EXTENSION}`;
 }
 
 /** Per-cent out of 100, halves away from zero. */

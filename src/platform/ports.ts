@@ -339,6 +339,8 @@ export interface PickedFile {
   name: string;
   size: number;
   path?: string;
+  /** The media type the platform reports, where it reports one. */
+  mimeType?: string;
   openRead(): Promise<ReadHandle>;
 }
 
@@ -347,6 +349,45 @@ export interface FilePicker {
   pickFiles(): Promise<PickedFile[]>;
   /** One file whose name ends with one of the extensions (without dots); null when cancelled. */
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+/**
+ * Files handed to the app other than through its own picker: shared to it from another app, opened
+ * with it from the system, dropped onto it or pasted into it. The bodies stay the platform's own
+ * file objects, read piece by piece like a picked file's.
+ */
+export interface HandOver {
+  readonly source: 'share' | 'launch' | 'drop' | 'paste';
+  readonly files: readonly PickedFile[];
+}
+
+/** The ways in that the platform offers here and now; the help names only these. */
+export interface IntakeWays {
+  /** The app appears in the system's share sheet. */
+  readonly share: boolean;
+  /** The system opens backup packages with the app. */
+  readonly openWith: boolean;
+  /** Files can be dragged onto the window. */
+  readonly drop: boolean;
+  /** Files and images can be pasted with the keyboard. */
+  readonly paste: boolean;
+}
+
+/** What a drop or a paste carried: its files, and how many folders it left out. */
+export interface TransferContents {
+  readonly files: PickedFile[];
+  readonly folders: number;
+}
+
+export interface FileIntake {
+  readonly ways: IntakeWays;
+  /**
+   * Hears the hand-overs that come from outside the page (shares, files the system opened with the
+   * app); those that arrived before the first listener are kept for it. Returns the unsubscribe.
+   */
+  subscribe(listener: (handOver: HandOver) => void): () => void;
+  /** The files of a drop's or a paste's data transfer (a DOM DataTransfer); folders are counted, not read. */
+  readTransfer(transfer: DataTransfer): TransferContents;
 }
 
 /**
@@ -513,6 +554,8 @@ export interface Platform {
   /** Present where the platform can verify the user; absent means no biometric unlock. */
   readonly biometrics?: Biometrics;
   readonly filePicker?: FilePicker;
+  /** Present where files can reach the app by share, drop, paste or the system's "open with". */
+  readonly fileIntake?: FileIntake;
   readonly fileOpener?: FileOpener;
   readonly imageCodec?: ImageCodec;
   readonly downloads?: Downloads;

@@ -7,6 +7,8 @@ import { removePlainThumbnails } from '../transfer/thumbnails';
 import type { AppEnvironment } from '../platform/ports';
 import type { VaultStore } from '../vault/vault_store';
 import { AppEnvironmentContext } from './app_environment';
+import { HandOverInbox, HandOverInboxContext } from './hand_over_inbox';
+import { NO_INTAKE_WAYS } from '../transfer/hand_over';
 import { LoadingScreen } from './loading_screen';
 import { routeLocks } from './lock_routing';
 import { MessageHost } from './messages';
@@ -20,17 +22,29 @@ import { appTheme } from './theme';
 import { UnlockScreen } from './unlock_screen';
 
 /** The app-wide frame around a screen stack: the theme, the message bar and the stack itself. */
-export function ShellFrame({ stack, children, environment = 'android' }: { stack: NavigationStack<ScreenElement>; children?: ReactNode; environment?: AppEnvironment }) {
+export function ShellFrame({
+  stack,
+  children,
+  environment = 'android',
+  inbox = null,
+}: {
+  stack: NavigationStack<ScreenElement>;
+  children?: ReactNode;
+  environment?: AppEnvironment;
+  inbox?: HandOverInbox | null;
+}) {
   const [privacy] = useState(() => new NamePrivacy());
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline enableColorScheme />
       <AppEnvironmentContext.Provider value={environment}>
         <NamePrivacyContext.Provider value={privacy}>
-          <MessageHost>
-            <NavigationHost stack={stack} />
-            {children}
-          </MessageHost>
+          <HandOverInboxContext.Provider value={inbox}>
+            <MessageHost>
+              <NavigationHost stack={stack} />
+              {children}
+            </MessageHost>
+          </HandOverInboxContext.Provider>
         </NamePrivacyContext.Provider>
       </AppEnvironmentContext.Provider>
     </ThemeProvider>
@@ -46,8 +60,11 @@ export function ShellFrame({ stack, children, environment = 'android' }: { stack
 export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryScreen?: () => void }) {
   const [stack] = useState(() => createNavigationStack(<LoadingScreen />));
   const started = useRef(false);
+  // Files shared to the app or opened with it wait here until the open vault takes them.
+  const [inbox] = useState(() => new HandOverInbox(() => store.platform.fileIntake?.ways ?? NO_INTAKE_WAYS));
 
   useLockRouting(store, stack);
+  useEffect(() => store.platform.fileIntake?.subscribe((handOver) => inbox.add(handOver)), [store, inbox]);
 
   useEffect(() => {
     if (started.current) return;
@@ -89,7 +106,7 @@ export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryS
     void start();
   }, [store, stack, onEntryScreen]);
 
-  return <ShellFrame stack={stack} environment={store.platform.environment} />;
+  return <ShellFrame stack={stack} environment={store.platform.environment} inbox={inbox} />;
 }
 
 function useLockRouting(store: VaultStore, stack: NavigationStack<ScreenElement>): void {

@@ -103,6 +103,13 @@ export function useScreen(): ScreenHandle {
   return screen;
 }
 
+/** Whether the calling screen is the top of the stack (the one seen); redraws when that changes. */
+export function useOnTop(): boolean {
+  const stack = useStack();
+  const screen = useScreen();
+  return useSyncExternalStore(stack.subscribe, () => stack.top.id === screen.id);
+}
+
 /** The navigation operations as seen from the calling screen: once it has left the stack they do nothing. */
 export function useNavigation(): Navigation {
   const stack = useStack();

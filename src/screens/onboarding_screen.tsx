@@ -17,6 +17,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { VaultStore } from '../vault/vault_store';
 import { useAppEnvironment } from './app_environment';
+import { useIntakeWays } from './hand_over_inbox';
+import { handOverOnboardingText } from '../transfer/hand_over';
 import { BrandHeader } from './brand_header';
 import { useScreen } from './navigation';
 
@@ -26,6 +28,8 @@ interface OnboardingPage {
   text: string;
   /** Where the text speaks of Android or the phone, what is true in a plain browser app. */
   browserText?: string;
+  /** The page that also names the further ways in that the platform offers. */
+  waysIn?: boolean;
 }
 
 export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
@@ -34,6 +38,7 @@ export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
   {
     icon: <MoveToInboxIcon />,
     title: '移入后请处理源文件',
+    waysIn: true,
     text: '普通加密移入会将文件加密保存到保险箱，但 Android 可能不允许 App 自动删除手机原文件。请确认保险箱内文件可打开后，手动删除原文件。',
     browserText: '普通加密移入会将文件加密保存到保险箱，但浏览器不允许网页自动删除你选择的原文件。请确认保险箱内文件可打开后，手动删除原文件。',
   },
@@ -70,6 +75,7 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
   const scrollingTo = useRef<number | null>(null);
   const last = ONBOARDING_PAGES.length - 1;
   const environment = useAppEnvironment();
+  const waysText = handOverOnboardingText(useIntakeWays());
 
   useEffect(() => {
     const element = pager.current;
@@ -185,6 +191,11 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
                 <Typography variant="body1" color="textSecondary" sx={{ lineHeight: 1.8 }}>
                   {environment === 'browser' ? (item.browserText ?? item.text) : item.text}
                 </Typography>
+                {item.waysIn && waysText && (
+                  <Typography variant="body2" color="primary" data-testid="onboarding-ways-in" sx={{ lineHeight: 1.8 }}>
+                    {waysText}
+                  </Typography>
+                )}
               </CardContent>
             </Card>
           </Box>

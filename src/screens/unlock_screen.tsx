@@ -17,6 +17,7 @@ import type { VaultStore } from '../vault/vault_store';
 import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
+import { WaitingHandOvers } from './waiting_hand_overs';
 
 
 export interface UnlockScreenProps {
@@ -165,6 +166,7 @@ export function UnlockScreen({ store, message, notice }: UnlockScreenProps) {
             {notice}
           </Typography>
         )}
+        <WaitingHandOvers />
         {errorText && (
           <Typography color="error" role="alert" data-testid="unlock-error" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
             {errorText}

@@ -39,6 +39,7 @@ import {
   runStandardMoveIn,
   singleFileOutcome,
   startStandardMoveIn,
+  moveInHandedFiles,
   type BatchMoveResult,
   type BatchMoveStatus,
   type MoveInCandidate,
@@ -789,6 +790,34 @@ describe('startStandardMoveIn', () => {
     expect(calls.filter((c) => c.startsWith('busy'))).toEqual([]);
     expect(await store.loadIndex()).toEqual([]);
     expect(await listing('vault_files')).toEqual([]);
+  });
+
+  it('files handed over (shared, dropped, pasted) take the pick\'s pre-check, limits, batch and summary, without the picker', async () => {
+    const readable = await picked('shared.txt', bytesOf('shared plaintext'), false);
+    const tooLarge: PickedSource = { ...(await picked('huge.bin', bytesOf('x'), false)), size: MAX_FILE_BYTES + 1 };
+    const reviewed: MoveInCandidate[][] = [];
+    const { ui: screen, calls } = ui({ review: async (candidates) => (reviewed.push(candidates), candidates) });
+    const run = await moveInHandedFiles(store, [readable, tooLarge], screen);
+    expect(picker.requests).toEqual([]);
+    expect(reviewed[0].map((c) => [c.picked.name, c.label])).toEqual([
+      ['shared.txt', '可加密移入'],
+      ['huge.bin', '超过 5GB 限制'],
+    ]);
+    expect(calls).toEqual(['busy true', 'reload', 'busy false']);
+    expect(run.kind === 'finished' && run.results.map((r) => [r.fileName, r.status])).toEqual([
+      ['huge.bin', 'failedTooLarge'],
+      ['shared.txt', 'successDeleteFailed'],
+    ]);
+    expect(run.kind === 'finished' && run.outcome?.kind).toBe('summary');
+    const [record] = await store.loadIndex();
+    expect(record.originalName).toBe('shared.txt');
+    expect(new TextDecoder().decode(await plaintextOf(record.encryptedPath))).toBe('shared plaintext');
+  });
+
+  it('an empty hand-over ends before the review', async () => {
+    const { ui: screen, calls } = ui();
+    expect(await moveInHandedFiles(store, [], screen)).toEqual({ kind: 'ended' });
+    expect(calls).toEqual([]);
   });
 
   it('files below 1073741824 bytes start without the large-file dialog', async () => {

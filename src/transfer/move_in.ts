@@ -451,6 +451,14 @@ export async function startStandardMoveIn(store: MoveInServices, ui: StandardMov
   } catch {
     return { kind: 'ended' };
   }
+  return moveInHandedFiles(store, picked, ui);
+}
+
+/**
+ * Files handed to the move-in by any way in (a pick, a share, a drop, a paste): the same pre-check,
+ * review, large-file confirmation, progress card, reload and outcome. An empty hand-over ends at once.
+ */
+export async function moveInHandedFiles(store: MoveInServices, picked: readonly PickedSource[], ui: StandardMoveInUi): Promise<StandardMoveInRun> {
   if (picked.length === 0) return { kind: 'ended' };
   const reviewed = await ui.review(await precheckPickedFiles(store, picked));
   if (!reviewed || reviewed.length === 0) return { kind: 'ended' };

@@ -14,6 +14,7 @@ import { WebStorageStatus } from './web_storage_status';
 import { WebHostChannel } from './web_host_channel';
 import { WebFileOpener } from './web_file_opener';
 import { WebFilePicker } from './web_file_picker';
+import { WebFileIntake } from './web_file_intake';
 import { WebImageCodec } from './web_image_codec';
 import { WebLifecycle } from './web_lifecycle';
 import { WebAuthnBiometrics } from './webauthn_biometrics';
@@ -85,6 +86,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clock: new WebClock(),
     lifecycle: new WebLifecycle(),
     filePicker: new WebFilePicker(),
+    fileIntake: new WebFileIntake(),
     fileOpener: new WebFileOpener(),
     imageCodec: new WebImageCodec(),
     channel: new WebHostChannel()

@@ -28,7 +28,7 @@ export function fileReadHandle(file: File): ReadHandle {
 }
 
 export function pickedFromFile(file: File): PickedFile {
-  return { name: file.name, size: file.size, openRead: async () => fileReadHandle(file) };
+  return { name: file.name, size: file.size, mimeType: file.type || undefined, openRead: async () => fileReadHandle(file) };
 }
 
 function matchesExtension(name: string, extensions: readonly string[]): boolean {

@@ -29,6 +29,7 @@ import {
   testLocationNotice,
 } from '../../transfer/locations';
 import { errorText } from '../../common/error_text';
+import type { PickedFile } from '../../platform/ports';
 import type { VaultStore } from '../../vault/vault_store';
 import { APP_VERSION_TEXT, textFor, useAppEnvironment } from '../app_environment';
 import { useShowMessage } from '../messages';
@@ -70,13 +71,18 @@ export interface BackupScreenProps {
   store: VaultStore;
   /** The uninstall and clear-data check page, pushed from here. */
   uninstallCheckPage?: () => ScreenElement;
+  /** A package shared to the app or opened with it: chosen for verification or restore without the picker. */
+  handedPackage?: PickedFile;
 }
 
+
+const HANDED_PACKAGE_TITLE = '已打开的备份包';
+const HANDED_PACKAGE_NOTE = '这个备份包是从其他 App 分享或由系统打开的。请先验证，确认可用后再选择恢复方式。';
 
 const INITIAL_STATUS: BackupStatus = { verificationStatus: 'none', newFiles: 0, totalFiles: 0 };
 
 /** "加密备份": export, verify and restore packages, and the backup location. */
-export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
+export function BackupScreen({ store, uninstallCheckPage, handedPackage }: BackupScreenProps) {
   const screen = useScreen();
   const navigation = useNavigation();
   const showMessage = useShowMessage();
@@ -173,10 +179,10 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
   // ---- verification ----
 
   /** Without a password the listed files are checked; with the package's password, everything its index holds. */
-  const verifyPicked = async (withPassword = false) => {
+  const verifyPicked = async (withPassword = false, given?: PickedFile) => {
     if (running.current) return;
     // The picker first: a browser opens it only within the tap.
-    const picked = await pickBackupPackage(store).catch(() => null);
+    const picked = given ?? (await pickBackupPackage(store).catch(() => null));
     if (!picked || !screen.isShown()) return;
     let password: string | undefined;
     if (withPassword) {
@@ -203,9 +209,9 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
 
   // ---- restore ----
 
-  const restore = async () => {
+  const restore = async (given?: PickedFile) => {
     if (running.current) return;
-    const picked = await pickBackupPackage(store).catch(() => null);
+    const picked = given ?? (await pickBackupPackage(store).catch(() => null));
     if (!picked || !screen.isShown() || !begin(BACKUP_STAGES.reading)) return;
     let preview;
     try {
@@ -305,6 +311,20 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
     <Box component="main" data-screen="backup" data-busy={busy || undefined} sx={{ minHeight: '100dvh' }}>
       <ScreenTitleBar title="加密备份" onBack={() => screen.close()} />
       <Box sx={{ maxWidth: 720, mx: 'auto', px: 2.5, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {handedPackage && (
+          <Card component="section" aria-label={HANDED_PACKAGE_TITLE} data-testid="handed-package" sx={cardSx}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+              {HANDED_PACKAGE_TITLE}
+            </Typography>
+            <Typography variant="body2" color="primary" data-testid="handed-package-name" sx={{ wordBreak: 'break-all' }}>
+              {handedPackage.name}
+            </Typography>
+            <Note text={HANDED_PACKAGE_NOTE} />
+            {action('验证此备份包', <FactCheckIcon />, () => verifyPicked(false, handedPackage), 'contained')}
+            {action('用主密码完整验证此备份包', <VerifiedUserIcon />, () => verifyPicked(true, handedPackage))}
+            {action('从此备份包恢复', <RestoreIcon />, () => restore(handedPackage))}
+          </Card>
+        )}
         <Card component="section" aria-label="Kelpa Vault 加密备份包" sx={cardSx}>
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             Kelpa Vault 加密备份包
@@ -345,7 +365,7 @@ export function BackupScreen({ store, uninstallCheckPage }: BackupScreenProps) {
 
         <Card component="section" aria-label="备份操作" sx={cardSx}>
           {action('导出加密备份包', <InventoryIcon />, runExport, 'contained')}
-          <Box sx={{ mt: 1.5 }}>{action('导入备份包恢复', <RestoreIcon />, restore)}</Box>
+          <Box sx={{ mt: 1.5 }}>{action('导入备份包恢复', <RestoreIcon />, () => restore())}</Box>
           {busy && (
             <Box sx={{ mt: 2 }}>
               <LinearProgress aria-label="备份进行中" />

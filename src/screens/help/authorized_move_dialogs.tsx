@@ -127,6 +127,8 @@ export interface AuthorizedMoveInScreenParts {
   onStored?(record: VaultFile): void;
   /** The thumbnail mode the screen loaded, or undefined before it has. */
   thumbnailsShown(): boolean | undefined;
+  /** After the flow, however it ended: the one move-in is free again. */
+  onEnd?(): void;
 }
 
 /** The home screen's "授权严格移入" handler. */
@@ -168,6 +170,7 @@ export function useAuthorizedMoveIn(parts: AuthorizedMoveInScreenParts): () => v
       .catch(() => undefined)
       .finally(() => {
         running.current = false;
+        parts.onEnd?.();
       });
   };
 }

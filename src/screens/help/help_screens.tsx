@@ -8,6 +8,8 @@ import { ScreenTitleBar } from '../widgets/screen_title_bar';
 import { MoveModesCard, NoteCard, PackageCheckCard, TopicCard } from './help_cards';
 import { AUTHORIZED_MOVE_BOUNDARY, HELP_OPENED_EVENT, HELP_TITLES, RELEASE_NOTES, RELEASE_VERSION_TITLE, USAGE_CARDS } from './help_texts';
 import { APP_VERSION_TEXT, textFor, useAppEnvironment } from '../app_environment';
+import { useIntakeWays } from '../hand_over_inbox';
+import { HAND_OVER_HELP_TITLE, handOverHelpLines } from '../../transfer/hand_over';
 
 function HelpPage({ name, title, gap, children }: { name: string; title: string; gap: number; children: ReactNode }) {
   const screen = useScreen();
@@ -20,8 +22,12 @@ function HelpPage({ name, title, gap, children }: { name: string; title: string;
 }
 
 function UsageBoundariesScreen() {
+  const ways = useIntakeWays();
   return (
     <HelpPage name="help-usage" title={HELP_TITLES.usage} gap={16}>
+      <Box data-testid="help-ways-in" sx={{ display: 'contents' }}>
+        <TopicCard card={{ icon: 'copy', title: HAND_OVER_HELP_TITLE, lines: handOverHelpLines(ways) }} />
+      </Box>
       {USAGE_CARDS.map((card) => (
         <TopicCard key={card.title} card={card} />
       ))}

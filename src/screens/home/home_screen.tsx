@@ -11,11 +11,14 @@ import { INDEX_UNREADABLE_EVENT, INDEX_UNREADABLE_TEXT, isIndexUnreadable } from
 import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
 import type { BatchProgress } from '../../transfer/batch_progress';
-import { NO_FILE_PICKER_MESSAGE, startStandardMoveIn, type MoveInCandidate, type MoveInOutcome } from '../../transfer/move_in';
+import { moveInHandedFiles, NO_FILE_PICKER_MESSAGE, startStandardMoveIn, type MoveInCandidate, type MoveInOutcome, type PickedSource, type StandardMoveInRun, type StandardMoveInUi } from '../../transfer/move_in';
+import { HAND_OVER_TEXTS, namePastedFiles } from '../../transfer/hand_over';
+import type { HandOver } from '../../platform/ports';
+import { useHandOverInbox } from '../hand_over_inbox';
 import { useDialogs } from '../dialogs';
 import { useMessageAnchor, useShowMessage } from '../messages';
 import { useNamePrivacy } from '../name_privacy';
-import { useNavigation, useScreen } from '../navigation';
+import { useNavigation, useOnTop, useScreen } from '../navigation';
 import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
 import { ViewerScreen } from '../viewer/viewer_screen';
@@ -49,6 +52,9 @@ import { settingsScreen } from '../settings/settings_screen';
 import { useAuthorizedMoveIn } from '../help/authorized_move_dialogs';
 import { RiskDashboard } from '../safety/risk_dashboard';
 import { backupScreen, uninstallCheckScreen } from '../backup/backup_pages';
+import { DropZone } from './drop_zone';
+import { useHandOvers } from './hand_overs';
+import { usePastedFiles } from './paste_files';
 
 export interface HomeScreenProps {
   store: VaultStore;
@@ -251,23 +257,19 @@ export function HomeScreen({ store }: HomeScreenProps) {
     else if (choice === 'testOpen') await thenReload(actions.open(single.record));
   };
 
-  const startMoveIn = () => {
-    if (moveInRunning.current || indexUnreadableNow.current) return;
-    if (!store.platform.filePicker) {
-      showMessage(NO_FILE_PICKER_MESSAGE);
-      return;
-    }
-    // One move-in at a time from the moment files were picked; a picker that never reports back (no
-    // cancel event) must not block the button for good.
-    let mine = false;
-    // Started within the tap, so the browser still lets the picker open.
-    const run = startStandardMoveIn(store, {
+  // Every way in ends here, with the pre-check, review, progress and summary of a pick. `claimed`:
+  // the caller already holds the one move-in; a pick claims it only once its files are in.
+  const runMoveIn = (start: (ui: StandardMoveInUi) => Promise<StandardMoveInRun>, claimed: boolean) => {
+    let mine = claimed;
+    const run = start({
       review: async (candidates) => {
-        if (moveInRunning.current) return null;
-        moveInRunning.current = mine = true;
+        if (!mine) {
+          if (moveInRunning.current) return null;
+          moveInRunning.current = mine = true;
+          ifShown(() => setMoveInFlow(true));
+        }
         // From here on the picked names are the vault's: hidden like its others in what follows.
         privacy.addNames(candidates.map((candidate) => candidate.picked.name));
-        ifShown(() => setMoveInFlow(true));
         return (await openDialog<readonly MoveInCandidate[]>((controls) => <PrecheckDialog candidates={candidates} controls={controls} />)) ?? null;
       },
       confirm,
@@ -287,8 +289,56 @@ export function HomeScreen({ store }: HomeScreenProps) {
         if (!mine) return;
         moveInRunning.current = false;
         ifShown(() => setMoveInFlow(false));
+        if (screen.isShown()) pumpHandOvers();
       });
   };
+
+  const startMoveIn = () => {
+    if (moveInRunning.current || indexUnreadableNow.current) return;
+    if (!store.platform.filePicker) {
+      showMessage(NO_FILE_PICKER_MESSAGE);
+      return;
+    }
+    // One move-in at a time from the moment files were picked; a picker that never reports back (no
+    // cancel event) must not block the button for good. Started within the tap, so the browser
+    // still lets the picker open.
+    runMoveIn((ui) => startStandardMoveIn(store, ui), false);
+  };
+
+  // ---- files handed over: shared, opened with the app, dropped, pasted ----
+
+  const inbox = useHandOverInbox();
+  // The home's dialogs show only while it is on top: what arrives under another screen waits for it.
+  const onTop = useOnTop();
+  const onTopNow = useRef(onTop);
+  onTopNow.current = onTop;
+  const pumpHandOvers = useHandOvers({
+    inbox,
+    readiness: () => (moveInRunning.current ? 'busy' : !onTopNow.current ? 'covered' : indexUnreadableNow.current ? 'refused' : 'now'),
+    moveIn: (files: readonly PickedSource[]) => {
+      moveInRunning.current = true;
+      ifShown(() => setMoveInFlow(true));
+      runMoveIn((ui) => moveInHandedFiles(store, files, ui), true);
+    },
+    openPackage: (file) => void navigation.push(backupScreen(store, file)),
+    showMessage,
+  });
+
+  /** A drop's or a paste's files join the inbox; folders are refused with a message. */
+  const handTransfer = (source: Extract<HandOver['source'], 'drop' | 'paste'>, transfer: DataTransfer) => {
+    const intake = store.platform.fileIntake;
+    if (!intake || !inbox) return;
+    const { files, folders } = intake.readTransfer(transfer);
+    if (folders > 0) showMessage(HAND_OVER_TEXTS.foldersRefused(folders));
+    else if (files.length === 0) showMessage(HAND_OVER_TEXTS.nothingUsable);
+    if (files.length === 0) return;
+    inbox.add({ source, files: source === 'paste' ? namePastedFiles(files, store.platform.clock.now()) : files });
+  };
+  useEffect(() => {
+    if (onTop) pumpHandOvers();
+  }, [onTop, pumpHandOvers]);
+  // Under another screen a paste belongs to that one.
+  usePastedFiles(!!store.platform.fileIntake, () => onTopNow.current, (transfer) => handTransfer('paste', transfer));
 
   const startStrictMoveIn = useAuthorizedMoveIn({
     store,
@@ -298,6 +348,9 @@ export function HomeScreen({ store }: HomeScreenProps) {
     reloadFiles,
     onStored: showStored,
     thumbnailsShown: () => (preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined),
+    onEnd: () => {
+      if (screen.isShown()) pumpHandOvers();
+    },
   });
 
   // ---- rows ----
@@ -430,7 +483,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
           />
         )}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <DropZone enabled={!loading && !!store.platform.fileIntake} onDrop={(transfer) => handTransfer('drop', transfer)}>
         {!loading && (
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', visibility: listReady ? undefined : 'hidden' }}>{listArea()}</Box>
         )}
@@ -439,7 +492,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
             <CircularProgress aria-label="加载中" />
           </Box>
         )}
-      </Box>
+      </DropZone>
       {loading || !listReady ? null : (
         <>
           {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
