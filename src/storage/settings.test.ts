@@ -194,6 +194,38 @@ describe('changes that overlap', () => {
     expect(await stored()).toEqual({ listViewMode: 'simple', autoLockSeconds: 120, hideFileNamesEnabled: true });
   });
 
+  it('a read that fails once reads again and sees the stored keys, not the defaults', async () => {
+    const faulty = await tempPlatform({ fs: (inner) => new FaultyFileSystem(inner) });
+    try {
+      const faultyStore = new VaultStore(faulty.platform);
+      await faultyStore.settings.setHideFileNamesEnabled(true);
+      (faulty.platform.fs as FaultyFileSystem).failOn('readText', 1, (path) => path.endsWith('vault_settings.json'));
+      expect(await faultyStore.settings.hideFileNamesEnabled()).toBe(true);
+    } finally {
+      await faulty.cleanup();
+    }
+  });
+
+  it('a read that meets a write half done waits for the writer and sees what it wrote', async () => {
+    await put('{"hideFileNamesEnabled": tr');
+    let finish!: () => void;
+    const writing = env.platform.locks.exclusive('settings', async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      await fsp.writeFile(settingsFile(), JSON.stringify({ hideFileNamesEnabled: true }));
+    });
+    const read = store.settings.hideFileNamesEnabled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    finish();
+    await writing;
+    expect(await read).toBe(true);
+  });
+
+  it('a damaged file with no writer reads as the defaults', async () => {
+    await put('{"hideFileNamesEnabled": tr');
+    expect(await store.settings.hideFileNamesEnabled()).toBe(false);
+    expect(await store.readSettings()).toEqual({});
+  });
+
   it('a file that cannot be read fails the setter and keeps every stored key', async () => {
     const faulty = await tempPlatform({ fs: (inner) => new FaultyFileSystem(inner) });
     try {

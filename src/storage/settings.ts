@@ -102,16 +102,36 @@ export class VaultSettings {
   /**
    * The whole object; a missing, unreadable or non-object file reads as empty. Reads see this page's
    * earlier changes but take no lock: a screen reads many keys at once, and a read changes nothing.
+   * A read that fails or finds no whole object may have met another tab's or process's write as it
+   * closed (or, where a write is in place, half done), so it is read once more under the writers'
+   * lock before it counts as empty: defaults seen for a moment would show hidden names, for one.
    */
   async readSettings(): Promise<SettingsObject> {
     try {
       await this.changesInFlight;
+    } catch {
+      // a failed change of this page leaves the file as it was
+    }
+    const first = await this.readOnce();
+    if (first) return first;
+    const locks = this.access.locks;
+    if (!locks) return {};
+    try {
+      return (await locks.exclusive(SETTINGS_LOCK, () => this.readOnce())) ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The stored object; {} when there is no file; null when it could not be read or is not an object. */
+  private async readOnce(): Promise<SettingsObject | null> {
+    try {
       const path = await this.settingsPath();
       if (!(await this.fs.exists(path))) return {};
       const parsed: unknown = JSON.parse(await this.fs.readText(path));
-      return isPlainObject(parsed) ? parsed : {};
+      return isPlainObject(parsed) ? parsed : null;
     } catch {
-      return {};
+      return null;
     }
   }
 
