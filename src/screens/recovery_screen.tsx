@@ -28,16 +28,13 @@ import {
 } from '../vault/config_recovery';
 import type { VaultStore } from '../vault/vault_store';
 import { BACKUP_STAGES, overwriteLossDialog, overwriteUnlockMessage, PACKAGE_PASSWORD_PROMPT } from '../backup/backup_texts';
+import { errorText } from '../common/error_text';
 import { useChoice } from './backup/backup_dialogs';
 import { useDialogs, type DialogControls } from './dialogs';
 import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { SetupScreen } from './setup_screen';
 import { onEnter, useVerifyPassword } from './verify_password_dialog';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The deletion of the old files is confirmed by typing the phrase that names how many go; one tap
