@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { SeedOptions } from '../e2e/tests/home_list_page/page_api';
 import { withBenchPage } from './support/chromium_page';
+import { firstRowsDrawnAt, typeAndClear } from './support/home_list_timing';
 import { median } from './support/stats';
 
 // The home screen of Debian's Chromium at a phone-sized window over a vault of 10,000 records: the
@@ -30,30 +31,6 @@ const QUERIES = ['123', '456', '789', '314', '650'];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(0)} MiB`;
 
-/**
- * Arms a keydown mark in the page, presses the key and resolves with the time in the page from that
- * keydown to the frame in which the list holds `rows` records with its rows drawn.
- */
-async function timedKey(page: Page, key: string, rows: number): Promise<number> {
-  await page.evaluate(() => {
-    const mark = window as Window & { keyDownAt?: number };
-    mark.keyDownAt = undefined;
-    window.addEventListener('keydown', () => (mark.keyDownAt = performance.now()), { capture: true, once: true });
-  });
-  await page.keyboard.press(key);
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const list = document.querySelector<HTMLElement>('[data-screen="home"] [data-testid="file-list-rows"]');
-      const drawn = document.querySelector('[data-screen="home"] [data-testid="file-row"]') !== null;
-      const keyDownAt = (window as Window & { keyDownAt?: number }).keyDownAt;
-      return keyDownAt !== undefined && drawn && list?.dataset.rowCount === String(wanted) ? performance.now() - keyDownAt : false;
-    },
-    rows,
-    { polling: 'raf' },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 export default async function run(): Promise<void> {
   const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === 'true');
   await withBenchPage({ pageRoot: PAGE_ROOT, tag: 'chromium home list:', ready, plugins: [react()] }, async (page, version) => {
@@ -66,11 +43,7 @@ export default async function run(): Promise<void> {
     await page.getByLabel('主密码', { exact: true }).fill(PASSWORD);
     const clickedAt = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: '解锁保险箱' }).click();
-    const firstRowsAt = (await (
-      await page.waitForFunction(() => (document.querySelector('[data-screen="home"] [data-testid="file-row"]') ? performance.now() : false), undefined, {
-        polling: 'raf',
-      })
-    ).jsonValue()) as number;
+    const firstRowsAt = await firstRowsDrawnAt(page);
     const unlockedAt = await page.evaluate(() => window.homeListPage!.unlockedAt);
     if (unlockedAt === null) throw new Error('the store never reported an unlock');
     const unlockToRows = firstRowsAt - unlockedAt;
@@ -89,17 +62,10 @@ export default async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const query = QUERIES[round % QUERIES.length];
       await search.focus();
-      let previous = RECORDS;
-      for (let length = 1; length <= query.length; length++) {
-        const expected = await page.evaluate((text) => window.homeListPage!.countMatching(text), query.slice(0, length));
-        // A keystroke that left the count as it was could not be told from no keystroke at all.
-        if (expected === previous || expected === 0) throw new Error(`"${query.slice(0, length)}" shows ${expected} records after ${previous}; choose another query`);
-        keystrokes.push(await timedKey(page, query[length - 1], expected));
-        narrowed.push(`${previous}→${expected}`);
-        previous = expected;
-      }
-      await page.keyboard.press('ControlOrMeta+A');
-      clears.push(await timedKey(page, 'Backspace', RECORDS));
+      const typed = await typeAndClear(page, query, RECORDS);
+      keystrokes.push(...typed.keystrokes);
+      narrowed.push(...typed.narrowed);
+      clears.push(typed.clear);
     }
     const rowsAfterSearch = await page.locator('[data-testid="file-row"]').count();
     const heapAfterSearch = await page.evaluate(() => window.homeListPage!.heapBytes());

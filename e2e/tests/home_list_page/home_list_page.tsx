@@ -109,6 +109,9 @@ const api: HomeListPageApi = {
       root.render(<ShellFrame stack={createNavigationStack(<HomeScreen store={store} />)} />);
     }
   },
+  open() {
+    root.render(<AppShell store={store} />);
+  },
   async countMatching(searchText) {
     return filteredFiles(await store.loadIndex(), { searchText, category: 'all', statusFilter: 'all' }).length;
   },

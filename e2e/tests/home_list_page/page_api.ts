@@ -12,6 +12,8 @@ export interface SeedOptions {
 
 export interface HomeListPageApi {
   seed(options: SeedOptions): Promise<void>;
+  /** After a reload over a vault seeded with a password: opens the app shell on its unlock screen. */
+  open(): void;
   /** performance.now() when the last unlock of the store resolved with a key; null before. */
   unlockedAt: number | null;
   /** Reads of thumbnail files so far: the rows ask for theirs when drawn. */
