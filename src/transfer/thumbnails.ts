@@ -10,7 +10,7 @@ import {
   THUMBNAIL_SUFFIX,
   VAULT_FILES_LOCK,
 } from '../common/vault_layout';
-import type { AppEnvironment, ReadHandle } from '../platform/ports';
+import type { AppEnvironment, FileSystem, ReadHandle } from '../platform/ports';
 import type { PlatformService } from '../keys/vault_services';
 import type { IndexService } from '../storage/index_service';
 import type { KeyLease } from '../keys/key_lease';
@@ -152,20 +152,28 @@ export async function sealThumbnail(store: ThumbnailSealing, id: string, image: 
   const binding = bindingOf(id);
   if (image.length === 0 || binding.length + image.length > MAX_SEALED_BYTES) throw new DamagedThumbnailError('A thumbnail must be one chunk.');
   const path = await encryptedThumbnailPathFor(store, id);
-  const stage = path + THUMBNAIL_STAGE_SUFFIX;
   const payload = new Uint8Array(binding.length + image.length);
   payload.set(binding);
   payload.set(image, binding.length);
   try {
     await fs.createDirectory(fs.dirname(path));
-    await writeChunked(store.platform, bytesSource(payload), undefined, stage, await store.vaultCipher());
-    await fs.rename(stage, path);
+    const cipher = await store.vaultCipher();
+    await throughStage(fs, path, (stage) => writeChunked(store.platform, bytesSource(payload), undefined, stage, cipher));
     return path;
+  } finally {
+    payload.fill(0);
+  }
+}
+
+/** Writes `path` through its ".partial" stage, so a file under the final name is always whole. */
+async function throughStage(fs: FileSystem, path: string, write: (stage: string) => Promise<unknown>): Promise<void> {
+  const stage = path + THUMBNAIL_STAGE_SUFFIX;
+  try {
+    await write(stage);
+    await fs.rename(stage, path);
   } catch (error) {
     await quietly(() => deleteIfExists(fs, stage));
     throw error;
-  } finally {
-    payload.fill(0);
   }
 }
 
@@ -293,14 +301,9 @@ async function unsealToPlain(store: ConversionServices, id: string, from: string
   const fs = store.platform.fs;
   const image = await openSealedThumbnail(store, from, id);
   const path = await thumbnailPathFor(store, id);
-  const stage = path + THUMBNAIL_STAGE_SUFFIX;
   try {
-    await fs.writeBytes(stage, image);
-    await fs.rename(stage, path);
+    await throughStage(fs, path, (stage) => fs.writeBytes(stage, image));
     return path;
-  } catch (error) {
-    await quietly(() => deleteIfExists(fs, stage));
-    throw error;
   } finally {
     image.fill(0);
   }
