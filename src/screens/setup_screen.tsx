@@ -9,9 +9,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
 import { SETUP_FAILED_MESSAGE } from '../keys/lifecycle';
@@ -22,7 +20,8 @@ import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
 import { StrengthMeter } from './strength_meter';
 import { UnlockScreen } from './unlock_screen';
-import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
+import { onEnter } from './verify_password_dialog';
+import { MasterPasswordField } from './widgets/master_password_field';
 
 // Each rule with the policy's own judgement of it; the last line is advice, not something to meet.
 const RULES: readonly [text: string, met: ((rules: PasswordRules) => boolean) | null][] = [
@@ -73,10 +72,6 @@ function Lines({ icon, lines }: { icon: ReactNode; lines: readonly string[] }) {
     </Stack>
   );
 }
-
-const lockAdornment = (icon: ReactNode) => ({
-  input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-});
 
 /** Creates the vault with its first master password. */
 export function SetupScreen({ store }: { store: VaultStore }) {
@@ -143,25 +138,23 @@ export function SetupScreen({ store }: { store: VaultStore }) {
           主密码是保险箱的唯一根密码，忘记后无法恢复文件。
         </Typography>
 
-        <TextField
-          {...MASTER_PASSWORD_FIELD}
+        <MasterPasswordField
           label="主密码"
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           error={passwordMessage !== null}
           helperText={passwordMessage ?? undefined}
-          slotProps={lockAdornment(<LockIcon />)}
+          startIcon={<LockIcon />}
           fullWidth
         />
         <StrengthMeter password={password} />
-        <TextField
-          {...MASTER_PASSWORD_FIELD}
+        <MasterPasswordField
           label="再次确认主密码"
           value={confirmation}
           onChange={(event) => setConfirmation(event.target.value)}
           error={confirmationMessage !== null}
           helperText={confirmationMessage ?? undefined}
-          slotProps={lockAdornment(<VerifiedUserIcon />)}
+          startIcon={<VerifiedUserIcon />}
           fullWidth
         />
 

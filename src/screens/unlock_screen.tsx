@@ -6,8 +6,6 @@ import LoginIcon from '@mui/icons-material/Login';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { canUseBiometrics, lastBiometricError, QUICK_UNLOCK_FAILED_HINT, QUICK_UNLOCK_MESSAGES } from '../keys/biometric_unlock';
@@ -16,7 +14,8 @@ import { EMPTY_UNLOCK_MESSAGE, failedUnlockMessage } from '../keys/lifecycle';
 import type { VaultStore } from '../vault/vault_store';
 import { HomeScreen } from './deferred_screens';
 import { useNavigation, useScreen } from './navigation';
-import { MASTER_PASSWORD_FIELD, onEnter } from './verify_password_dialog';
+import { onEnter } from './verify_password_dialog';
+import { MasterPasswordField } from './widgets/master_password_field';
 import { WaitingHandOvers } from './waiting_hand_overs';
 
 
@@ -152,13 +151,12 @@ export function UnlockScreen({ store, message, notice }: UnlockScreenProps) {
           </Typography>
         </Box>
 
-        <TextField
-          {...MASTER_PASSWORD_FIELD}
+        <MasterPasswordField
           label="主密码"
           onKeyDown={onEnter(() => void unlock())}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment> } }}
+          startIcon={<LockIcon />}
           fullWidth
         />
         {notice && (

@@ -4,21 +4,13 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useCallback, useState, type KeyboardEvent } from 'react';
 import { useDialogs, type DialogControls } from './dialogs';
+import { MasterPasswordField } from './widgets/master_password_field';
 
 export const VERIFY_PASSWORD_HINT = '仅用于本次校验，不会保存密码。';
 export const EMPTY_PASSWORD_MESSAGE = '主密码不能为空。';
 
-/**
- * Every master password field: the browser's password manager must not keep the master password. The
- * field sits in no <form> (so nothing is ever submitted and the page never navigates), has no name
- * and no username beside it, and asks for no autocomplete: "new-password" would invite a generated
- * password to be stored, "current-password" a saved one to be filled.
- */
-export const MASTER_PASSWORD_FIELD = { type: 'password', autoComplete: 'off' } as const;
 
 /**
  * Fields that hold a file's name or note (and the search over names): the browser must remember
@@ -68,11 +60,10 @@ export function VerifyPasswordDialog({ title, label, controls }: VerifyPasswordD
       <div onKeyDown={onEnter(verify)}>
         <DialogTitle>{title}</DialogTitle>
         <DialogContent>
-          <TextField
+          <MasterPasswordField
             autoFocus
             fullWidth
             margin="dense"
-            {...MASTER_PASSWORD_FIELD}
             label={label}
             value={text}
             onChange={(event) => {
@@ -81,15 +72,7 @@ export function VerifyPasswordDialog({ title, label, controls }: VerifyPasswordD
             }}
             error={error !== ''}
             helperText={error || VERIFY_PASSWORD_HINT}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            startIcon={<LockIcon />}
           />
         </DialogContent>
         <DialogActions>

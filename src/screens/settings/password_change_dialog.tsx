@@ -4,14 +4,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
 import { passwordChangeFieldErrors } from '../../keys/password_change';
 import { checkPassword } from '../../keys/password_policy';
 import { useDialogs, type DialogControls } from '../dialogs';
 import { StrengthMeter } from '../strength_meter';
-import { MASTER_PASSWORD_FIELD, onEnter } from '../verify_password_dialog';
+import { onEnter } from '../verify_password_dialog';
+import { MasterPasswordField } from '../widgets/master_password_field';
 
 export interface PasswordChangeAnswer {
   /** As typed. */
@@ -46,8 +46,7 @@ function PasswordChangeDialog({ controls, onPolicyRejected }: { controls: Dialog
             <Typography variant="body2" color="text.secondary">
               主密码是保险箱根密码。修改失败不会改变现有保险箱数据。
             </Typography>
-            <TextField
-              {...MASTER_PASSWORD_FIELD}
+            <MasterPasswordField
               autoFocus
               label="当前主密码"
               value={current}
@@ -56,8 +55,7 @@ function PasswordChangeDialog({ controls, onPolicyRejected }: { controls: Dialog
               helperText={shown.current ?? undefined}
               fullWidth
             />
-            <TextField
-              {...MASTER_PASSWORD_FIELD}
+            <MasterPasswordField
               label="新主密码"
               value={next}
               onChange={(event) => setNext(event.target.value)}
@@ -66,8 +64,7 @@ function PasswordChangeDialog({ controls, onPolicyRejected }: { controls: Dialog
               fullWidth
             />
             <StrengthMeter password={next} />
-            <TextField
-              {...MASTER_PASSWORD_FIELD}
+            <MasterPasswordField
               label="确认新主密码"
               value={confirmation}
               onChange={(event) => setConfirmation(event.target.value)}
