@@ -214,14 +214,15 @@ export async function exportBackupAsDownload(page: Page): Promise<void> {
   await pressInDialog(page, '备份包已导出', '知道了');
 }
 
-/** Moves several files in from the home screen's picker and closes the batch summary. */
+/** Moves files in from the home screen's picker and closes the summary. */
 export async function moveInFiles(page: Page, files: readonly (readonly [string, Buffer])[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
   await screen(page, 'home').getByRole('button', { name: '加密移入', exact: true }).click();
   await (await chooser).setFiles(files.map(([name, buffer]) => ({ name, mimeType: 'application/octet-stream', buffer })));
   await pressInDialog(page, '待加密移入列表', '开始加密移入');
-  await dialogTitled(page, '批量移入完成').waitFor({ timeout: 60_000 });
-  await pressInDialog(page, '批量移入完成', '知道了');
+  const title = files.length === 1 ? '加密移入完成' : '批量移入完成';
+  await dialogTitled(page, title).waitFor({ timeout: 60_000 });
+  await pressInDialog(page, title, '知道了');
 }
 
 export interface OriginFile {

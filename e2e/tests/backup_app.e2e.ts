@@ -77,8 +77,8 @@ async function moveInOne(page: Page, name: string, text: string): Promise<void> 
   await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
   await (await chooser).setFiles([{ name, mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') }]);
   await press(page, '待加密移入列表', '开始加密移入');
-  await dialog(page, '加密保存完成').waitFor({ timeout: 60_000 });
-  await press(page, '加密保存完成', '稍后处理');
+  await dialog(page, '加密移入完成').waitFor({ timeout: 60_000 });
+  await press(page, '加密移入完成', '知道了');
 }
 
 /** Taps a backup screen button that opens the file chooser and hands it the package. */

@@ -27,7 +27,7 @@ async function moveInOne(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
   await (await chooser).setFiles([{ name: FILE_NAME, mimeType: 'text/plain', buffer: Buffer.from('潮汐账本 2026\n') }]);
   await press(page, '待加密移入列表', '开始加密移入');
-  await press(page, '加密保存完成', '稍后处理');
+  await press(page, '加密移入完成', '知道了');
 }
 
 /** One character of the ciphertext changed, so the envelope still parses but no longer authenticates. */

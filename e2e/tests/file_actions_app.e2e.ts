@@ -135,8 +135,8 @@ const tests: E2eTest[] = [
       await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
       await (await chooser).setFiles([{ name: '视频.mp4', mimeType: 'video/mp4', buffer: clip }]);
       await press(page, '待加密移入列表', '开始加密移入');
-      await dialog(page, '加密保存完成').waitFor({ timeout: 60_000 });
-      await press(page, '加密保存完成', '稍后处理');
+      await dialog(page, '加密移入完成').waitFor({ timeout: 60_000 });
+      await press(page, '加密移入完成', '知道了');
       await waitForTitles(page, [...FILES.map(([name]) => name), '视频.mp4'], 'the list after the second move-in');
       const plaintexts = [...FILES.map(([, text]) => Buffer.from(text, 'utf8')), clip.subarray(0, 4096)];
       const needles = plaintexts.map((bytes) => Buffer.from(bytes).toString('base64'));

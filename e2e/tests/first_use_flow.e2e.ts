@@ -111,8 +111,8 @@ async function moveIn(page: Page, paths: string[]): Promise<void> {
   await (await chooser).setFiles(paths);
   await press(page, '待加密移入列表', '开始加密移入');
   if (paths.length === 1) {
-    await dialog(page, '加密保存完成').waitFor({ timeout: 60_000 });
-    await press(page, '加密保存完成', '稍后处理');
+    await dialog(page, '加密移入完成').waitFor({ timeout: 60_000 });
+    await press(page, '加密移入完成', '知道了');
   } else {
     await dialog(page, '批量移入完成').waitFor({ timeout: 60_000 });
     await press(page, '批量移入完成', '知道了');

@@ -293,8 +293,8 @@ const tests: E2eTest[] = [
       // The review shown is still the pick's.
       expectEqual(await dialogTitled(page, REVIEW).getByRole('button', { name: '移除' }).count(), 1, 'rows of the open review');
       await pressInDialog(page, REVIEW, '开始加密移入');
-      await dialogTitled(page, '加密保存完成').waitFor({ timeout: 60_000 });
-      await pressInDialog(page, '加密保存完成', '稍后处理');
+      await dialogTitled(page, '加密移入完成').waitFor({ timeout: 60_000 });
+      await pressInDialog(page, '加密移入完成', '知道了');
       const lines = await reviewNames(page, 2);
       expect(lines.includes('queued-one.txt') && lines.includes('queued-two.txt'), `the queued review: ${lines.join(' | ')}`);
       await moveInReviewed(page);
@@ -315,8 +315,8 @@ const tests: E2eTest[] = [
       const named = lines.filter((line) => /^粘贴图片_\d{8}_\d{6}\.png$/.test(line));
       expectEqual(named.length, 1, `a pasted-image name in ${lines.join(' | ')}`);
       await pressInDialog(page, REVIEW, '开始加密移入');
-      await dialogTitled(page, '加密保存完成').waitFor({ timeout: 60_000 });
-      await pressInDialog(page, '加密保存完成', '稍后处理');
+      await dialogTitled(page, '加密移入完成').waitFor({ timeout: 60_000 });
+      await pressInDialog(page, '加密移入完成', '知道了');
       await screen(page, 'home').getByText(named[0], { exact: true }).waitFor();
     },
   },

@@ -211,7 +211,7 @@ const tests: E2eTest[] = [
       await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
       await (await chooser).setFiles([{ name: 'tide.txt', mimeType: 'text/plain', buffer: Buffer.from('潮汐', 'utf8') }]);
       await press(page, '待加密移入列表', '开始加密移入');
-      await press(page, '加密保存完成', '稍后处理');
+      await press(page, '加密移入完成', '知道了');
 
       await rowMenu(page, 0, '详情');
       await details(page).waitFor();

@@ -279,7 +279,7 @@ const tests: E2eTest[] = [
     },
   },
   {
-    name: 'one file: the pre-check list, "加密保存完成" with its paragraphs, and "我已手动删除原文件" marks the record',
+    name: 'one file: the pre-check list, the summary a batch ends in, and "我已手动删除原文件" marks the record',
     async run({ page }) {
       await pick(page, [REPORT]);
       const precheck = dialog(page, '待加密移入列表');
@@ -294,13 +294,21 @@ const tests: E2eTest[] = [
       await press(page, '待加密移入列表', '开始加密移入');
 
       expectEqual(
-        await dialogLines(page, '加密保存完成'),
-        ['文件已加密保存到 Kelpa Vault。', '已完成解密校验，保险箱内文件可还原。', '浏览器不允许网页自动删除原文件。', '请在原位置手动删除源文件，避免明文副本继续存在。'],
-        'single-file dialog',
+        await dialogLines(page, '加密移入完成'),
+        [
+          '成功加密保存：1 个',
+          'App 已删除源文件：0 个',
+          '请手动删除原文件：1 个',
+          '失败：0 个',
+          '文件结果：',
+          '• report.txt：成功 / 请手动删除原文件',
+          '请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。',
+        ],
+        'single-file summary',
       );
-      const choices = await dialog(page, '加密保存完成').getByRole('button').allTextContents();
-      expectEqual(choices, ['稍后处理', '我已手动删除原文件', '打开保险箱文件测试'], 'single-file dialog buttons');
-      await press(page, '加密保存完成', '我已手动删除原文件');
+      const choices = await dialog(page, '加密移入完成').getByRole('button').allTextContents();
+      expectEqual(choices, ['我已手动删除原文件', '打开保险箱文件测试', '知道了'], 'single-file summary buttons');
+      await press(page, '加密移入完成', '我已手动删除原文件');
       await expectMessage(page, '已标记为用户确认删除原文件。');
 
       await expectTitles(page, ['report.txt'], 'the list after one move-in');
@@ -345,9 +353,9 @@ const tests: E2eTest[] = [
           '请手动删除原文件：3 个',
           '失败：0 个',
           '文件结果：',
-          '• photo.png：成功 / 请手动删除原文件 / 请手动删除原文件',
-          '• report.txt：成功 / 请手动删除原文件 / 请手动删除原文件',
-          '• archive.zip：成功 / 请手动删除原文件 / 请手动删除原文件',
+          '• photo.png：成功 / 请手动删除原文件',
+          '• report.txt：成功 / 请手动删除原文件',
+          '• archive.zip：成功 / 请手动删除原文件',
           '请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。',
         ],
         'batch summary',
@@ -411,10 +419,10 @@ const tests: E2eTest[] = [
           '请手动删除原文件：3 个',
           '失败：1 个',
           '文件结果：',
-          '• clip.mp4：成功 / 请手动删除原文件 / 请手动删除原文件',
-          '• gone.bin：失败 / 源文件状态未知 / 加密失败',
-          '• broken.png：成功 / 请手动删除原文件 / 请手动删除原文件',
-          '• data.bin：成功 / 请手动删除原文件 / 请手动删除原文件',
+          '• clip.mp4：成功 / 请手动删除原文件',
+          '• gone.bin：失败 / 加密失败',
+          '• broken.png：成功 / 请手动删除原文件',
+          '• data.bin：成功 / 请手动删除原文件',
         ],
         'summary with a failure',
       );
@@ -690,14 +698,14 @@ const tests: E2eTest[] = [
     },
   },
   {
-    name: 'one file\'s "打开保险箱文件测试" opens the new copy; a single failure is a message; a batch of 22 lists 20 results and a count',
+    name: 'one file\'s "打开保险箱文件测试" opens the new copy; a single failure ends in the summary with its reason; a batch of 22 lists 20 results and a count',
     async run({ page, context }) {
       const memo = text('memo.txt', 'a note to open right after its move-in\n');
       await pick(page, [memo]);
       await press(page, '待加密移入列表', '开始加密移入');
       const opened = await openedBytes(page, context, async () => {
-        await dialog(page, '加密保存完成').waitFor({ timeout: 60_000 });
-        await press(page, '加密保存完成', '打开保险箱文件测试');
+        await dialog(page, '加密移入完成').waitFor({ timeout: 60_000 });
+        await press(page, '加密移入完成', '打开保险箱文件测试');
         await press(page, '打开加密文件？', '继续打开');
       });
       expect(opened.equals(memo.buffer), `the test opening shows other bytes: ${JSON.stringify(opened.toString('utf8'))}`);
@@ -710,7 +718,10 @@ const tests: E2eTest[] = [
       await dialog(page, '待加密移入列表').waitFor();
       await rm(gone);
       await press(page, '待加密移入列表', '开始加密移入');
-      await expectMessage(page, '移入失败：加密保存失败，原文件未删除。');
+      const failed = await dialogLines(page, '加密移入完成');
+      expectEqual(failed.slice(3, 6), ['失败：1 个', '文件结果：', '• vanished.txt：失败 / 加密失败'], 'the summary of a single failure');
+      expectEqual(await dialog(page, '加密移入完成').getByRole('button').allTextContents(), ['知道了'], 'buttons of a failed file\'s summary');
+      await press(page, '加密移入完成', '知道了');
       expectEqual(await row(page, 'vanished.txt').count(), 0, 'rows of the failed file');
 
       const many = Array.from({ length: 22 }, (_, i) => text(`n${String(i + 1).padStart(2, '0')}.txt`, `file ${i + 1}`));
@@ -720,7 +731,7 @@ const tests: E2eTest[] = [
       expectEqual(lines.slice(0, 5), ['成功加密保存：22 个', 'App 已删除源文件：0 个', '请手动删除原文件：22 个', '失败：0 个', '文件结果：'], 'counts of the long batch');
       const results = lines.filter((line) => line.startsWith('• '));
       expectEqual(results.length, 20, 'result lines of 22 files');
-      expectEqual(results[19], '• n20.txt：成功 / 请手动删除原文件 / 请手动删除原文件', 'the last listed result');
+      expectEqual(results[19], '• n20.txt：成功 / 请手动删除原文件', 'the last listed result');
       expectEqual(lines.slice(-2), ['还有 2 个文件', '请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。'], 'the end of the long summary');
       await press(page, '批量移入完成', '知道了');
       expectEqual(await home(page).getByTestId('total-files').textContent(), '29', 'files in the header after the long batch');

@@ -92,11 +92,11 @@ const tests: E2eTest[] = [
       await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
       await (await chooser).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('笔记', 'utf8') }]);
       await page.getByRole('dialog', { name: '待加密移入列表' }).getByRole('button', { name: '开始加密移入' }).click();
-      // The dialog that follows the move-in closes with back, as its "稍后处理" would.
-      await page.getByRole('dialog', { name: '加密保存完成' }).waitFor({ timeout: 30_000 });
+      // The dialog that follows the move-in closes with back, as its "知道了" would.
+      await page.getByRole('dialog', { name: '加密移入完成' }).waitFor({ timeout: 30_000 });
       await waitForDepth(page, 1, 'with the move-in dialog open');
       await page.goBack();
-      await page.getByRole('dialog', { name: '加密保存完成' }).waitFor({ state: 'detached' });
+      await page.getByRole('dialog', { name: '加密移入完成' }).waitFor({ state: 'detached' });
       await expectHomeWithKey(page, 'after back from the move-in dialog');
 
       const openDetails = async () => {

@@ -136,10 +136,10 @@ const tests: E2eTest[] = [
       await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
       await (await chooser).setFiles([{ name: 'report.txt', mimeType: 'text/plain', buffer: Buffer.from('quarterly report\n') }]);
       await page.getByRole('dialog', { name: '待加密移入列表' }).getByRole('button', { name: '开始加密移入', exact: true }).click();
-      await page.getByRole('dialog', { name: '加密保存完成' }).getByRole('button', { name: '稍后处理', exact: true }).click();
+      await page.getByRole('dialog', { name: '加密移入完成' }).getByRole('button', { name: '知道了', exact: true }).click();
       // While the dialog fades out the page behind it is still hidden from the accessibility tree,
       // where the risk rows' buttons are looked up.
-      await page.getByRole('dialog', { name: '加密保存完成' }).waitFor({ state: 'detached' });
+      await page.getByRole('dialog', { name: '加密移入完成' }).waitFor({ state: 'detached' });
 
       const manual = riskRow(page, '有 1 个文件需要手动删除源文件。');
       await manual.waitFor({ timeout: 30_000 });

@@ -53,9 +53,9 @@ async function moveIn(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
   await (await chooser).setFiles([{ name: FILE_NAME, mimeType: 'text/plain', buffer: Buffer.from('寄居蟹两只\n', 'utf8') }]);
   await dialog(page, '待加密移入列表').getByRole('button', { name: '开始加密移入' }).click();
-  // One file ends in its own success dialog; its source stays where it was.
-  const done = dialog(page, '加密保存完成');
-  await done.getByRole('button', { name: '稍后处理', exact: true }).click({ timeout: 60_000 });
+  // One file ends in the move-in summary; its source stays where it was.
+  const done = dialog(page, '加密移入完成');
+  await done.getByRole('button', { name: '知道了', exact: true }).click({ timeout: 60_000 });
   await done.waitFor({ state: 'detached' });
   await home(page).getByTestId('file-row').first().waitFor();
 }

@@ -29,7 +29,7 @@ async function moveInOne(page: Page, name: string): Promise<void> {
   await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
   await (await chooser).setFiles([{ name, mimeType: 'text/plain', buffer: Buffer.from(`${name} 的内容\n`, 'utf8') }]);
   await press(page, '待加密移入列表', '开始加密移入');
-  await press(page, '加密保存完成', '稍后处理');
+  await press(page, '加密移入完成', '知道了');
 }
 
 /** A second tab of the same vault, unlocked on its home screen. */

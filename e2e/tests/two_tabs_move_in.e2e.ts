@@ -162,9 +162,9 @@ export const twoTabsMoveInGroup: E2eGroup = {
         const other = secondTab();
         await pickAndCheck(page, [LATE_FILE]);
         await startMoveIn(page);
-        const done = page.getByRole('dialog', { name: '加密保存完成' });
+        const done = page.getByRole('dialog', { name: '加密移入完成' });
         await done.waitFor({ timeout: 60_000 });
-        await done.getByRole('button', { name: '稍后处理', exact: true }).click();
+        await done.getByRole('button', { name: '知道了', exact: true }).click();
         const everything = [...FIRST_BATCH, ...SECOND_BATCH, LATE_FILE].map((file) => file.name);
         await expectNames(other, everything, 'the second tab after the first tab moved a file in');
         await other.close();

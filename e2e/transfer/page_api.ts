@@ -22,7 +22,7 @@ export interface RecordView {
 export interface MoveInView {
   labels: string[];
   statuses: string[];
-  outcomeKind: string | null;
+  outcomeTitle: string | null;
   records: RecordView[];
   /** Names under /kelpa_vault/vault_files and /kelpa_vault/temp after the run. */
   vaultFiles: string[];

@@ -135,7 +135,7 @@ function tests(pageUrl: string): E2eTest[] {
         const view = await movedIn(page, [f.text.path, f.big.path, f.png.path]);
         expectEqual(view.labels, ['可加密移入', '可加密移入', '可加密移入'], 'pre-check labels');
         expectEqual(view.statuses, ['successDeleteFailed', 'successDeleteFailed', 'successDeleteFailed'], 'results');
-        expectEqual(view.outcomeKind, 'summary', 'three files end on the batch summary');
+        expectEqual(view.outcomeTitle, '批量移入完成', 'three files end on the batch summary');
         const big = recordNamed(view, 'archive.bin');
         expectEqual([big.sizeBytes, big.chunkCount, big.originalSha256], [f.big.bytes.length, 3, sha256(f.big.bytes)], 'the large record');
         const text = recordNamed(view, '笔记.txt');

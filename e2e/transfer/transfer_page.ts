@@ -72,7 +72,7 @@ async function moveIn(): Promise<MoveInView> {
   return {
     labels,
     statuses: run.kind === 'finished' ? run.results.map((result) => result.status) : [],
-    outcomeKind: run.kind === 'finished' ? (run.outcome?.kind ?? null) : null,
+    outcomeTitle: run.kind === 'finished' ? (run.outcome?.summary.title ?? null) : null,
     records: (await store.loadIndex()).map(recordView).sort((a, b) => a.displayName.localeCompare(b.displayName)),
     vaultFiles: await names(platform.fs.join(root, 'vault_files')),
     tempFiles: await names(platform.fs.join(root, 'temp')),

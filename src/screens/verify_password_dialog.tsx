@@ -11,7 +11,6 @@ import { MasterPasswordField } from './widgets/master_password_field';
 export const VERIFY_PASSWORD_HINT = '仅用于本次校验，不会保存密码。';
 export const EMPTY_PASSWORD_MESSAGE = '主密码不能为空。';
 
-
 /**
  * Fields that hold a file's name or note (and the search over names): the browser must remember
  * nothing of them. Off, autofill keeps no entry of the value and the page's form state (restored

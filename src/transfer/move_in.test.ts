@@ -37,7 +37,8 @@ import {
   precheckPickedFiles,
   precheckSummary,
   runStandardMoveIn,
-  singleFileOutcome,
+  moveInOutcome,
+  summaryResultLine,
   startStandardMoveIn,
   moveInHandedFiles,
   type BatchMoveResult,
@@ -373,7 +374,7 @@ describe('moveInOne', () => {
       store.setKey(key);
       const result = await moveInOne(store, candidate);
       expect(result.status).toBe('failedNoSpace');
-      expect(singleFileOutcome(result)).toEqual({ kind: 'message', text: '移入失败：存储空间可能不足。原文件未删除。' });
+      expect(moveInOutcome([result]).summary.lines).toContain('• a.txt：失败 / 存储空间可能不足');
       expect(await listing('vault_files')).toEqual([]);
     });
 
@@ -704,11 +705,11 @@ describe('what the screen shows afterwards', () => {
     const fileLines = summary.lines.slice(5, -2);
     expect(fileLines).toHaveLength(20);
     expect(fileLines.slice(0, 5)).toEqual([
-      '• f1.txt：成功 / 请手动删除原文件 / 请手动删除原文件',
-      '• f2.txt：失败 / 源文件状态未知 / 校验失败',
-      '• f3.txt：成功 / 源文件已由 App 删除 / 源文件已由 App 删除',
-      '• f4.txt：失败 / 源文件状态未知 / 超过 5GB',
-      '• f5.txt：失败 / 源文件状态未知 / 未知失败',
+      '• f1.txt：成功 / 请手动删除原文件',
+      '• f2.txt：失败 / 校验失败',
+      '• f3.txt：成功 / 源文件已由 App 删除',
+      '• f4.txt：失败 / 超过 5GB',
+      '• f5.txt：失败 / 未知失败',
     ]);
     expect(fileLines.at(-1)).toMatch(/^• f20\.txt：/);
     expect(summary.lines.slice(-2)).toEqual(['还有 5 个文件', '请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。']);
@@ -718,22 +719,38 @@ describe('what the screen shows afterwards', () => {
     expect(twenty.lines.some((line) => line.startsWith('还有'))).toBe(false);
   });
 
-  it('one success opens "加密保存完成"; one failure is a notice with its own text', async () => {
+  it.each<[string, BatchMoveResult, string]>([
+    ['a stored file whose source the user deletes', result('a.txt', 'successDeleteFailed'), '• a.txt：成功 / 请手动删除原文件'],
+    ['a stored file whose source the app deleted', result('a.txt', 'successAndDeleted'), '• a.txt：成功 / 源文件已由 App 删除'],
+    // A status text that differs from the source's label is kept beside it.
+    ['a stored file whose source status reads otherwise', { ...result('a.txt', 'successDeleteFailed'), sourceDeleteStatus: 'deletedByApp' }, '• a.txt：成功 / 源文件已由 App 删除 / 请手动删除原文件'],
+    ['a file that failed for want of space', result('a.txt', 'failedNoSpace'), '• a.txt：失败 / 存储空间可能不足'],
+  ])('a file line says each status once: %s', (_label, one, line) => {
+    expect(summaryResultLine(one)).toBe(line);
+    const parts = line.slice(line.indexOf('：') + 1).split(' / ');
+    expect(new Set(parts).size).toBe(parts.length);
+  });
+
+  it('one file ends in the same summary as a batch; only a stored one offers its two actions', async () => {
     const success = await moveInOne(store, await candidateFor(await picked('a.txt', bytesOf('a'))));
-    const dialog = singleFileOutcome(success);
-    expect(dialog).toMatchObject({ kind: 'dialog', title: '加密保存完成', record: success.record });
-    expect(dialog.kind === 'dialog' && dialog.text).toBe(
-      '文件已加密保存到 Kelpa Vault。\n\n已完成解密校验，保险箱内文件可还原。\n\nAndroid 可能不允许 App 自动删除原文件。\n\n请手动删除手机原文件，避免明文副本继续存在。',
-    );
-    const messages: [BatchMoveStatus, string][] = [
-      ['failedVerify', '移入失败：解密校验失败，原文件未删除。'],
-      ['failedEncrypt', '移入失败：加密保存失败，原文件未删除。'],
-      ['failedTooLarge', '移入失败：当前版本暂支持 5GB 内单文件。'],
-      ['failedUnknown', '移入失败：原文件未删除。'],
-      // A success without a record to show falls back to its message.
-      ['successDeleteFailed', '文件已加密保存，并已通过解密校验。请手动删除手机原文件。'],
-    ];
-    for (const [status, text] of messages) expect(singleFileOutcome(result('x', status))).toEqual({ kind: 'message', text });
+    const one = moveInOutcome([success]);
+    expect(one.record).toEqual(success.record);
+    expect(one.summary).toMatchObject({ title: '加密移入完成', buttonLabel: '知道了' });
+    expect(one.summary.lines).toEqual([
+      '成功加密保存：1 个',
+      'App 已删除源文件：0 个',
+      '请手动删除原文件：1 个',
+      '失败：0 个',
+      '文件结果：',
+      '• a.txt：成功 / 请手动删除原文件',
+      '请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。',
+    ]);
+    const failed = moveInOutcome([result('b.txt', 'failedVerify')]);
+    expect(failed.record).toBeUndefined();
+    expect(failed.summary.lines.slice(0, 6)).toEqual(['成功加密保存：0 个', 'App 已删除源文件：0 个', '请手动删除原文件：0 个', '失败：1 个', '文件结果：', '• b.txt：失败 / 校验失败']);
+    const two = moveInOutcome([success, result('b.txt', 'failedVerify')]);
+    expect(two.record).toBeUndefined();
+    expect(two.summary.title).toBe('批量移入完成');
   });
 });
 
@@ -762,14 +779,15 @@ describe('startStandardMoveIn', () => {
     expect(picker.requests).toEqual([{ kind: 'files' }]);
     expect(calls).toEqual(['review 2', 'busy true', 'reload', 'busy false']);
     expect(progress.at(-1)).toBeNull();
-    expect(run.kind === 'finished' && run.outcome?.kind).toBe('summary');
+    expect(run.kind === 'finished' && run.outcome?.summary.title).toBe('批量移入完成');
     expect((await store.loadIndex()).length).toBe(2);
   });
 
-  it('a single file ends on the success dialog', async () => {
+  it('a single file ends on the summary, with its record for the two actions', async () => {
     picker.willPick(await picked('only.txt', bytesOf('only')));
     const run = await startStandardMoveIn(store, ui().ui);
-    expect(run.kind === 'finished' && run.outcome).toMatchObject({ kind: 'single', outcome: { kind: 'dialog', title: '加密保存完成' } });
+    const [stored] = await store.loadIndex();
+    expect(run.kind === 'finished' && run.outcome).toMatchObject({ summary: { title: '加密移入完成' }, record: { id: stored.id } });
   });
 
   const endings: [string, () => Promise<void>, Partial<StandardMoveInUi>][] = [
@@ -808,7 +826,7 @@ describe('startStandardMoveIn', () => {
       ['huge.bin', 'failedTooLarge'],
       ['shared.txt', 'successDeleteFailed'],
     ]);
-    expect(run.kind === 'finished' && run.outcome?.kind).toBe('summary');
+    expect(run.kind === 'finished' && run.outcome?.summary.title).toBe('批量移入完成');
     const [record] = await store.loadIndex();
     expect(record.originalName).toBe('shared.txt');
     expect(new TextDecoder().decode(await plaintextOf(record.encryptedPath))).toBe('shared plaintext');

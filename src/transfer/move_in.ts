@@ -1,6 +1,6 @@
-import type { AppEnvironment, ReadHandle } from '../platform/ports';
-import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
-import { textFor, type EnvironmentText } from '../common/environment_text';
+import type { ReadHandle } from '../platform/ports';
+import { isStorageFull } from '../common/storage_full';
+import type { EnvironmentText } from '../common/environment_text';
 import { SharedLockHold, type HeldLock } from '../common/locks';
 import { VAULT_FILES_LOCK } from '../common/vault_layout';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError, type EncryptionServices } from '../crypto/encryption_pipeline';
@@ -65,20 +65,15 @@ export type BatchMoveStatus =
   | 'failedVerify'
   | 'failedUnknown';
 
-/** The short text in the batch summary and the message of a single file, per status. */
-export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string; single: string }> = {
-  successAndDeleted: { short: '源文件已由 App 删除', single: '文件已加密保存，并已通过解密校验。' },
-  successDeleteFailed: { short: '请手动删除原文件', single: '文件已加密保存，并已通过解密校验。请手动删除手机原文件。' },
-  failedTooLarge: { short: '超过 5GB', single: '移入失败：当前版本暂支持 5GB 内单文件。' },
-  failedEncrypt: { short: '加密失败', single: '移入失败：加密保存失败，原文件未删除。' },
-  failedNoSpace: { short: '存储空间可能不足', single: `移入失败：${MSG_STORAGE_MAY_BE_FULL}原文件未删除。` },
-  failedVerify: { short: '校验失败', single: '移入失败：解密校验失败，原文件未删除。' },
-  failedUnknown: { short: '未知失败', single: '移入失败：原文件未删除。' },
-};
-
-/** The single-file messages that name the phone, as they read in a plain browser app. */
-const BROWSER_SINGLE_TEXTS: Partial<Record<BatchMoveStatus, string>> = {
-  successDeleteFailed: '文件已加密保存，并已通过解密校验。请在原位置手动删除源文件。',
+/** The short text of each status in the summary's file lines. */
+export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string }> = {
+  successAndDeleted: { short: '源文件已由 App 删除' },
+  successDeleteFailed: { short: '请手动删除原文件' },
+  failedTooLarge: { short: '超过 5GB' },
+  failedEncrypt: { short: '加密失败' },
+  failedNoSpace: { short: '存储空间可能不足' },
+  failedVerify: { short: '校验失败' },
+  failedUnknown: { short: '未知失败' },
 };
 
 export function isSuccessStatus(status: BatchMoveStatus): boolean {
@@ -349,44 +344,6 @@ export async function runStandardMoveIn(
 
 // ---- what the screen shows afterwards ----
 
-export const SINGLE_SUCCESS_DIALOG = {
-  title: '加密保存完成',
-  paragraphs: [
-    '文件已加密保存到 Kelpa Vault。',
-    '已完成解密校验，保险箱内文件可还原。',
-    'Android 可能不允许 App 自动删除原文件。',
-    '请手动删除手机原文件，避免明文副本继续存在。',
-  ],
-  laterLabel: '稍后处理',
-  confirmDeletedLabel: '我已手动删除原文件',
-  testOpenLabel: '打开保险箱文件测试',
-  browserParagraphs: [
-    '文件已加密保存到 Kelpa Vault。',
-    '已完成解密校验，保险箱内文件可还原。',
-    '浏览器不允许网页自动删除原文件。',
-    '请在原位置手动删除源文件，避免明文副本继续存在。',
-  ],
-} as const;
-
-export function singleSuccessParagraphs(environment: AppEnvironment | undefined): readonly string[] {
-  return environment === 'browser' ? SINGLE_SUCCESS_DIALOG.browserParagraphs : SINGLE_SUCCESS_DIALOG.paragraphs;
-}
-
-export type SingleFileOutcome =
-  /** The "加密保存完成" dialog; its buttons lead to markSourceDeletedByUser or openVaultFile. */
-  | { kind: 'dialog'; title: string; text: string; paragraphs: readonly string[]; record: VaultFile }
-  /** A notice for the message bar. */
-  | { kind: 'message'; text: string };
-
-export function singleFileOutcome(result: BatchMoveResult, environment?: AppEnvironment): SingleFileOutcome {
-  if (isSuccessStatus(result.status) && result.record) {
-    const paragraphs = singleSuccessParagraphs(environment);
-    return { kind: 'dialog', title: SINGLE_SUCCESS_DIALOG.title, text: paragraphs.join('\n\n'), paragraphs, record: result.record };
-  }
-  const single = BATCH_MOVE_STATUS_TEXTS[result.status].single;
-  return { kind: 'message', text: textFor({ android: single, browser: BROWSER_SINGLE_TEXTS[result.status] ?? single }, environment) };
-}
-
 export const BATCH_SUMMARY_LIMIT = 20;
 
 export interface BatchSummary {
@@ -397,6 +354,25 @@ export interface BatchSummary {
   buttonLabel: string;
 }
 
+export const BATCH_SUMMARY_TITLES = { one: '加密移入完成', many: '批量移入完成' } as const;
+
+/**
+ * One result's line: the outcome, then what became of the source for a stored file or why the file
+ * failed. A status the line already says is not said again ("请手动删除原文件" is both the stored
+ * file's source status and its short text), and a failed file's source was never touched, so its
+ * "unknown" source status is left out.
+ */
+export function summaryResultLine(result: BatchMoveResult): string {
+  const stored = isSuccessStatus(result.status);
+  const parts = stored
+    ? [deleteStatusLabel(result.sourceDeleteStatus), BATCH_MOVE_STATUS_TEXTS[result.status].short]
+    : [BATCH_MOVE_STATUS_TEXTS[result.status].short];
+  const said = new Set<string>();
+  const unique = parts.filter((part) => !said.has(part) && said.add(part));
+  return `• ${result.fileName}：${[stored ? '成功' : '失败', ...unique].join(' / ')}`;
+}
+
+/** The summary of a move-in of any number of files, a single one included. */
 export function batchSummary(results: readonly BatchMoveResult[]): BatchSummary {
   const successes = results.filter((r) => isSuccessStatus(r.status)).length;
   const withStatus = (status: OriginalDeleteStatus) => results.filter((r) => r.sourceDeleteStatus === status).length;
@@ -406,23 +382,28 @@ export function batchSummary(results: readonly BatchMoveResult[]): BatchSummary 
     `请手动删除原文件：${withStatus('manualDeleteRequired')} 个`,
     `失败：${results.length - successes} 个`,
     '文件结果：',
-    ...results
-      .slice(0, BATCH_SUMMARY_LIMIT)
-      .map(
-        (r) =>
-          `• ${r.fileName}：${isSuccessStatus(r.status) ? '成功' : '失败'} / ${deleteStatusLabel(r.sourceDeleteStatus)} / ${BATCH_MOVE_STATUS_TEXTS[r.status].short}`,
-      ),
+    ...results.slice(0, BATCH_SUMMARY_LIMIT).map(summaryResultLine),
   ];
   if (results.length > BATCH_SUMMARY_LIMIT) lines.push(`还有 ${results.length - BATCH_SUMMARY_LIMIT} 个文件`);
   lines.push('请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。');
-  return { title: '批量移入完成', lines, text: lines.join('\n'), buttonLabel: '知道了' };
+  const title = results.length === 1 ? BATCH_SUMMARY_TITLES.one : BATCH_SUMMARY_TITLES.many;
+  return { title, lines, text: lines.join('\n'), buttonLabel: '知道了' };
 }
 
-export type MoveInOutcome = { kind: 'single'; outcome: SingleFileOutcome } | { kind: 'summary'; summary: BatchSummary };
+/** The actions a summary of one stored file offers besides closing. */
+export const SINGLE_FILE_ACTIONS = { confirmDeletedLabel: '我已手动删除原文件', testOpenLabel: '打开保险箱文件测试' } as const;
 
-/** With exactly one result the single-file outcome, otherwise the batch summary. */
-export function moveInOutcome(results: readonly BatchMoveResult[], environment?: AppEnvironment): MoveInOutcome {
-  return results.length === 1 ? { kind: 'single', outcome: singleFileOutcome(results[0], environment) } : { kind: 'summary', summary: batchSummary(results) };
+export interface MoveInOutcome {
+  summary: BatchSummary;
+  /** The stored record when the move-in was of one file and it succeeded: its summary offers `SINGLE_FILE_ACTIONS`. */
+  record?: VaultFile;
+}
+
+/** Every move-in, of one file or many, ends in the same summary. */
+export function moveInOutcome(results: readonly BatchMoveResult[]): MoveInOutcome {
+  const only = results.length === 1 ? results[0] : undefined;
+  const record = only && isSuccessStatus(only.status) ? only.record : undefined;
+  return { summary: batchSummary(results), ...(record ? { record } : {}) };
 }
 
 // ---- the whole flow ----
@@ -482,7 +463,7 @@ export async function moveInHandedFiles(store: MoveInServices, picked: readonly 
       ui.onProgress?.(null);
     }
   }
-  return { kind: 'finished', results, outcome: active() && results.length > 0 ? moveInOutcome(results, store.platform.environment) : null };
+  return { kind: 'finished', results, outcome: active() && results.length > 0 ? moveInOutcome(results) : null };
 }
 
 export const NO_FILE_PICKER_MESSAGE = '当前浏览器不支持选择文件。';

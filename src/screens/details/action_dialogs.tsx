@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import type { SummaryDialog } from '../../transfer/export_copy';
 import type { Confirm, ConfirmDialog } from '../../transfer/dialogs';
 import { renameDialogAnswer, renameDialogFields, RENAME_DIALOG_TEXTS } from '../../transfer/file_operations';
@@ -135,7 +135,8 @@ export function useRenameDialog(): (displayName: string, hidden?: boolean) => Pr
   );
 }
 
-function SummaryDialogView({ dialog, controls }: { dialog: SummaryDialog; controls: DialogControls<void> }) {
+/** A report's title and lines, names masked as the list masks them; `actions` go before its one button. */
+export function SummaryDialogView<T = void>({ dialog, controls, actions }: { dialog: SummaryDialog; controls: DialogControls<T>; actions?: ReactNode }) {
   const privacy = useNamePrivacy();
   return (
     <Dialog open={controls.open} onClose={() => controls.close()} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
@@ -147,7 +148,8 @@ function SummaryDialogView({ dialog, controls }: { dialog: SummaryDialog; contro
           </Typography>
         ))}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={actions ? { flexWrap: 'wrap', gap: 1 } : undefined}>
+        {actions}
         <Button variant="contained" onClick={() => controls.close()}>
           {dialog.buttonLabel}
         </Button>

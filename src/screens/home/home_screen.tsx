@@ -19,7 +19,7 @@ import { useDialogs } from '../dialogs';
 import { useMessageAnchor, useShowMessage } from '../messages';
 import { useNamePrivacy } from '../name_privacy';
 import { useNavigation, useOnTop, useScreen } from '../navigation';
-import { useConfirm, useSummaryDialog } from '../details/action_dialogs';
+import { useConfirm } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
 import { ViewerScreen } from '../viewer/viewer_screen';
 import { useFileActions } from '../details/file_actions';
@@ -43,7 +43,7 @@ import {
 } from './home_list';
 import { applyPreference, loadHomePreferences, START_PREFERENCES, storePreference, type HomePreferenceChange } from './home_preferences';
 import { ListSheets } from './list_sheets';
-import { PrecheckDialog, SingleSuccessDialog, type SingleSuccessChoice } from './move_in_dialogs';
+import { MoveInSummaryDialog, PrecheckDialog, type MoveInSummaryChoice } from './move_in_dialogs';
 import { PullToRefresh } from './pull_to_refresh';
 import { RowPicture } from './row_picture';
 import { presentOnly, toggled, withSelected } from './selection';
@@ -68,7 +68,6 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const navigation = useNavigation();
   const openDialog = useDialogs();
   const confirm = useConfirm();
-  const showReport = useSummaryDialog();
   const showMessage = useShowMessage();
   // Messages go above the bottom bar, never over its buttons.
   const messageAnchor = useMessageAnchor();
@@ -242,19 +241,10 @@ export function HomeScreen({ store }: HomeScreenProps) {
   // ---- move-in ----
 
   const showMoveInOutcome = async (outcome: MoveInOutcome) => {
-    if (outcome.kind === 'summary') {
-      await showReport(outcome.summary);
-      return;
-    }
-    const single = outcome.outcome;
-    if (single.kind === 'message') {
-      showMessage(single.text);
-      return;
-    }
-    const choice = await openDialog<SingleSuccessChoice>((controls) => <SingleSuccessDialog controls={controls} />);
-    if (!screen.isShown()) return;
-    if (choice === 'confirmedDeleted') await thenReload(actions.markSourceDeleted(single.record));
-    else if (choice === 'testOpen') await thenReload(actions.open(single.record));
+    const choice = await openDialog<MoveInSummaryChoice>((controls) => <MoveInSummaryDialog outcome={outcome} controls={controls} />);
+    if (!screen.isShown() || !outcome.record) return;
+    if (choice === 'confirmedDeleted') await thenReload(actions.markSourceDeleted(outcome.record));
+    else if (choice === 'testOpen') await thenReload(actions.open(outcome.record));
   };
 
   // Every way in ends here, with the pre-check, review, progress and summary of a pick. `claimed`:

@@ -1,9 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import {
   candidateBadge,
@@ -11,13 +7,14 @@ import {
   canStartMoveIn,
   PRECHECK_DIALOG_TEXTS,
   PRECHECK_INTRO,
-  singleSuccessParagraphs,
   precheckSummary,
-  SINGLE_SUCCESS_DIALOG,
+  SINGLE_FILE_ACTIONS,
   type MoveInCandidate,
+  type MoveInOutcome,
 } from '../../transfer/move_in';
 import { textFor, useAppEnvironment } from '../app_environment';
 import type { DialogControls } from '../dialogs';
+import { SummaryDialogView } from '../details/action_dialogs';
 import { ExtensionBadge } from '../widgets/extension_badge';
 import { ReviewDialog } from '../widgets/review_dialog';
 
@@ -74,31 +71,22 @@ export function PrecheckDialog({ candidates, controls }: { candidates: readonly 
   );
 }
 
-export type SingleSuccessChoice = 'later' | 'confirmedDeleted' | 'testOpen';
+export type MoveInSummaryChoice = 'confirmedDeleted' | 'testOpen';
 
-/** "加密保存完成" after one file: later, "我已手动删除原文件", or a test opening of the new file. */
-export function SingleSuccessDialog({ controls }: { controls: DialogControls<SingleSuccessChoice> }) {
-  const d = SINGLE_SUCCESS_DIALOG;
-  const paragraphs = singleSuccessParagraphs(useAppEnvironment());
-  return (
-    <Dialog open={controls.open} onClose={() => controls.close('later')} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: controls.exited } }}>
-      <DialogTitle>{d.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {paragraphs.map((paragraph) => (
-          <Typography key={paragraph} variant="body2">
-            {paragraph}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-        <Button onClick={() => controls.close('later')}>{d.laterLabel}</Button>
-        <Button variant="outlined" onClick={() => controls.close('confirmedDeleted')}>
-          {d.confirmDeletedLabel}
-        </Button>
-        <Button variant="contained" onClick={() => controls.close('testOpen')}>
-          {d.testOpenLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+/**
+ * The summary every move-in ends in. After one stored file it also offers "我已手动删除原文件" and a
+ * test opening of the new file; closing it answers nothing.
+ */
+export function MoveInSummaryDialog({ outcome, controls }: { outcome: MoveInOutcome; controls: DialogControls<MoveInSummaryChoice> }) {
+  const actions = outcome.record ? (
+    <>
+      <Button variant="outlined" onClick={() => controls.close('confirmedDeleted')}>
+        {SINGLE_FILE_ACTIONS.confirmDeletedLabel}
+      </Button>
+      <Button variant="outlined" onClick={() => controls.close('testOpen')}>
+        {SINGLE_FILE_ACTIONS.testOpenLabel}
+      </Button>
+    </>
+  ) : undefined;
+  return <SummaryDialogView dialog={outcome.summary} controls={controls} actions={actions} />;
 }
