@@ -27,6 +27,7 @@ async function defaults() {
     preventScreenshotsEnabled: await s.preventScreenshotsEnabled(),
     autoLockSeconds: await s.autoLockSeconds(),
     hideFileNamesEnabled: await s.hideFileNamesEnabled(),
+    tapToOpenEnabled: await s.tapToOpenEnabled(),
     thumbnailsShown: await s.thumbnailsShown(),
     listViewMode: await s.listViewMode(),
     listSortMode: await s.listSortMode(),
@@ -43,6 +44,7 @@ const DEFAULTS = {
   preventScreenshotsEnabled: true,
   autoLockSeconds: 60,
   hideFileNamesEnabled: false,
+  tapToOpenEnabled: false,
   thumbnailsShown: false,
   listViewMode: 'standard',
   listSortMode: 'newest',
@@ -77,6 +79,30 @@ describe('reading vault_settings.json', () => {
     await store.settings.setAutoLockSeconds(300);
     expect(await stored()).toEqual({ autoLockSeconds: 300 });
     expect(await fsp.readFile(settingsFile(), 'utf8')).toBe('{\n  "autoLockSeconds": 300\n}');
+  });
+});
+
+describe('"轻点文件直接打开"', () => {
+  it('an older file without the key reads as off; turning it on writes the key and keeps the rest', async () => {
+    const older = { autoLockSeconds: 300, hideFileNamesEnabled: true, listSortMode: 'nameAsc' };
+    await put(JSON.stringify(older, null, 2));
+    expect(await store.settings.tapToOpenEnabled()).toBe(false);
+    await store.settings.setTapToOpenEnabled(true);
+    expect(await stored()).toEqual({ ...older, tapToOpenEnabled: true });
+    expect(await store.settings.tapToOpenEnabled()).toBe(true);
+    await store.settings.setTapToOpenEnabled(false);
+    expect((await stored()).tapToOpenEnabled).toBe(false);
+  });
+
+  it('a value of another type fails its getter only', async () => {
+    await put(JSON.stringify({ tapToOpenEnabled: 'yes', hideFileNamesEnabled: true }));
+    await expect(store.settings.tapToOpenEnabled()).rejects.toThrow(SettingTypeError);
+    expect(await store.settings.hideFileNamesEnabled()).toBe(true);
+  });
+
+  it('a change made together with another setter keeps both', async () => {
+    await Promise.all([store.settings.setTapToOpenEnabled(true), store.settings.setAutoLockSeconds(900)]);
+    expect(await stored()).toEqual({ tapToOpenEnabled: true, autoLockSeconds: 900 });
   });
 });
 

@@ -227,6 +227,10 @@ export class VaultSettings {
   hideFileNamesEnabled = () => this.boolean('hideFileNamesEnabled', false);
   setHideFileNamesEnabled = (value: boolean) => this.set('hideFileNamesEnabled', value);
 
+  /** A tap on a home row outside selection mode opens the file in the app; off, a tap does nothing. */
+  tapToOpenEnabled = () => this.boolean('tapToOpenEnabled', false);
+  setTapToOpenEnabled = (value: boolean) => this.set('tapToOpenEnabled', value);
+
   async thumbnailPrivacyMode(): Promise<ThumbnailPrivacyMode> {
     const mode = await this.text('thumbnailPrivacyMode');
     if (mode !== undefined) return mode;

@@ -32,6 +32,8 @@ interface FileRowProps {
   onLongPress: (record: VaultFile) => void;
   onToggle: (record: VaultFile) => void;
   onMenu: (record: VaultFile, action: RowMenuAction) => void;
+  /** Given, a tap outside selection mode opens the file; without it such a tap does nothing. */
+  onOpen?: (record: VaultFile) => void;
 }
 
 const CHIP_COLORS = { calm: 'success', warning: 'warning', neutral: 'default' } as const;
@@ -146,11 +148,12 @@ function RowMenu({ record, title, anchor, button, onOpen, onClose, onMenu, onSel
 }
 
 export function FileRow(props: FileRowProps) {
-  const { record, title, detailLine, chips, picture, compact, selectionMode, selected, onLongPress, onToggle, onMenu } = props;
+  const { record, title, detailLine, chips, picture, compact, selectionMode, selected, onLongPress, onToggle, onMenu, onOpen } = props;
   const gestures = usePressGestures(
     () => onLongPress(record),
     () => {
       if (selectionMode) onToggle(record);
+      else onOpen?.(record);
     },
   );
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -188,7 +191,7 @@ export function FileRow(props: FileRowProps) {
         p: compact ? 1 : 1.75,
         borderWidth: selected ? 2 : 1,
         borderColor: selected ? 'primary.main' : 'divider',
-        cursor: selectionMode ? 'pointer' : 'default',
+        cursor: selectionMode || onOpen ? 'pointer' : 'default',
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',

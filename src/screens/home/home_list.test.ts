@@ -323,4 +323,11 @@ describe('list preferences', () => {
     await store.writeSettings({ showImageThumbnails: true, hideFileNamesEnabled: true, autoLockSeconds: 0 });
     expect(await loadHomePreferences(store)).toMatchObject({ showThumbnails: true, hideFileNames: true, autoLockSeconds: 0 });
   });
+
+  it('a tap opens files only once the setting is on', async () => {
+    const store = await storeWith({ hideFileNamesEnabled: true });
+    expect((await loadHomePreferences(store)).tapToOpen).toBe(false);
+    await store.settings.setTapToOpenEnabled(true);
+    expect(await loadHomePreferences(store)).toMatchObject({ tapToOpen: true, hideFileNames: true });
+  });
 });

@@ -24,6 +24,8 @@ export interface HomePreferences {
   showStatusLabel: boolean;
   compactRows: boolean;
   hideFileNames: boolean;
+  /** A tap on a row outside selection mode opens the file ("轻点文件直接打开"). */
+  tapToOpen: boolean;
 }
 
 /** What the screen shows until the first reload has been applied. */
@@ -38,6 +40,7 @@ export const START_PREFERENCES: HomePreferences = {
   showStatusLabel: true,
   compactRows: true,
   hideFileNames: false,
+  tapToOpen: false,
 };
 
 /**
@@ -46,7 +49,7 @@ export const START_PREFERENCES: HomePreferences = {
  */
 export async function loadHomePreferences(store: VaultStore): Promise<HomePreferences> {
   const s = store.settings;
-  const [mode, autoLockSeconds, view, sort, filter, showFileSize, showImportedAt, showStatusLabel, compactRows, hideFileNames] =
+  const [mode, autoLockSeconds, view, sort, filter, showFileSize, showImportedAt, showStatusLabel, compactRows, hideFileNames, tapToOpen] =
     await Promise.all([
       thumbnailMode(store),
       s.autoLockSeconds(),
@@ -58,6 +61,7 @@ export async function loadHomePreferences(store: VaultStore): Promise<HomePrefer
       s.showStatusLabel(),
       s.compactListMode(),
       s.hideFileNamesEnabled(),
+      s.tapToOpenEnabled(),
     ]);
   return {
     showThumbnails: thumbnailsShownInMode(mode),
@@ -70,10 +74,11 @@ export async function loadHomePreferences(store: VaultStore): Promise<HomePrefer
     showStatusLabel,
     compactRows,
     hideFileNames,
+    tapToOpen,
   };
 }
 
-/** The choices of the sheets; hideFileNames and autoLockSeconds belong to the settings screen. */
+/** The choices of the sheets; hideFileNames, tapToOpen and autoLockSeconds belong to the settings screen. */
 export type HomePreferenceChange =
   | { key: 'sortMode'; value: VaultSortMode }
   | { key: 'statusFilter'; value: VaultStatusFilter }

@@ -375,6 +375,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
   };
 
   const onLongPress = useCallback((record: VaultFile) => setSelection((current) => withSelected(current, record.id)), []);
+  // "轻点文件直接打开": the tap opens the file as the menu's "打开" does.
+  const onTapOpen = (record: VaultFile) => onMenu(record, 'open');
   const onToggle = useCallback((record: VaultFile) => setSelection((current) => toggled(current, record.id)), []);
 
   const visibleIds = useMemo(() => visible.map((record) => record.id), [visible]);
@@ -411,6 +413,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       onLongPress={onLongPress}
       onToggle={onToggle}
       onMenu={onMenu}
+      onOpen={preferences.tapToOpen ? onTapOpen : undefined}
     />
   );
 

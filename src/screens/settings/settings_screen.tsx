@@ -109,11 +109,14 @@ export const AUTO_LOCK_CHOICES: readonly { seconds: number; label: string }[] = 
 export const QUICK_UNLOCK_SCOPE =
   '快速解锁只在认证器本身释放密钥时提供（通行密钥的 PRF 扩展）：即使有人复制或读取了本浏览器的数据，没有你的指纹、面容或设备锁屏验证也解不开。它不能防范：能通过本机指纹、面容或锁屏验证的人，设备上的恶意程序或被篡改的浏览器，以及保险箱解锁期间对屏幕和文件的访问。';
 
+export const TAP_TO_OPEN_SUBTITLE = '开启后，在首页轻点文件即可在应用内打开；关闭时轻点不做任何操作，请从文件操作菜单打开。长按仍进入选择模式。';
+
 const NO_CAPABILITIES: BiometricCapabilities = { deviceSupported: false, canCheckBiometrics: false, enrolledKinds: [], lastError: '' };
 
 interface Values {
   thumbnailMode: string;
   hideFileNames: boolean;
+  tapToOpen: boolean;
   preventScreenshots: boolean;
   quickUnlock: boolean;
   /** Whether the authenticator releases the key itself; without that quick unlock is not offered. */
@@ -133,6 +136,7 @@ interface Values {
 async function loadValues(store: VaultStore): Promise<Values> {
   const mode = await thumbnailMode(store);
   const hideFileNames = await store.settings.hideFileNamesEnabled();
+  const tapToOpen = await store.settings.tapToOpenEnabled();
   const preventScreenshots = await store.settings.preventScreenshotsEnabled();
   const quickUnlock = await store.settings.biometricQuickUnlockAvailable();
   const secureQuickUnlock = await secureQuickUnlockSupported(store);
@@ -147,6 +151,7 @@ async function loadValues(store: VaultStore): Promise<Values> {
   return {
     thumbnailMode: mode,
     hideFileNames,
+    tapToOpen,
     preventScreenshots,
     quickUnlock,
     secureQuickUnlock,
@@ -563,6 +568,11 @@ function SettingsScreen({ store }: { store: VaultStore }) {
     await store.settings.setHideFileNamesEnabled(on);
   };
 
+  const toggleTapToOpen = async (on: boolean) => {
+    update({ tapToOpen: on });
+    await store.settings.setTapToOpenEnabled(on);
+  };
+
   const toggleScreenshots = async (on: boolean) => {
     if (!on && (await passwordConfirmed()) !== true) return;
     update({ preventScreenshots: on });
@@ -765,6 +775,17 @@ function SettingsScreen({ store }: { store: VaultStore }) {
                 onChange={(on) => run(() => toggleScreenshots(on))()}
               />
             </>
+          )}
+        </SectionCard>
+
+        <SectionCard title="文件列表" testId="file-list">
+          {v && (
+            <SwitchRow
+              label="轻点文件直接打开"
+              subtitle={TAP_TO_OPEN_SUBTITLE}
+              checked={v.tapToOpen}
+              onChange={(on) => run(() => toggleTapToOpen(on))()}
+            />
           )}
         </SectionCard>
 
