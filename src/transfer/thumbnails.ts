@@ -90,22 +90,19 @@ export async function makeThumbnail(store: PlatformService, thumbnailFile: strin
   return thumbnailFromBytes(store, thumbnailFile, bytes);
 }
 
-/** `makeThumbnail` of a source already in memory. */
+/** `makeThumbnail` of a source already in memory; the PNG is written through its ".partial" stage. */
 export async function thumbnailFromBytes(store: PlatformService, thumbnailFile: string, bytes: Uint8Array): Promise<string | null> {
   const codec = store.platform.imageCodec;
   if (!codec || bytes.length > MAX_THUMBNAIL_SOURCE_BYTES) return null;
   const fs = store.platform.fs;
-  let writing = false;
   try {
     const image = await codec.decode(bytes, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
     const png = await codec.encodePng(image);
     if (png.length === 0) return null;
     await fs.createDirectory(fs.dirname(thumbnailFile));
-    writing = true;
-    await fs.writeBytes(thumbnailFile, png);
+    await throughStage(fs, thumbnailFile, (stage) => fs.writeBytes(stage, png));
     return thumbnailFile;
   } catch {
-    if (writing) await quietly(() => deleteIfExists(fs, thumbnailFile));
     return null;
   }
 }
