@@ -139,7 +139,7 @@ describe('making the missing thumbnails', () => {
     await vault();
     await setThumbnailMode(store, 'show');
     const key = store.requireKey().slice();
-    await expect(makeMissingThumbnails(store, { onProgress: ({ done }) => done === 1 && store.lock() })).rejects.toThrow(VaultLockedError);
+    await expect(makeMissingThumbnails(store, { onProgress: ({ done }) => done === 1 && void store.lock({ reason: 'autoLock' }) })).rejects.toThrow(VaultLockedError);
     expect(await listed('thumbnails')).toEqual([]);
     store.setKey(key);
     expect([...(await byId()).values()].filter((r) => r.thumbnailPath)).toEqual([]);

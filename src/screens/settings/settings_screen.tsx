@@ -74,7 +74,16 @@ import {
   THUMBNAIL_MODE_CHOICES,
   type ThumbnailConversionProgress,
 } from '../../transfer/thumbnails';
-import { writableThumbnailMode, type WritableThumbnailMode } from '../../common/thumbnail_mode';
+import { thumbnailsShownInMode, writableThumbnailMode, type WritableThumbnailMode } from '../../common/thumbnail_mode';
+import {
+  imagesWithoutThumbnails,
+  makeMissingThumbnails,
+  NO_MISSING_THUMBNAILS_MESSAGE,
+  THUMBNAIL_BACKFILL_FAILED,
+  thumbnailBackfillMessage,
+  thumbnailBackfillProgressText,
+  thumbnailBackfillQuestion,
+} from '../../transfer/thumbnail_backfill';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
 import { useDialogs, type DialogControls } from '../dialogs';
@@ -531,6 +540,8 @@ function SettingsScreen({ store }: { store: VaultStore }) {
     await setThumbnailMode(store, mode);
     if (mode !== 'hide') {
       await convertExisting(mode);
+      // The images moved in while thumbnails were off have none yet: offered, not made silently.
+      if (screen.isShown()) await offerMissingThumbnails(false);
       return;
     }
     const clear = await confirm(CLEAR_THUMBNAILS_QUESTION);
@@ -555,6 +566,37 @@ function SettingsScreen({ store }: { store: VaultStore }) {
     } finally {
       converting.current = false;
       if (screen.isShown()) setConversion(null);
+    }
+  };
+
+  // Thumbnails for the images that have none, with progress and "取消"; leaving the screen cancels too.
+  const [backfill, setBackfill] = useState<ThumbnailConversionProgress | null>(null);
+  const backfillCancel = useRef<AbortController | null>(null);
+  useEffect(() => () => backfillCancel.current?.abort(), []);
+  const offerMissingThumbnails = async (asked: boolean) => {
+    if (converting.current || backfillCancel.current) return;
+    const missing = (await imagesWithoutThumbnails(store)).length;
+    if (missing === 0) {
+      if (asked) showMessage(NO_MISSING_THUMBNAILS_MESSAGE);
+      return;
+    }
+    if (!(await confirm(thumbnailBackfillQuestion(missing))) || !screen.isShown()) return;
+    const cancel = new AbortController();
+    backfillCancel.current = cancel;
+    setBackfill({ done: 0, total: missing });
+    try {
+      const result = await makeMissingThumbnails(store, {
+        signal: cancel.signal,
+        onProgress: (progress) => {
+          if (screen.isShown()) setBackfill(progress);
+        },
+      });
+      if (screen.isShown()) showMessage(thumbnailBackfillMessage(result));
+    } catch {
+      if (screen.isShown()) showMessage(THUMBNAIL_BACKFILL_FAILED);
+    } finally {
+      backfillCancel.current = null;
+      if (screen.isShown()) setBackfill(null);
     }
   };
 
@@ -747,7 +789,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
                 label="缩略图隐私模式"
                 value={writableThumbnailMode(v.thumbnailMode)}
                 options={THUMBNAIL_MODE_CHOICES}
-                disabled={conversion !== null}
+                disabled={conversion !== null || backfill !== null}
                 onChange={(mode) => run(() => chooseThumbnailMode(mode))()}
               />
               {v.thumbnailMode === 'encrypted' && <Note>{ENCRYPTED_THUMBNAILS_NOTE}</Note>}
@@ -759,7 +801,27 @@ function SettingsScreen({ store }: { store: VaultStore }) {
                   <LinearProgress variant="determinate" value={(100 * conversion.done) / conversion.total} aria-label="缩略图转换进度" />
                 </Box>
               )}
-              <Button variant="outlined" disabled={conversion !== null} onClick={run(clearThumbnails)}>
+              {backfill && (
+                <Box data-testid="thumbnail-backfill">
+                  <Typography variant="body2" color="text.secondary">
+                    {thumbnailBackfillProgressText(backfill)}
+                  </Typography>
+                  <LinearProgress
+                    variant="determinate"
+                    value={backfill.total > 0 ? (100 * backfill.done) / backfill.total : 0}
+                    aria-label="缩略图生成进度"
+                  />
+                  <Button size="small" sx={{ mt: 0.5 }} onClick={() => backfillCancel.current?.abort()}>
+                    取消
+                  </Button>
+                </Box>
+              )}
+              {thumbnailsShownInMode(v.thumbnailMode) && (
+                <Button variant="outlined" disabled={conversion !== null || backfill !== null} onClick={run(() => offerMissingThumbnails(true))}>
+                  为已有图片生成缩略图
+                </Button>
+              )}
+              <Button variant="outlined" disabled={conversion !== null || backfill !== null} onClick={run(clearThumbnails)}>
                 清理缩略图缓存
               </Button>
               <SwitchRow
