@@ -16,8 +16,8 @@ export const MASTER_PASSWORD_FIELD = { type: 'password', autoComplete: 'off' } a
 export const SHOW_PASSWORD_LABEL = '显示密码';
 export const HIDE_PASSWORD_LABEL = '隐藏密码';
 
-// Shown as text, the password must reach no spelling service, no autocorrection and no capitals.
-const REVEALED_INPUT = { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } as const;
+// Shown as text too, the password reaches no spelling service, no autocorrection and no capitals.
+const NO_TEXT_SERVICES = { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } as const;
 
 export type MasterPasswordFieldProps = Omit<TextFieldProps, 'type' | 'autoComplete' | 'name' | 'slotProps'> & {
   /** The icon at the start of the field (a lock, a shield). */
@@ -37,7 +37,7 @@ export function MasterPasswordField({ startIcon, ...props }: MasterPasswordField
       {...MASTER_PASSWORD_FIELD}
       type={revealed ? 'text' : 'password'}
       slotProps={{
-        htmlInput: { ...REVEALED_INPUT, 'data-revealed': revealed || undefined },
+        htmlInput: NO_TEXT_SERVICES,
         input: {
           startAdornment: startIcon ? <InputAdornment position="start">{startIcon}</InputAdornment> : undefined,
           endAdornment: (
