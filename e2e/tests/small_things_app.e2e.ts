@@ -70,8 +70,9 @@ async function lockByAutoLock(page: Page): Promise<void> {
   await updateSettings(page, { autoLockSeconds: 60 });
 }
 
+/** The message bar shows exactly this text (a bar still up from before may hold a longer one). */
 async function expectMessage(page: Page, wanted: string): Promise<void> {
-  await page.locator('.MuiSnackbarContent-message', { hasText: wanted }).first().waitFor({ timeout: 30_000 });
+  await page.locator('.MuiSnackbarContent-message').getByText(wanted, { exact: true }).waitFor({ timeout: 30_000 });
 }
 
 /** Pictures of random pixels drawn by the page, PNG encoded. */
@@ -231,6 +232,9 @@ function tests(): E2eTest[] {
       name: 'turning thumbnails on offers them for the images already in the vault; a cancel part-way keeps whole ones; the rest are made later',
       async run({ page, env }) {
         await gateImageDecodes(page);
+        // Every row in view, so each picture is drawn: a tall window, the dashboard collapsed.
+        await page.setViewportSize({ width: 1280, height: 1600 });
+        await updateSettings(page, { riskDashboardCollapsed: true });
         await page.goto(env.appUrl);
         await unlock(page);
         pictures = await drawPictures(page, 6);
