@@ -196,13 +196,18 @@ async function selectionChecks(page: Page, size: Phone): Promise<void> {
   expect(await oneLine(buttons), `${label}: the five buttons are not in one row`);
   await expectSound(page, `${label} mode`);
   // Scrolled to its end, the list shows its last row whole above the bar.
-  await home(page).getByTestId('file-list').evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
+  // Rows measured on the way change the list's height: scrolled again until the end holds.
+  const atEnd = await home(page).getByTestId('file-list').evaluate(async (area) => {
+    for (let i = 0; i < 40; i++) {
+      area.scrollTop = area.scrollHeight;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      if (area.scrollHeight - area.clientHeight - area.scrollTop < 2) return true;
+    }
+    return false;
+  });
+  expect(atEnd, `${label}: the list never came to its end`);
   const last = home(page).locator(`[data-index="${names.length - 1}"] [data-testid="file-row"]`);
   await last.waitFor();
-  await page.waitForFunction(() => {
-    const area = document.querySelector('[data-screen="home"] [data-testid="file-list"]');
-    return area !== null && Math.abs(area.scrollTop + area.clientHeight - area.scrollHeight) < 2;
-  });
   const [row, barBox] = await Promise.all([last.boundingBox(), bar.boundingBox()]);
   await shot(page, size, 'selection-end-of-list');
   expect(row && barBox && row.y + row.height <= barBox.y + 0.5, `${label}: the last row ends at ${row && row.y + row.height}, under the bar at ${barBox?.y}`);
