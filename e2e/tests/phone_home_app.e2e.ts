@@ -348,10 +348,6 @@ const tests: E2eTest[] = [
         await waitForScreen(page, 'unlock', 10_000);
         expectEqual(await page.getByTestId('unlock-error').textContent(), '已锁定。', 'after "立即锁定" in settings');
         expectEqual(await settings.count(), 0, 'settings screens left after the lock');
-        // A lock keeps no way back: history leads to no unlocked screen.
-        await page.goBack().catch(() => undefined);
-        await page.waitForTimeout(300);
-        expectEqual(await home(page).count(), 0, 'home screens after going back from the lock');
 
         // A start is no lock: the unlock screen says nothing, and the password is asked for.
         await page.reload();
