@@ -294,6 +294,8 @@ async function batchChecks(page: Page, size: Phone): Promise<void> {
 
     // What the batch stored before the lock is in the index; the file in hand left nothing.
     await unlock(page);
+    // The totals count the index once it is read: before that they stand at 0.
+    await page.locator('[data-screen="home"]:not([data-loading])').waitFor();
     const total = Number(await home(page).getByTestId('total-files').textContent());
     expect(total >= 21 && total < 26, `${label}: ${total} files after the locked batch`);
     const deadline = Date.now() + 20_000;
