@@ -42,23 +42,38 @@ export async function settle(page: Page, timeoutMs = 3000): Promise<void> {
   }
 }
 
-/** The serious and critical violations of the page as it stands now. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+type RunOnly = { type: 'tag' | 'rule'; values: string[] };
+
+/** axe's violations of the page as it stands now, for the rules chosen, of the impacts kept. */
+async function violations(page: Page, runOnly: RunOnly, impacts: readonly string[] | null): Promise<AxeFinding[]> {
   await settle(page);
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(await source());
-  return page.evaluate(async (tags) => {
-    const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact ?? '',
-        help: violation.help,
-        nodes: violation.nodes.slice(0, 6).map((node) => `${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`),
-      }));
-  }, [...WCAG_TAGS]);
+  return page.evaluate(
+    async ([only, kept]) => {
+      const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+      const result = await axe.run(document, { runOnly: only, resultTypes: ['violations'] });
+      return result.violations
+        .filter((violation) => kept === null || kept.includes(violation.impact ?? ''))
+        .map((violation) => ({
+          id: violation.id,
+          impact: violation.impact ?? '',
+          help: violation.help,
+          nodes: violation.nodes.slice(0, 6).map((node) => `${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+        }));
+    },
+    [runOnly, impacts] as const,
+  );
+}
+
+/** The serious and critical violations of the page as it stands now. */
+export function axeFindings(page: Page): Promise<AxeFinding[]> {
+  return violations(page, { type: 'tag', values: [...WCAG_TAGS] }, ['serious', 'critical']);
+}
+
+/** Every violation of the named rules, whatever its impact (the heading rules are moderate). */
+export function ruleFindings(page: Page, rules: readonly string[]): Promise<AxeFinding[]> {
+  return violations(page, { type: 'rule', values: [...rules] }, null);
 }
 
 /** Fails with the list of findings when the page has any serious or critical violation. */

@@ -16,6 +16,7 @@ const home = (page: Page) => screen(page, 'home');
 const dashboard = (page: Page) => home(page).getByTestId('risk-dashboard');
 const selfCheck = (page: Page) => page.locator('[data-screen="self-check"]');
 const checklist = (page: Page) => page.locator('[data-screen="checklist"]');
+const settingsScreen = (page: Page) => page.locator('[data-screen="settings"]');
 const riskRow = (page: Page, message: string) => dashboard(page).getByTestId('risk-row').filter({ hasText: message });
 
 async function homeReady(page: Page): Promise<void> {
@@ -107,6 +108,22 @@ const checklistEntries = (entries: LogEntries) => entries.filter((entry) => entr
 async function openSelfCheck(page: Page): Promise<void> {
   await dashboard(page).getByRole('button', { name: '查看全部风险', exact: true }).click();
   await selfCheck(page).getByTestId('self-check-cards').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * The checklist is a developer's page: the home offers no way to it, the settings show theirs once
+ * the version row has been tapped seven times.
+ */
+async function openChecklist(page: Page): Promise<void> {
+  await homeReady(page);
+  expectEqual(await home(page).getByRole('button', { name: '开发者测试清单' }).count(), 0, 'ways to the checklist on the home screen');
+  await home(page).getByRole('button', { name: '设置' }).click();
+  const version = settingsScreen(page).locator('[data-row="当前版本"]');
+  await version.waitFor();
+  expectEqual(await settingsScreen(page).getByRole('button', { name: '开发者测试清单' }).count(), 0, 'ways to the checklist before developer mode');
+  for (let i = 0; i < 7; i++) await version.click();
+  await settingsScreen(page).getByRole('button', { name: '开发者测试清单', exact: true }).click();
+  await checklist(page).locator(':scope:not([data-loading])').waitFor();
 }
 
 const tests: E2eTest[] = [
@@ -279,8 +296,7 @@ const tests: E2eTest[] = [
   {
     name: 'the checklist keeps its ticks over a reload and its reset clears them',
     async run({ page, env }) {
-      await dashboard(page).getByRole('button', { name: '开发者测试清单' }).click();
-      await checklist(page).locator(':scope:not([data-loading])').waitFor();
+      await openChecklist(page);
       const summary = checklist(page).getByTestId('checklist-summary');
       expectEqual(await summary.textContent(), '已完成 0 / 45 项。该清单用于开发者手动验收，不会记录主密码或敏感内容。', 'summary before');
       await checklist(page).getByRole('checkbox', { name: '主密码解锁', exact: true }).check();
@@ -298,8 +314,7 @@ const tests: E2eTest[] = [
       await page.goto(env.appUrl);
       await unlock(page);
       await homeReady(page);
-      await dashboard(page).getByRole('button', { name: '开发者测试清单' }).click();
-      await checklist(page).locator(':scope:not([data-loading])').waitFor();
+      await openChecklist(page);
       expect(await checklist(page).getByRole('checkbox', { name: '主密码解锁', exact: true }).isChecked(), 'the tick did not survive the reload');
       expectEqual(await checklist(page).getByTestId('checklist-summary').textContent(), '已完成 2 / 45 项。该清单用于开发者手动验收，不会记录主密码或敏感内容。', 'summary after the reload');
 
@@ -317,8 +332,9 @@ const tests: E2eTest[] = [
   {
     name: 'a file an operation in another tab holds survives the clean-up and the leftover beside it goes; once let go, it goes too',
     async run({ page, context, env }) {
-      // The checklist test ends on its page.
+      // The checklist test ends on its page, over the settings.
       if ((await checklist(page).count()) > 0) await checklist(page).getByRole('button', { name: '返回' }).click();
+      if ((await settingsScreen(page).count()) > 0) await settingsScreen(page).getByRole('button', { name: '返回' }).first().click();
       await homeReady(page);
       const other = await context.newPage();
       try {

@@ -1,13 +1,27 @@
 import type { AesGcmCipher } from '../platform/ports';
 import type { VaultKey } from './vault_config';
 
-/** Why the vault was locked: the unlock screen may show a message with it. */
-export type LockReason = 'autoLock' | 'passwordChange' | 'restore';
+/** Why the vault was locked: the unlock screen says so. `manual`: the user asked for it ("立即锁定"). */
+export type LockReason = 'autoLock' | 'manual' | 'passwordChange' | 'restore';
 
 export interface LockEvent {
   readonly reason: LockReason;
   /** Shown at once on the unlock screen. */
   readonly message?: string;
+}
+
+export const LOCK_TEXTS = {
+  autoLock: '已自动锁定。',
+  locked: '已锁定。',
+} as const;
+
+/**
+ * What the unlock screen says after this lock: the event's own message (a password change, a
+ * restore), else the reason. A lock never passes for a fresh start.
+ */
+export function lockMessage(event: LockEvent): string {
+  if (event.message !== undefined) return event.message;
+  return event.reason === 'autoLock' ? LOCK_TEXTS.autoLock : LOCK_TEXTS.locked;
 }
 
 /** Told of every lock, right after the key slot was emptied; what it returns is awaited by `lock`. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { VaultStore } from '../vault/vault_store';
+import type { LockEvent } from '../keys/key_lease';
 import { routeLocks } from './lock_routing';
 import { NavigationStack } from './navigation_stack';
 
@@ -9,7 +10,7 @@ let store: VaultStore;
 let stack: NavigationStack<string>;
 let stop: () => void;
 
-const unlockScreen = (message?: string) => (message ? `unlock: ${message}` : 'unlock');
+const unlockScreen = (message: string) => `unlock: ${message}`;
 const contents = () => stack.entries().map((entry) => entry.content);
 const nextLock = () => new Promise<void>((resolve) => store.onLock(() => resolve()));
 
@@ -43,8 +44,21 @@ describe('lock routing', () => {
     env.clock.advance(60_000);
     env.lifecycle.emit('resumed');
     await locked;
-    expect(contents()).toEqual(['unlock']);
+    expect(contents()).toEqual(['unlock: 已自动锁定。']);
     expect(store.isUnlocked).toBe(false);
+  });
+
+  it.each<[string, LockEvent, string]>([
+    ['the user', { reason: 'manual' }, '已锁定。'],
+    ['the auto-lock', { reason: 'autoLock' }, '已自动锁定。'],
+    ['a password change', { reason: 'passwordChange', message: '主密码已修改，请重新解锁。' }, '主密码已修改，请重新解锁。'],
+    // A restore whose swap failed locks without a message of its own: it must not read as a success.
+    ['a failed restore', { reason: 'restore' }, '已锁定。'],
+  ])('a lock by %s empties the key slot and the unlock screen says why', async (_, event, shown) => {
+    await store.lock(event);
+    expect(store.isUnlocked).toBe(false);
+    expect(() => store.requireKey()).toThrow();
+    expect(contents()).toEqual([`unlock: ${shown}`]);
   });
 
   it('routes nothing once stopped', async () => {

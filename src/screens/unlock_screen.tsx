@@ -143,7 +143,7 @@ export function UnlockScreen({ store, message, notice }: UnlockScreenProps) {
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
             Kelpa Vault
           </Typography>
-          <Typography variant="subtitle1" color="textSecondary">
+          <Typography variant="subtitle1" component="p" color="textSecondary">
             Private File Vault
           </Typography>
           <Typography variant="body2" color="primary">

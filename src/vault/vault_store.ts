@@ -47,7 +47,7 @@ export type ExternalChange = 'index' | 'settings';
 
 /** The topic of a lock announced to the other tabs: this prefix, then the event as JSON. */
 const LOCK_NOTICE_PREFIX = 'lock:';
-const LOCK_REASONS: ReadonlySet<string> = new Set<LockReason>(['autoLock', 'passwordChange', 'restore']);
+const LOCK_REASONS: ReadonlySet<string> = new Set<LockReason>(['autoLock', 'manual', 'passwordChange', 'restore']);
 
 /** The lock event of an announcement, or null for any other topic or a malformed one. */
 export function parseLockNotice(topic: string): LockEvent | null {

@@ -188,7 +188,7 @@ export function FileRow(props: FileRowProps) {
         display: 'flex',
         alignItems: 'center',
         gap: compact ? 1.25 : 2,
-        p: compact ? 1 : 1.75,
+        p: compact ? 0.75 : 1.75,
         borderWidth: selected ? 2 : 1,
         borderColor: selected ? 'primary.main' : 'divider',
         cursor: selectionMode || onOpen ? 'pointer' : 'default',

@@ -14,57 +14,74 @@ interface FilterBarProps {
   searchText: string;
   onSearch: (text: string) => void;
   summary: string;
+  /** A status filter other than all is on: the "筛选" button shows it where the summary line has no room. */
+  statusFiltered: boolean;
   onSheet: (sheet: ListSheet) => void;
   category: VaultCategory;
   onCategory: (category: VaultCategory) => void;
 }
 
-/** Search, the summary of the list choices with the buttons for their sheets, and the category chips. */
-export function FilterBar({ searchText, onSearch, summary, onSheet, category, onCategory }: FilterBarProps) {
+/** The summary line costs the list a row on a short phone screen; it shows where there is room. */
+const ROOM_FOR_THE_SUMMARY = '@media (min-height: 720px)';
+
+const SHEET_BUTTONS: readonly (readonly [ListSheet, string])[] = [
+  ['sort', '排序'],
+  ['status', '筛选'],
+  ['display', '显示'],
+];
+
+/**
+ * Two slim lines: the search with the buttons of the three sheets, then the category chips, which
+ * scroll sideways when they do not fit. The summary of the list choices sits between them when the
+ * screen is tall enough.
+ */
+export function FilterBar({ searchText, onSearch, summary, statusFiltered, onSheet, category, onCategory }: FilterBarProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <TextField
-        fullWidth
-        size="small"
-        {...PRIVATE_TEXT_FIELD}
-        placeholder="搜索文件名"
-        value={searchText}
-        onChange={(event) => onSearch(event.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': '搜索文件名', type: 'search', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      {/* On a narrow screen the summary keeps its own line and the three buttons move below it. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          data-testid="list-summary"
-          sx={{ flex: '1 1 240px', minWidth: 0, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
-          {summary}
-        </Typography>
-        <Button size="small" onClick={() => onSheet('sort')}>
-          排序
-        </Button>
-        <Button size="small" onClick={() => onSheet('status')}>
-          筛选
-        </Button>
-        <Button size="small" onClick={() => onSheet('display')}>
-          显示
-        </Button>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box data-testid="filter-line" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <TextField
+          size="small"
+          {...PRIVATE_TEXT_FIELD}
+          placeholder="搜索文件名"
+          value={searchText}
+          onChange={(event) => onSearch(event.target.value)}
+          sx={{ flex: 1, minWidth: 0 }}
+          slotProps={{
+            htmlInput: { 'aria-label': '搜索文件名', type: 'search', enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {SHEET_BUTTONS.map(([sheet, label]) => (
+          <Button
+            key={sheet}
+            size="small"
+            variant={sheet === 'status' && statusFiltered ? 'contained' : 'text'}
+            onClick={() => onSheet(sheet)}
+            sx={{ minWidth: 0, px: 1, flexShrink: 0 }}
+          >
+            {label}
+          </Button>
+        ))}
       </Box>
-      <Box role="group" aria-label="分类" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pb: 0.5 }}>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        data-testid="list-summary"
+        sx={{ display: 'none', [ROOM_FOR_THE_SUMMARY]: { display: '-webkit-box' }, WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      >
+        {summary}
+      </Typography>
+      <Box role="group" aria-label="分类" data-testid="category-line" sx={{ display: 'flex', gap: 0.75, overflowX: 'auto', scrollbarWidth: 'none' }}>
         {CATEGORIES.map((choice) => (
           <Chip
             key={choice}
+            size="small"
             label={categoryLabel(choice)}
             clickable
             color={choice === category ? 'primary' : 'default'}
@@ -72,6 +89,7 @@ export function FilterBar({ searchText, onSearch, summary, onSheet, category, on
             aria-pressed={choice === category}
             onClick={() => onCategory(choice)}
             data-testid="category-chip"
+            sx={{ flexShrink: 0 }}
           />
         ))}
       </Box>

@@ -1,3 +1,4 @@
+import LockIcon from '@mui/icons-material/Lock';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShieldIcon from '@mui/icons-material/Shield';
 import Avatar from '@mui/material/Avatar';
@@ -19,46 +20,60 @@ export const HEADER_LINES: EnvironmentText = {
 
 function Figure({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
-    <Box>
-      <Typography variant="caption" color="text.secondary" component="div">
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5, minWidth: 0 }}>
+      <Typography variant="caption" color="text.secondary" component="span">
         {label}
       </Typography>
-      <Typography variant="subtitle1" sx={{ fontWeight: 700, lineHeight: 1.2 }} data-testid={testId}>
+      <Typography variant="body2" component="span" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }} data-testid={testId}>
         {value}
       </Typography>
     </Box>
   );
 }
 
-/** The vault's name, its totals over every file whatever the filters, and the way to the settings. */
-export function HeaderCard({ totals, onSettings }: { totals: VaultTotals; onSettings: () => void }) {
+/** The line about what a move-in does costs the list a row on a short phone screen; it shows where there is room. */
+const ROOM_FOR_THE_LINE = '@media (min-height: 720px)';
+
+/**
+ * The vault's name, its totals over every file whatever the filters, "立即锁定" and the way to the
+ * settings: one slim line, so the list keeps the screen.
+ */
+export function HeaderCard({ totals, onSettings, onLock }: { totals: VaultTotals; onSettings: () => void; onLock: () => void }) {
   const environment = useAppEnvironment();
   return (
-    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-      <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48 }}>
-        <ShieldIcon />
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
-          Kelpa Vault
-        </Typography>
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
-          {textFor(HEADER_LINES, environment)}
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 3, mt: 1 }}>
-          <Figure label="文件" value={String(totals.count)} testId="total-files" />
-          <Figure label="空间" value={totals.size} testId="total-size" />
+    <Card data-testid="home-header" sx={{ px: 1.5, py: 0.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 32, height: 32 }}>
+          <ShieldIcon fontSize="small" />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" component="h1" noWrap sx={{ fontWeight: 700, lineHeight: 1.25 }}>
+            Kelpa Vault
+          </Typography>
+          <Box sx={{ display: 'flex', columnGap: 1.5, flexWrap: 'wrap' }}>
+            <Figure label="文件" value={String(totals.count)} testId="total-files" />
+            <Figure label="空间" value={totals.size} testId="total-size" />
+          </Box>
         </Box>
+        <Tooltip title="立即锁定">
+          <IconButton aria-label="立即锁定" onClick={onLock}>
+            <LockIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="设置">
+          <IconButton aria-label="设置" onClick={onSettings}>
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
       </Box>
-      <Tooltip title="设置">
-        <IconButton aria-label="设置" onClick={onSettings}>
-          <SettingsIcon />
-        </IconButton>
-      </Tooltip>
+      <Typography
+        variant="caption"
+        color="text.secondary"
+        data-testid="header-line"
+        sx={{ display: 'none', [ROOM_FOR_THE_LINE]: { display: '-webkit-box' }, WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', pb: 0.5 }}
+      >
+        {textFor(HEADER_LINES, environment)}
+      </Typography>
     </Card>
   );
 }

@@ -23,7 +23,7 @@ import { useConfirm } from '../details/action_dialogs';
 import { FileDetailsScreen } from '../details/file_details_screen';
 import { ViewerScreen } from '../viewer/viewer_screen';
 import { useFileActions } from '../details/file_actions';
-import { BatchProgressCard } from '../details/progress_card';
+import { BatchProgressBar } from '../details/progress_card';
 import { FileList } from './file_list';
 import { FileRow, type RowMenuAction } from './file_row';
 import { FilterBar, type ListSheet } from './filter_bar';
@@ -461,15 +461,15 @@ export function HomeScreen({ store }: HomeScreenProps) {
       data-busy={busy || undefined}
       sx={{ height: '100dvh', maxWidth: 960, mx: 'auto', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <HeaderCard totals={totals} onSettings={() => void openSettings()} />
-        {progress && <BatchProgressCard progress={progress} />}
+      <Box sx={{ px: 2, pt: 1, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <HeaderCard totals={totals} onSettings={() => void openSettings()} onLock={() => void store.lock({ reason: 'manual' })} />
         {indexUnreadable && <IndexErrorState openBackup={() => void navigation.push(backupScreen(store))} />}
         {!loading && files.length > 0 && (
           <FilterBar
             searchText={searchText}
             onSearch={setSearchText}
             summary={summaryLine(preferences.sortMode, preferences.statusFilter, preferences.displayMode)}
+            statusFiltered={preferences.statusFilter !== 'all'}
             onSheet={setSheet}
             category={category}
             onCategory={setCategory}
@@ -486,48 +486,50 @@ export function HomeScreen({ store }: HomeScreenProps) {
           </Box>
         )}
       </DropZone>
-      {loading || !listReady ? null : (
-        <>
-          {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
-          {selectionMode ? (
-            <Box ref={messageAnchor}>
-            <SelectionBar
-              store={store}
-              files={files}
-              visibleIds={visibleIds}
-              selectedIds={selection}
-              onSelectionChange={(next) => ifShown(() => setSelection(next))}
-              onProgress={showProgress}
-              onFilesChanged={reloadFiles}
-              nameOf={nameOf}
-            />
-            </Box>
-          ) : (
-            <Box ref={messageAnchor} sx={{ px: 2.5, py: 1.5, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>
-              <Button
-                fullWidth
-                variant="contained"
-                disabled={busy || moveInFlow || indexUnreadable}
-                startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="正在加密移入" /> : <AddIcon />}
-                onClick={startMoveIn}
-              >
-                加密移入
-              </Button>
-              <Button
-                fullWidth
-                variant="outlined"
-                disabled={busy || moveInFlow || indexUnreadable}
-                startIcon={<ShieldIcon />}
-                onClick={() => {
-                  if (!indexUnreadableNow.current) startStrictMoveIn();
-                }}
-              >
-                授权严格移入
-              </Button>
-            </Box>
-          )}
-        </>
-      )}
+      {/* The progress keeps its place above the bottom controls, and a message goes above both. */}
+      <Box ref={messageAnchor}>
+        {progress && <BatchProgressBar progress={progress} />}
+        {loading || !listReady ? null : (
+          <>
+            {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
+            {selectionMode ? (
+              <SelectionBar
+                store={store}
+                files={files}
+                visibleIds={visibleIds}
+                selectedIds={selection}
+                onSelectionChange={(next) => ifShown(() => setSelection(next))}
+                onProgress={showProgress}
+                onFilesChanged={reloadFiles}
+                nameOf={nameOf}
+              />
+            ) : (
+              <Box data-testid="bottom-controls" sx={{ px: 2, py: 1, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>
+                <Button
+                  fullWidth
+                  variant="contained"
+                  disabled={busy || moveInFlow || indexUnreadable}
+                  startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="正在加密移入" /> : <AddIcon />}
+                  onClick={startMoveIn}
+                >
+                  加密移入
+                </Button>
+                <Button
+                  fullWidth
+                  variant="outlined"
+                  disabled={busy || moveInFlow || indexUnreadable}
+                  startIcon={<ShieldIcon />}
+                  onClick={() => {
+                    if (!indexUnreadableNow.current) startStrictMoveIn();
+                  }}
+                >
+                  授权严格移入
+                </Button>
+              </Box>
+            )}
+          </>
+        )}
+      </Box>
       <ListSheets open={sheet} preferences={preferences} onClose={() => setSheet(null)} onChange={changePreference} />
     </Box>
   );
@@ -535,7 +537,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
 
 /** A row's height before it is drawn: the picture plus padding, a little more with the detail line. */
 function estimatedRowHeight(compact: boolean, displayMode: string): number {
-  const base = compact ? 56 + 2 * 8 : 60 + 2 * 14;
+  const base = compact ? 56 + 2 * 6 : 60 + 2 * 14;
   return displayMode === 'detailed' ? base + 24 : base;
 }
 

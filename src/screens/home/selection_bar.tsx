@@ -66,9 +66,17 @@ export interface SelectionBarProps {
   nameOf?: (record: VaultFile) => string;
 }
 
+/** The five share the bar's width, the icon above the text, so all of them fit a 360 px screen. */
 function BarButton({ icon, color, onClick, children }: { icon: ReactNode; color?: 'error'; onClick: () => void; children: string }) {
   return (
-    <Button variant="outlined" size="small" startIcon={icon} color={color ?? 'primary'} onClick={onClick} sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
+    <Button
+      variant="outlined"
+      size="small"
+      color={color ?? 'primary'}
+      onClick={onClick}
+      sx={{ flex: '1 1 0', minWidth: 0, px: 0.25, py: 0.5, display: 'flex', flexDirection: 'column', gap: 0.25, fontSize: '0.75rem', lineHeight: 1.3, whiteSpace: 'nowrap' }}
+    >
+      {icon}
       {children}
     </Button>
   );
@@ -124,22 +132,22 @@ export function SelectionBar({ store, files, visibleIds, selectedIds, onSelectio
   const everyVisibleSelected = allVisibleSelected(selectedIds, visibleIds);
 
   return (
-    <Paper data-testid="selection-bar" square elevation={6} sx={{ px: 2, pt: 1.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography sx={{ fontWeight: 700 }}>{`已选择 ${selectedIds.size} 个`}</Typography>
-      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
-        <BarButton icon={everyVisibleSelected ? <RemoveDoneIcon /> : <SelectAllIcon />} onClick={() => onSelectionChange(selectAllVisible(selectedIds, visibleIds))}>
+    <Paper data-testid="selection-bar" square elevation={6} sx={{ px: 1.5, pt: 1, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Typography variant="body2" sx={{ fontWeight: 700 }}>{`已选择 ${selectedIds.size} 个`}</Typography>
+      <Box sx={{ display: 'flex', gap: 0.75 }}>
+        <BarButton icon={everyVisibleSelected ? <RemoveDoneIcon fontSize="small" /> : <SelectAllIcon fontSize="small" />} onClick={() => onSelectionChange(selectAllVisible(selectedIds, visibleIds))}>
           {everyVisibleSelected ? '取消全选' : '全选'}
         </BarButton>
-        <BarButton icon={<UploadIcon />} onClick={() => void runBatch(exportSelection, false)}>
+        <BarButton icon={<UploadIcon fontSize="small" />} onClick={() => void runBatch(exportSelection, false)}>
           导出副本
         </BarButton>
-        <BarButton icon={<ExitToAppIcon />} onClick={() => void runBatch(moveOutSelection, true)}>
+        <BarButton icon={<ExitToAppIcon fontSize="small" />} onClick={() => void runBatch(moveOutSelection, true)}>
           移出
         </BarButton>
-        <BarButton icon={<DeleteIcon />} color="error" onClick={() => void batchDelete()}>
+        <BarButton icon={<DeleteIcon fontSize="small" />} color="error" onClick={() => void batchDelete()}>
           删除
         </BarButton>
-        <BarButton icon={<CloseIcon />} onClick={() => onSelectionChange(exitSelection())}>
+        <BarButton icon={<CloseIcon fontSize="small" />} onClick={() => onSelectionChange(exitSelection())}>
           退出选择
         </BarButton>
       </Box>

@@ -15,7 +15,6 @@ import type { VaultStore } from '../../vault/vault_store';
 import { VaultLockedError } from '../../storage/errors';
 import { useShowMessage } from '../messages';
 import { useNavigation, useScreen } from '../navigation';
-import { ChecklistScreen } from './checklist_screen';
 import { requestPersistence, TEMP_CLEANED_MESSAGE } from '../../safety/safety_actions';
 import { browserStorageFacts, cleanVaultTemp, scanVault } from './safety_sources';
 import { SelfCheckScreen } from './self_check_screen';
@@ -41,7 +40,6 @@ export interface RiskDashboardProps {
   onFirstComputed?: () => void;
 }
 
-/** The collapsible "风险提醒" card at the top of the home list. */
 /**
  * The work's outcome, or VaultLockedError once the vault locks, whichever comes first: a scan may
  * outlast the lock, and whatever awaits it keeps this screen's state (the records) alive.
@@ -93,6 +91,7 @@ function useRiskRecords(files: readonly VaultFile[]): RiskRecords {
   return useMemo(() => files.map((record) => ({ importedAt: record.importedAt, deleteStatus: normalizedDeleteStatus(record) })), [files]);
 }
 
+/** The collapsible "风险提醒" card at the top of the home list; collapsed, it is one slim line. */
 export function RiskDashboard({ files, ...props }: RiskDashboardProps) {
   // No closure below may name `files`, or every one of them would keep the records.
   const riskRecords = useRiskRecords(files);
@@ -183,10 +182,6 @@ export function RiskDashboard({ files, ...props }: RiskDashboardProps) {
     void store.settings.setRiskDashboardCollapsed(next).catch(() => undefined);
   };
 
-  const openChecklist = async () => {
-    await navigation.push(<ChecklistScreen store={store} />);
-  };
-
   const hasRisks = risks.length > 0;
   return (
     <Card
@@ -197,11 +192,13 @@ export function RiskDashboard({ files, ...props }: RiskDashboardProps) {
       <ButtonBase
         onClick={toggle}
         aria-expanded={!collapsed}
-        sx={{ width: '100%', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
+        sx={{ width: '100%', px: 1.5, py: 0.75, display: 'flex', alignItems: 'center', gap: 1.25, justifyContent: 'flex-start', textAlign: 'left' }}
       >
-        {hasRisks ? <WarningAmberIcon color="warning" /> : <VerifiedUserIcon color="primary" />}
-        <Typography sx={{ fontWeight: 700 }}>{hasRisks ? '风险提醒' : '保险箱状态良好'}</Typography>
-        <Typography variant="body2" color="text.secondary" data-testid="risk-count" sx={{ flex: 1 }}>
+        {hasRisks ? <WarningAmberIcon color="warning" fontSize="small" /> : <VerifiedUserIcon color="primary" fontSize="small" />}
+        <Typography variant="body2" noWrap sx={{ fontWeight: 700, flexShrink: 0 }}>
+          {hasRisks ? '风险提醒' : '保险箱状态良好'}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" data-testid="risk-count" noWrap sx={{ flex: 1 }}>
           {hasRisks ? `${risks.length} 项` : '无风险'}
         </Typography>
         {collapsed ? <ExpandMoreIcon /> : <ExpandLessIcon />}
@@ -229,9 +226,6 @@ export function RiskDashboard({ files, ...props }: RiskDashboardProps) {
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button size="small" variant="outlined" onClick={() => void runAction('securityCheck').catch(() => undefined)}>
               查看全部风险
-            </Button>
-            <Button size="small" onClick={() => void openChecklist()}>
-              开发者测试清单
             </Button>
           </Box>
         </Box>

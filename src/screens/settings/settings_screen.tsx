@@ -1,3 +1,4 @@
+import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -700,6 +701,9 @@ function SettingsScreen({ store }: { store: VaultStore }) {
         </SectionCard>
 
         <SectionCard title="安全访问" testId="access">
+          <Button variant="contained" startIcon={<LockIcon />} onClick={() => void store.lock({ reason: 'manual' })}>
+            立即锁定
+          </Button>
           {v && (
             <>
               <Choice
