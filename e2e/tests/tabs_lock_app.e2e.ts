@@ -1,6 +1,6 @@
 // Two tabs of one vault in the built app: a change that leaves the other tab's key or password stale
 // locks that tab too, with the message of the tab that made it. A password change, and an overwrite
-// restore from a package the vault itself exported.
+// restore from a package the vault itself exported. A lock the user asks for in one tab locks them all.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -122,6 +122,25 @@ const tests: E2eTest[] = [
         }
       } finally {
         await rm(dir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: '立即锁定 in one tab locks the other too, each saying so; the password opens it again',
+    async run({ page, env }) {
+      await page.goto(env.appUrl);
+      await unlock(page, NEW_PASSWORD);
+      await home(page).waitFor();
+      const other = await secondTab(page, env.appUrl, NEW_PASSWORD);
+      try {
+        await home(page).getByRole('button', { name: '立即锁定', exact: true }).click();
+        expectEqual(await unlockMessage(page, 10_000), '已锁定。', 'the message in the tab that locked');
+        expectEqual(await unlockMessage(other, 10_000), '已锁定。', 'the message in the other tab');
+        expectEqual(await home(other).count(), 0, 'home screens left in the other tab');
+        await unlock(other, NEW_PASSWORD);
+        await home(other).getByTestId('row-title').getByText('tide.txt', { exact: true }).waitFor({ timeout: DERIVATION_TIMEOUT_MS });
+      } finally {
+        await other.close();
       }
     },
   },

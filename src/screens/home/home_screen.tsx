@@ -462,7 +462,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       sx={{ height: '100dvh', maxWidth: 960, mx: 'auto', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ px: 2, pt: 1, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <HeaderCard totals={totals} onSettings={() => void openSettings()} onLock={() => void store.lock({ reason: 'manual' })} />
+        <HeaderCard totals={totals} onSettings={() => void openSettings()} onLock={() => void store.lockEverywhere({ reason: 'manual' })} />
         {indexUnreadable && <IndexErrorState openBackup={() => void navigation.push(backupScreen(store))} />}
         {!loading && files.length > 0 && (
           <FilterBar

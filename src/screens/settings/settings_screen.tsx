@@ -701,7 +701,7 @@ function SettingsScreen({ store }: { store: VaultStore }) {
         </SectionCard>
 
         <SectionCard title="安全访问" testId="access">
-          <Button variant="contained" startIcon={<LockIcon />} onClick={() => void store.lock({ reason: 'manual' })}>
+          <Button variant="contained" startIcon={<LockIcon />} onClick={() => void store.lockEverywhere({ reason: 'manual' })}>
             立即锁定
           </Button>
           {v && (
