@@ -1,4 +1,5 @@
 import type { AppEnvironment, ReadHandle } from '../platform/ports';
+import { isCancellation } from '../common/cancellation';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
 import { textFor, type EnvironmentText } from '../common/environment_text';
 import { SharedLockHold, type HeldLock } from '../common/locks';
@@ -63,7 +64,9 @@ export type BatchMoveStatus =
   | 'failedEncrypt'
   | 'failedNoSpace'
   | 'failedVerify'
-  | 'failedUnknown';
+  | 'failedUnknown'
+  /** The user cancelled the batch before this file was stored: nothing of it is in the vault. */
+  | 'cancelled';
 
 /** The short text in the batch summary and the message of a single file, per status. */
 export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string; single: string }> = {
@@ -74,6 +77,7 @@ export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string; s
   failedNoSpace: { short: '存储空间可能不足', single: `移入失败：${MSG_STORAGE_MAY_BE_FULL}原文件未删除。` },
   failedVerify: { short: '校验失败', single: '移入失败：解密校验失败，原文件未删除。' },
   failedUnknown: { short: '未知失败', single: '移入失败：原文件未删除。' },
+  cancelled: { short: '已取消，未移入', single: '已取消移入，该文件未保存到保险箱，原文件未删除。' },
 };
 
 /** The single-file messages that name the phone, as they read in a plain browser app. */
@@ -83,6 +87,11 @@ const BROWSER_SINGLE_TEXTS: Partial<Record<BatchMoveStatus, string>> = {
 
 export function isSuccessStatus(status: BatchMoveStatus): boolean {
   return status === 'successAndDeleted' || status === 'successDeleteFailed';
+}
+
+/** A failure of the file itself: neither stored nor left out because the user cancelled. */
+export function isFailureStatus(status: BatchMoveStatus): boolean {
+  return !isSuccessStatus(status) && status !== 'cancelled';
 }
 
 /** The outcome of one file. */
@@ -208,6 +217,8 @@ export interface MoveInOptions {
   /** The batch's shared hold of "vault_files", and its cue for the next file (encryptIntoVault). */
   filesLock?: () => Promise<HeldLock>;
   onRecording?: () => void;
+  /** Cancels the file at its next chunk (see encryptIntoVault); the result is then 'cancelled'. */
+  signal?: AbortSignal;
 }
 
 function sourceOf(picked: PickedSource): PlaintextSource {
@@ -243,8 +254,10 @@ export async function moveInOne(store: MoveInServices, candidate: MoveInCandidat
         thumbnail,
         filesLock: options.filesLock,
         onRecording: options.onRecording,
+        signal: options.signal,
       });
     } catch (error) {
+      if (isCancellation(error)) return failure(fileName, 'cancelled', error);
       if (error instanceof VerificationMismatchError) return failure(fileName, 'failedVerify', error);
       if (error instanceof FileTooLargeError) return failure(fileName, 'failedTooLarge', error);
       if (isStorageFull(error)) return failure(fileName, 'failedNoSpace', error);
@@ -252,7 +265,7 @@ export async function moveInOne(store: MoveInServices, candidate: MoveInCandidat
     }
     return { fileName, status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired', record };
   } catch (error) {
-    return failure(fileName, 'failedUnknown', error);
+    return failure(fileName, isCancellation(error) ? 'cancelled' : 'failedUnknown', error);
   }
 }
 
@@ -284,8 +297,7 @@ export async function runStandardMoveIn(
   const results: BatchMoveResult[] = [];
   const counts = (finished: readonly BatchMoveResult[]) => {
     const all = [...results, ...finished];
-    const successes = all.filter((r) => isSuccessStatus(r.status)).length;
-    return { successes, failures: all.length - successes };
+    return { successes: all.filter((r) => isSuccessStatus(r.status)).length, failures: all.filter((r) => isFailureStatus(r.status)).length };
   };
   const report = (progress: BatchProgress) => {
     if (active()) options.onProgress?.(progress);
@@ -312,11 +324,15 @@ export async function runStandardMoveIn(
     deferral.release();
   }
   results.push(...(await Promise.all(settled)));
+  // Files the loop never reached once the batch was cancelled are listed as cancelled.
+  if (options.signal?.aborted && active()) {
+    for (const candidate of processable.slice(settled.length)) results.push(failure(candidate.picked.name, 'cancelled'));
+  }
   return results;
 
   async function moveInEach(): Promise<void> {
     for (const [i, candidate] of processable.entries()) {
-      if (!active()) break;
+      if (!active() || options.signal?.aborted) break;
       const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts(done) };
       latest = { ...base, fileFraction: 0 };
       report(latest);
@@ -330,6 +346,7 @@ export async function runStandardMoveIn(
         },
         filesLock: () => filesLock.take(),
         onRecording: recording,
+        signal: options.signal,
       }).then((r) => {
         done.push(r);
         if (r.record && isSuccessStatus(r.status) && active()) options.onStored?.(r.record);
@@ -388,6 +405,8 @@ export function singleFileOutcome(result: BatchMoveResult, environment?: AppEnvi
 }
 
 export const BATCH_SUMMARY_LIMIT = 20;
+/** The summary line of a cancelled batch, before the count of files not moved in. */
+export const BATCH_CANCELLED_PREFIX = '已取消：';
 
 export interface BatchSummary {
   title: string;
@@ -399,23 +418,26 @@ export interface BatchSummary {
 
 export function batchSummary(results: readonly BatchMoveResult[]): BatchSummary {
   const successes = results.filter((r) => isSuccessStatus(r.status)).length;
+  const cancelled = results.filter((r) => r.status === 'cancelled').length;
   const withStatus = (status: OriginalDeleteStatus) => results.filter((r) => r.sourceDeleteStatus === status).length;
   const lines = [
     `成功加密保存：${successes} 个`,
     `App 已删除源文件：${withStatus('deletedByApp')} 个`,
     `请手动删除原文件：${withStatus('manualDeleteRequired')} 个`,
-    `失败：${results.length - successes} 个`,
+    `失败：${results.filter((r) => isFailureStatus(r.status)).length} 个`,
+    ...(cancelled > 0 ? [`${BATCH_CANCELLED_PREFIX}${cancelled} 个文件未移入`] : []),
     '文件结果：',
     ...results
       .slice(0, BATCH_SUMMARY_LIMIT)
-      .map(
-        (r) =>
-          `• ${r.fileName}：${isSuccessStatus(r.status) ? '成功' : '失败'} / ${deleteStatusLabel(r.sourceDeleteStatus)} / ${BATCH_MOVE_STATUS_TEXTS[r.status].short}`,
+      .map((r) =>
+        r.status === 'cancelled'
+          ? `• ${r.fileName}：${BATCH_MOVE_STATUS_TEXTS.cancelled.short}`
+          : `• ${r.fileName}：${isSuccessStatus(r.status) ? '成功' : '失败'} / ${deleteStatusLabel(r.sourceDeleteStatus)} / ${BATCH_MOVE_STATUS_TEXTS[r.status].short}`,
       ),
   ];
   if (results.length > BATCH_SUMMARY_LIMIT) lines.push(`还有 ${results.length - BATCH_SUMMARY_LIMIT} 个文件`);
   lines.push('请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。');
-  return { title: '批量移入完成', lines, text: lines.join('\n'), buttonLabel: '知道了' };
+  return { title: cancelled > 0 ? '批量移入已取消' : '批量移入完成', lines, text: lines.join('\n'), buttonLabel: '知道了' };
 }
 
 export type MoveInOutcome = { kind: 'single'; outcome: SingleFileOutcome } | { kind: 'summary'; summary: BatchSummary };
@@ -471,6 +493,7 @@ export async function moveInHandedFiles(store: MoveInServices, picked: readonly 
   try {
     results = await runStandardMoveIn(store, reviewed, {
       onProgress: ui.onProgress,
+      signal: ui.signal,
       isActive: active,
       onStored: ui.onStored ? (record) => ui.onStored?.(record) : undefined,
       thumbnailsShown: ui.thumbnailsShown,
