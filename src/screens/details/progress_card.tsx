@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -8,7 +9,7 @@ import { useNamePrivacy } from '../name_privacy';
 import { batchProgressTexts, clampFraction, type BatchProgress } from '../../transfer/batch_progress';
 
 /** How far a long file job has got: files begun of all, the current file's share, the counts. */
-export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
+export function BatchProgressCard({ progress, onCancel }: { progress: BatchProgress; onCancel?: () => void }) {
   const texts = batchProgressTexts(progress, useAppEnvironment());
   const privacy = useNamePrivacy();
   return (
@@ -37,6 +38,11 @@ export function BatchProgressCard({ progress }: { progress: BatchProgress }) {
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {texts.footer}
         </Typography>
+        {onCancel && (
+          <Button variant="outlined" color="warning" size="small" data-testid="batch-cancel" onClick={onCancel} sx={{ alignSelf: 'flex-start' }}>
+            取消
+          </Button>
+        )}
       </CardContent>
     </Card>
   );

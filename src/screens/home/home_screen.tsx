@@ -24,6 +24,7 @@ import { FileDetailsScreen } from '../details/file_details_screen';
 import { ViewerScreen } from '../viewer/viewer_screen';
 import { useFileActions } from '../details/file_actions';
 import { BatchProgressCard } from '../details/progress_card';
+import { useCancellableJobs } from '../details/cancellable_jobs';
 import { FileList } from './file_list';
 import { FileRow, type RowMenuAction } from './file_row';
 import { FilterBar, type ListSheet } from './filter_bar';
@@ -188,7 +189,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
     [],
   );
   const namesHidden = useCallback(() => preferencesNow.current.hideFileNames, []);
-  const actions = useFileActions({ store, onProgress: showProgress, nameOf, namesHidden });
+  const jobs = useCancellableJobs();
+  const actions = useFileActions({ store, onProgress: showProgress, nameOf, namesHidden, startJob: jobs.start });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
     await action.catch(() => undefined);
@@ -261,6 +263,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
   // the caller already holds the one move-in; a pick claims it only once its files are in.
   const runMoveIn = (start: (ui: StandardMoveInUi) => Promise<StandardMoveInRun>, claimed: boolean) => {
     let mine = claimed;
+    const job = jobs.start();
     const run = start({
       review: async (candidates) => {
         if (!mine) {
@@ -279,6 +282,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       reloadFiles,
       onStored: showStored,
       thumbnailsShown: preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined,
+      signal: job.signal,
     });
     void run
       .then(async (result) => {
@@ -286,6 +290,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       })
       .catch(() => undefined)
       .finally(() => {
+        job.finish();
         if (!mine) return;
         moveInRunning.current = false;
         ifShown(() => setMoveInFlow(false));
@@ -470,7 +475,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
     >
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <HeaderCard totals={totals} onSettings={() => void openSettings()} />
-        {progress && <BatchProgressCard progress={progress} />}
+        {progress && <BatchProgressCard progress={progress} onCancel={jobs.cancel} />}
         {indexUnreadable && <IndexErrorState openBackup={() => void navigation.push(backupScreen(store))} />}
         {!loading && files.length > 0 && (
           <FilterBar
@@ -507,6 +512,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
               onProgress={showProgress}
               onFilesChanged={reloadFiles}
               nameOf={nameOf}
+              startJob={jobs.start}
             />
             </Box>
           ) : (
