@@ -353,6 +353,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
     reloadFiles,
     onStored: showStored,
     thumbnailsShown: () => (preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined),
+    startJob: jobs.start,
     onEnd: () => {
       if (screen.isShown()) pumpHandOvers();
     },
