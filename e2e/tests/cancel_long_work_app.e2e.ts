@@ -1,6 +1,7 @@
 // "取消" on long work inside the built app: a batch move-in cancelled in its third of five files,
-// an export copy cancelled while it decrypts, and on the backup screen a verification and a restore
-// cancelled before its commit point, then a restore past it whose button is disabled with the reason.
+// an export copy cancelled while it decrypts, and on the backup screen a backup export, a
+// verification and a restore cancelled before its commit point, then a restore past it whose button
+// is disabled with the reason.
 // The origin's private storage is walked before and after to prove nothing was half stored.
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -100,7 +101,7 @@ async function cancelBackupAt(page: Page, status: RegExp): Promise<void> {
 
 const tests: E2eTest[] = [
   {
-    name: 'a move-in of five files cancelled at the third keeps the first two, and a cancelled export, verification and restore leave the vault as it was',
+    name: 'a move-in of five files cancelled at the third keeps the first two; a cancelled export copy, backup export, verification and restore leave the vault as it was',
     async run({ page, env }) {
       const dir = join(PROJECT_ROOT, '.cache', 'e2e-cancel-long-work');
       await rm(dir, { recursive: true, force: true });
@@ -153,8 +154,26 @@ const tests: E2eTest[] = [
       const plainAfterExport = await originFiles(page, [needleOf(contents[0])]);
       expectEqual(plainAfterExport.filter((f) => f.holds.length > 0).map((f) => f.path), [], 'files holding the exported plaintext');
 
-      // ---- a package to check and restore, exported as a download ----
+      // ---- a backup export cancelled in its first file: no package anywhere, nothing counted ----
       await openBackupScreen(page);
+      const settingsBefore = (await vaultHashes(page))['vault_settings.json'];
+      await backup(page).getByRole('button', { name: '导出加密备份包', exact: true }).click();
+      await pressInDialog(page, '导出加密备份包？', '开始导出');
+      await pressInDialog(page, '大文件备份提示', '继续备份');
+      await cancelBackupAt(page, /^正在备份加密文件 1\/2/);
+      await message(page, '已取消备份，没有留下不完整的备份包。');
+      await page.waitForTimeout(1500);
+      expectEqual(downloads.length, 0, 'downloads after the cancelled backup export');
+      expectEqual(await dialogTitled(page, '请确认备份包已保存到下载位置').count(), 0, 'no question whether a package arrived');
+      const afterBackup = await originFiles(page, []);
+      expectEqual(afterBackup.filter((f) => f.path.endsWith('.kvbackup') || f.path.includes('.kvbackup.') || f.path.startsWith('kelpa_vault/temp/')).map((f) => f.path), [], 'package files after the cancelled backup export');
+      expectEqual((await vaultHashes(page))['vault_settings.json'], settingsBefore, 'the settings after the cancelled backup export');
+      expectEqual(await backup(page).getByTestId('last-backup').textContent(), '从未备份', 'the last backup after the cancelled export');
+      const backupEvents = await logEvents(page);
+      expect(backupEvents[0] === '备份已取消' && !backupEvents.includes('备份失败'), `the log after the cancelled backup export: ${JSON.stringify(backupEvents.slice(0, 3))}`);
+
+      // ---- a package to check and restore, exported as a download ----
+      page.removeAllListeners('download');
       const packageDownload = page.waitForEvent('download', { timeout: 90_000 });
       await backup(page).getByRole('button', { name: '导出加密备份包', exact: true }).click();
       await pressInDialog(page, '导出加密备份包？', '开始导出');
