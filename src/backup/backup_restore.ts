@@ -206,8 +206,8 @@ async function stageEntry(store: PlatformService, file: PlannedFile, key: Cipher
   await fs.createDirectory(fs.dirname(stage));
   let out: WriteHandle | null = await fs.openWrite(stage);
   try {
-    const verdict = await checkPlannedFile(crypto, file, key, {
-      write: (piece) => out!.write(piece),
+    const staging = {
+      write: (piece: Uint8Array) => out!.write(piece),
       // Should the entry have to be read a second way, the stage file begins anew.
       restart: async () => {
         const old = out;
@@ -215,7 +215,8 @@ async function stageEntry(store: PlatformService, file: PlannedFile, key: Cipher
         await quietly(() => old?.abort());
         out = await fs.openWrite(stage);
       },
-    }, undefined, signal);
+    };
+    const verdict = await checkPlannedFile(crypto, file, key, staging, undefined, signal);
     await out.close();
     out = null;
     await clock.yield();
