@@ -8,7 +8,8 @@ import { exportBackup } from '../backup/backup_export';
 import { restoreBackup, STAGE_CHECKING, STAGE_PLACING } from '../backup/backup_restore';
 import { verifyAndRecord } from '../backup/backup_verify';
 import { cancelBlockedReason } from '../backup/backup_texts';
-import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
+import { EXPORT_LOCATION_CHANNEL } from '../host/host_channel';
+import { RecordingDownloads, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { VaultFile } from '../storage/vault_file';
 import type { BatchProgress } from '../transfer/batch_progress';
 import { exportCopy, moveOut, moveOutSelection } from '../transfer/export_copy';
@@ -161,6 +162,32 @@ describe('a cancelled export or move-out', () => {
     expect(cancel.cancelled).toBe(true);
     expect(outcome).toEqual({ status: 'stopped', message: moving ? '已取消移出，保险箱内加密文件仍会保留。' : '已取消导出。' });
     expect(await filesUnder(vaultDir('exports'))).toEqual([]);
+    expect((await expectNothingHalfStored()).map((r) => r.id)).toEqual([record.id]);
+  });
+
+  it.each(['download', 'saveDialog', 'chosenFolder'] as const)('a move-out to a %s cancelled before its copy is whole hands nothing over', async (where) => {
+    const downloads = new RecordingDownloads();
+    const web = new VaultStore({ ...env.platform, downloads });
+    web.setKey(store.requireKey());
+    const saveFolder = nodePath.join(env.documentsDir, '..', 'saved');
+    await fsp.mkdir(saveFolder, { recursive: true });
+    const hostSaves: unknown[] = [];
+    if (where === 'saveDialog') downloads.saveDialog = { folder: saveFolder };
+    if (where === 'chosenFolder') {
+      env.channel.handlers[EXPORT_LOCATION_CHANNEL] = { saveFileToExportDirectory: (args: unknown) => (hostSaves.push(args), { success: true }) };
+      await store.settings.setExportDirectory('tree:exports', '我的导出');
+    }
+    const bytes = bytesOf(4, 9 * MIB);
+    const record = await encryptIntoVault(store, { source: await sourceFile('big.bin', bytes), declaredSize: bytes.length, originalName: 'big.bin' });
+    const cancel = new CancelSwitch();
+    // The save dialog's copy is cancelled inside its write; the others while the file decrypts.
+    const saving = where === 'saveDialog';
+    const outcome = await moveOut(web, record, hooks(cancel, (p) => p.label.startsWith('正在保存') === saving && (p.fileFraction ?? 0) > 0));
+    expect(outcome.status).toBe('stopped');
+    expect(downloads.offers).toEqual([]);
+    expect(hostSaves).toEqual([]);
+    expect(await filesUnder(saveFolder)).toEqual([]);
+    expect(downloads.savePrompts).toEqual(saving ? ['big.bin'] : []);
     expect((await expectNothingHalfStored()).map((r) => r.id)).toEqual([record.id]);
   });
 
