@@ -74,11 +74,27 @@ async function rowTitles(page: Page): Promise<string[]> {
   return (await home(page).getByTestId('row-title').allTextContents()).sort();
 }
 
-/** Taps "取消" on the home screen's progress card once its heading says `heading`. */
-async function cancelOnCardAt(page: Page, heading: string): Promise<void> {
-  const card = home(page).getByTestId('batch-progress');
-  await card.getByText(heading, { exact: true }).waitFor({ timeout: 60_000 });
-  await card.getByTestId('batch-cancel').click();
+/**
+ * Taps `button` inside `area` in the first frame whose text matches `shown`: the tap comes from the
+ * page itself, so a busy machine cannot let the file in hand finish between seeing and tapping.
+ */
+async function tapWhen(page: Page, area: string, shown: RegExp, button: string): Promise<void> {
+  await page.waitForFunction(
+    ([where, pattern, flags, what]) => {
+      const region = document.querySelector(where);
+      const target = region?.querySelector<HTMLButtonElement>(what);
+      if (!region || !target || target.disabled || !new RegExp(pattern, flags).test(region.textContent ?? '')) return false;
+      target.click();
+      return true;
+    },
+    [area, shown.source, shown.flags, button] as const,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
+/** Taps "取消" on the home screen's progress card once it shows `text`. */
+function cancelOnCardAt(page: Page, text: RegExp): Promise<void> {
+  return tapWhen(page, '[data-screen="home"] [data-testid="batch-progress"]', text, '[data-testid="batch-cancel"]');
 }
 
 async function openBackupScreen(page: Page): Promise<void> {
@@ -94,9 +110,8 @@ async function pickPackage(page: Page, button: string, path: string): Promise<vo
 }
 
 /** Taps the backup screen's "取消" once its status line matches. */
-async function cancelBackupAt(page: Page, status: RegExp): Promise<void> {
-  await backup(page).getByTestId('backup-status').getByText(status).waitFor({ timeout: 60_000 });
-  await backup(page).getByTestId('backup-cancel').click();
+function cancelBackupAt(page: Page, status: RegExp): Promise<void> {
+  return tapWhen(page, '[data-screen="backup"] [data-testid="backup-progress"]', status, '[data-testid="backup-cancel"]');
 }
 
 const tests: E2eTest[] = [
@@ -118,7 +133,7 @@ const tests: E2eTest[] = [
       await home(page).getByRole('button', { name: '加密移入', exact: true }).click();
       await (await chooser).setFiles(paths);
       await pressInDialog(page, '待加密移入列表', '开始加密移入');
-      await cancelOnCardAt(page, '正在处理第 3 / 5 个文件');
+      await cancelOnCardAt(page, /正在处理第 3 \/ 5 个文件/);
       const summary = dialogTitled(page, '批量移入已取消');
       await summary.waitFor({ timeout: 60_000 });
       const lines = await summary.locator('.MuiDialogContent-root').innerText();
@@ -144,7 +159,7 @@ const tests: E2eTest[] = [
       await first.getByRole('button', { name: '文件操作' }).click();
       await page.getByRole('menuitem', { name: '导出副本', exact: true }).click();
       await pressInDialog(page, '导出副本？', '继续导出');
-      await cancelOnCardAt(page, '正在处理第 1 / 1 个文件');
+      await cancelOnCardAt(page, /正在处理第 1 \/ 1 个文件/);
       await message(page, '已取消导出。');
       await page.waitForTimeout(1500);
       expectEqual(downloads.length, 0, 'downloads after the cancelled export');
@@ -153,6 +168,22 @@ const tests: E2eTest[] = [
       expectEqual([...afterExport.working, ...afterExport.temp], [], 'working files after the cancelled export');
       const plainAfterExport = await originFiles(page, [needleOf(contents[0])]);
       expectEqual(plainAfterExport.filter((f) => f.holds.length > 0).map((f) => f.path), [], 'files holding the exported plaintext');
+
+      // ---- an export copy cancelled while the browser takes the download: it fails, nothing stays ----
+      await first.getByRole('button', { name: '文件操作' }).click();
+      await page.getByRole('menuitem', { name: '导出副本', exact: true }).click();
+      await pressInDialog(page, '导出副本？', '继续导出');
+      // Once the browser reads the body: the card's file progress is past 0 % while it saves.
+      await cancelOnCardAt(page, /正在保存：[\s\S]*当前文件进度 [1-9]\d?%/);
+      await message(page, '已取消导出。');
+      expectEqual(downloads.length, 1, 'the download the browser had begun');
+      const failure = await downloads[0].failure();
+      expect(failure !== null, 'the cancelled download failed');
+      const afterDownload = await storedAndWorking(page);
+      expectEqual([...afterDownload.working, ...afterDownload.temp], [], 'working files after the cancelled download');
+      const plainAfterDownload = await originFiles(page, [needleOf(contents[0])]);
+      expectEqual(plainAfterDownload.filter((f) => f.holds.length > 0).map((f) => f.path), [], 'files holding the downloaded plaintext');
+      downloads.length = 0;
 
       // ---- a backup export cancelled in its first file: no package anywhere, nothing counted ----
       await openBackupScreen(page);

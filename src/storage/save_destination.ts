@@ -177,8 +177,11 @@ async function saveToDefault(
     case 'download': {
       const downloads = platform.downloads;
       if (!downloads) throw new DownloadNotDeliveredError('failed');
-      const outcome = await downloads.offer(file.path, file.localName, file.mimeType, progress);
-      if (outcome !== 'handedOver') throw new DownloadNotDeliveredError(outcome);
+      const outcome = await downloads.offer(file.path, file.localName, file.mimeType, progress, signal);
+      if (outcome !== 'handedOver') {
+        throwIfCancelled(signal);
+        throw new DownloadNotDeliveredError(outcome);
+      }
       progress(1);
       const name = file.localName;
       return { checked: false, fileName: name, text: `${DOWNLOADS_LOCATION}/${name}`, location: DOWNLOADS_LOCATION, locationName: DOWNLOADS_LOCATION };

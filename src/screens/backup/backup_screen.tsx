@@ -398,7 +398,7 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
           {action('导出加密备份包', <InventoryIcon />, runExport, 'contained')}
           <Box sx={{ mt: 1.5 }}>{action('导入备份包恢复', <RestoreIcon />, () => restore())}</Box>
           {busy && (
-            <Box sx={{ mt: 2 }}>
+            <Box sx={{ mt: 2 }} data-testid="backup-progress">
               <LinearProgress aria-label="备份进行中" />
               <Typography variant="body2" color="text.secondary" role="status" data-testid="backup-status" sx={{ mt: 1, wordBreak: 'break-all' }}>
                 {statusText}
