@@ -76,6 +76,7 @@ async function verifyPicked(): Promise<VerifyView> {
     verificationStatus: await store.settings.lastBackupVerificationStatus(),
     verificationMessage: (await store.settings.lastBackupVerificationMessage()) ?? null,
   };
+  if (outcome.status === 'cancelled') throw new Error('nothing cancelled this verification');
   if (outcome.status === 'failed') return { status: 'failed', error: String((outcome.error as Error).message), ...common };
   const { allPassed, passedCount, failures } = outcome.result;
   return { status: 'done', allPassed, passedCount, failures: [...failures], ...common };

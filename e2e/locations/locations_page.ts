@@ -39,7 +39,7 @@ let pending: Promise<FileActionOutcome> | null = null;
 const noted: string[][] = [];
 
 function view(outcome: FileActionOutcome): ExportView {
-  if (outcome.status === 'cancelled') return { status: 'cancelled' };
+  if (outcome.status === 'cancelled' || outcome.status === 'stopped') return { status: 'cancelled' };
   if (outcome.status === 'failed') {
     const error = outcome.error;
     return { status: 'failed', message: outcome.message, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };

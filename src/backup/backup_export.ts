@@ -7,6 +7,7 @@
 // the work directory first and handed over from there. Either way no incomplete package is ever
 // visible under its final name.
 
+import { isCancellation, throwIfCancelled } from '../common/cancellation';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { BACKUP_EXPORT_LOCK, BACKUP_WORK_DIR, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
 import { errorText } from '../common/error_text';
@@ -64,6 +65,7 @@ export const STAGE_SAVING = '正在保存备份包';
 export const EVENT_BACKUP_STARTED = '备份开始';
 export const EVENT_BACKUP_DONE = '备份完成';
 export const EVENT_BACKUP_FAILED = '备份失败';
+export const EVENT_BACKUP_CANCELLED = '备份已取消';
 
 const BACKUP_MIME_TYPE = 'application/octet-stream';
 
@@ -183,15 +185,19 @@ export async function confirmBackupDownload(store: SettingsService & LogService,
  * log. Raises BackupError for a missing or empty configuration, the index's error for a locked vault,
  * and whatever stopped the writing or the save (logged as "备份失败", partial files removed).
  */
-export function exportBackup(store: BackupExportServices, onProgress: BackupProgressCallback = () => undefined): Promise<BackupExportResult> {
+export function exportBackup(
+  store: BackupExportServices,
+  onProgress: BackupProgressCallback = () => undefined,
+  signal?: AbortSignal,
+): Promise<BackupExportResult> {
   return store.platform.locks.exclusive(BACKUP_EXPORT_LOCK, async () => {
     // The work directory and the unfinished package in the default folder are held while it runs.
     const working = [store.platform.fs.join(await store.tempDirectory(), BACKUP_WORK_DIR), await store.defaultBackupFolder()];
-    return withTempPathsHeld(store.platform, working, () => runExport(store, onProgress));
+    return withTempPathsHeld(store.platform, working, () => runExport(store, onProgress, signal));
   });
 }
 
-async function runExport(store: BackupExportServices, onProgress: BackupProgressCallback): Promise<BackupExportResult> {
+async function runExport(store: BackupExportServices, onProgress: BackupProgressCallback, signal?: AbortSignal): Promise<BackupExportResult> {
   const { fs, crypto, clock } = store.platform;
   const configPath = await store.configPath();
   if (!(await fs.exists(configPath))) throw new BackupError(MSG_CONFIG_MISSING);
@@ -227,7 +233,7 @@ async function runExport(store: BackupExportServices, onProgress: BackupProgress
       if ((await fs.stat(record.encryptedPath))?.kind !== 'file') continue;
       if (!store.isUnlocked) throw new VaultLockedError();
       onProgress({ stage: STAGE_FILES, label: record.displayName, current: i + 1, total: records.length });
-      const added = await writer.addFile(entryName, record.encryptedPath);
+      const added = await writer.addFile(entryName, record.encryptedPath, signal);
       packed.add(entryName);
       files.push({
         id: record.id,
@@ -260,8 +266,11 @@ async function runExport(store: BackupExportServices, onProgress: BackupProgress
     await writer.addBytes(MANIFEST_ENTRY, manifestBytes);
 
     onProgress({ stage: STAGE_FINISHING, current: 0, total: 0 });
+    throwIfCancelled(signal);
     await writer.close();
     writer = null;
+    // The last moment to stop: the package is whole, and from here on it is remembered, saved and counted.
+    throwIfCancelled(signal);
     // A later verification without the password knows this list as the vault's own by its digest.
     await store.settings.rememberExportedManifest(await sha256Hex(crypto, manifestBytes));
     // Nothing of ours takes a name in the folder meanwhile (the export lock); anything else keeps its file.
@@ -296,7 +305,7 @@ async function runExport(store: BackupExportServices, onProgress: BackupProgress
       () => open?.abort(),
       () => deleteIfExists(fs, partial),
       () => (!target.direct ? deleteIfExists(fs, target.path) : undefined),
-      () => store.log.appendEvent(EVENT_BACKUP_FAILED, errorText(error)),
+      () => (isCancellation(error) ? store.log.appendEvent(EVENT_BACKUP_CANCELLED) : store.log.appendEvent(EVENT_BACKUP_FAILED, errorText(error))),
     );
     throw error;
   }

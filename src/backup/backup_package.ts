@@ -7,6 +7,7 @@
 // nothing in it: names are checked before anything is looked up, sizes are enforced while streaming,
 // and every fault becomes the one "invalid package" error.
 
+import { throwIfCancelled } from '../common/cancellation';
 import { configure, Reader, Writer, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/index-native.js';
 import { quietly } from '../common/clean_up';
 import { CONFIG_FILE, FILES_DIR, INDEX_FILE, LEGACY_INDEX_FILE, PACKAGE_SUFFIX, THUMBNAILS_DIR } from '../common/vault_layout';
@@ -410,6 +411,8 @@ export function findEntry(handle: PackageHandle, name: string): PackageEntry | n
 }
 
 export interface StreamEntryOptions {
+  /** Stops the read before its next piece with WorkCancelledError, raised as it is. */
+  readonly signal?: AbortSignal;
   /**
    * Checks the entry's CRC-32 (the default). A caller that compares a SHA-256 of the content turns it
    * off, so that altered content is reported by the digest that proves it, not as a broken container.
@@ -435,6 +438,14 @@ export async function streamEntry(
   sink: (piece: Uint8Array) => Promise<void>,
   options: StreamEntryOptions = {},
 ): Promise<number> {
+  const { signal } = options;
+  if (signal) {
+    const take = sink;
+    sink = (piece) => {
+      throwIfCancelled(signal);
+      return take(piece);
+    };
+  }
   if (options.checkCrc32 === false && options.restart && entry.source) {
     const size = await streamDirectly(entry, entry.source, sink);
     if (size !== null) return size;
@@ -652,12 +663,17 @@ export class BackupPackageWriter {
   }
 
   /** Streams a file of the port into the entry; answers its size and SHA-256 as packed. */
-  async addFile(name: string, path: string): Promise<AddedFile> {
+  /** Streams a file in as an entry; a cancelled `signal` stops it before its next piece is read. */
+  async addFile(name: string, path: string, signal?: AbortSignal): Promise<AddedFile> {
     const source = await this.fs.openRead(path);
     const hasher = await streamHasher(this.crypto);
     try {
       const size = source.size;
-      await this.zip.addEntry(name, size, (position, target) => readExactly(source, position, target), (piece) => hasher.update(piece));
+      const read = (position: number, target: Uint8Array) => {
+        throwIfCancelled(signal);
+        return readExactly(source, position, target);
+      };
+      await this.zip.addEntry(name, size, read, (piece) => hasher.update(piece));
       return { size, sha256: toHex(await hasher.digest()) };
     } catch (error) {
       await quietly(() => hasher.dispose());

@@ -1,3 +1,4 @@
+import { isCancellation, throwIfCancelled } from '../common/cancellation';
 import type { CipherKey } from '../common/cipher';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { errorText } from '../common/error_text';
@@ -61,6 +62,7 @@ export type BackupRestoreMode = 'merge' | 'overwrite';
 export const EVENT_RESTORE_STARTED = '备份恢复开始';
 export const EVENT_RESTORE_DONE = '备份恢复完成';
 export const EVENT_RESTORE_FAILED = '备份恢复失败';
+export const EVENT_RESTORE_CANCELLED = '备份恢复已取消';
 
 export const STAGE_CHECKING = '正在校验备份文件';
 export const STAGE_PLACING = '正在恢复加密文件';
@@ -199,13 +201,13 @@ export async function restoreThumbnail(
  * Streams a planned file into its stage file while it is hashed against the manifest and decrypted
  * against its record, so the verdict is about exactly the bytes staged.
  */
-async function stageEntry(store: PlatformService, file: PlannedFile, key: CipherKey, stage: string): Promise<FileVerdict> {
+async function stageEntry(store: PlatformService, file: PlannedFile, key: CipherKey, stage: string, signal?: AbortSignal): Promise<FileVerdict> {
   const { fs, crypto, clock } = store.platform;
   await fs.createDirectory(fs.dirname(stage));
   let out: WriteHandle | null = await fs.openWrite(stage);
   try {
-    const verdict = await checkPlannedFile(crypto, file, key, {
-      write: (piece) => out!.write(piece),
+    const staging = {
+      write: (piece: Uint8Array) => out!.write(piece),
       // Should the entry have to be read a second way, the stage file begins anew.
       restart: async () => {
         const old = out;
@@ -213,7 +215,8 @@ async function stageEntry(store: PlatformService, file: PlannedFile, key: Cipher
         await quietly(() => old?.abort());
         out = await fs.openWrite(stage);
       },
-    });
+    };
+    const verdict = await checkPlannedFile(crypto, file, key, staging, undefined, signal);
     await out.close();
     out = null;
     await clock.yield();
@@ -242,6 +245,12 @@ export interface RestoreOptions {
   confirmLoss?: (loss: OverwriteLoss) => Promise<boolean>;
   /** The unlock screen's message after an overwrite, from its result; the lock takes the screen that ran it away. */
   lockMessage?: (result: BackupRestoreResult) => string;
+  /**
+   * Stops the restore before its commit point with WorkCancelledError, the vault as it was. The
+   * commit point is the end of the staging: from the first STAGE_PLACING progress on the restore
+   * goes to its end, whatever the signal says.
+   */
+  signal?: AbortSignal;
 }
 
 /** The asking dialog's text. */
@@ -351,10 +360,11 @@ async function restoreHeld(
       const file = match.planned[i];
       const { record, entry: e } = file;
       await clock.yield();
+      throwIfCancelled(options.signal);
       onProgress({ stage: STAGE_CHECKING, label: record.displayName, current: i + 1, total: n });
       const stage = fs.join(stageDir, e.id + RESTORE_STAGED_SUFFIX);
       try {
-        const verdict = await stageEntry(store, file, key, stage);
+        const verdict = await stageEntry(store, file, key, stage, options.signal);
         if (verdict.ok) {
           staged.push({ entry: e, record, stage });
           await clock.yield();
@@ -364,6 +374,7 @@ async function restoreHeld(
         failures.push({ name: record.displayName, message: verdict.message });
       } catch (error) {
         await quietly(() => deleteIfExists(fs, stage));
+        if (isCancellation(error)) throw error;
         failures.push({ name: record.displayName, message: isStorageFull(error) ? MSG_STORAGE_MAY_BE_FULL : MSG_READ_FAILED });
       }
     }
@@ -376,18 +387,21 @@ async function restoreHeld(
         await clearDirectory(fs, stageDir);
         return { result: await finish(store, { restoredCount: 0, skippedCount: 0, failures, totalCount: currentCount }), replaced: false };
       }
+      // The commit point: the last moment a cancel stops the restore.
+      throwIfCancelled(options.signal);
       const restored = await overwriteVault(store, staged, config, packageKey!, password!, stageDir, onProgress);
       await clearDirectory(fs, stageDir);
       return { result: await finish(store, { restoredCount: restored, skippedCount: 0, failures, totalCount: restored }), replaced: true };
     }
 
+    throwIfCancelled(options.signal);
     const { restored, skipped } = await mergeIntoVault(store, handle, staged, currentById, filesDir, thumbnailsDir, failures, onProgress);
     await clearDirectory(fs, stageDir);
     const total = (await store.loadIndex()).length;
     return { result: await finish(store, { restoredCount: restored, skippedCount: skipped, failures, totalCount: total }), replaced: false };
   } catch (error) {
     if (stageDir) await quietly(() => clearDirectory(fs, stageDir!));
-    await quietly(() => store.log.appendEvent(EVENT_RESTORE_FAILED, errorText(error)));
+    await quietly(() => (isCancellation(error) ? store.log.appendEvent(EVENT_RESTORE_CANCELLED) : store.log.appendEvent(EVENT_RESTORE_FAILED, errorText(error))));
     throw error;
   } finally {
     packageKey?.fill(0);

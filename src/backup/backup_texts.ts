@@ -3,8 +3,8 @@
 // Pure, so each rule can be checked on its own.
 
 import { BackupError } from './backup_package';
-import type { BackupExportResult, BackupProgress } from './backup_export';
-import { overwriteLossText, type BackupPreview, type BackupRestoreResult, type OverwriteLoss } from './backup_restore';
+import { STAGE_SAVING, type BackupExportResult, type BackupProgress } from './backup_export';
+import { overwriteLossText, STAGE_PLACING, type BackupPreview, type BackupRestoreResult, type OverwriteLoss } from './backup_restore';
 import { formatMinute } from './backup_health';
 import { textFor, type EnvironmentText } from '../common/environment_text';
 import { VERIFICATION_CHECKED, VERIFICATION_CHECKED_TEXT } from '../common/verification_status';
@@ -66,6 +66,20 @@ export function backupErrorMessage(error: unknown, environment?: AppEnvironment)
   if (['backup', 'archive', 'zip'].some((word) => text.includes(word))) return MSG_BAD_PACKAGE;
   if (!['partial', 'tmp', 'interrupted'].some((word) => text.includes(word))) return MSG_RETRY;
   return MSG_UNFINISHED;
+}
+
+/** What a job the user cancelled says: it neither failed nor left anything half-done. */
+export const CANCELLED_MESSAGES = {
+  export: '已取消备份，没有留下不完整的备份包。',
+  verify: '已取消验证，备份包未判定为通过或失败。',
+  restore: '已取消恢复，保险箱保持原样。',
+} as const;
+
+/** Past these stages a job finishes: its "取消" is disabled with the reason; null while it may stop. */
+export function cancelBlockedReason(progress: BackupProgress): string | null {
+  if (progress.stage === STAGE_PLACING) return '正在写入保险箱，已无法取消';
+  if (progress.stage === STAGE_SAVING) return '备份包已完成，正在保存，已无法取消';
+  return null;
 }
 
 /** The status line for one progress report; verification reports go without their label. */

@@ -4,6 +4,7 @@
 // master password ("用主密码完整验证"): the package's index is opened and every file it holds is
 // checked as restore checks it, decrypted against its record, with nothing written.
 
+import { isCancellation, throwIfCancelled } from '../common/cancellation';
 import { quietly } from '../common/clean_up';
 import { BACKUP_VERIFY_WORK_DIR } from '../common/vault_layout';
 import type { CryptoService, PlatformService } from '../keys/vault_services';
@@ -86,6 +87,11 @@ export interface VerifyOptions {
   onProgress?: BackupProgressCallback;
   /** The package's master password: the full check against the package's index. */
   password?: string;
+  /**
+   * Stops the check at the next piece with WorkCancelledError: the package is then neither passed
+   * nor failed, and nothing is recorded.
+   */
+  signal?: AbortSignal;
 }
 
 /** What checking an opened package needs: no vault, only its crypto and the lists it exported. */
@@ -117,9 +123,14 @@ export async function verifyBackupPackage(store: VerifyServices, source: BackupS
 
 /** The checks of `verifyBackupPackage` on a package already opened; the caller closes it. */
 export async function checkBackupPackage(services: PackageCheckServices, handle: PackageHandle, options: VerifyOptions | BackupProgressCallback = {}): Promise<BackupVerifyResult> {
-  const { onProgress, password } = typeof options === 'function' ? { onProgress: options, password: undefined } : options;
+  const { onProgress, password, signal } = typeof options === 'function' ? { onProgress: options, password: undefined, signal: undefined } : options;
   const structure = await readPackageStructure(services.platform.crypto, handle, 'flag');
-  const checked = password === undefined ? await checkListedFiles(services, handle, structure, onProgress) : await checkIndexedFiles(services, handle, structure, password, onProgress);
+  throwIfCancelled(signal);
+  const checked =
+    password === undefined
+      ? await checkListedFiles(services, handle, structure, onProgress, signal)
+      : await checkIndexedFiles(services, handle, structure, password, onProgress, signal);
+  throwIfCancelled(signal);
   const { config, manifest } = structure;
   return {
     fileName: handle.fileName,
@@ -144,20 +155,27 @@ interface CheckedFiles {
 }
 
 /** Without the password: every listed ciphertext against its manifest line. */
-async function checkListedFiles(store: PackageCheckServices, handle: PackageHandle, structure: PackageStructure, onProgress?: BackupProgressCallback): Promise<CheckedFiles> {
+async function checkListedFiles(
+  store: PackageCheckServices,
+  handle: PackageHandle,
+  structure: PackageStructure,
+  onProgress?: BackupProgressCallback,
+  signal?: AbortSignal,
+): Promise<CheckedFiles> {
   const { crypto, clock } = store.platform;
   const { manifest } = structure;
   const index = findEntry(handle, structure.indexEntry)!;
   // Restore reads the index whole, so one it would refuse is refused here too.
   if (index.size > MAX_INDEX_BYTES) throw new BackupError(MSG_INDEX_TOO_LARGE);
   // Read through (its CRC and size checked), not parsed: it is sealed under a key we do not have.
-  await streamEntry(index, async () => undefined);
+  await streamEntry(index, async () => undefined, { signal });
 
   const failures: BackupFileFailure[] = [];
   let passedCount = 0;
   const total = manifest.files.length;
   for (let i = 0; i < total; i++) {
     const expected = manifest.files[i];
+    throwIfCancelled(signal);
     onProgress?.({ stage: STAGE_VERIFYING, label: expected.id, current: i + 1, total });
     const entry = findEntry(handle, expected.relativePath);
     if (!entry) {
@@ -166,10 +184,11 @@ async function checkListedFiles(store: PackageCheckServices, handle: PackageHand
     }
     try {
       // The digest is the proof here; the container's CRC would only report the same change less precisely.
-      const actual = await hashEntry(crypto, entry, { checkCrc32: false });
+      const actual = await hashEntry(crypto, entry, { checkCrc32: false, signal });
       if (actual.sha256 === expected.sha256 && actual.size === expected.sizeBytes) passedCount++;
       else failures.push({ name: expected.id, message: MSG_DIGEST_MISMATCH });
-    } catch {
+    } catch (error) {
+      if (isCancellation(error)) throw error;
       failures.push({ name: expected.id, message: MSG_FILE_UNREADABLE });
     }
     await clock.yield();
@@ -185,6 +204,7 @@ async function checkIndexedFiles(
   structure: PackageStructure,
   password: string,
   onProgress?: BackupProgressCallback,
+  signal?: AbortSignal,
 ): Promise<CheckedFiles> {
   const { crypto, clock } = store.platform;
   const { key, records } = await openPackageRecords(crypto, store.crypto, handle, structure, password, MSG_WRONG_PACKAGE_PASSWORD);
@@ -195,8 +215,9 @@ async function checkIndexedFiles(
     const total = match.planned.length;
     for (let i = 0; i < total; i++) {
       const file = match.planned[i];
+      throwIfCancelled(signal);
       onProgress?.({ stage: STAGE_VERIFYING_FULLY, label: file.record.displayName, current: i + 1, total });
-      const verdict = await checkPlannedFile(crypto, file, key);
+      const verdict = await checkPlannedFile(crypto, file, key, undefined, undefined, signal);
       if (verdict.ok) passedCount++;
       else failures.push({ name: file.record.displayName, message: verdict.message });
       await clock.yield();
@@ -277,6 +298,8 @@ export function uninstallCheckVerifyMessage(result: BackupVerifyResult): string 
 
 export type VerificationOutcome =
   | { readonly status: 'done'; readonly result: BackupVerifyResult }
+  /** The user cancelled it: no verdict, nothing recorded. */
+  | { readonly status: 'cancelled' }
   | { readonly status: 'failed'; readonly error: unknown };
 
 /**
@@ -289,6 +312,8 @@ export async function verifyAndRecord(store: VerifyServices, source: BackupSourc
     await recordVerificationResult(store, result);
     return { status: 'done', result };
   } catch (error) {
+    // Neither passed nor failed: the status recorded before stays.
+    if (isCancellation(error)) return { status: 'cancelled' };
     await recordVerificationError(store, sourceFileName(store, source), error);
     return { status: 'failed', error };
   }

@@ -5,6 +5,7 @@
 // the key is at hand, the index decides what the package holds: every record must have its entry,
 // and every entry must decrypt to its record's plaintext.
 
+import { isCancellation } from '../common/cancellation';
 import type { CipherKey } from '../common/cipher';
 import { fromBase64, toHex, utf8DecodeStrict } from '../common/encoding';
 import { isStorageFull, MSG_STORAGE_MAY_BE_FULL } from '../common/storage_full';
@@ -228,7 +229,14 @@ export type FileVerdict = { readonly ok: true } | { readonly ok: false; readonly
  * verdict is "ok"). A failing file is a verdict with its message; the sinks' own errors go on (a full
  * storage as the space message).
  */
-export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: CipherKey, sink?: CheckedSink, plaintext?: CheckedSink): Promise<FileVerdict> {
+export async function checkPlannedFile(
+  crypto: Crypto,
+  file: PlannedFile,
+  key: CipherKey,
+  sink?: CheckedSink,
+  plaintext?: CheckedSink,
+  signal?: AbortSignal,
+): Promise<FileVerdict> {
   /** The digest and the proof of one reading of the entry; a second reading starts both anew. */
   interface Reading {
     hasher: StreamHasher | null;
@@ -272,6 +280,7 @@ export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: C
         },
         {
           checkCrc32: false,
+          signal,
           restart: async () => {
             await end(reading);
             reading = await begin();
@@ -280,7 +289,9 @@ export async function checkPlannedFile(crypto: Crypto, file: PlannedFile, key: C
           },
         },
       );
-    } catch {
+    } catch (error) {
+      // A cancel says nothing about the file.
+      if (isCancellation(error)) throw error;
       if (sinkError !== null) throw sinkFailure(sinkError);
       return { ok: false, message: MSG_READ_FAILED };
     }

@@ -1,3 +1,4 @@
+import { throwIfCancelled } from '../common/cancellation';
 import { SPOOL_SUFFIX } from '../common/vault_layout';
 import { bytesEqual } from '../common/bytes';
 import { prepareCipher, type CipherKey } from '../common/cipher';
@@ -78,7 +79,7 @@ export interface ChunkedIo {
 }
 
 export interface StreamOptions {
-  /** Stops the work at the next chunk, raising the signal's reason. */
+  /** Stops the work at the next chunk with WorkCancelledError (common/cancellation.ts). */
   signal?: AbortSignal;
 }
 
@@ -403,7 +404,7 @@ export async function readChunkedInto(
         plainBytes += plaintext.length;
         report(total === 0 ? 1 : done / total);
         await io.clock.yield();
-        options.signal?.throwIfAborted();
+        throwIfCancelled(options.signal);
       }
     } catch (error) {
       // No read of this file may still be under way when it is closed.
@@ -616,7 +617,7 @@ async function encryptChunks(
       await tapped;
       if (sealing.length >= SEALS_IN_FLIGHT) await handOver();
       await pacer.pause();
-      options.signal?.throwIfAborted();
+      throwIfCancelled(options.signal);
     }
     while (sealing.length > 0) await handOver();
     await handing;

@@ -1,3 +1,4 @@
+import { isCancellation, throwIfCancelled } from '../common/cancellation';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { holdLock, type HeldLock } from '../common/locks';
 import { ENCRYPTING_SUFFIX, SPOOL_SUFFIX, STORED_SUFFIX, VAULT_FILES_LOCK } from '../common/vault_layout';
@@ -35,6 +36,7 @@ export const EVENT_ENCRYPTION_STARTED = '开始加密';
 export const EVENT_ENCRYPTION_DONE = '加密完成';
 export const EVENT_VERIFICATION_DONE = '校验完成';
 export const EVENT_FILE_OPERATION_FAILED = '大文件操作失败';
+export const EVENT_FILE_OPERATION_CANCELLED = '文件操作已取消';
 
 // Pieces smaller than a chunk keep the hashing read's buffers few while it runs beside the encryption.
 const HASH_PIECE = 1 << 20;
@@ -66,7 +68,7 @@ export async function sha256OfFile(io: ChunkedIo, source: PlaintextSource, optio
       if (position < size) ahead = readAhead(handle, position, Math.min(HASH_PIECE, size - position));
       await hasher.update(piece);
       await io.clock.yield();
-      options.signal?.throwIfAborted();
+      throwIfCancelled(options.signal);
     }
     await handle.close();
     handle = null;
@@ -131,6 +133,7 @@ async function compareWithSource(
   source: PlaintextSource,
   key: CipherKey,
   onProgress: ProgressCallback,
+  signal?: AbortSignal,
 ): Promise<number> {
   const original = await openPlaintext(io.fs, source);
   try {
@@ -149,6 +152,7 @@ async function compareWithSource(
         },
       },
       key,
+      { signal },
     );
     if ((await ahead).length !== 0) throw new VerificationMismatchError('The source is longer than what was stored.');
     return compared;
@@ -220,6 +224,11 @@ export interface EncryptIntoVaultRequest {
   filesLock?: () => Promise<HeldLock>;
   /** Told when only the index append is left, so that a batch can start on its next file. */
   onRecording?: () => void;
+  /**
+   * Stops the run at the next chunk, or before the record is written, with WorkCancelledError; the
+   * file is then undone as a failed one is. Once the record is on its way to the index it is kept.
+   */
+  signal?: AbortSignal;
 }
 
 /** What storing a file touches: the key, the vault's files directory, the index and the log. */
@@ -296,6 +305,7 @@ export async function encryptIntoVault(store: EncryptionServices, request: Encry
           return hash.update(plaintext, offset);
         },
         verify: true,
+        signal: request.signal,
         onVerified: (p) => {
           checked = p;
           show();
@@ -318,10 +328,17 @@ export async function encryptIntoVault(store: EncryptionServices, request: Encry
     const originalDigest = await digested;
 
     if (!written.verified) {
-      const verifiedBytes = await compareWithSource(platform, stored, source, cipher, (p) => {
-        checked = p;
-        show();
-      });
+      const verifiedBytes = await compareWithSource(
+        platform,
+        stored,
+        source,
+        cipher,
+        (p) => {
+          checked = p;
+          show();
+        },
+        request.signal,
+      );
       if (verifiedBytes !== declaredSize) throw new VerificationMismatchError();
     }
     // The decrypted bytes equal the hashed ones byte for byte, so this is their digest too.
@@ -332,6 +349,8 @@ export async function encryptIntoVault(store: EncryptionServices, request: Encry
     // A thumbnail that cannot be made is no reason to fail the move-in: the record has none.
     if (companion && wholeSource) thumbnailPath = (await companion.make(wholeSource, id).catch(() => null)) ?? undefined;
 
+    // The last moment to stop: from here on the record goes to the index and the file stays.
+    throwIfCancelled(request.signal);
     const importedAt = clock.now();
     const verifiedAt = clock.now();
     // The display name is chosen inside the queued index change, so two move-ins of the same name
@@ -367,7 +386,8 @@ export async function encryptIntoVault(store: EncryptionServices, request: Encry
     return record;
   } catch (error) {
     await quietly(() => hash.dispose());
-    logEvent(EVENT_FILE_OPERATION_FAILED, `${originalName}: ${errorText(error)}`);
+    if (isCancellation(error)) logEvent(EVENT_FILE_OPERATION_CANCELLED, originalName);
+    else logEvent(EVENT_FILE_OPERATION_FAILED, `${originalName}: ${errorText(error)}`);
     await logged;
     await quietly(
       () => deleteIfExists(fs, stored),

@@ -26,6 +26,8 @@ export interface DecryptVaultFileRequest {
   /** The record the file belongs to: its size, chunk count and digest are checked. */
   expected: StoredPlaintext;
   onProgress?: ProgressCallback;
+  /** Stops at the next chunk with WorkCancelledError; the destination is then deleted. */
+  signal?: AbortSignal;
 }
 
 /** What a verified decryption learnt: the chunk table's digest of a chunked file whose every byte was checked. */
@@ -81,6 +83,7 @@ export async function decryptVaultFile(io: ChunkedIo, request: DecryptVaultFileR
           chunkTableSha256 = layout.chunkTableSha256;
         },
         onPlaintext: hashing ? (plaintext) => hashing.update(plaintext) : undefined,
+        signal: request.signal,
       });
       // The destination is complete only once the digest agrees; until then it is a working file.
       if (hashing) {

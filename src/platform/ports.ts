@@ -446,9 +446,10 @@ export interface Downloads {
   /**
    * Hands a file of the platform's file system to the user as a download. Resolves 'handedOver' once
    * the browser holds every byte, so the caller may delete its own copy; progress is the share of
-   * the file handed over.
+   * the file handed over. An aborted `signal` stops a download the browser does not yet hold whole:
+   * it fails, so the browser keeps no part of it, and the offer resolves 'cancelled'.
    */
-  offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void): Promise<DownloadOutcome>;
+  offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<DownloadOutcome>;
   /**
    * Optional: asks the user where to save a file, for a write the caller can read back. 'unavailable'
    * where the platform has no such dialog or refuses it now (a browser wants a fresh tap for it).

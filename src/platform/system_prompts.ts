@@ -95,7 +95,7 @@ export function trackSystemPrompts<P extends Platform>(platform: P, tracker = ne
   }
   if (downloads) {
     wrapped.downloads = overriding<Downloads>(downloads, {
-      offer: (path, fileName, mimeType, onProgress) => tracker.during(() => downloads.offer(path, fileName, mimeType, onProgress)),
+      offer: (path, fileName, mimeType, onProgress, signal) => tracker.during(() => downloads.offer(path, fileName, mimeType, onProgress, signal)),
       ...(downloads.pickSaveTarget
         ? { pickSaveTarget: (name: string, mimeType: string) => tracker.during(() => downloads.pickSaveTarget!(name, mimeType)) }
         : {}),

@@ -5,6 +5,7 @@
 // under a working name, renamed when complete). A new kind of destination is one more case here.
 
 import { bytesEqual } from '../common/bytes';
+import { throwIfCancelled } from '../common/cancellation';
 import { deleteIfExists, quietly } from '../common/clean_up';
 import { SerialQueue } from '../common/serial_queue';
 import { EXPORTING_SUFFIX, PACKAGE_PARTIAL_SUFFIX } from '../common/vault_layout';
@@ -127,7 +128,8 @@ export class SavedCopyMismatchError extends Error {
  * Saves a finished file to its destination. A chosen folder the host cannot write to falls back to
  * the destination's default, with the note; errors of the host call itself, of the copy, of the
  * download (DownloadNotDeliveredError) or of the save dialog's read-back are raised. `progress` is
- * expected to be monotone; it ends at 1.
+ * expected to be monotone; it ends at 1. A cancelled `signal` stops the save before it hands the
+ * file over, or at the next piece of a copy, with WorkCancelledError; no partial copy remains.
  */
 export async function saveToDestination(
   platform: Platform,
@@ -136,8 +138,10 @@ export async function saveToDestination(
   destination: SaveDestination,
   file: FinishedFile,
   progress: (fraction: number) => void = () => undefined,
+  signal?: AbortSignal,
 ): Promise<SavedFile> {
-  if (destination.kind !== 'chosenFolder') return saveToDefault(platform, kind, destination, file, progress);
+  throwIfCancelled(signal);
+  if (destination.kind !== 'chosenFolder') return saveToDefault(platform, kind, destination, file, progress, signal);
   const answer = await saveThroughHost(host, kind, destination.treeUri, file);
   if (answer.success) {
     const label = [answer.locationLabel, destination.storedLabel].find(nonEmpty) ?? CHOSEN_FOLDER_FALLBACK_LABEL;
@@ -145,7 +149,7 @@ export async function saveToDestination(
     progress(1);
     return { checked: true, fileName: name, text: `${label}/${name}`, location: label, locationName: label };
   }
-  const saved = await saveToDefault(platform, kind, destination.fallback, file, progress);
+  const saved = await saveToDefault(platform, kind, destination.fallback, file, progress, signal);
   return { ...saved, note: fallbackNote(kind, destination.fallback.kind === 'download') + (answer.errorMessage ?? '') };
 }
 
@@ -161,24 +165,29 @@ async function saveToDefault(
   destination: DefaultDestination,
   file: FinishedFile,
   progress: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<SavedFile> {
+  throwIfCancelled(signal);
   switch (destination.kind) {
     case 'saveDialog': {
       const { target } = destination;
-      await writeThroughSaveTarget(platform, target, file.path, progress);
+      await writeThroughSaveTarget(platform, target, file.path, progress, signal);
       return { checked: true, fileName: target.name, text: `${SAVE_DIALOG_LOCATION}/${target.name}`, location: SAVE_DIALOG_LOCATION, locationName: SAVE_DIALOG_LOCATION };
     }
     case 'download': {
       const downloads = platform.downloads;
       if (!downloads) throw new DownloadNotDeliveredError('failed');
-      const outcome = await downloads.offer(file.path, file.localName, file.mimeType, progress);
-      if (outcome !== 'handedOver') throw new DownloadNotDeliveredError(outcome);
+      const outcome = await downloads.offer(file.path, file.localName, file.mimeType, progress, signal);
+      if (outcome !== 'handedOver') {
+        throwIfCancelled(signal);
+        throw new DownloadNotDeliveredError(outcome);
+      }
       progress(1);
       const name = file.localName;
       return { checked: false, fileName: name, text: `${DOWNLOADS_LOCATION}/${name}`, location: DOWNLOADS_LOCATION, locationName: DOWNLOADS_LOCATION };
     }
     case 'defaultFolder': {
-      const saved = await copyIntoFolder(platform, destination.folder, file.path, file.localName, WORKING_SUFFIXES[kind], progress);
+      const saved = await copyIntoFolder(platform, destination.folder, file.path, file.localName, WORKING_SUFFIXES[kind], progress, signal);
       return keptInDefaultFolder(platform.fs, kind, saved);
     }
   }
@@ -229,9 +238,11 @@ export function copyIntoFolder(
   name: string,
   suffix: string,
   progress: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<string> {
   const { fs, clock } = platform;
   return folderQueue(fs).run(async () => {
+    throwIfCancelled(signal);
     await fs.createDirectory(folder);
     const destination = fs.join(folder, await freeNameIn(fs, folder, name));
     const working = destination + suffix;
@@ -246,6 +257,7 @@ export function copyIntoFolder(
         written += piece.length;
         progress(length === 0 ? 1 : written / length);
         await clock.yield();
+        throwIfCancelled(signal);
       }
       await handle.close();
       handle = null;
@@ -280,7 +292,13 @@ async function sha256Of(platform: Platform, pieces: AsyncIterable<Uint8Array>, e
  * Writes the file through one the user picked in the save dialog, then reads it back and compares
  * its SHA-256 with that of the bytes written. Raises SavedCopyMismatchError when they differ.
  */
-export async function writeThroughSaveTarget(platform: Platform, target: SaveTarget, source: string, progress: (fraction: number) => void): Promise<void> {
+export async function writeThroughSaveTarget(
+  platform: Platform,
+  target: SaveTarget,
+  source: string,
+  progress: (fraction: number) => void,
+  signal?: AbortSignal,
+): Promise<void> {
   const { fs, clock } = platform;
   const length = (await fs.stat(source))?.size ?? 0;
   const out = await target.openWrite();
@@ -294,6 +312,8 @@ export async function writeThroughSaveTarget(platform: Platform, target: SaveTar
       // The read-back is the last tenth.
       progress(length === 0 ? 0.9 : (0.9 * written) / length);
       await clock.yield();
+      // An aborted handle keeps what the file held before: no part of this copy shows.
+      throwIfCancelled(signal);
     });
     await out.close();
   } catch (error) {

@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedAuthorizedMoveHost, tempPlatform, type ScriptedDocument, type TempPlatform } from '../platform/node/test_support';
 import { readChunkedFile } from '../crypto/chunked_file';
+import { CancelSwitch } from '../common/cancellation';
 import { VaultStore } from '../vault/vault_store';
 import type { BatchProgress } from './batch_progress';
 import type { ConfirmDialog } from './dialogs';
@@ -89,6 +90,52 @@ beforeEach(async () => {
 afterEach(() => env.cleanup());
 
 describe('startAuthorizedMoveIn', () => {
+  it('cancelled inside its second of three documents keeps the first, stores nothing of the others and deletes only the stored source', async () => {
+    const big = 'x'.repeat(5 * 1024 * 1024 + 7);
+    const paths = [await outsideFile('one.txt', big), await outsideFile('two.txt', big + '2'), await outsideFile('three.txt', big + '3')];
+    host.offer(...paths.map((path) => ({ path })));
+    const cancel = new CancelSwitch();
+    const ui = scriptedUi();
+    ui.ui.signal = cancel.signal;
+    ui.ui.onProgress = (progress) => {
+      if (progress && progress.current === 2 && (progress.fileFraction ?? 0) > 0) cancel.cancel();
+    };
+
+    const run = await startAuthorizedMoveIn(store, ui.ui);
+
+    expect(run.kind).toBe('finished');
+    if (run.kind !== 'finished') return;
+    expect(run.results.map((r) => [r.displayName, r.status])).toEqual([
+      ['one.txt', 'deletedByApp'],
+      ['two.txt', 'cancelled'],
+      ['three.txt', 'cancelled'],
+    ]);
+    expect(ui.deletionDialogs).toHaveLength(1);
+    expect(await Promise.all(paths.map(exists))).toEqual([false, true, true]);
+    expect(await storedStatuses()).toEqual({ 'one.txt': 'deletedByApp' });
+    expect(await fsp.readdir(await store.vaultFilesDirectory())).toHaveLength(1);
+    expect(await tempEntries()).toEqual([]);
+    const summary = authorizedSummary(run.results);
+    expect(summary.title).toBe('授权严格移入已取消');
+    expect(summary.lines).toEqual(expect.arrayContaining(['加密失败数量：0', '已取消：2 个文件未移入', '• two.txt：已取消，未移入']));
+  });
+
+  it('cancelled while it asks the host to delete sources stops before the next one', async () => {
+    const paths = [await outsideFile('a.txt', 'first'), await outsideFile('b.txt', 'second')];
+    host.offer(...paths.map((path) => ({ path })));
+    const cancel = new CancelSwitch();
+    const ui = scriptedUi();
+    ui.ui.signal = cancel.signal;
+    ui.ui.onProgress = (progress) => {
+      if (progress?.label.startsWith('正在请求删除源文件') && progress.current === 1) cancel.cancel();
+    };
+    const run = await startAuthorizedMoveIn(store, ui.ui);
+    if (run.kind !== 'finished') return expect.fail('the move-in did not finish');
+    expect(run.results.map((r) => r.status)).toEqual(['deletedByApp', 'deleteFailed']);
+    expect(await Promise.all(paths.map(exists))).toEqual([false, true]);
+    expect(await storedStatuses()).toEqual({ 'a.txt': 'deletedByApp', 'b.txt': 'manualDeleteRequired' });
+  });
+
   it('moves every document in, then deletes the confirmed sources and records deletedByApp', async () => {
     const a = await outsideFile('合同.pdf', '合同正文');
     const b = await outsideFile('photo.txt', 'second document');

@@ -2,6 +2,7 @@
 // standard move-in, and only then, once for the whole batch, may the host delete the sources. A
 // source is never touched for a document that did not end up verified in the vault.
 
+import { isCancellation } from '../common/cancellation';
 import type { CopyResult } from '../host/host_channel';
 import { encryptIntoVault, FileTooLargeError, MAX_FILE_BYTES, VerificationMismatchError, type EncryptionServices } from '../crypto/encryption_pipeline';
 import type { PlaintextSource } from '../crypto/plaintext_source';
@@ -32,7 +33,9 @@ export type AuthorizedMoveStatus =
   | 'failedCopy'
   | 'failedEncryptOrVerify'
   | 'deletedByApp'
-  | 'deleteFailed';
+  | 'deleteFailed'
+  /** The user cancelled before this document was stored: nothing of it is in the vault, its source stays. */
+  | 'cancelled';
 
 export interface AuthorizedMoveResult {
   readonly status: AuthorizedMoveStatus;
@@ -70,6 +73,7 @@ const STATUS_REASONS: Record<AuthorizedMoveStatus, string> = {
   failedEncryptOrVerify: '加密或校验失败',
   deletedByApp: '源文件已删除',
   deleteFailed: '源文件需手动删除',
+  cancelled: '已取消，未移入',
 };
 
 /** The reason a summary line shows for a result. */
@@ -125,6 +129,8 @@ export interface AuthorizedMoveOptions {
   onProgress?: (fraction: number) => void;
   /** Whether the home screen shows thumbnails; the settings are read when left out. */
   thumbnailsShown?: boolean;
+  /** Cancels the document at its next chunk (see encryptIntoVault): the result is then 'cancelled'. */
+  signal?: AbortSignal;
 }
 
 async function sourceSize(store: PlatformService, source: PlaintextSource): Promise<number> {
@@ -181,6 +187,7 @@ export async function moveInAuthorized(store: AuthorizedMoveServices, document: 
       onProgress: options.onProgress,
       originalDeleteStatus: 'manualDeleteRequired',
       thumbnail: await thumbnailForNewRecord(store, extensionForName(document.displayName), options.thumbnailsShown),
+      signal: options.signal,
     });
     await store.log.appendEvent(AUTHORIZED_MOVE_EVENTS.encrypted, document.displayName);
     return { ...base(document), status: 'encryptedPendingDelete', record };
@@ -190,6 +197,7 @@ export async function moveInAuthorized(store: AuthorizedMoveServices, document: 
       const kept = await writeStatus(store, record, 'manualDeleteRequired');
       return { ...base(document), status: 'deleteFailed', record: kept, deletionMessage: shownText(error, STATUS_REASONS.deleteFailed), error };
     }
+    if (isCancellation(error)) return failed(document, 'cancelled', STATUS_REASONS.cancelled, error);
     if (error instanceof FileTooLargeError) return failed(document, 'failedTooLarge', AUTHORIZED_MOVE_TEXTS.tooLarge, error);
     return failed(document, 'failedEncryptOrVerify', encryptFailureText(error), error);
   } finally {
@@ -305,19 +313,21 @@ export function authorizedSummary(results: readonly AuthorizedMoveResult[]): Aut
   const count = (keep: (r: AuthorizedMoveResult) => boolean) => results.filter(keep).length;
   const lines = [
     `成功加密数量：${stored.length}`,
-    `加密失败数量：${count((r) => !r.record && r.status !== 'failedTooLarge')}`,
+    `加密失败数量：${count((r) => !r.record && r.status !== 'failedTooLarge' && r.status !== 'cancelled')}`,
     `校验成功数量：${stored.length}`,
     `源文件删除成功数量：${count((r) => r.status === 'deletedByApp')}`,
     `源文件需手动删除数量：${count((r) => !!r.record && r.status !== 'deletedByApp')}`,
     `跳过超限文件数量：${count((r) => r.status === 'failedTooLarge')}`,
   ];
+  const cancelled = count((r) => r.status === 'cancelled');
+  if (cancelled > 0) lines.push(`已取消：${cancelled} 个文件未移入`);
   const problems = results.filter((r) => !r.record || r.status === 'deleteFailed' || r.status === 'failedTooLarge');
   if (problems.length > 0) {
     lines.push('失败/需处理文件：');
     for (const r of problems.slice(0, AUTHORIZED_SUMMARY_LIMIT)) lines.push(`• ${r.displayName}：${authorizedStatusReason(r)}`);
   }
   lines.push('已成功加密的文件会保留在 Kelpa Vault。未能自动删除源文件的项目，请确认保险箱内文件可打开后手动删除。');
-  return { title: '授权严格移入完成', lines, buttonLabel: '知道了' };
+  return { title: cancelled > 0 ? '授权严格移入已取消' : '授权严格移入完成', lines, buttonLabel: '知道了' };
 }
 
 // ---- the whole flow ----
@@ -385,6 +395,11 @@ export async function startAuthorizedMoveIn(store: AuthorizedMoveServices, ui: A
     report({ current: 0, total, label: '准备授权严格移入...', fileFraction: 0, successes: 0, failures: 0 });
     for (const [i, document] of processable.entries()) {
       if (!active()) break;
+      if (ui.signal?.aborted) {
+        // Not reached: listed as cancelled, and never offered for deletion.
+        results.push(...processable.slice(i).map((d) => failed(d, 'cancelled', STATUS_REASONS.cancelled)));
+        break;
+      }
       const progress = {
         current: i + 1,
         total,
@@ -397,6 +412,7 @@ export async function startAuthorizedMoveIn(store: AuthorizedMoveServices, ui: A
       const moved = await moveInAuthorized(store, document, {
         thumbnailsShown: ui.thumbnailsShown,
         onProgress: (fraction) => report({ ...progress, fileFraction: clampFraction(fraction) }),
+        signal: ui.signal,
       });
       results.push(moved);
       // The list and its totals follow each stored file, as the card's counts do.
@@ -411,11 +427,18 @@ export async function startAuthorizedMoveIn(store: AuthorizedMoveServices, ui: A
   const pending = results.map((r, i) => ({ r, i })).filter(({ r }) => r.status === 'encryptedPendingDelete' && r.record);
   const confirmed = pending.length > 0 && (await ui.confirmDeletion(deletionConfirmDialog(pending.length)));
   if (confirmed && active()) {
+    // A cancel of the move-in before the question does not overrule the user's answer to it.
+    const cancelledBefore = ui.signal?.aborted ?? false;
     ui.setBusy?.(true);
     try {
       report({ current: 0, total: pending.length, label: '等待删除确认...', fileFraction: 0, successes: 0, failures: 0 });
       for (const [n, { r, i }] of pending.entries()) {
         if (!active()) break;
+        // A cancel during the deletions stops them: the sources not yet asked for stay, to be deleted by hand.
+        if (ui.signal?.aborted && !cancelledBefore) {
+          for (const left of pending.slice(n)) results[left.i] = await declineSourceDeletion(store, left.r);
+          break;
+        }
         report({
           current: n + 1,
           total: pending.length,

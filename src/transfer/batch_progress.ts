@@ -35,6 +35,8 @@ export interface BatchScreenHooks {
   /** Each stored record as the batch goes, so the list and its totals follow it. */
   onStored?(record: VaultFile): void;
   thumbnailsShown?: boolean;
+  /** The card's "取消": the batch stops at its next chunk and undoes the file in hand. */
+  signal?: AbortSignal;
 }
 
 export function clampFraction(fraction: number): number {

@@ -10,6 +10,7 @@
 // copy is written through it, read back and compared first; otherwise the user is asked whether the
 // download arrived, and the file stays unless they say so.
 
+import { isCancellation } from '../common/cancellation';
 import { deleteIfExists, directlyInside, quietly } from '../common/clean_up';
 import { decryptToTemp, decryptWithProgress, EXPORT_BUSY_LABEL, MOVE_OUT_BUSY_LABEL, withWorkingCopyTurn, safeFileName, type DecryptionServices } from './opening';
 import { monotoneProgress, type ProgressCallback } from '../crypto/streaming';
@@ -124,6 +125,8 @@ export interface BatchExportSummary {
   readonly handedOverCount?: number;
   /** Move-out: files that stayed in the vault (a download not confirmed, a save dialog cancelled). */
   readonly keptCount?: number;
+  /** Files left alone because the user cancelled: the one in hand (undone) and those not reached. */
+  readonly cancelledCount?: number;
 }
 
 export type BatchKind = 'export' | 'moveOut';
@@ -199,6 +202,7 @@ export async function savePlaintextCopy(
   displayName: string,
   savedBefore = 0,
   target?: SaveTarget,
+  signal?: AbortSignal,
 ): Promise<ExportResult> {
   const destination = await resolveDestination(store.settings, store.platform, 'export', () => store.defaultExportFolder(), target);
   const savedCount = savedBefore + 1;
@@ -210,6 +214,7 @@ export async function savePlaintextCopy(
     destination,
     { path: plaintextPath, name: exportFileName(displayName), localName: exportFileName(displayName), mimeType: mimeTypeForName(displayName) },
     monotoneProgress(onProgress),
+    signal,
   );
   if (saved.note !== undefined) {
     await store.settings.setLastExportResult(lastExportResultText(LAST_EXPORT_FALLBACK_PREFIX, saved.locationName, savedCount));
@@ -304,13 +309,16 @@ export function batchSummaryDialog(kind: BatchKind, summary: BatchExportSummary)
   }
   lines.push(`失败：${failures} 个`);
   if (kept > 0) lines.push(`保留在保险箱：${kept} 个`);
+  const cancelled = summary.cancelledCount ?? 0;
+  if (cancelled > 0) lines.push(`已取消：${cancelled} 个文件未${kind === 'export' ? '导出' : '移出'}`);
   lines.push(`保存目录：${summary.location}`);
   if (failures > 0) {
     lines.push('失败文件：');
     for (const name of summary.failedNames.slice(0, FAILED_NAMES_SHOWN)) lines.push(`• ${name}`);
     if (failures > FAILED_NAMES_SHOWN) lines.push(`还有 ${failures - FAILED_NAMES_SHOWN} 个文件`);
   }
-  return { title: kind === 'export' ? '批量导出副本完成' : '批量移出完成', lines, buttonLabel: '知道了' };
+  const title = kind === 'export' ? (cancelled > 0 ? '批量导出副本已取消' : '批量导出副本完成') : cancelled > 0 ? '批量移出已取消' : '批量移出完成';
+  return { title, lines, buttonLabel: '知道了' };
 }
 
 // ---- the screen actions ----
@@ -322,10 +330,18 @@ export interface ActionHooks {
   onProgress?: ProgressSink;
   /** A record's name as the screen shows it (masked while names are hidden); the display name by default. */
   nameOf?: (record: VaultFile) => string;
+  /**
+   * The progress card's "取消": the file in hand stops at its next chunk and its partial copy is
+   * deleted; a move-out keeps that file in the vault. A copy already saved is finished.
+   */
+  signal?: AbortSignal;
 }
 
 export type FileActionOutcome =
+  /** A confirmation was declined: nothing happened. */
   | { readonly status: 'cancelled' }
+  /** Cancelled while it ran: no copy was left, and the vault file stays. */
+  | { readonly status: 'stopped'; readonly message: string }
   | { readonly status: 'done'; readonly result: ExportResult; readonly message: string }
   /** A move-out whose download the user did not confirm: the file stays in the vault. */
   | { readonly status: 'kept'; readonly result: ExportResult; readonly message: string }
@@ -369,11 +385,11 @@ async function singleFileAction(store: ExportServices, record: VaultFile, hooks:
     const result = await withWorkingCopy(
       store,
       record,
-      () => decryptWithProgress(store, record, moving ? MOVE_OUT_BUSY_LABEL : EXPORT_BUSY_LABEL, hooks.onProgress),
+      () => decryptWithProgress(store, record, moving ? MOVE_OUT_BUSY_LABEL : EXPORT_BUSY_LABEL, hooks.onProgress, hooks.signal),
       async (working) => {
         const saving = singleFileProgress(hooks.onProgress, `正在保存：${name}`, await sizeOf(fs, working));
         saving(0);
-        return savePlaintextCopy(store, working, saving, name, 0, target);
+        return savePlaintextCopy(store, working, saving, name, 0, target, hooks.signal);
       },
     );
     hooks.onProgress?.(null);
@@ -387,6 +403,7 @@ async function singleFileAction(store: ExportServices, record: VaultFile, hooks:
     return { status: 'done', result, message: moving ? moveOutNotice(result) : exportNotice(result) };
   } catch (error) {
     hooks.onProgress?.(null);
+    if (isCancellation(error)) return { status: 'stopped', message: moving ? MOVE_OUT_CANCELLED_MESSAGE : EXPORT_CANCELLED_MESSAGE };
     if (error instanceof DownloadNotDeliveredError && error.outcome === 'cancelled') {
       return { status: 'failed', message: moving ? MOVE_OUT_CANCELLED_MESSAGE : EXPORT_CANCELLED_MESSAGE, error };
     }
@@ -427,7 +444,12 @@ async function batchAction(store: ExportServices, records: readonly VaultFile[],
   const failedNames: string[] = [];
   // Move-outs handed over as downloads, waiting for the user's one confirmation at the end.
   const unconfirmed: VaultFile[] = [];
+  let cancelled = 0;
   for (const [position, record] of records.entries()) {
+    if (hooks.signal?.aborted) {
+      cancelled = total - position;
+      break;
+    }
     const name = record.displayName;
     const show = (label: string, fileSize: number) => (fraction: number) =>
       hooks.onProgress?.({
@@ -451,9 +473,9 @@ async function batchAction(store: ExportServices, records: readonly VaultFile[],
         () => {
           const decrypting = show(name, record.sizeBytes);
           decrypting(0);
-          return decryptToTemp(store, record, decrypting);
+          return decryptToTemp(store, record, decrypting, hooks.signal);
         },
-        async (working) => savePlaintextCopy(store, working, show(`正在保存：${name}`, await sizeOf(fs, working)), name, saved, target),
+        async (working) => savePlaintextCopy(store, working, show(`正在保存：${name}`, await sizeOf(fs, working)), name, saved, target, hooks.signal),
       );
       saved++;
       location = result.location;
@@ -464,7 +486,11 @@ async function batchAction(store: ExportServices, records: readonly VaultFile[],
         await removeMovedOutRecord(store, record);
         successes++;
       }
-    } catch {
+    } catch (error) {
+      if (isCancellation(error)) {
+        cancelled = total - position;
+        break;
+      }
       failedNames.push(name);
     } finally {
       await clock.yield();
@@ -488,6 +514,7 @@ async function batchAction(store: ExportServices, records: readonly VaultFile[],
     failedNames,
     location: location ?? (await exportLocationDisplayName(store).catch(() => DEFAULT_EXPORT_DISPLAY_NAME)),
     ...(kept > 0 ? { keptCount: kept } : {}),
+    ...(cancelled > 0 ? { cancelledCount: cancelled } : {}),
     ...(!moving && handedOver > 0 ? { handedOverCount: handedOver } : {}),
   };
   return { status: 'done', summary, dialog: batchSummaryDialog(kind, summary) };

@@ -1,4 +1,5 @@
 import type { ReadHandle } from '../platform/ports';
+import { isCancellation } from '../common/cancellation';
 import { isStorageFull } from '../common/storage_full';
 import type { EnvironmentText } from '../common/environment_text';
 import { SharedLockHold, type HeldLock } from '../common/locks';
@@ -63,7 +64,9 @@ export type BatchMoveStatus =
   | 'failedEncrypt'
   | 'failedNoSpace'
   | 'failedVerify'
-  | 'failedUnknown';
+  | 'failedUnknown'
+  /** The user cancelled the batch before this file was stored: nothing of it is in the vault. */
+  | 'cancelled';
 
 /** The short text of each status in the summary's file lines. */
 export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string }> = {
@@ -74,10 +77,16 @@ export const BATCH_MOVE_STATUS_TEXTS: Record<BatchMoveStatus, { short: string }>
   failedNoSpace: { short: '存储空间可能不足' },
   failedVerify: { short: '校验失败' },
   failedUnknown: { short: '未知失败' },
+  cancelled: { short: '已取消，未移入' },
 };
 
 export function isSuccessStatus(status: BatchMoveStatus): boolean {
   return status === 'successAndDeleted' || status === 'successDeleteFailed';
+}
+
+/** A failure of the file itself: neither stored nor left out because the user cancelled. */
+export function isFailureStatus(status: BatchMoveStatus): boolean {
+  return !isSuccessStatus(status) && status !== 'cancelled';
 }
 
 /** The outcome of one file. */
@@ -203,6 +212,8 @@ export interface MoveInOptions {
   /** The batch's shared hold of "vault_files", and its cue for the next file (encryptIntoVault). */
   filesLock?: () => Promise<HeldLock>;
   onRecording?: () => void;
+  /** Cancels the file at its next chunk (see encryptIntoVault); the result is then 'cancelled'. */
+  signal?: AbortSignal;
 }
 
 function sourceOf(picked: PickedSource): PlaintextSource {
@@ -238,8 +249,10 @@ export async function moveInOne(store: MoveInServices, candidate: MoveInCandidat
         thumbnail,
         filesLock: options.filesLock,
         onRecording: options.onRecording,
+        signal: options.signal,
       });
     } catch (error) {
+      if (isCancellation(error)) return failure(fileName, 'cancelled', error);
       if (error instanceof VerificationMismatchError) return failure(fileName, 'failedVerify', error);
       if (error instanceof FileTooLargeError) return failure(fileName, 'failedTooLarge', error);
       if (isStorageFull(error)) return failure(fileName, 'failedNoSpace', error);
@@ -247,7 +260,7 @@ export async function moveInOne(store: MoveInServices, candidate: MoveInCandidat
     }
     return { fileName, status: 'successDeleteFailed', sourceDeleteStatus: 'manualDeleteRequired', record };
   } catch (error) {
-    return failure(fileName, 'failedUnknown', error);
+    return failure(fileName, isCancellation(error) ? 'cancelled' : 'failedUnknown', error);
   }
 }
 
@@ -279,8 +292,7 @@ export async function runStandardMoveIn(
   const results: BatchMoveResult[] = [];
   const counts = (finished: readonly BatchMoveResult[]) => {
     const all = [...results, ...finished];
-    const successes = all.filter((r) => isSuccessStatus(r.status)).length;
-    return { successes, failures: all.length - successes };
+    return { successes: all.filter((r) => isSuccessStatus(r.status)).length, failures: all.filter((r) => isFailureStatus(r.status)).length };
   };
   const report = (progress: BatchProgress) => {
     if (active()) options.onProgress?.(progress);
@@ -307,11 +319,15 @@ export async function runStandardMoveIn(
     deferral.release();
   }
   results.push(...(await Promise.all(settled)));
+  // Files the loop never reached once the batch was cancelled are listed as cancelled.
+  if (options.signal?.aborted && active()) {
+    for (const candidate of processable.slice(settled.length)) results.push(failure(candidate.picked.name, 'cancelled'));
+  }
   return results;
 
   async function moveInEach(): Promise<void> {
     for (const [i, candidate] of processable.entries()) {
-      if (!active()) break;
+      if (!active() || options.signal?.aborted) break;
       const base = { current: i + 1, total, label: candidate.picked.name, fileSize: candidate.size, ...counts(done) };
       latest = { ...base, fileFraction: 0 };
       report(latest);
@@ -325,6 +341,7 @@ export async function runStandardMoveIn(
         },
         filesLock: () => filesLock.take(),
         onRecording: recording,
+        signal: options.signal,
       }).then((r) => {
         done.push(r);
         if (r.record && isSuccessStatus(r.status) && active()) options.onStored?.(r.record);
@@ -345,6 +362,8 @@ export async function runStandardMoveIn(
 // ---- what the screen shows afterwards ----
 
 export const BATCH_SUMMARY_LIMIT = 20;
+/** The summary line of a cancelled batch, before the count of files not moved in. */
+export const BATCH_CANCELLED_PREFIX = '已取消：';
 
 export interface BatchSummary {
   title: string;
@@ -355,6 +374,7 @@ export interface BatchSummary {
 }
 
 export const BATCH_SUMMARY_TITLES = { one: '加密移入完成', many: '批量移入完成' } as const;
+export const BATCH_CANCELLED_TITLES = { one: '加密移入已取消', many: '批量移入已取消' } as const;
 
 /**
  * One result's line: the outcome, then what became of the source for a stored file or why the file
@@ -363,6 +383,7 @@ export const BATCH_SUMMARY_TITLES = { one: '加密移入完成', many: '批量�
  * "unknown" source status is left out.
  */
 export function summaryResultLine(result: BatchMoveResult): string {
+  if (result.status === 'cancelled') return `• ${result.fileName}：${BATCH_MOVE_STATUS_TEXTS.cancelled.short}`;
   const stored = isSuccessStatus(result.status);
   const parts = stored
     ? [deleteStatusLabel(result.sourceDeleteStatus), BATCH_MOVE_STATUS_TEXTS[result.status].short]
@@ -375,18 +396,21 @@ export function summaryResultLine(result: BatchMoveResult): string {
 /** The summary of a move-in of any number of files, a single one included. */
 export function batchSummary(results: readonly BatchMoveResult[]): BatchSummary {
   const successes = results.filter((r) => isSuccessStatus(r.status)).length;
+  const cancelled = results.filter((r) => r.status === 'cancelled').length;
   const withStatus = (status: OriginalDeleteStatus) => results.filter((r) => r.sourceDeleteStatus === status).length;
   const lines = [
     `成功加密保存：${successes} 个`,
     `App 已删除源文件：${withStatus('deletedByApp')} 个`,
     `请手动删除原文件：${withStatus('manualDeleteRequired')} 个`,
-    `失败：${results.length - successes} 个`,
+    `失败：${results.filter((r) => isFailureStatus(r.status)).length} 个`,
+    ...(cancelled > 0 ? [`${BATCH_CANCELLED_PREFIX}${cancelled} 个文件未移入`] : []),
     '文件结果：',
     ...results.slice(0, BATCH_SUMMARY_LIMIT).map(summaryResultLine),
   ];
   if (results.length > BATCH_SUMMARY_LIMIT) lines.push(`还有 ${results.length - BATCH_SUMMARY_LIMIT} 个文件`);
   lines.push('请确认保险箱内文件可正常打开后，再手动清理未删除的外部原文件。');
-  const title = results.length === 1 ? BATCH_SUMMARY_TITLES.one : BATCH_SUMMARY_TITLES.many;
+  const titles = cancelled > 0 ? BATCH_CANCELLED_TITLES : BATCH_SUMMARY_TITLES;
+  const title = results.length === 1 ? titles.one : titles.many;
   return { title, lines, text: lines.join('\n'), buttonLabel: '知道了' };
 }
 
@@ -452,6 +476,7 @@ export async function moveInHandedFiles(store: MoveInServices, picked: readonly 
   try {
     results = await runStandardMoveIn(store, reviewed, {
       onProgress: ui.onProgress,
+      signal: ui.signal,
       isActive: active,
       onStored: ui.onStored ? (record) => ui.onStored?.(record) : undefined,
       thumbnailsShown: ui.thumbnailsShown,

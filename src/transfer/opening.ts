@@ -156,6 +156,7 @@ export async function decryptToTemp(
   store: DecryptionServices,
   record: VaultFile,
   onProgress?: ProgressCallback,
+  signal?: AbortSignal,
 ): Promise<string> {
   // The store's cipher fails once the vault locks: a decryption in flight then stops at its next
   // chunk, and the working copy is deleted below.
@@ -178,6 +179,7 @@ export async function decryptToTemp(
         key: cipher,
         expected: record,
         onProgress,
+        signal,
       });
       await deleteIfExists(fs, workingCopy);
       await fs.rename(decrypting, workingCopy);
@@ -200,6 +202,7 @@ export async function decryptWithProgress(
   record: VaultFile,
   busyLabel: string,
   onProgress?: ProgressSink,
+  signal?: AbortSignal,
 ): Promise<string> {
   const label = `${busyLabel}：${record.displayName}`;
   const report = (fraction: number) =>
@@ -214,7 +217,7 @@ export async function decryptWithProgress(
     });
   try {
     report(0);
-    return await decryptToTemp(store, record, report);
+    return await decryptToTemp(store, record, report, signal);
   } finally {
     onProgress?.(null);
   }

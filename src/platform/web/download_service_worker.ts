@@ -72,18 +72,30 @@ function messageOf(error: unknown): string {
 }
 
 /** The response for one registered download; reports reach the page over the offer's port. */
-function streamedResponse(entry: PendingDownload): Response {
+function streamedResponse(entry: PendingDownload, withdrawn: Map<string, () => void>, token: string): Response {
   const reader = entry.file.stream().getReader();
   let bytes = 0;
   let settled = false;
+  let failBody = (_error: Error) => undefined as void;
   const settle = (report: DownloadReport) => {
     if (settled) return;
     settled = true;
+    withdrawn.delete(token);
     entry.port.postMessage(report);
     entry.finish();
   };
+  // The page withdrew the offer while the browser was still reading: the body fails, so the browser
+  // ends the download as failed and keeps no part of it.
+  withdrawn.set(token, () => {
+    void reader.cancel().catch(() => undefined);
+    failBody(new Error('The download was withdrawn.'));
+    settle({ type: 'cancelled' });
+  });
   const body = new ReadableStream<Uint8Array>(
     {
+      start(controller) {
+        failBody = (error) => controller.error(error);
+      },
       async pull(controller) {
         try {
           const { done, value } = await reader.read();
@@ -122,6 +134,8 @@ function streamedResponse(entry: PendingDownload): Response {
 
 export function installDownloadRoutes(scope: ServiceWorkerScopeLike): void {
   const pending = new Map<string, PendingDownload>();
+  // Downloads the browser is reading, by token: a withdrawal fails their body.
+  const streaming = new Map<string, () => void>();
   const running = new Set<Promise<void>>();
 
   scope.addEventListener('message', (event) => {
@@ -148,6 +162,7 @@ export function installDownloadRoutes(scope: ServiceWorkerScopeLike): void {
       const entry = pending.get(data.token);
       pending.delete(data.token);
       entry?.finish();
+      streaming.get(data.token)?.();
     } else if (data.type === MESSAGE_KEEP_ALIVE) {
       if (running.size > 0) event.waitUntil(Promise.all(running));
     }
@@ -167,7 +182,7 @@ export function installDownloadRoutes(scope: ServiceWorkerScopeLike): void {
       return;
     }
     entry.port.postMessage({ type: 'started' } satisfies DownloadReport);
-    event.respondWith(streamedResponse(entry));
+    event.respondWith(streamedResponse(entry, streaming, token));
   });
 }
 

@@ -154,8 +154,9 @@ export class WebDownloads implements Downloads {
     return pickSaveTarget(suggestedName, mimeType);
   }
 
-  async offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void): Promise<DownloadOutcome> {
+  async offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<DownloadOutcome> {
     if (typeof document === 'undefined') return 'failed';
+    if (signal?.aborted) return 'cancelled';
     let file: File;
     try {
       file = await opfsFileAt(await this.openRoot(), path);
@@ -164,7 +165,7 @@ export class WebDownloads implements Downloads {
     }
     const worker = this.worker();
     if (worker) {
-      const outcome = await this.throughWorker(worker, file, fileName, mimeType, onProgress);
+      const outcome = await this.throughWorker(worker, file, fileName, mimeType, onProgress, signal);
       if (outcome !== 'unavailable') return outcome;
     }
     if (file.size > this.memoryCopyLimit) return 'failed';
@@ -185,6 +186,7 @@ export class WebDownloads implements Downloads {
     fileName: string,
     mimeType: string,
     onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<WorkerOutcome> {
     const token = randomToken();
     const channel = new MessageChannel();
@@ -193,7 +195,11 @@ export class WebDownloads implements Downloads {
       let frame: HTMLIFrameElement | null = null;
       let timer = setTimeout(() => end('unavailable'), REGISTER_TIMEOUT_MS);
       const keepAlive = setInterval(() => worker.postMessage({ type: MESSAGE_KEEP_ALIVE }), KEEP_ALIVE_MS);
+      // Withdrawn below: the worker fails the body it is streaming, and the browser drops the download.
+      const stop = () => end('cancelled');
+      signal?.addEventListener('abort', stop, { once: true });
       const end = (outcome: WorkerOutcome) => {
+        signal?.removeEventListener('abort', stop);
         clearTimeout(timer);
         clearInterval(keepAlive);
         channel.port1.close();

@@ -12,6 +12,7 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { CancelSwitch, isCancellation } from '../../common/cancellation';
 import { DEFAULT_BACKUP_FOLDER } from '../../common/vault_layout';
 import { confirmBackupDownload, exportBackup, type BackupProgress } from '../../backup/backup_export';
 import { previewBackupPackage, restoreBackup, MSG_RESTORED_UNLOCK, type BackupRestoreMode } from '../../backup/backup_restore';
@@ -42,6 +43,8 @@ import {
   BACKUP_NOTES,
   BACKUP_STAGES,
   backupDownloadCheck,
+  CANCELLED_MESSAGES,
+  cancelBlockedReason,
   backupErrorMessage,
   backupStatusOf,
   CURRENT_PASSWORD_PROMPT,
@@ -97,6 +100,9 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
   const [status, setStatus] = useState<BackupStatus>(INITIAL_STATUS);
   // The state is one render behind a tap: a second tap in the same moment must find the flow running.
   const running = useRef(false);
+  // The running job's "取消", when it has one; the reason it is disabled once the job must finish.
+  const job = useRef<CancelSwitch | null>(null);
+  const [cancel, setCancel] = useState<{ shown: boolean; blocked: string | null; asked: boolean }>({ shown: false, blocked: null, asked: false });
 
   const ifShown = useCallback((change: () => void) => screen.isShown() && change(), [screen]);
 
@@ -122,19 +128,38 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
     void loadStatus();
   }, [loadLocationName, loadStatus]);
 
-  const begin = (text: string): boolean => {
+  /** Marks the job running; a cancellable one gets its switch, whose signal the flow takes. */
+  const begin = (text: string, cancellable = false): AbortSignal | false => {
     if (running.current) return false;
     running.current = true;
+    const cancelSwitch = new CancelSwitch();
+    job.current = cancellable ? cancelSwitch : null;
+    setCancel({ shown: cancellable, blocked: null, asked: false });
     setStatusText(text);
     setBusyState(true);
-    return true;
+    return cancelSwitch.signal;
   };
   const end = () => {
     running.current = false;
-    ifShown(() => setBusyState(false));
+    job.current = null;
+    ifShown(() => {
+      setBusyState(false);
+      setCancel({ shown: false, blocked: null, asked: false });
+    });
   };
-  const showProgress = (withLabel: boolean) => (progress: BackupProgress) => ifShown(() => setStatusText(progressText(progress, withLabel)));
+  const cancelJob = () => {
+    job.current?.cancel();
+    setCancel((state) => ({ ...state, asked: true }));
+  };
+  const showProgress = (withLabel: boolean) => (progress: BackupProgress) =>
+    ifShown(() => {
+      setStatusText(progressText(progress, withLabel));
+      const blocked = cancelBlockedReason(progress);
+      if (blocked) setCancel((state) => (state.blocked === blocked ? state : { ...state, blocked }));
+    });
   const showError = (error: unknown) => showMessage(backupErrorMessage(error, environment));
+  /** A cancel is no failure: it says what was left as it was. */
+  const showEnd = (error: unknown, cancelled: string) => (isCancellation(error) ? showMessage(cancelled) : showError(error));
 
   // ---- export ----
 
@@ -149,9 +174,10 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
     }
     if (!screen.isShown() || !(await choice(exportConfirmation(empty)))) return false;
     if (!screen.isShown() || !(await choice(largeBackupConfirmation(environment)))) return false;
-    if (!screen.isShown() || !begin(BACKUP_STAGES.exporting)) return false;
+    const signal = screen.isShown() && begin(BACKUP_STAGES.exporting, true);
+    if (!signal) return false;
     try {
-      const result = await exportBackup(store, showProgress(true));
+      const result = await exportBackup(store, showProgress(true), signal);
       // A download counts as a backup only once the user says it arrived.
       let confirmed = false;
       if (result.unconfirmed && screen.isShown() && (await choice(backupDownloadCheck(result.fileName)))) {
@@ -165,7 +191,7 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
       }
       return true;
     } catch (error) {
-      showError(error);
+      showEnd(error, CANCELLED_MESSAGES.export);
       return false;
     } finally {
       end();
@@ -190,14 +216,17 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
       if (typed === null || !screen.isShown()) return;
       password = typed;
     }
-    if (!begin(withPassword ? BACKUP_STAGES.verifyingWithPassword : BACKUP_STAGES.verifying)) return;
+    const signal = begin(withPassword ? BACKUP_STAGES.verifyingWithPassword : BACKUP_STAGES.verifying, true);
+    if (!signal) return;
     try {
-      const outcome = await verifyAndRecord(store, picked, { onProgress: showProgress(false), password });
+      const outcome = await verifyAndRecord(store, picked, { onProgress: showProgress(false), password, signal });
       if (outcome.status === 'done') {
         if (screen.isShown()) {
           const report = verificationReport(outcome.result);
           await info(report.title, report.text);
         }
+      } else if (outcome.status === 'cancelled') {
+        showMessage(CANCELLED_MESSAGES.verify);
       } else {
         showError(outcome.error);
       }
@@ -245,20 +274,22 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
       if (!(await choice(largeRestoreConfirmation(environment))) || !screen.isShown()) return;
     }
 
-    if (!begin(BACKUP_STAGES.restoring)) return;
+    const signal = begin(BACKUP_STAGES.restoring, true);
+    if (!signal) return;
     try {
       // After an overwrite the store locks itself and the unlock screen takes this one's place, so
       // the summary travels with the lock.
       const result = await restoreBackup(store, picked, packagePassword, mode, showProgress(true), {
         confirmLoss: (loss) => choice(overwriteLossDialog(loss)),
         lockMessage: (done) => overwriteUnlockMessage(done, MSG_RESTORED_UNLOCK),
+        signal,
       });
       if (mode === 'merge' && screen.isShown()) {
         await info(RESTORED_TITLE, restoreSummary(result));
         await loadStatus();
       }
     } catch (error) {
-      showError(error);
+      showEnd(error, CANCELLED_MESSAGES.restore);
     } finally {
       end();
     }
@@ -367,11 +398,30 @@ export function BackupScreen({ store, uninstallCheckPage, handedPackage }: Backu
           {action('导出加密备份包', <InventoryIcon />, runExport, 'contained')}
           <Box sx={{ mt: 1.5 }}>{action('导入备份包恢复', <RestoreIcon />, () => restore())}</Box>
           {busy && (
-            <Box sx={{ mt: 2 }}>
+            <Box sx={{ mt: 2 }} data-testid="backup-progress">
               <LinearProgress aria-label="备份进行中" />
               <Typography variant="body2" color="text.secondary" role="status" data-testid="backup-status" sx={{ mt: 1, wordBreak: 'break-all' }}>
                 {statusText}
               </Typography>
+              {cancel.shown && (
+                <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+                  <Button
+                    variant="outlined"
+                    color="warning"
+                    data-testid="backup-cancel"
+                    disabled={cancel.asked || cancel.blocked !== null}
+                    aria-describedby={cancel.blocked !== null ? 'backup-cancel-reason' : undefined}
+                    onClick={cancelJob}
+                  >
+                    {cancel.asked ? '正在取消...' : '取消'}
+                  </Button>
+                  {cancel.blocked !== null && (
+                    <Typography id="backup-cancel-reason" variant="caption" color="text.secondary" data-testid="backup-cancel-reason">
+                      {cancel.blocked}
+                    </Typography>
+                  )}
+                </Box>
+              )}
             </Box>
           )}
         </Card>

@@ -18,6 +18,7 @@ import {
   saveNote,
   toggleFavorite,
 } from '../../transfer/file_operations';
+import type { CancellableJob } from './cancellable_jobs';
 import { useShowMessage } from '../messages';
 import { useScreen } from '../navigation';
 import { useConfirm, useRenameDialog } from './action_dialogs';
@@ -30,6 +31,8 @@ export interface FileActionsOptions {
   nameOf?: (record: VaultFile) => string;
   /** Whether the calling screen hides the file names now; the rename field then starts empty. */
   namesHidden?: () => boolean;
+  /** Gives an export or move-out the progress card's "取消". */
+  startJob?: () => CancellableJob;
 }
 
 export interface FileActions {
@@ -58,7 +61,7 @@ async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export function useFileActions({ store, onProgress, nameOf, namesHidden }: FileActionsOptions): FileActions {
+export function useFileActions({ store, onProgress, nameOf, namesHidden, startJob }: FileActionsOptions): FileActions {
   const confirm = useConfirm();
   const askName = useRenameDialog();
   const showMessage = useShowMessage();
@@ -70,6 +73,15 @@ export function useFileActions({ store, onProgress, nameOf, namesHidden }: FileA
       if (screen.isShown()) onProgress?.(value);
     };
     const hooks = { confirm, onProgress: progress, ...(nameOf ? { nameOf } : {}) };
+    /** Runs an export or move-out with its own "取消" on the card. */
+    const cancellable = async <T,>(run: (withSignal: typeof hooks & { signal?: AbortSignal }) => Promise<T>): Promise<T> => {
+      const job = startJob?.();
+      try {
+        return await run(job ? { ...hooks, signal: job.signal } : hooks);
+      } finally {
+        job?.finish();
+      }
+    };
 
     return {
       confirm,
@@ -84,11 +96,11 @@ export function useFileActions({ store, onProgress, nameOf, namesHidden }: FileA
         return null;
       },
       async exportCopy(record) {
-        const outcome = await exportCopy(store, record, hooks);
+        const outcome = await cancellable((withSignal) => exportCopy(store, record, withSignal));
         if (outcome.status !== 'cancelled') showMessage(outcome.message);
       },
       async moveOut(record) {
-        const outcome = await moveOut(store, record, hooks);
+        const outcome = await cancellable((withSignal) => moveOut(store, record, withSignal));
         if (outcome.status !== 'cancelled') showMessage(outcome.message);
         return outcome.status === 'done';
       },
@@ -133,5 +145,5 @@ export function useFileActions({ store, onProgress, nameOf, namesHidden }: FileA
         return updated;
       },
     };
-  }, [store, onProgress, nameOf, namesHidden, confirm, askName, showMessage, screen]);
+  }, [store, onProgress, nameOf, namesHidden, startJob, confirm, askName, showMessage, screen]);
 }

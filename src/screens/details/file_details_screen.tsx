@@ -25,6 +25,7 @@ import { useScreen } from '../navigation';
 import { detailsView, namesMasked, type RevealState } from './details_view';
 import { useFileActions } from './file_actions';
 import { BatchProgressCard } from './progress_card';
+import { useCancellableJobs } from './cancellable_jobs';
 import { useMessageAnchor } from '../messages';
 import { PRIVATE_TEXT_FIELD } from '../verify_password_dialog';
 
@@ -74,7 +75,8 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames, op
   revealNow.current = reveal;
   const nameOf = useCallback((shown: VaultFile) => detailsView(shown, revealNow.current, false).title, []);
   const namesHidden = useCallback(() => namesMasked(revealNow.current), []);
-  const actions = useFileActions({ store, onProgress: setProgress, nameOf, namesHidden });
+  const jobs = useCancellableJobs();
+  const actions = useFileActions({ store, onProgress: setProgress, nameOf, namesHidden, startJob: jobs.start });
   // The actions report in the message bar, which must not hide them.
   const messageAnchor = useMessageAnchor();
 
@@ -177,7 +179,7 @@ export function FileDetailsScreen({ store, record: handedOver, hideFileNames, op
       </AppBar>
 
       <Box sx={{ maxWidth: 960, mx: 'auto', px: 2.5, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {progress && <BatchProgressCard progress={progress} />}
+        {progress && <BatchProgressCard progress={progress} onCancel={jobs.cancel} />}
 
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <Box

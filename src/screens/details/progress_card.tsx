@@ -30,7 +30,7 @@ function useProgressTexts(progress: BatchProgress): { texts: BatchProgressTexts;
 function CancelButton({ onCancel }: { onCancel?: () => void }) {
   if (!onCancel) return null;
   return (
-    <Button size="small" color="inherit" onClick={onCancel} sx={{ flexShrink: 0 }}>
+    <Button size="small" color="inherit" data-testid="batch-cancel" onClick={onCancel} sx={{ flexShrink: 0 }}>
       取消
     </Button>
   );

@@ -1,5 +1,6 @@
 // The dialogs of the authorized strict move-in and the hook that runs it from the home screen.
 
+import type { CancellableJob } from '../details/cancellable_jobs';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -129,6 +130,8 @@ export interface AuthorizedMoveInScreenParts {
   thumbnailsShown(): boolean | undefined;
   /** After the flow, however it ended: the one move-in is free again. */
   onEnd?(): void;
+  /** Gives the move-in the progress card's "取消". */
+  startJob?(): CancellableJob;
 }
 
 /** The home screen's "授权严格移入" handler. */
@@ -144,6 +147,7 @@ export function useAuthorizedMoveIn(parts: AuthorizedMoveInScreenParts): () => v
     const { store, running } = parts;
     if (running.current) return;
     running.current = true;
+    const job = parts.startJob?.();
     void startAuthorizedMoveIn(store, {
       intro: async () => (await openDialog<IntroChoice>((controls) => <IntroDialog controls={controls} />)) ?? 'help',
       openHelp: () => {
@@ -163,12 +167,14 @@ export function useAuthorizedMoveIn(parts: AuthorizedMoveInScreenParts): () => v
       reloadFiles: parts.reloadFiles,
       onStored: parts.onStored,
       thumbnailsShown: parts.thumbnailsShown(),
+      signal: job?.signal,
     })
       .then(async (run) => {
         if (run.kind === 'finished' && run.summary && screen.isShown()) await showReport(run.summary);
       })
       .catch(() => undefined)
       .finally(() => {
+        job?.finish();
         running.current = false;
         parts.onEnd?.();
       });

@@ -24,6 +24,7 @@ import { FileDetailsScreen } from '../details/file_details_screen';
 import { ViewerScreen } from '../viewer/viewer_screen';
 import { useFileActions } from '../details/file_actions';
 import { BatchProgressBar } from '../details/progress_card';
+import { useCancellableJobs } from '../details/cancellable_jobs';
 import { FileList } from './file_list';
 import { FileRow, type RowMenuAction } from './file_row';
 import { FilterBar, type ListSheet } from './filter_bar';
@@ -187,7 +188,8 @@ export function HomeScreen({ store }: HomeScreenProps) {
     [],
   );
   const namesHidden = useCallback(() => preferencesNow.current.hideFileNames, []);
-  const actions = useFileActions({ store, onProgress: showProgress, nameOf, namesHidden });
+  const jobs = useCancellableJobs();
+  const actions = useFileActions({ store, onProgress: showProgress, nameOf, namesHidden, startJob: jobs.start });
   // Every action may have changed the vault's files: the list is read again afterwards.
   const thenReload = async (action: Promise<unknown>) => {
     await action.catch(() => undefined);
@@ -251,6 +253,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
   // the caller already holds the one move-in; a pick claims it only once its files are in.
   const runMoveIn = (start: (ui: StandardMoveInUi) => Promise<StandardMoveInRun>, claimed: boolean) => {
     let mine = claimed;
+    const job = jobs.start();
     const run = start({
       review: async (candidates) => {
         if (!mine) {
@@ -269,6 +272,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       reloadFiles,
       onStored: showStored,
       thumbnailsShown: preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined,
+      signal: job.signal,
     });
     void run
       .then(async (result) => {
@@ -276,6 +280,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       })
       .catch(() => undefined)
       .finally(() => {
+        job.finish();
         if (!mine) return;
         moveInRunning.current = false;
         ifShown(() => setMoveInFlow(false));
@@ -338,6 +343,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
     reloadFiles,
     onStored: showStored,
     thumbnailsShown: () => (preferencesLoaded.current ? preferencesNow.current.showThumbnails : undefined),
+    startJob: jobs.start,
     onEnd: () => {
       if (screen.isShown()) pumpHandOvers();
     },
@@ -488,7 +494,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
       </DropZone>
       {/* The progress keeps its place above the bottom controls, and a message goes above both. */}
       <Box ref={messageAnchor}>
-        {progress && <BatchProgressBar progress={progress} />}
+        {progress && <BatchProgressBar progress={progress} onCancel={jobs.cancel} />}
         {loading || !listReady ? null : (
           <>
             {/* In selection mode the selection bar takes the place of the two move-in buttons. */}
@@ -502,6 +508,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
                 onProgress={showProgress}
                 onFilesChanged={reloadFiles}
                 nameOf={nameOf}
+                startJob={jobs.start}
               />
             ) : (
               <Box data-testid="bottom-controls" sx={{ px: 2, py: 1, borderTop: 1, borderColor: 'divider', display: 'flex', gap: 1.5 }}>

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { VaultFile } from '../../storage/vault_file';
 import type { VaultStore } from '../../vault/vault_store';
+import type { CancellableJob } from '../details/cancellable_jobs';
 import type { ProgressSink } from '../../transfer/batch_progress';
 import { exportSelection, moveOutSelection, type BatchActionOutcome } from '../../transfer/export_copy';
 import { batchDeleteDialog, deleteRecords, FILE_OPERATION_NOTICES } from '../../transfer/file_operations';
@@ -60,6 +61,8 @@ export interface SelectionBarProps {
   onSelectionChange(next: SelectedIds): void;
   /** The home screen's progress card. */
   onProgress: ProgressSink;
+  /** Gives a batch export or move-out the card's "取消". */
+  startJob?: () => CancellableJob;
   /** Reloads the home list after files left the vault. */
   onFilesChanged(): void | Promise<void>;
   /** A record's name as the list shows it (masked while names are hidden). */
@@ -83,7 +86,7 @@ function BarButton({ icon, color, onClick, children }: { icon: ReactNode; color?
 }
 
 /** The count of selected files and the five buttons of selection mode; all five are always enabled. */
-export function SelectionBar({ store, files, visibleIds, selectedIds, onSelectionChange, onProgress, onFilesChanged, nameOf }: SelectionBarProps) {
+export function SelectionBar({ store, files, visibleIds, selectedIds, onSelectionChange, onProgress, onFilesChanged, nameOf, startJob }: SelectionBarProps) {
   const confirm = useConfirm();
   const showSummary = useSummaryDialog();
   const showMessage = useShowMessage();
@@ -105,12 +108,15 @@ export function SelectionBar({ store, files, visibleIds, selectedIds, onSelectio
     const records = selectedRecords(files, selectedIds);
     if (records.length === 0) return;
     let outcome: BatchActionOutcome;
+    const job = startJob?.();
     try {
-      outcome = await run(store, records, { confirm, onProgress: progress, ...(nameOf ? { nameOf } : {}) });
+      outcome = await run(store, records, { confirm, onProgress: progress, ...(nameOf ? { nameOf } : {}), ...(job ? { signal: job.signal } : {}) });
     } catch {
       // The batch catches each file's faults; this is a fault before or after the files (a settings read).
       progress(null);
       return;
+    } finally {
+      job?.finish();
     }
     if (outcome.status === 'cancelled') return;
     if (movesOut) await reload().catch(() => undefined);

@@ -49,7 +49,9 @@ export class RecordingDownloads implements Downloads {
 
   constructor(public answer: DownloadOutcome = 'handedOver') {}
 
-  async offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void): Promise<DownloadOutcome> {
+  async offer(path: string, fileName: string, mimeType: string, onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<DownloadOutcome> {
+    // A withdrawn offer reaches the user as nothing, as a failed browser download does.
+    if (signal?.aborted) return 'cancelled';
     const content = new Uint8Array(await fsp.readFile(path));
     this.offers.push({ path, fileName, mimeType, content, outcome: this.answer });
     if (this.answer === 'handedOver') onProgress?.(1);
