@@ -1,17 +1,19 @@
 // Extraction of a backup package into a folder. Each file streams out of the package, is decrypted
 // into a working file and checked against its record (size, chunk count, SHA-256) and its manifest
-// line; only then does it get its name, a free one, by a rename. A damaged file is skipped, the
-// others go on; an interruption removes the working file and ends the run.
+// line; only then does it get its name, a free one, by a move that never replaces a file. A damaged
+// file is skipped, the others go on; an interruption removes the working file and ends the run.
 
 import { checkPlannedFile, matchIndexToManifest, type PlannedFile } from '../backup/package_contents';
 import { quietly } from '../common/clean_up';
-import type { Platform, WriteHandle } from '../platform/ports';
+import { isFileSystemError, type Platform, type WriteHandle } from '../platform/ports';
 import { freeNameIn } from '../storage/save_destination';
 import { exportFileName } from '../transfer/export_copy';
 import { BackupError, type PackageHandle } from '../backup/backup_package';
 import { openPackage } from './package_reader';
 
 export const EXTRACTING_SUFFIX = '.extracting';
+/** Names taken from under a move this many times in a row end the run: something keeps taking them. */
+const MAX_NAME_ATTEMPTS = 100;
 export const MSG_INTERRUPTED = '解包已中断。';
 export const msgNotInPackage = (name: string) => `备份包中没有名为“${name}”的文件。`;
 
@@ -145,13 +147,28 @@ async function extractOne(platform: Platform, outDir: string, file: PlannedFile,
     }
     open = false;
     await handle.close();
-    // Nothing of ours takes names meanwhile; a file that appeared under the name keeps it.
-    const target = inside(platform, outDir, await freeNameIn(fs, outDir, name));
-    await fs.rename(working, target);
-    return { name: file.record.displayName, path: target };
+    return { name: file.record.displayName, path: await moveToFreeName(platform, working, outDir, name) };
   } catch (error) {
     await discard(platform, open ? handle : null, working);
     throw error;
+  }
+}
+
+/**
+ * Gives the checked working file the first free name. The move itself refuses a name that anything
+ * holds, so a file that appears under the name after the look keeps it, and the next free name is
+ * tried.
+ */
+async function moveToFreeName(platform: Platform, working: string, outDir: string, name: string): Promise<string> {
+  const { fs } = platform;
+  for (let attempt = 1; ; attempt++) {
+    const target = inside(platform, outDir, await freeNameIn(fs, outDir, name));
+    try {
+      await fs.moveNoReplace(working, target);
+      return target;
+    } catch (error) {
+      if (!isFileSystemError(error, 'alreadyExists') || attempt >= MAX_NAME_ATTEMPTS) throw error;
+    }
   }
 }
 

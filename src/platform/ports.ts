@@ -119,6 +119,13 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Moves a file, replacing any file at the destination. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file to a name nothing holds: when anything is at `to`, raises FileSystemError
+   * 'alreadyExists' with `to` as its path, and both files stay as they were. Moves files only (a
+   * directory at `from` raises 'isADirectory'). The check and the move are one step where the
+   * platform has such a step; each adapter says how close it comes.
+   */
+  moveNoReplace(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   /** Deletes a directory with everything in it. */
   deleteDirectory(path: string): Promise<void>;

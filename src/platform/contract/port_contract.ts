@@ -439,6 +439,40 @@ const fileSystemCases: PortContractCase[] = [
     },
   },
   {
+    name: 'fs: moveNoReplace moves to a free name and refuses a taken one, keeping both files',
+    async run({ fs }, scratch) {
+      const working = fs.join(scratch, '报告.pdf.extracting');
+      const final = fs.join(scratch, '报告.pdf');
+      const first = patternBytes(70_000, 3);
+      await fs.writeBytes(working, first);
+      await fs.moveNoReplace(working, final);
+      equal(await fs.exists(working), false, 'the working name is gone');
+      equal(await fs.readBytes(final), first, 'the free name holds the moved bytes');
+
+      const second = patternBytes(1000, 4);
+      await fs.writeBytes(working, second);
+      await expectCode(() => fs.moveNoReplace(working, final), 'alreadyExists', 'a move onto a file', final);
+      equal(await fs.readBytes(final), first, 'the file under the taken name is untouched');
+      equal(await fs.readBytes(working), second, 'the refused file stays under its own name');
+      await expectCode(() => fs.moveNoReplace(working, working), 'alreadyExists', 'a move onto itself', working);
+      equal(await fs.readBytes(working), second, 'a move onto itself keeps the file');
+
+      const folder = fs.join(scratch, '文件夹');
+      await fs.createDirectory(folder);
+      await fs.writeText(fs.join(folder, 'inside.txt'), 'inside');
+      await expectCode(() => fs.moveNoReplace(working, folder), 'alreadyExists', 'a move onto a directory', folder);
+      equal(await fs.readText(fs.join(folder, 'inside.txt')), 'inside', 'the directory keeps its contents');
+      await expectCode(() => fs.moveNoReplace(folder, fs.join(scratch, 'moved')), 'isADirectory', 'a directory as the source');
+      await expectCode(() => fs.moveNoReplace(fs.join(scratch, 'missing.bin'), fs.join(scratch, 'x.bin')), 'notFound', 'a missing source');
+      await expectCode(() => fs.moveNoReplace(working, fs.join(scratch, 'missing', 'x.bin')), 'notFound', 'into a missing directory');
+
+      const inFolder = fs.join(folder, '报告.pdf');
+      await fs.moveNoReplace(working, inFolder);
+      equal(await fs.readBytes(inFolder), second, 'moved into another directory');
+      equal(await fs.exists(working), false, 'nothing is left under the working name');
+    },
+  },
+  {
     name: 'fs: rename moves a directory with its contents',
     async run({ fs }, scratch) {
       const from = fs.join(scratch, '旧目录');
