@@ -7,6 +7,7 @@ import { checkPlannedFile, matchIndexToManifest, type PlannedFile } from '../bac
 import { quietly } from '../common/clean_up';
 import { isFileSystemError, type Platform, type WriteHandle } from '../platform/ports';
 import { freeNameIn } from '../storage/save_destination';
+import { WriteBehind } from '../crypto/streaming';
 import { exportFileName } from '../transfer/export_copy';
 import { BackupError, type PackageHandle } from '../backup/backup_package';
 import { openPackage } from './package_reader';
@@ -14,6 +15,8 @@ import { openPackage } from './package_reader';
 export const EXTRACTING_SUFFIX = '.extracting';
 /** Names taken from under a move this many times in a row end the run: something keeps taking them. */
 const MAX_NAME_ATTEMPTS = 100;
+/** A flush is started each time this much has been written since the last one. */
+const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
 export const MSG_INTERRUPTED = '解包已中断。';
 export const msgNotInPackage = (name: string) => `备份包中没有名为“${name}”的文件。`;
 
@@ -128,27 +131,35 @@ async function extractOne(platform: Platform, outDir: string, file: PlannedFile,
   // The working file's name is free as well: nothing of the user's is ever truncated.
   const working = inside(platform, outDir, await freeNameIn(fs, outDir, name + EXTRACTING_SUFFIX));
   let handle = await fs.openWrite(working, { inPlace: true });
+  // The storage writes the file out while it is still being produced, so the flush at the close,
+  // which must come before the file gets its name, finds little left to do.
+  let writer = new WriteBehind(handle, 0, FLUSH_EVERY_BYTES);
   let open = true;
   try {
     const verdict = await checkPlannedFile(crypto, file, key, undefined, {
       write: async (piece) => {
         if (request.interrupted()) throw new InterruptedError();
-        await handle.write(piece);
+        await writer.push(piece);
         request.events?.onBytes?.(piece.length);
       },
       restart: async () => {
+        await writer.settle();
         await handle.abort();
         handle = await fs.openWrite(working, { inPlace: true });
+        writer = new WriteBehind(handle, 0, FLUSH_EVERY_BYTES);
       },
     });
     if (!verdict.ok) {
+      await writer.settle();
       await discard(platform, handle, working);
       return { name: file.record.displayName, message: verdict.message };
     }
+    await writer.drain();
     open = false;
     await handle.close();
     return { name: file.record.displayName, path: await moveToFreeName(platform, working, outDir, name) };
   } catch (error) {
+    await writer.settle();
     await discard(platform, open ? handle : null, working);
     throw error;
   }

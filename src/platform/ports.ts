@@ -167,7 +167,8 @@ export interface AesGcmCipher {
   encryptInto?(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array>;
   /**
    * Optional counterpart of `encryptInto`: decrypts into `out` (at least as long as the ciphertext;
-   * it may be the ciphertext itself);
+   * it may be the ciphertext itself, or a view of the same memory that begins before it: no byte is
+   * written before the ciphertext bytes it covers have been read);
    * raises AuthenticationError when the tag does not verify, and `out` then holds nothing usable.
    */
   decryptInto?(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void>;
@@ -190,6 +191,13 @@ export interface Sha256Hasher {
 export interface OffloadedSha256Hasher {
   /** Resolves once the bytes have been taken over; the caller may reuse them afterwards. */
   update(data: Uint8Array): Promise<void>;
+  /**
+   * Optional: bytes in `Crypto.sharedBytes` memory are hashed where they lie, with no copy, and the
+   * promise resolves once they are hashed: the caller leaves them unchanged until then. Other bytes
+   * are taken as `update` takes them. Updates of both kinds, each awaited before the next, are hashed
+   * in the order they were made.
+   */
+  updateInPlace?(data: Uint8Array): Promise<void>;
   /** The 32-byte digest once every byte is hashed; the hasher may not be used afterwards. */
   digest(): Promise<Uint8Array>;
   /** Gives the hasher up without a digest. */
