@@ -29,11 +29,12 @@ const MAX_SINGLE_SHOT_BYTES = 1024 * 1024 * 1024;
 const LINE_FEED = 0x0a;
 
 /**
- * Chunks under way at once: one filling from the stream while one is opened on the cipher's thread
- * and one is hashed and handed to the sink. Each holds a chunk-sized buffer, so this bounds the
- * proof's memory whatever the file's size.
+ * Chunks under way at once: one filling from the stream while the one before is opened on the
+ * cipher's thread, then hashed and handed to the sink. Each holds a chunk-sized buffer, so this
+ * bounds the proof's memory whatever the file's size; a third measured about a tenth faster but
+ * took a 4 GiB extraction past its 64 MiB goal.
  */
-export const CHUNKS_IN_FLIGHT = 3;
+export const CHUNKS_IN_FLIGHT = 2;
 
 /**
  * The chunk buffers of the last proof that ended, cleared, for the next one: a restore proves file
@@ -53,8 +54,8 @@ const ALIGNMENT = 8;
  * goes into the hash and, where a sink is given, to the sink chunk by chunk: whoever writes it must
  * keep it under a working name until `finish` has given its verdict.
  *
- * The stages overlap: while the stream fills one chunk, the one before is opened by the cipher and
- * the one before that is hashed and written, each stage in chunk order. `update` waits only when
+ * The stages overlap: while the stream fills one chunk, the one before is opened by the cipher,
+ * then hashed and written, each stage in chunk order. `update` waits only when
  * every chunk buffer is in use; a failure of a later stage is raised by the next `update` or by
  * `finish`, the first in chunk order.
  */
