@@ -335,8 +335,8 @@ describe('reading stored data without the inflater', () => {
     }
   }
 
-  it('hands a package we wrote to the sink through one reused buffer, and the same bytes as the inflater', async () => {
-    const big = random(3 * 1024 * 1024 + 70_001);
+  it('hands a package we wrote to the sink through a few reused buffers, each piece in step with its position, and the same bytes as the inflater', async () => {
+    const big = random(6 * 1024 * 1024 + 70_001);
     const path = await writeOurPackage({ '1_1.kvenc': big, '2_2.kvenc': new Uint8Array(0), '3_3.kvenc': enc('small') });
     const handle = await openBackupPackage(env.platform.fs, path);
     try {
@@ -345,12 +345,21 @@ describe('reading stored data without the inflater', () => {
         const buffers = new Set<ArrayBufferLike>();
         const hash = createHash('sha256');
         let restarts = 0;
+        let pieces = 0;
+        let position = 0;
+        const offCourse: number[] = [];
         const size = await streamEntry(entry, async (piece) => {
           buffers.add(piece.buffer);
           hash.update(piece);
+          // Copies into shared memory are fast only between equally aligned bytes.
+          if (piece.byteOffset % 8 !== position % 8) offCourse.push(position);
+          position += piece.length;
+          pieces++;
         }, { checkCrc32: false, restart: async () => void restarts++ });
-        expect({ size, sha256: hash.digest('hex'), restarts }).toEqual({ size: bytes.length, sha256: sha(bytes), restarts: 0 });
-        expect(buffers.size).toBeLessThanOrEqual(1);
+        expect({ size, sha256: hash.digest('hex'), restarts, offCourse }).toEqual({ size: bytes.length, sha256: sha(bytes), restarts: 0, offCourse: [] });
+        // The reads ahead take three buffers at most, whatever the entry's size.
+        expect(buffers.size).toBeLessThanOrEqual(3);
+        if (bytes === big) expect(pieces).toBeGreaterThan(2 * buffers.size);
         expect(await hashEntry(env.platform.crypto, entry)).toEqual({ size: bytes.length, sha256: sha(bytes) });
       }
     } finally {

@@ -494,14 +494,31 @@ async function readFully(source: ReadHandle, position: number, target: Uint8Arra
   if (count !== target.length) throw invalid();
 }
 
+/** Reads under way beside the piece being handed on: the next ones are read while it is consumed. */
+const READS_AHEAD = 2;
+/**
+ * Pieces are handed on at a buffer offset in step with their position in the content, modulo this
+ * word size, so that whoever copies them into shared memory copies word by word (see CiphertextProof).
+ */
+const PIECE_ALIGNMENT = 8;
+
+const ignoreFailure = () => undefined;
+
+/**
+ * Read buffers of streams that ended, for the next: a restore or an extraction streams entry after
+ * entry, and new buffers for each would linger until the collector frees them.
+ */
+const spareReadBuffers: Uint8Array[] = [];
+
 /**
  * The content of an entry whose data is stored, or deflated into stored blocks only (as every
- * package we write is), read straight from the package through one buffer: zip.js's stream of
- * pieces allocates several fresh buffers for each, and in a long stream they pile up as garbage well
- * past the goal for the whole operation's memory. The payload of each block is moved together in
- * the buffer, so the sink gets one piece per read. Answers the size, or null where the data is
- * anything else (a compressed block, a broken block header, bytes past the last block, a size other
- * than declared): the caller then reads it through zip.js, which decides.
+ * package we write is), read straight from the package through a few reused buffers: zip.js's
+ * stream of pieces allocates several fresh buffers for each, and in a long stream they pile up as
+ * garbage well past the goal for the whole operation's memory. The next reads are under way while
+ * the sink takes a piece. The payload of each block is moved together in its buffer, so the sink
+ * gets one piece per read. Answers the size, or null where the data is anything else (a compressed
+ * block, a broken block header, bytes past the last block, a size other than declared): the caller
+ * then reads it through zip.js, which decides.
  */
 async function streamDirectly(entry: PackageEntry, source: ReadHandle, sink: (piece: Uint8Array) => Promise<void>): Promise<number | null> {
   try {
@@ -514,51 +531,84 @@ async function streamDirectly(entry: PackageEntry, source: ReadHandle, sink: (pi
   if (typeof dataOffset !== 'number' || !isCount(dataOffset)) return null;
   const stop = dataOffset + entry.compressedSize;
   if (stop > source.size) return null;
-  const buffer = new Uint8Array(Math.min(READ_PIECE, Math.max(STORED_BLOCK_HEADER, entry.compressedSize)));
+  const pieceBytes = Math.min(READ_PIECE, Math.max(STORED_BLOCK_HEADER, entry.compressedSize));
   const stored = entry.compressionMethod === METHOD_STORED;
+  // Each read lands at this offset of its buffer; the payload is moved down to its aligned place.
+  const landing = PIECE_ALIGNMENT;
+  const free: Uint8Array[] = [];
+  const reads: { buffer: Uint8Array; count: number; done: Promise<void> }[] = [];
   let position = dataOffset;
+  const takeBuffer = () => {
+    const spare = spareReadBuffers.findIndex((buffer) => buffer.length >= landing + pieceBytes);
+    return spare >= 0 ? spareReadBuffers.splice(spare, 1)[0] : new Uint8Array(landing + READ_PIECE);
+  };
+  const readOn = () => {
+    while (reads.length < READS_AHEAD && position < stop) {
+      const count = Math.min(pieceBytes, stop - position);
+      const buffer = free.pop() ?? takeBuffer();
+      const done = readFully(source, position, buffer.subarray(landing, landing + count));
+      done.catch(ignoreFailure);
+      reads.push({ buffer, count, done });
+      position += count;
+    }
+  };
+  const header = new Uint8Array(STORED_BLOCK_HEADER);
+  let headerFilled = 0; // bytes of a block header that began in an earlier read
   let written = 0;
-  let kept = 0; // bytes of a block header read but not yet parsed, at the buffer's start
   let blockLeft = 0; // payload of the current block still to come
   let final = false;
-  while (position < stop) {
-    const count = Math.min(buffer.length - kept, stop - position);
-    await readFully(source, position, buffer.subarray(kept, kept + count));
-    position += count;
-    const end = kept + count;
-    let read = 0;
-    let out = 0;
-    if (stored) {
-      read = out = end;
-    }
-    while (read < end) {
-      if (blockLeft > 0) {
-        const take = Math.min(blockLeft, end - read);
-        if (out !== read) buffer.copyWithin(out, read, read + take);
-        out += take;
-        read += take;
-        blockLeft -= take;
-        continue;
+  try {
+    readOn();
+    while (reads.length > 0) {
+      const { buffer, count, done } = reads.shift()!;
+      await done;
+      readOn();
+      const end = landing + count;
+      const start = written % PIECE_ALIGNMENT;
+      let read = landing;
+      let out = start;
+      if (stored) {
+        buffer.copyWithin(out, read, end);
+        out += count;
+        read = end;
       }
-      if (final) return null;
-      if (end - read < STORED_BLOCK_HEADER) break;
-      const head = buffer[read];
-      if ((head & 0b110) !== 0) return null;
-      const length = buffer[read + 1] | (buffer[read + 2] << 8);
-      const inverse = buffer[read + 3] | (buffer[read + 4] << 8);
-      if ((length ^ inverse) !== 0xffff) return null;
-      final = (head & 1) === 1;
-      blockLeft = length;
-      read += STORED_BLOCK_HEADER;
+      while (read < end) {
+        if (blockLeft > 0) {
+          const take = Math.min(blockLeft, end - read);
+          if (out !== read) buffer.copyWithin(out, read, read + take);
+          out += take;
+          read += take;
+          blockLeft -= take;
+          continue;
+        }
+        if (final) return null;
+        const got = Math.min(STORED_BLOCK_HEADER - headerFilled, end - read);
+        header.set(buffer.subarray(read, read + got), headerFilled);
+        headerFilled += got;
+        read += got;
+        if (headerFilled < STORED_BLOCK_HEADER) break;
+        headerFilled = 0;
+        if ((header[0] & 0b110) !== 0) return null;
+        const length = header[1] | (header[2] << 8);
+        const inverse = header[3] | (header[4] << 8);
+        if ((length ^ inverse) !== 0xffff) return null;
+        final = (header[0] & 1) === 1;
+        blockLeft = length;
+      }
+      written += out - start;
+      if (written > entry.size) return null;
+      if (out > start) await sink(buffer.subarray(start, out));
+      free.push(buffer);
     }
-    written += out;
-    if (written > entry.size) return null;
-    if (out > 0) await sink(buffer.subarray(0, out));
-    kept = end - read;
-    if (kept > 0) buffer.copyWithin(0, read, end);
+  } finally {
+    // No read may still be filling a buffer once the stream is given up.
+    await Promise.all(reads.map((pending) => pending.done.catch(ignoreFailure)));
+    for (const buffer of [...free, ...reads.map((pending) => pending.buffer)]) {
+      if (spareReadBuffers.length <= READS_AHEAD) spareReadBuffers.push(buffer);
+    }
   }
   if (written !== entry.size) return null;
-  if (!stored && (!final || blockLeft > 0 || kept > 0)) return null;
+  if (!stored && (!final || blockLeft > 0 || headerFilled > 0)) return null;
   return written;
 }
 

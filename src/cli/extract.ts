@@ -1,17 +1,22 @@
 // Extraction of a backup package into a folder. Each file streams out of the package, is decrypted
 // into a working file and checked against its record (size, chunk count, SHA-256) and its manifest
-// line; only then does it get its name, a free one, by a rename. A damaged file is skipped, the
-// others go on; an interruption removes the working file and ends the run.
+// line; only then does it get its name, a free one, by a move that never replaces a file. A damaged
+// file is skipped, the others go on; an interruption removes the working file and ends the run.
 
 import { checkPlannedFile, matchIndexToManifest, type PlannedFile } from '../backup/package_contents';
 import { quietly } from '../common/clean_up';
-import type { Platform, WriteHandle } from '../platform/ports';
+import { isFileSystemError, type Platform, type WriteHandle } from '../platform/ports';
 import { freeNameIn } from '../storage/save_destination';
+import { WriteBehind } from '../crypto/streaming';
 import { exportFileName } from '../transfer/export_copy';
 import { BackupError, type PackageHandle } from '../backup/backup_package';
 import { openPackage } from './package_reader';
 
 export const EXTRACTING_SUFFIX = '.extracting';
+/** Names taken from under a move this many times in a row end the run: something keeps taking them. */
+const MAX_NAME_ATTEMPTS = 100;
+/** A flush is started each time this much has been written since the last one. */
+const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
 export const MSG_INTERRUPTED = '解包已中断。';
 export const msgNotInPackage = (name: string) => `备份包中没有名为“${name}”的文件。`;
 
@@ -126,32 +131,55 @@ async function extractOne(platform: Platform, outDir: string, file: PlannedFile,
   // The working file's name is free as well: nothing of the user's is ever truncated.
   const working = inside(platform, outDir, await freeNameIn(fs, outDir, name + EXTRACTING_SUFFIX));
   let handle = await fs.openWrite(working, { inPlace: true });
+  // The storage writes the file out while it is still being produced, so the flush at the close,
+  // which must come before the file gets its name, finds little left to do.
+  let writer = new WriteBehind(handle, 0, FLUSH_EVERY_BYTES);
   let open = true;
   try {
     const verdict = await checkPlannedFile(crypto, file, key, undefined, {
       write: async (piece) => {
         if (request.interrupted()) throw new InterruptedError();
-        await handle.write(piece);
+        await writer.push(piece);
         request.events?.onBytes?.(piece.length);
       },
       restart: async () => {
+        await writer.settle();
         await handle.abort();
         handle = await fs.openWrite(working, { inPlace: true });
+        writer = new WriteBehind(handle, 0, FLUSH_EVERY_BYTES);
       },
     });
     if (!verdict.ok) {
+      await writer.settle();
       await discard(platform, handle, working);
       return { name: file.record.displayName, message: verdict.message };
     }
+    await writer.drain();
     open = false;
     await handle.close();
-    // Nothing of ours takes names meanwhile; a file that appeared under the name keeps it.
-    const target = inside(platform, outDir, await freeNameIn(fs, outDir, name));
-    await fs.rename(working, target);
-    return { name: file.record.displayName, path: target };
+    return { name: file.record.displayName, path: await moveToFreeName(platform, working, outDir, name) };
   } catch (error) {
+    await writer.settle();
     await discard(platform, open ? handle : null, working);
     throw error;
+  }
+}
+
+/**
+ * Gives the checked working file the first free name. The move itself refuses a name that anything
+ * holds, so a file that appears under the name after the look keeps it, and the next free name is
+ * tried.
+ */
+async function moveToFreeName(platform: Platform, working: string, outDir: string, name: string): Promise<string> {
+  const { fs } = platform;
+  for (let attempt = 1; ; attempt++) {
+    const target = inside(platform, outDir, await freeNameIn(fs, outDir, name));
+    try {
+      await fs.moveNoReplace(working, target);
+      return target;
+    } catch (error) {
+      if (!isFileSystemError(error, 'alreadyExists') || attempt >= MAX_NAME_ATTEMPTS) throw error;
+    }
   }
 }
 

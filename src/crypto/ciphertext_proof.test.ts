@@ -7,7 +7,7 @@ import { tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import { patternBytes } from './chunked_file_cases';
-import { CiphertextProof, type ProvenRecord } from './ciphertext_proof';
+import { CHUNKS_IN_FLIGHT, CiphertextProof, type ProvenRecord } from './ciphertext_proof';
 import { encryptIntoVault } from './encryption_pipeline';
 
 let env: TempPlatform;
@@ -114,5 +114,58 @@ describe('CiphertextProof', () => {
       expect(length, label).toBe(expected.length);
       expect(seen.digest('hex'), label).toBe(createHash('sha256').update(expected).digest('hex'));
     }
+  });
+});
+
+describe('CiphertextProof with its stages overlapping', () => {
+  const CHUNK = 4 * 1024 * 1024;
+  const SIZE = 4 * CHUNK + 5;
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+  /** What reached the sink: its bytes in order, how many calls, and the distinct buffers they lay in. */
+  function recordingSink(behave: (call: number) => Promise<void> = async () => undefined) {
+    const seen = { hash: createHash('sha256'), length: 0, calls: 0, buffers: new Set<ArrayBufferLike>() };
+    const sink = async (piece: Uint8Array) => {
+      seen.calls++;
+      seen.buffers.add(piece.buffer);
+      await behave(seen.calls);
+      seen.hash.update(piece);
+      seen.length += piece.length;
+    };
+    return { seen, sink };
+  }
+
+  it('hands a slow sink every chunk in order through a bounded set of reused buffers', async () => {
+    const { record, ciphertext } = await stored('many.bin', SIZE, 21);
+    const { seen, sink } = recordingSink(() => new Promise((resolve) => setTimeout(resolve, 3)));
+    expect(await prove(record, ciphertext, 1 << 20, sink)).toBe('proved');
+    expect(seen.length).toBe(SIZE);
+    expect(seen.hash.digest('hex')).toBe(sha(patternBytes(SIZE, 21)));
+    expect(seen.calls).toBe(5);
+    expect(seen.buffers.size).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
+  });
+
+  it('never hands on a chunk that fails its tag, nor any after it, while the chunks before are still being written', async () => {
+    const { record, ciphertext } = await stored('tampered.bin', SIZE, 22);
+    const changed = ciphertext.slice();
+    // The chunks follow the header; GCM adds no bytes to them.
+    changed[ciphertext.length - SIZE + 2 * CHUNK + 10] ^= 1;
+    const { seen, sink } = recordingSink(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(await prove(record, changed, 1 << 20, sink)).toBe('AuthenticationError');
+    expect(seen.length).toBe(2 * CHUNK);
+    expect(seen.hash.digest('hex')).toBe(sha(patternBytes(SIZE, 22).subarray(0, 2 * CHUNK)));
+  });
+
+  it('ends with the sink’s own error, and no chunk after the failing one reaches it', async () => {
+    const { record, ciphertext } = await stored('full.bin', SIZE, 23);
+    class DiskFull extends Error {
+      override name = 'DiskFull';
+    }
+    const { seen, sink } = recordingSink(async (call) => {
+      if (call === 2) throw new DiskFull();
+    });
+    expect(await prove(record, ciphertext, 1 << 20, sink)).toBe('DiskFull');
+    expect(seen.calls).toBe(2);
+    expect(seen.length).toBe(CHUNK);
   });
 });

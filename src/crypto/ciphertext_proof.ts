@@ -29,10 +29,22 @@ const MAX_SINGLE_SHOT_BYTES = 1024 * 1024 * 1024;
 const LINE_FEED = 0x0a;
 
 /**
- * The chunk buffer of the last proof that ended, cleared, for the next one: a restore proves file
- * after file, and a new chunk-sized buffer for each would linger until the collector frees it.
+ * Chunks under way at once: one filling from the stream while the one before is opened on the
+ * cipher's thread, then hashed and handed to the sink. Each holds a chunk-sized buffer, so this
+ * bounds the proof's memory whatever the file's size; a third measured about a tenth faster but
+ * took a 4 GiB extraction past its 64 MiB goal.
  */
-let spare: Uint8Array | null = null;
+export const CHUNKS_IN_FLIGHT = 2;
+
+/**
+ * The chunk buffers of the last proof that ended, cleared, for the next one: a restore proves file
+ * after file, and new chunk-sized buffers for each would linger until the collector frees them.
+ */
+const spares: Uint8Array[] = [];
+
+const ignore = () => undefined;
+/** The word size of copies between memories; a chunk starts this many bytes or fewer into its buffer. */
+const ALIGNMENT = 8;
 
 /**
  * Proves that a ciphertext, fed in pieces as it streams past (out of a backup package, on its way to
@@ -41,15 +53,31 @@ let spare: Uint8Array | null = null;
  * data, so only this proves that a file was not swapped for another of the same vault. The plaintext
  * goes into the hash and, where a sink is given, to the sink chunk by chunk: whoever writes it must
  * keep it under a working name until `finish` has given its verdict.
+ *
+ * The stages overlap: while the stream fills one chunk, the one before is opened by the cipher,
+ * then hashed and written, each stage in chunk order. `update` waits only when
+ * every chunk buffer is in use; a failure of a later stage is raised by the next `update` or by
+ * `finish`, the first in chunk order.
  */
 export class CiphertextProof {
   private head: Uint8Array[] = [];
   private headLength = 0;
   private mode: 'start' | 'header' | 'chunks' | 'single' = 'start';
   private chunks: ParsedChunk[] = [];
+  private chunkBytes = 0;
   private next = 0;
+  /** The buffer the stream fills now, and those whose chunk has passed every stage. */
   private buffer: Uint8Array | null = null;
+  private readonly free: Uint8Array[] = [];
+  private readonly owned: Uint8Array[] = [];
   private filled = 0;
+  /** Where the current chunk starts in its buffer. */
+  private shift = 0;
+  /** Settles (never rejects) once every chunk handed on so far has passed every stage. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Woken when a buffer comes free. */
+  private readonly waiters: (() => void)[] = [];
+  private failure: { error: unknown } | null = null;
 
   private constructor(
     private readonly crypto: Crypto,
@@ -66,6 +94,7 @@ export class CiphertextProof {
   }
 
   async update(piece: Uint8Array): Promise<void> {
+    this.raiseFailure();
     let at = 0;
     while (at < piece.length) {
       if (this.mode === 'chunks') at = await this.takeChunkBytes(piece, at);
@@ -78,21 +107,30 @@ export class CiphertextProof {
     if (this.mode === 'single') return this.finishSingle();
     if (this.mode === 'start' && this.record.encryptionFormat !== 'chunked' && !this.startsLikeChunked()) return this.finishSingle();
     if (this.mode !== 'chunks') throw new ChunkedFormatError(INVALID_HEADER_MESSAGE);
+    await this.tail;
+    this.raiseFailure();
     if (this.next < this.chunks.length || this.filled > 0) throw new ChunkedFormatError(INCOMPLETE_CHUNK_MESSAGE);
     await this.finishDigest();
   }
 
   async dispose(): Promise<void> {
+    // No stage may still be reading or writing a buffer when it is cleared and given on.
+    await this.tail;
     const hasher = this.hasher;
     this.hasher = null;
-    // The last chunk's plaintext does not outlive the proof.
-    if (this.buffer) {
-      this.buffer.fill(0);
-      if (!spare || spare.length < this.buffer.length) spare = this.buffer;
+    // No chunk's plaintext outlives the proof.
+    for (const buffer of this.owned.splice(0)) {
+      buffer.fill(0);
+      if (spares.length < CHUNKS_IN_FLIGHT) spares.push(buffer);
     }
+    this.free.length = 0;
     this.buffer = null;
     this.head = [];
     await hasher?.dispose();
+  }
+
+  private raiseFailure(): void {
+    if (this.failure) throw this.failure.error;
   }
 
   private startsLikeChunked(): boolean {
@@ -145,6 +183,7 @@ export class CiphertextProof {
       this.headLength = 0;
       this.chunks = parseHeader(line);
       checkLayout(this.record, { chunkCount: this.chunks.length, plainBytes: this.chunks.reduce((sum, c) => sum + c.cipherLength, 0) });
+      this.chunkBytes = this.chunks.reduce((most, c) => Math.max(most, c.cipherLength), 0);
       this.mode = 'chunks';
       return end + 1;
     }
@@ -165,29 +204,82 @@ export class CiphertextProof {
   private async takeChunkBytes(piece: Uint8Array, at: number): Promise<number> {
     if (this.next >= this.chunks.length) throw new ChunkedFormatError(TRAILING_BYTES_MESSAGE);
     const chunk = this.chunks[this.next];
-    // One buffer for every chunk, in memory the cipher's threads share where the platform has such,
-    // opened where it lies: a fresh plaintext per chunk would be a second chunk-sized allocation
-    // each time, freed only when the collector gets round to it.
-    if (!this.buffer || this.buffer.length < chunk.cipherLength) {
-      this.buffer?.fill(0);
-      const reused = spare && spare.length >= chunk.cipherLength ? spare : null;
-      if (reused) spare = null;
-      this.buffer = reused ?? this.crypto.sharedBytes?.(chunk.cipherLength) ?? new Uint8Array(chunk.cipherLength);
+    if (!this.buffer) {
+      this.buffer = await this.freeBuffer();
+      // A copy into shared memory runs word by word only where both sides share their alignment
+      // (otherwise byte by byte, several times slower), so the chunk starts where it matches the
+      // piece; a stream that keeps its pieces in step with their position keeps every copy fast.
+      this.shift = (piece.byteOffset + at) % ALIGNMENT;
     }
     const take = Math.min(chunk.cipherLength - this.filled, piece.length - at);
-    this.buffer.set(piece.subarray(at, at + take), this.filled);
+    this.buffer.set(piece.subarray(at, at + take), this.shift + this.filled);
     this.filled += take;
     if (this.filled === chunk.cipherLength) {
-      const sealed = this.buffer.subarray(0, chunk.cipherLength);
-      let plaintext = sealed;
-      if (this.cipher.decryptInto) await this.cipher.decryptInto(chunk.nonce, sealed, chunk.mac, sealed);
-      else plaintext = await this.cipher.decrypt(chunk.nonce, sealed, chunk.mac);
-      await this.hasher?.update(plaintext);
-      await this.onPlaintext?.(plaintext);
+      const buffer = this.buffer;
+      this.buffer = null;
       this.filled = 0;
       this.next++;
+      this.handOn(chunk, buffer, this.shift);
     }
     return at + take;
+  }
+
+  /**
+   * A chunk-sized buffer that no stage uses, once there is one. Buffers come from the shared memory
+   * of the cipher's threads where the platform has such, so each chunk is opened where it lies.
+   */
+  private async freeBuffer(): Promise<Uint8Array> {
+    while (this.free.length === 0 && this.owned.length >= CHUNKS_IN_FLIGHT) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      this.raiseFailure();
+    }
+    const reused = this.free.pop();
+    if (reused) return reused;
+    const length = this.chunkBytes + ALIGNMENT;
+    const index = spares.findIndex((buffer) => buffer.length >= length);
+    const made = index >= 0 ? spares.splice(index, 1)[0] : (this.crypto.sharedBytes?.(length) ?? new Uint8Array(length));
+    this.owned.push(made);
+    return made;
+  }
+
+  /**
+   * Opens a full chunk in its buffer now, on the cipher's thread where there is one, and then, after
+   * the chunk before it, hashes it and hands it to the sink, both at once. The buffer is free again
+   * once both are done. The plaintext lands at the buffer's start, aligned for the copies after it.
+   */
+  private handOn(chunk: ParsedChunk, buffer: Uint8Array, shift: number): void {
+    const sealed = buffer.subarray(shift, shift + chunk.cipherLength);
+    const plain = buffer.subarray(0, chunk.cipherLength);
+    const decryptInto = this.cipher.decryptInto;
+    const opened = decryptInto
+      ? decryptInto.call(this.cipher, chunk.nonce, sealed, chunk.mac, plain).then(() => plain)
+      : this.cipher.decrypt(chunk.nonce, sealed, chunk.mac);
+    opened.catch(ignore);
+    const before = this.tail;
+    const done = (async () => {
+      let plaintext: Uint8Array;
+      try {
+        plaintext = await opened;
+      } catch (error) {
+        await before;
+        this.failure ??= { error };
+        return;
+      }
+      await before;
+      if (this.failure) return;
+      try {
+        const hasher = this.hasher;
+        // The buffer waits for both anyway, so the hash may read it where it lies.
+        const hashed = hasher?.updateInPlace ? hasher.updateInPlace(plaintext) : hasher?.update(plaintext);
+        await Promise.all([hashed, this.onPlaintext?.(plaintext)]);
+      } catch (error) {
+        this.failure ??= { error };
+      }
+    })().finally(() => {
+      this.free.push(buffer);
+      this.waiters.shift()?.();
+    });
+    this.tail = done;
   }
 
   private async finishSingle(): Promise<void> {

@@ -170,6 +170,8 @@ export function monotoneProgress(report: ProgressCallback | undefined): Progress
 /** Incremental SHA-256, on a thread of its own where the platform offers one. */
 export interface StreamHasher {
   update(data: Uint8Array): Promise<void>;
+  /** Where the thread hashes shared memory where it lies (`OffloadedSha256Hasher.updateInPlace`). */
+  updateInPlace?(data: Uint8Array): Promise<void>;
   digest(): Promise<Uint8Array>;
   /** Releases the hasher without a digest. */
   dispose(): Promise<void>;

@@ -119,6 +119,13 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Moves a file, replacing any file at the destination. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file to a name nothing holds: when anything is at `to`, raises FileSystemError
+   * 'alreadyExists' with `to` as its path, and both files stay as they were. Moves files only (a
+   * directory at `from` raises 'isADirectory'). The check and the move are one step where the
+   * platform has such a step; each adapter says how close it comes.
+   */
+  moveNoReplace(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   /** Deletes a directory with everything in it. */
   deleteDirectory(path: string): Promise<void>;
@@ -160,7 +167,8 @@ export interface AesGcmCipher {
   encryptInto?(nonce: Uint8Array, plaintext: Uint8Array, out: Uint8Array): Promise<Uint8Array>;
   /**
    * Optional counterpart of `encryptInto`: decrypts into `out` (at least as long as the ciphertext;
-   * it may be the ciphertext itself);
+   * it may be the ciphertext itself, or a view of the same memory that begins before it: no byte is
+   * written before the ciphertext bytes it covers have been read);
    * raises AuthenticationError when the tag does not verify, and `out` then holds nothing usable.
    */
   decryptInto?(nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, out: Uint8Array): Promise<void>;
@@ -183,6 +191,13 @@ export interface Sha256Hasher {
 export interface OffloadedSha256Hasher {
   /** Resolves once the bytes have been taken over; the caller may reuse them afterwards. */
   update(data: Uint8Array): Promise<void>;
+  /**
+   * Optional: bytes in `Crypto.sharedBytes` memory are hashed where they lie, with no copy, and the
+   * promise resolves once they are hashed: the caller leaves them unchanged until then. Other bytes
+   * are taken as `update` takes them. Updates of both kinds, each awaited before the next, are hashed
+   * in the order they were made.
+   */
+  updateInPlace?(data: Uint8Array): Promise<void>;
   /** The 32-byte digest once every byte is hashed; the hasher may not be used afterwards. */
   digest(): Promise<Uint8Array>;
   /** Gives the hasher up without a digest. */

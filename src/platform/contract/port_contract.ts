@@ -439,6 +439,40 @@ const fileSystemCases: PortContractCase[] = [
     },
   },
   {
+    name: 'fs: moveNoReplace moves to a free name and refuses a taken one, keeping both files',
+    async run({ fs }, scratch) {
+      const working = fs.join(scratch, '报告.pdf.extracting');
+      const final = fs.join(scratch, '报告.pdf');
+      const first = patternBytes(70_000, 3);
+      await fs.writeBytes(working, first);
+      await fs.moveNoReplace(working, final);
+      equal(await fs.exists(working), false, 'the working name is gone');
+      equal(await fs.readBytes(final), first, 'the free name holds the moved bytes');
+
+      const second = patternBytes(1000, 4);
+      await fs.writeBytes(working, second);
+      await expectCode(() => fs.moveNoReplace(working, final), 'alreadyExists', 'a move onto a file', final);
+      equal(await fs.readBytes(final), first, 'the file under the taken name is untouched');
+      equal(await fs.readBytes(working), second, 'the refused file stays under its own name');
+      await expectCode(() => fs.moveNoReplace(working, working), 'alreadyExists', 'a move onto itself', working);
+      equal(await fs.readBytes(working), second, 'a move onto itself keeps the file');
+
+      const folder = fs.join(scratch, '文件夹');
+      await fs.createDirectory(folder);
+      await fs.writeText(fs.join(folder, 'inside.txt'), 'inside');
+      await expectCode(() => fs.moveNoReplace(working, folder), 'alreadyExists', 'a move onto a directory', folder);
+      equal(await fs.readText(fs.join(folder, 'inside.txt')), 'inside', 'the directory keeps its contents');
+      await expectCode(() => fs.moveNoReplace(folder, fs.join(scratch, 'moved')), 'isADirectory', 'a directory as the source');
+      await expectCode(() => fs.moveNoReplace(fs.join(scratch, 'missing.bin'), fs.join(scratch, 'x.bin')), 'notFound', 'a missing source');
+      await expectCode(() => fs.moveNoReplace(working, fs.join(scratch, 'missing', 'x.bin')), 'notFound', 'into a missing directory');
+
+      const inFolder = fs.join(folder, '报告.pdf');
+      await fs.moveNoReplace(working, inFolder);
+      equal(await fs.readBytes(inFolder), second, 'moved into another directory');
+      equal(await fs.exists(working), false, 'nothing is left under the working name');
+    },
+  },
+  {
     name: 'fs: rename moves a directory with its contents',
     async run({ fs }, scratch) {
       const from = fs.join(scratch, '旧目录');
@@ -643,6 +677,19 @@ const cryptoCases: PortContractCase[] = [
         await cipher.decryptInto(nonce, inPlace, sealed.tag, inPlace);
         equal(inPlace, chunk, 'decryptInto in place');
 
+        // Opened a few bytes back in the same memory, plain or shared with the cipher's threads: a
+        // reader may place a chunk off the start of its buffer and take the plaintext from the start.
+        const layouts: [string, (length: number) => Uint8Array][] = [['plain', (length) => new Uint8Array(length)]];
+        if (crypto.sharedBytes) layouts.push(['shared', (length) => crypto.sharedBytes!(length)]);
+        for (const [label, make] of layouts) {
+          for (const shift of [1, 5, 8]) {
+            const memory = make(chunk.length + shift);
+            memory.set(sealed.ciphertext, shift);
+            await cipher.decryptInto(nonce, memory.subarray(shift), sealed.tag, memory.subarray(0, chunk.length));
+            equal(memory.subarray(0, chunk.length), chunk, `decryptInto ${shift} bytes back in ${label} memory`);
+          }
+        }
+
         // Many at once, of different sizes, with a failing one among them: each result is its own.
         const sizes = [(4 << 20) + 3, 1 << 20, (2 << 20) + 17, 4 << 20, (1 << 20) + 1, 3 << 20];
         const nonces = sizes.map(() => crypto.randomBytes(12));
@@ -765,6 +812,20 @@ const cryptoCases: PortContractCase[] = [
         equal(toHex(await hasher.digest()), await oneShot(whole), label);
       }
       equal(big.length, 9 * MIB + 3, 'the source buffer keeps its length');
+
+      if (crypto.sharedBytes) {
+        // Pieces in the memory the cipher's threads share, at odd offsets, hashed where they lie
+        // where the hasher can, between copied plain ones.
+        const shared = crypto.sharedBytes(big.length + 5).subarray(5);
+        shared.set(big);
+        const hasher = await crypto.sha256Offloaded();
+        for (const [i, piece] of views(shared, [3 * MIB + 1, 1, 2 * MIB + 7, 5]).entries()) {
+          if (i % 2 === 1) await hasher.update(piece.slice());
+          else await (hasher.updateInPlace ? hasher.updateInPlace(piece) : hasher.update(piece));
+        }
+        equal(toHex(await hasher.digest()), await oneShot(big), 'shared pieces among plain ones');
+        equal(shared, big, 'the shared bytes are left as they were');
+      }
 
       // A hasher given up halfway leaves nothing behind for the next one.
       const abandoned = await crypto.sha256Offloaded();

@@ -48,6 +48,31 @@ function kindOf(entry: { isFile(): boolean; isDirectory(): boolean }): EntryKind
   return 'other';
 }
 
+/** What link(2) says on a file system that has no hard links (or none across this pair). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+const taken = (path: string, cause?: unknown) => new FileSystemError('alreadyExists', path, `alreadyExists: ${path}`, { cause });
+
+/** The no-link form of a no-replace move: an exclusive create claims `to`, a rename fills it. */
+async function claimThenRename(from: string, to: string): Promise<void> {
+  let claim: fsp.FileHandle;
+  try {
+    claim = await fsp.open(to, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw taken(to, error);
+    throw translate(error, to);
+  }
+  const claimed = await claim.stat().finally(() => claim.close());
+  try {
+    await fsp.rename(from, to);
+  } catch (error) {
+    // The claim is removed only while it is still our empty file.
+    const now = await fsp.lstat(to).catch(() => null);
+    if (now && now.ino === claimed.ino && now.dev === claimed.dev && now.size === 0) await fsp.unlink(to).catch(() => undefined);
+    throw translate(error, from);
+  }
+}
+
 export interface NodeFileSystemOptions {
   documentsDir: string;
   externalFilesDir?: string | null;
@@ -235,6 +260,28 @@ export class NodeFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return guarded(from, () => fsp.rename(from, to));
+  }
+
+  /**
+   * A hard link takes the name in one step, and fails with EEXIST when anything holds it; the
+   * working name is unlinked after. Where the file system has no hard links (FAT and exFAT, some
+   * network and FUSE mounts), an exclusive create takes the name instead and the rename lands on that
+   * empty file of ours: no one else's file is replaced either way, but a crash between the two steps
+   * leaves the empty file under the name.
+   */
+  moveNoReplace(from: string, to: string): Promise<void> {
+    return guarded(from, async () => {
+      if ((await fsp.lstat(from)).isDirectory()) throw new FileSystemError('isADirectory', from);
+      try {
+        await fsp.link(from, to);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') throw taken(to, error);
+        if (!NO_HARD_LINKS.has(code)) throw translate(error, to);
+        return claimThenRename(from, to);
+      }
+      await fsp.unlink(from);
+    });
   }
 
   deleteFile(path: string): Promise<void> {

@@ -176,6 +176,10 @@ export class FaultyFileSystem implements FileSystem {
     this.check('rename', from);
     return this.inner.rename(from, to);
   }
+  async moveNoReplace(from: string, to: string) {
+    this.check('moveNoReplace', from);
+    return this.inner.moveNoReplace(from, to);
+  }
   async deleteFile(path: string) {
     this.check('deleteFile', path);
     return this.inner.deleteFile(path);

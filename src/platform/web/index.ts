@@ -74,7 +74,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   // The cached vault key is sealed under what the last biometric assertion released.
   const keyring = new QuickUnlockKeyring();
   const secureStore = new IdbSecureStore({ keys: [BIOMETRIC_KEY_ENTRY], sealer: keyring });
-  const fs = new OpfsFileSystem();
+  const locks = new WebLocks();
+  // No-replace moves take the app's own locks, so they exclude each other across its tabs.
+  const fs = new OpfsFileSystem(undefined, locks);
   // Time in the browser's pickers, saves and prompts is not time away from the app.
   return trackSystemPrompts({
     // No Android shell wraps this page yet: it is a plain browser app.
@@ -95,7 +97,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     downloads: new WebDownloads(),
     mediaStreams: new WebMediaStreams(),
     storageStatus: new WebStorageStatus(),
-    locks: new WebLocks(),
+    locks,
     notices: new WebChangeNotices(),
   });
 }

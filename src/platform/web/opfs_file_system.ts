@@ -14,7 +14,8 @@
 //   for the caller to delete. Where no such worker or handle is available, the write handle is the
 //   createWritable() one, without readBack.
 // - Only files can be moved (FileSystemFileHandle.move, which in Chromium replaces an existing file
-//   of the same name). A directory is renamed by moving each file into a new tree and then removing
+//   of the same name). A move that must not replace anything looks at the name and moves under a
+//   lock that every such move takes; OPFS has no single step for it. A directory is renamed by moving each file into a new tree and then removing
 //   the old one, which is not atomic.
 
 import { bufferSource } from './bytes';
@@ -28,9 +29,11 @@ import {
   type FileSystemErrorCode,
   type OpenWriteOptions,
   type ReadHandle,
+  type VaultLocks,
   type WriteHandle,
 } from '../ports';
 import { readInPieces } from '../read_stream';
+import { WebLocks } from './web_locks';
 
 // Parts of the File System API that TypeScript's DOM library does not declare yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -39,6 +42,9 @@ interface MovableFileHandle extends FileSystemFileHandle {
 interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
+
+/** Held by every no-replace move of the origin, across its tabs, from the look at the name to the move. */
+const NO_REPLACE_MOVE_LOCK_NAME = 'fs_move_no_replace';
 
 type Entry =
   | { kind: 'file'; handle: FileSystemFileHandle }
@@ -158,7 +164,10 @@ function readBackHandle(path: string, file: SyncFileWriter): WriteHandle {
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = defaultRoot) {}
+  constructor(
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = defaultRoot,
+    private readonly locks: VaultLocks = new WebLocks(),
+  ) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootHandle) {
@@ -461,6 +470,23 @@ export class OpfsFileSystem implements FileSystem {
       await moveContents(source.handle, destination);
       const sourceParent = await this.directory(fromNames.slice(0, -1), from);
       await sourceParent.removeEntry(fromNames[fromNames.length - 1], { recursive: true });
+    });
+  }
+
+  /**
+   * OPFS has no move that refuses an existing name, so the look at the name and the move run under
+   * one lock of the origin that every no-replace move takes: two of them, in any tab, never take the
+   * same name. A plain write that creates the file between the look and the move is not held off.
+   */
+  moveNoReplace(from: string, to: string): Promise<void> {
+    return this.locks.exclusive(NO_REPLACE_MOVE_LOCK_NAME, async () => {
+      const source = await guarded(from, () => this.entry(from));
+      if (!source) throw new FileSystemError('notFound', from);
+      if (source.kind === 'directory') throw new FileSystemError('isADirectory', from);
+      const target = await this.parentOf(to);
+      if (!target) throw new FileSystemError('alreadyExists', to);
+      if (await this.lookup(target.parent, target.name, to)) throw new FileSystemError('alreadyExists', to, `alreadyExists: ${to}`);
+      await this.rename(from, to);
     });
   }
 
