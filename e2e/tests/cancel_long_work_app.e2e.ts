@@ -83,7 +83,9 @@ async function tapWhen(page: Page, area: string, shown: RegExp, button: string):
     ([where, pattern, flags, what]) => {
       const region = document.querySelector(where);
       const target = region?.querySelector<HTMLButtonElement>(what);
-      if (!region || !target || target.disabled || !new RegExp(pattern, flags).test(region.textContent ?? '')) return false;
+      // What the region says, its progress bars' names included.
+      const said = [region?.textContent ?? '', ...[...(region?.querySelectorAll('[aria-label]') ?? [])].map((e) => e.getAttribute('aria-label') ?? '')].join(' ');
+      if (!region || !target || target.disabled || !new RegExp(pattern, flags).test(said)) return false;
       target.click();
       return true;
     },
@@ -173,7 +175,8 @@ const tests: E2eTest[] = [
       await first.getByRole('button', { name: '文件操作' }).click();
       await page.getByRole('menuitem', { name: '导出副本', exact: true }).click();
       await pressInDialog(page, '导出副本？', '继续导出');
-      // Once the browser reads the body: the card's file progress is past 0 % while it saves.
+      // Once the browser reads the body: the file progress is past 0 % while it saves (the slim
+      // bar carries it as its file bar's name).
       await cancelOnCardAt(page, /正在保存：[\s\S]*当前文件进度 [1-9]\d?%/);
       await message(page, '已取消导出。');
       expectEqual(downloads.length, 1, 'the download the browser had begun');

@@ -268,17 +268,20 @@ async function batchChecks(page: Page, size: Phone): Promise<void> {
     await (await chooser).setFiles(big);
     await pressInDialog(page, '待加密移入列表', '开始加密移入');
 
-    // The slim bar opens on a tap to the whole card, which folds back; without a way to stop the
-    // job there is no "取消" in either.
+    // The slim bar opens on a tap to the whole card, which folds back; both offer "取消" for the
+    // batch, inside the screen.
     await progress(page).and(page.locator('[data-form="bar"]')).waitFor({ timeout: 30_000 });
     await shot(page, size, 'batch-bar');
-    expectEqual(await progress(page).getByRole('button', { name: '取消', exact: true }).count(), 0, `${label}: "取消" without a cancellable job`);
+    const barCancel = progress(page).getByRole('button', { name: '取消', exact: true });
+    expectEqual(await barCancel.count(), 1, `${label}: "取消" on the bar`);
+    const box = await barCancel.boundingBox();
+    expect(box !== null && box.x >= 0 && box.x + box.width <= size.width, `${label}: "取消" inside the screen: ${JSON.stringify(box)}`);
     await progress(page).getByRole('button', { name: /展开进度详情/ }).tap();
     const card = home(page).locator('[data-testid="batch-progress"][data-form="card"]');
     await card.waitFor();
     await card.getByText(/大文件处理期间请保持/).waitFor();
     await shot(page, size, 'batch-card');
-    expectEqual(await card.getByRole('button', { name: '取消', exact: true }).count(), 0, `${label}: "取消" in the card without a cancellable job`);
+    expectEqual(await card.getByRole('button', { name: '取消', exact: true }).count(), 1, `${label}: "取消" in the card`);
     await card.getByRole('button', { name: '收起', exact: true }).tap();
     await home(page).locator('[data-testid="batch-progress"][data-form="bar"]').waitFor();
 
