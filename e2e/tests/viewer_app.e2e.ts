@@ -273,7 +273,7 @@ async function expectEventually<T>(look: () => T | null, what: string): Promise<
 
 function walk(viewport: { name: string; width: number; height: number }): E2eTest {
   return {
-    name: `${viewport.name}: photos (EXIF orientation honoured) stepped by keys, swipe and buttons with zoom, also from the details screen; MP4, WebM and MP3 play and seek; a PDF; a GB18030 text; axe clean; no plaintext at rest`,
+    name: `${viewport.name}: photos (EXIF orientation honoured) stepped by keys, swipe and buttons with zoom, also from the details screen; MP4, WebM and MP3 play and seek; a PDF shows its third page; a GB18030 text; axe clean; no plaintext at rest`,
     async run({ page, env }) {
       const { files, sizes } = await (fixtures ??= makeFixtures());
       await page.setViewportSize({ width: viewport.width, height: viewport.height });
