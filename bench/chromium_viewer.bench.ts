@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { createVault, finishOnboarding, unlock, updateSettings } from '../e2e/tests/app_steps';
 import { withBenchPage } from './support/chromium_page';
 import { peakWhile, sampleRenderers, type RendererSample } from './support/renderer_memory';
@@ -17,8 +17,8 @@ import type { TodayRound } from './chromium_viewer/viewer_page';
 //   to 90 % to the frame at the new time presented;
 // - the tap on "打开" to a photo drawn, and each step to the next or previous photo to it drawn;
 // - the renderer processes' whole memory (PSS from /proc) while the whole video plays (at 16× by
-//   default, the element's fastest rate), over what they held with the video open before it played,
-//   beside the page's JS heap (CDP Runtime.getHeapUsage) at the same samples.
+//   default, the element's fastest rate), over what they held with the video open before it played
+//   once the page's garbage was collected, beside the page's JS heap (CDP Runtime.getHeapUsage).
 // Beside them, today's way on a page of its own: the same files decrypted whole into a working
 // copy, then shown from it; the ratio is today's time over the viewer's.
 //
@@ -127,6 +127,12 @@ async function back(page: Page): Promise<void> {
 const IMAGE = '[data-screen="viewer"] [data-testid="viewer-image"]';
 const MEDIA = '[data-screen="viewer"] video[data-testid="viewer-media"]';
 
+/** Collects the page's garbage and gives the process a moment to hand the pages back. */
+async function collected(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(1000);
+}
+
 interface ViewerFigures {
   firstFrameMs: number[];
   seekMs: number[];
@@ -170,9 +176,10 @@ async function viewerFigures(page: Page, profile: string, paths: string[]): Prom
   // The whole video, as one long playback reads it, from a viewer opened and showing its first frame.
   await tapOpen(page, VIDEO, MEDIA, 'firstFrame');
   await page.evaluate((selector) => document.querySelector<HTMLVideoElement>(selector)!.pause(), MEDIA);
-  await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  // The garbage of the rounds before (decoded photos, read pieces) is not the playback's.
+  await collected(page, cdp);
   figures.before = await sampleRenderers(profile);
   figures.heapBefore = await heap();
   const started = performance.now();
@@ -198,8 +205,7 @@ async function viewerFigures(page: Page, profile: string, paths: string[]): Prom
   figures.playedMs = performance.now() - started;
   figures.peak = peak;
   figures.heapPeak = alongsidePeak;
-  await cdp.send('HeapProfiler.collectGarbage');
-  await page.waitForTimeout(1000);
+  await collected(page, cdp);
   figures.afterCollection = await sampleRenderers(profile);
   await cdp.detach();
   figures.played = result;
@@ -229,7 +235,9 @@ export default async function run(): Promise<void> {
     await withBenchPage({ pageRoot: TODAY_ROOT, tag: 'chromium viewer:', ready: todayReady, files: { 'video.mp4': files[VIDEO], 'photo.jpg': files[PHOTOS[0]] } }, async (page, _version, { profile }) => {
       today = await page.evaluate((rounds) => window.kelpaTodayBench!.run('video.mp4', 'photo.jpg', rounds), ROUNDS);
       await page.evaluate(() => window.kelpaTodayBench!.openCopy());
-      await page.waitForTimeout(1000);
+      const cdp = await page.context().newCDPSession(page);
+      await collected(page, cdp);
+      await cdp.detach();
       const before = await sampleRenderers(profile);
       const { peak } = await peakWhile(profile, 200, page.evaluate((rate) => window.kelpaTodayBench!.playCopy(rate), RATE));
       todayMemory = { before, peak };
