@@ -1,137 +1,141 @@
-// The page of the Chromium viewer benchmark. A large file stands in for a video: the viewer's first
-// frame needs the bytes of the stream's first range, and a seek those at 90 %; both are read by
-// position from the stored file (only the chunks they cover are decrypted), against today's way of
-// decrypting the whole file into a working copy first. Photos: a 12-megapixel JPEG made in the page,
-// moved in, read back and decoded with createImageBitmap as the viewer does, against today's way.
-// The JS heap is sampled while the whole file is read in the stream's 1 MiB pieces.
+// The page of the viewer benchmark for today's way: the file is decrypted whole into a working copy
+// in the origin's storage, then shown from it, as a new tab shows it behind a blob URL. The same
+// video and photos the app's viewer is timed on are fetched from the server, moved into a vault of
+// this page, and timed from the start of the decryption to the first frame presented, to the frame
+// at 90 % after a seek, and to the photo drawn. Then the whole video plays from its working copy,
+// for the browser's own memory while it plays a local file, beside the viewer's.
 
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { createWebPlatform } from '../../src/platform/web';
 import { decryptToTemp } from '../../src/transfer/opening';
-import { openStoredRange } from '../../src/transfer/viewing';
 import { VaultStore } from '../../src/vault/vault_store';
 import type { VaultFile } from '../../src/storage/vault_file';
-import { generateFile } from '../support/opfs_page';
+import { installFrameProbes } from './frame_probes';
 
-const PIECE = 1 << 20;
-
-export interface ViewerRound {
-  firstRangeMs: number;
-  seekRangeMs: number;
-  copyFirstRangeMs: number;
+export interface TodayRound {
+  /** From the start of the working copy to the first frame presented. */
+  firstFrameMs: number;
+  /** Of that, the working copy alone. */
+  copyMs: number;
+  /** A seek to 90 % in the copy shown, to the frame there presented. */
+  seekMs: number;
+  /** From the start of the photo's working copy to the photo drawn. */
   photoMs: number;
-  copyPhotoMs: number;
-}
-
-export interface ViewerFigures {
-  sizeBytes: number;
-  photoBytes: number;
-  /** Growth of the JS heap over the whole read, in bytes (the peak sample less the start). */
-  heapGrowthBytes: number | null;
-  rounds: ViewerRound[];
 }
 
 declare global {
   interface Window {
-    kelpaViewerBench?: { run(sizeBytes: number, rounds: number): Promise<ViewerFigures> };
+    kelpaTodayBench?: {
+      run(video: string, photo: string, rounds: number): Promise<TodayRound[]>;
+      /** Opens the video's working copy and shows its first frame. */
+      openCopy(): Promise<void>;
+      /** Plays the open copy whole at `rate`; the seconds played. Removes the vault and the copy after. */
+      playCopy(rate: number): Promise<number>;
+    };
   }
 }
 
-const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null;
+installFrameProbes();
+const frames = window.kelpaFrames!;
+const DIR = 'bench-viewer';
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
+/** A file of the origin's storage by the platform's path. */
+async function fileAt(path: string): Promise<File> {
+  const names = path.split('/').filter((name) => name !== '');
+  let directory = await navigator.storage.getDirectory();
+  for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+  return (await directory.getFileHandle(names[names.length - 1])).getFile();
 }
 
-async function photoFile(store: VaultStore, dir: string): Promise<VaultFile> {
-  const canvas = new OffscreenCanvas(4000, 3000);
-  const context = canvas.getContext('2d')!;
-  const gradient = context.createLinearGradient(0, 0, 4000, 3000);
-  gradient.addColorStop(0, '#204060');
-  gradient.addColorStop(1, '#e0a040');
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, 4000, 3000);
-  for (let i = 0; i < 4000; i++) {
-    context.fillStyle = `hsl(${i % 360} 70% 50%)`;
-    context.fillRect((i * 97) % 4000, (i * 61) % 3000, 40, 40);
-  }
-  const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-  const source = store.platform.fs.join(dir, 'photo.jpg');
-  await store.platform.fs.writeBytes(source, bytes);
-  return encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: 'photo.jpg' });
+/** Fetches a served file into the origin's storage and moves it into the vault. */
+async function moveIn(store: VaultStore, name: string): Promise<VaultFile> {
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(DIR, { create: true });
+  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  await (await fetch(name)).body!.pipeTo(writable);
+  const source = store.platform.fs.join(`/${DIR}`, name);
+  const size = (await fileAt(source)).size;
+  const record = await encryptIntoVault(store, { source, declaredSize: size, originalName: name });
+  await store.platform.fs.deleteFile(source);
+  return record;
 }
 
-async function decode(bytes: Uint8Array): Promise<void> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { imageOrientation: 'from-image' });
-  bitmap.close();
+function shown(element: HTMLElement): void {
+  element.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain';
+  document.body.replaceChildren(element);
 }
 
-async function run(sizeBytes: number, rounds: number): Promise<ViewerFigures> {
-  const platform = createWebPlatform({ requestPersistence: false });
-  const { fs } = platform;
-  const dir = '/bench-viewer';
-  await fs.createDirectory(dir);
-  const source = fs.join(dir, 'video.bin');
-  await generateFile(fs, source, sizeBytes);
-  const store = new VaultStore(platform);
+const platform = createWebPlatform({ requestPersistence: false });
+const store = new VaultStore(platform);
+let video: VaultFile | null = null;
+let open: { url: string; element: HTMLVideoElement } | null = null;
+
+async function run(videoName: string, photoName: string, rounds: number): Promise<TodayRound[]> {
   await store.ensureDirectories();
   store.setKey(platform.crypto.randomBytes(32));
-  const record = await encryptIntoVault(store, { source, declaredSize: sizeBytes, originalName: 'video.bin' });
-  await fs.deleteFile(source);
-  const photo = await photoFile(store, dir);
-
-  const results: ViewerRound[] = [];
+  video = await moveIn(store, videoName);
+  const photo = await moveIn(store, photoName);
+  const results: TodayRound[] = [];
   for (let round = 0; round < rounds; round++) {
-    const firstRangeMs = await timed(async () => {
-      const range = await openStoredRange(store, record);
-      await range.read(0, PIECE);
-      await range.close();
-    });
-    const seekRangeMs = await timed(async () => {
-      const range = await openStoredRange(store, record);
-      await range.read(Math.floor(sizeBytes * 0.9), PIECE);
-      await range.close();
-    });
-    const copyFirstRangeMs = await timed(async () => {
-      const copy = await decryptToTemp(store, record);
-      const input = await fs.openRead(copy);
-      await input.read(0, PIECE);
-      await input.close();
-      await fs.deleteFile(copy);
-    });
-    const photoMs = await timed(async () => {
-      const range = await openStoredRange(store, photo);
-      await decode(await range.read(0, range.size));
-      await range.close();
-    });
-    const copyPhotoMs = await timed(async () => {
-      const copy = await decryptToTemp(store, photo);
-      await decode(await fs.readBytes(copy));
-      await fs.deleteFile(copy);
-    });
-    results.push({ firstRangeMs, seekRangeMs, copyFirstRangeMs, photoMs, copyPhotoMs });
-  }
+    const started = performance.now();
+    const copy = await decryptToTemp(store, video);
+    const copyMs = performance.now() - started;
+    const url = URL.createObjectURL(await fileAt(copy));
+    const element = document.createElement('video');
+    element.src = url;
+    shown(element);
+    const firstFrameMs = (await frames.firstFrame(element)) - started;
+    const seekMs = await frames.seekFrame(element, 0.9);
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+    URL.revokeObjectURL(url);
+    await platform.fs.deleteFile(copy);
 
-  // The whole file in the stream's pieces, as a long playback reads it.
-  const start = heap();
-  let peak = start;
-  const range = await openStoredRange(store, record);
-  for (let at = 0; at < sizeBytes; at += PIECE) {
-    await range.read(at, PIECE);
-    const now = heap();
-    if (now !== null && peak !== null && now > peak) peak = now;
+    const photoStarted = performance.now();
+    const photoCopy = await decryptToTemp(store, photo);
+    const bitmap = await createImageBitmap(await fileAt(photoCopy), { imageOrientation: 'from-image' });
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    shown(canvas);
+    const photoMs = (await frames.drawn()) - photoStarted;
+    await platform.fs.deleteFile(photoCopy);
+    document.body.replaceChildren();
+    results.push({ firstFrameMs, copyMs, seekMs, photoMs });
   }
-  await range.close();
-  await fs.deleteDirectory(dir);
-  await fs.deleteDirectory(await store.rootDirectory());
-  return {
-    sizeBytes,
-    photoBytes: photo.sizeBytes,
-    heapGrowthBytes: start === null || peak === null ? null : peak - start,
-    rounds: results,
-  };
+  await platform.fs.deleteDirectory(`/${DIR}`).catch(() => undefined);
+  return results;
 }
 
-window.kelpaViewerBench = { run };
+async function openCopy(): Promise<void> {
+  const copy = await decryptToTemp(store, video!);
+  const url = URL.createObjectURL(await fileAt(copy));
+  const element = document.createElement('video');
+  element.src = url;
+  shown(element);
+  await frames.firstFrame(element);
+  element.pause();
+  open = { url, element };
+}
+
+async function playCopy(rate: number): Promise<number> {
+  const { url, element } = open!;
+  element.currentTime = 0;
+  element.playbackRate = rate;
+  const ended = new Promise<void>((resolve) => element.addEventListener('ended', () => resolve(), { once: true }));
+  await element.play();
+  await ended;
+  let covered = 0;
+  for (let at = 0; at < element.played.length; at++) covered += element.played.end(at) - element.played.start(at);
+  element.removeAttribute('src');
+  element.load();
+  URL.revokeObjectURL(url);
+  // The vault's folder, the working copy with it.
+  await platform.fs.deleteDirectory(await store.rootDirectory());
+  open = null;
+  return covered;
+}
+
+window.kelpaTodayBench = { run, openCopy, playCopy };

@@ -1,7 +1,8 @@
 // The viewer inside the built app: photos stepped by keys, swipe and buttons with zoom, videos that
-// play and seek from the service worker's range answers, a GB18030 text, a changed chunk refused at
-// a seek into it, and a lock during playback. The fixtures are made with ffmpeg for each run; the
-// origin's storage is walked for their plaintext during and after.
+// play and seek from the service worker's range answers, a PDF scrolled to its third page drawn, a
+// GB18030 text, a changed chunk refused at a seek into it, and a lock during playback. The fixtures
+// are made with ffmpeg for each run; the origin's storage is walked for their plaintext during and
+// after.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -71,12 +72,21 @@ function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
 }
 
-/** A PDF of `pages` pages, each saying its number. */
+/** The colour each page of the PDF fixture is filled with, as red, green and blue in 0 to 255. */
+const PAGE_COLOURS: [number, number, number][] = [
+  [255, 0, 0],
+  [0, 160, 0],
+  [0, 0, 255],
+  [255, 200, 0],
+];
+
+/** A PDF of `pages` pages, each filled with its colour and saying its number. */
 function pdfOf(pages: number): Buffer {
   const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
   const kids: string[] = [];
   for (let page = 1; page <= pages; page++) {
-    const content = `BT /F1 48 Tf 72 700 Td (Page ${page}) Tj ET`;
+    const fill = PAGE_COLOURS[(page - 1) % PAGE_COLOURS.length].map((value) => (value / 255).toFixed(3)).join(' ');
+    const content = `${fill} rg 0 0 612 792 re f 0 g BT /F1 48 Tf 72 700 Td (Page ${page}) Tj ET`;
     objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
     objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${objects.length} 0 R /Resources << /Font << /F1 ${3 + 2 * pages} 0 R >> >> >>`);
     kids.push(`${objects.length} 0 R`);
@@ -196,9 +206,74 @@ async function playAndSeek(page: Page, label: string): Promise<string> {
   }, label);
 }
 
+/** For each colour, the share of a PNG's pixels within 40 of it in each channel, decoded in the page. */
+function coloursShare(page: Page, png: Buffer, colours: [number, number, number][]): Promise<number[]> {
+  return page.evaluate(
+    async ([base64, wanted]) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      const near = wanted.map(() => 0);
+      for (let i = 0; i < data.length; i += 4) {
+        wanted.forEach(([r, g, b], at) => {
+          if (Math.abs(data[i] - r) <= 40 && Math.abs(data[i + 1] - g) <= 40 && Math.abs(data[i + 2] - b) <= 40) near[at]++;
+        });
+      }
+      return near.map((count) => count / (data.length / 4));
+    },
+    [png.toString('base64'), colours] as const,
+  );
+}
+
+/**
+ * Scrolls the browser's PDF viewer in the viewer's frame, as a finger or wheel does, until its page
+ * number reads 3, then checks that the drawn document area shows mostly page 3's colour.
+ */
+async function expectThirdPageShown(page: Page): Promise<void> {
+  const pdfViewer = await expectEventually(() => page.frames().find((frame) => frame.url().startsWith('chrome-extension://')) ?? null, 'the PDF viewer frame');
+  // At a phone's width the toolbar hides the page number, which still follows the scroll.
+  const pageNumber = pdfViewer.locator('#pageSelector');
+  await pageNumber.waitFor({ state: 'attached', timeout: 20_000 });
+  const plugin = pdfViewer.locator('embed');
+  await plugin.waitFor({ timeout: 20_000 });
+  // The document area as far as the viewer's frame shows it.
+  const drawn = (await plugin.boundingBox())!;
+  const frame = (await viewer(page).locator('iframe[data-testid="viewer-media"]').boundingBox())!;
+  const top = Math.max(drawn.y, frame.y);
+  const bottom = Math.min(drawn.y + drawn.height, frame.y + frame.height);
+  const box = { x: drawn.x, y: top, width: Math.min(drawn.width, frame.x + frame.width - drawn.x), height: bottom - top };
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let turn = 0; turn < 40 && (await pageNumber.inputValue()) !== '3'; turn++) {
+    await page.mouse.wheel(0, 150);
+    await page.waitForTimeout(150);
+  }
+  expectEqual(await pageNumber.inputValue(), '3', 'the PDF viewer\'s page number after scrolling');
+  // Drawing follows the scroll: look until page 3's colour leads in the document area.
+  const third = (shares: number[]) => shares[2] >= 0.25 && shares.every((share, at) => at === 2 || share < shares[2]);
+  let shares: number[] = [];
+  for (let look = 0; look < 20 && !third(shares); look++) {
+    if (look > 0) await page.waitForTimeout(250);
+    shares = await coloursShare(page, await page.screenshot({ clip: box }), PAGE_COLOURS);
+  }
+  const shown = shares.map((share) => `${(share * 100).toFixed(0)} %`).join(', ');
+  expect(third(shares), `page 3 drawn in the PDF viewer's document area (pages 1 to 4's colours cover ${shown})`);
+}
+
+async function expectEventually<T>(look: () => T | null, what: string): Promise<T> {
+  for (let turn = 0; turn < 80; turn++) {
+    const found = look();
+    if (found !== null) return found;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${what} never appeared`);
+}
+
 function walk(viewport: { name: string; width: number; height: number }): E2eTest {
   return {
-    name: `${viewport.name}: photos (EXIF orientation honoured) stepped by keys, swipe and buttons with zoom, also from the details screen; MP4, WebM and MP3 play and seek; a PDF; a GB18030 text; axe clean; no plaintext at rest`,
+    name: `${viewport.name}: photos (EXIF orientation honoured) stepped by keys, swipe and buttons with zoom, also from the details screen; MP4, WebM and MP3 play and seek; a PDF shows its third page; a GB18030 text; axe clean; no plaintext at rest`,
     async run({ page, env }) {
       const { files, sizes } = await (fixtures ??= makeFixtures());
       await page.setViewportSize({ width: viewport.width, height: viewport.height });
@@ -268,12 +343,14 @@ function walk(viewport: { name: string; width: number; height: number }): E2eTes
         await backToList(page);
       }
 
-      // The browser's PDF viewer, in a frame of the viewer, fed by the same streamed URL.
+      // The browser's PDF viewer, in a frame of the viewer, fed by the same streamed URL, draws the
+      // page it is scrolled to.
       const pdfServed = page.waitForResponse((response) => response.url().includes('/__kelpa_stream/') && response.headers()['content-type'] === 'application/pdf', { timeout: 20_000 });
       await openInViewer(page, 'i_pages.pdf', true);
       const pdfResponse = await pdfServed;
       expect(pdfResponse.ok(), `the PDF was answered ${pdfResponse.status()}`);
       await viewer(page).locator('iframe[data-testid="viewer-media"]').waitFor();
+      await expectThirdPageShown(page);
       await backToList(page);
 
       await openInViewer(page, 'h_笔记.txt', true);

@@ -5,6 +5,7 @@ import { ScriptedImageCodec, sniffImageType, solidPng, tempPlatform, type TempPl
 import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import { VaultLockedError } from '../storage/errors';
+import { encryptIntoVault } from '../crypto/encryption_pipeline';
 import {
   convertThumbnails,
   makeThumbnail,
@@ -242,6 +243,48 @@ describe('convertThumbnails', () => {
     });
     expect((await store.loadIndex()).map((r) => r.id)).toEqual(['r0']);
     expect(await listed()).toEqual(['r0.kvthumb']);
+  });
+
+  it('a move-in of another tab that read "show" before the switch and writes its plain image after leaves none behind', async () => {
+    const { images } = await plainVault(1);
+    await setThumbnailMode(store, 'show');
+    // The other tab: its own store on the same files and locks, unlocked with the same key.
+    const other = new VaultStore(env.platform);
+    other.setKey(key);
+    const picture = solidPng(40, 30, [10, 200, 30]);
+    const source = nodePath.join(env.documentsDir, 'late.png');
+    await fsp.writeFile(source, picture);
+    const codec = env.platform.imageCodec!;
+    const decode = codec.decode.bind(codec);
+    let reached = () => {};
+    const atDecode = new Promise<void>((resolve) => (reached = resolve));
+    let go = () => {};
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    codec.decode = async (...args) => {
+      reached();
+      await gate;
+      return decode(...args);
+    };
+    const maker = await thumbnailForNewRecord(other, 'png');
+    const movingIn = encryptIntoVault(other, { source, declaredSize: picture.length, originalName: 'late.png', thumbnail: maker });
+    // The other tab has read the mode ("show") and is making a plain thumbnail when this one switches.
+    await atDecode;
+    await setThumbnailMode(store, 'encrypted');
+    const converting = convertThumbnails(store, 'encrypted');
+    // The switch has sealed the thumbnail it knows of and goes on to sweep the folder: it must wait
+    // for the move-in, whatever the time it gets.
+    while ((await listed()).includes('r0.png')) await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.race([converting, new Promise((resolve) => setTimeout(resolve, 300))]);
+    go();
+    const late = await movingIn;
+    await converting;
+    expect((await listed()).filter((name) => !name.endsWith('.kvthumb'))).toEqual([]);
+    const made = await decode(picture, 180, 180);
+    await expectNoImagesAtRest([...images, await codec.encodePng(made)]);
+    // Its record names no plain image that is gone: it has a sealed one, or none after the next unlock.
+    await store.completeUnlock();
+    const kept = (await store.loadIndex()).find((r) => r.id === late.id)!;
+    expect(kept.thumbnailPath === undefined || kept.thumbnailPath.endsWith('.kvthumb')).toBe(true);
   });
 
   it('a seal whose rename fails leaves no file under the final name, and no plain image either', async () => {
