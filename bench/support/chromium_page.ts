@@ -19,6 +19,8 @@ export interface BenchPageOptions {
   workerFormat?: 'es' | 'iife';
   /** Vite plugins the page needs (React's, for a page that draws screens). */
   plugins?: PluginOption[];
+  /** False keeps the built code's names, for a profile that names functions (default true). */
+  minify?: boolean;
 }
 
 /**
@@ -45,7 +47,7 @@ export async function withBenchPage(options: BenchPageOptions, use: (page: Page,
       logLevel: 'warn',
       plugins: options.plugins ?? [],
       ...(options.workerFormat ? { worker: { format: options.workerFormat } } : {}),
-      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, minify: options.minify ?? true },
     });
     server = await startStaticServer({ root: outDir, port: 0 });
     await fsp.mkdir(profile);
