@@ -20,6 +20,7 @@ import { median } from './support/stats';
 // KELPA_CHROMIUM            the browser (default: chromium on PATH)
 // KELPA_BENCH_PROFILE       1: build the page unminified and add one unlock under the main thread's
 //                           profiler at the goal's throttle, printing where its time went
+// KELPA_BENCH_PROFILE_LINES frames printed per list of the profile (default 30)
 
 const RECORDS = Math.max(10, Number(process.env.KELPA_BENCH_HOME_RECORDS ?? 10_000));
 const ROUNDS = Math.max(1, Number(process.env.KELPA_BENCH_ROUNDS ?? 3));
@@ -35,7 +36,7 @@ const PAGE_ROOT = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url))
 /** One typed search per round; every character narrows the list (all generated names start with "IMG_0"). */
 const QUERIES = ['123', '456', '789', '314', '650'];
 const PROFILE = process.env.KELPA_BENCH_PROFILE === '1';
-const PROFILE_LINES = 30;
+const PROFILE_LINES = Number(process.env.KELPA_BENCH_PROFILE_LINES ?? 30);
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (value: number, goal: number) => (value / goal).toFixed(2);
@@ -116,7 +117,27 @@ async function profileUnlock(page: Page, cdp: CDPSession): Promise<void> {
     return run.result;
   });
   const split = splitProfile(profile!);
+  const marks = await page.evaluate(() => {
+    const mark = window as Window & { clickedAt?: number };
+    return { clickedAt: mark.clickedAt!, calls: window.homeListPage!.calls };
+  });
+  const since = (at: number) => ms(at - marks.clickedAt);
+  console.log('chromium unlock list: the store calls of that unlock, from the tap:');
+  for (const call of marks.calls.filter((c) => c.startMs >= marks.clickedAt)) {
+    console.log(`  ${call.name.padEnd(16)} ${since(call.startMs).padStart(8)} → ${since(call.endMs).padStart(8)}  (${ms(call.endMs - call.startMs)})`);
+  }
   console.log(`chromium unlock list: profile of one unlock at ${GOAL_RATE}× (unminified, profiler on): tap → rows ${ms(tap)}, ${ms(split.totalMs)} sampled on the main thread`);
+  printSplit(split);
+  await page.getByPlaceholder('搜索文件名').focus();
+  const typing = await profiled(cdp, () => typeAndClear(page, QUERIES[0], RECORDS));
+  const typed = splitProfile(typing.profile);
+  console.log(
+    `chromium unlock list: profile of typing "${QUERIES[0]}" and clearing it at ${GOAL_RATE}×: keystrokes ${typing.result.keystrokes.map(ms).join(', ')}, clear ${ms(typing.result.clear)}, ${ms(typed.totalMs)} sampled`,
+  );
+  printSplit(typed);
+}
+
+function printSplit(split: ReturnType<typeof splitProfile>): void {
   console.log('chromium unlock list: inclusive time by frame:');
   for (const { name, ms: spent } of split.inclusive.slice(0, PROFILE_LINES)) console.log(`  ${ms(spent).padStart(8)}  ${name}`);
   console.log('chromium unlock list: self time by frame:');

@@ -39,6 +39,19 @@ store.unlock = async (password: string) => {
   return key;
 };
 
+// Where an unlock's time goes: each call of these store methods, from its start to its end.
+for (const name of ['unlock', 'completeUnlock', 'loadIndex', 'readConfig'] as const) {
+  const method = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
+  (store as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+    const startMs = performance.now();
+    try {
+      return await method(...args);
+    } finally {
+      api.calls.push({ name, startMs, endMs: performance.now() });
+    }
+  };
+}
+
 const EXTENSIONS = ['jpg', 'png', 'pdf', 'mp4', 'zip', 'txt', 'heic', 'docx'];
 const STATUSES = ['manualDeleteRequired', 'deletedByApp', 'userConfirmedDeleted', 'notRequested'];
 
@@ -87,6 +100,7 @@ async function realRecord(n: number): Promise<VaultFile> {
 const api: HomeListPageApi = {
   unlockedAt: null,
   thumbnailReads: 0,
+  calls: [],
   async seed({ generated, real, password }: SeedOptions) {
     await store.ensureDirectories();
     if (password) await store.createVault(password);

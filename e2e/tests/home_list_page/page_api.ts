@@ -16,6 +16,8 @@ export interface HomeListPageApi {
   open(): void;
   /** performance.now() when the last unlock of the store resolved with a key; null before. */
   unlockedAt: number | null;
+  /** The store's unlock, index loads and configuration reads since the page loaded, in the order they ended. */
+  calls: { name: string; startMs: number; endMs: number }[];
   /** Reads of thumbnail files so far: the rows ask for theirs when drawn. */
   thumbnailReads: number;
   /** Script heap in use (Chromium only), in bytes; null where the browser does not say. */
