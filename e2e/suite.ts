@@ -33,8 +33,9 @@ import { privacyAtLockGroup } from './tests/privacy_at_lock.e2e';
 import { encryptedThumbnailsAppGroup } from './tests/encrypted_thumbnails_app.e2e';
 import { viewerAppGroup } from './tests/viewer_app.e2e';
 import { handOverAppGroup } from './tests/hand_over_app.e2e';
+import { firstPaintGroup } from './tests/first_paint.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup, vaultConfigGroup, privacyAtLockGroup, encryptedThumbnailsAppGroup, viewerAppGroup, handOverAppGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, firstPaintGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup, vaultConfigGroup, privacyAtLockGroup, encryptedThumbnailsAppGroup, viewerAppGroup, handOverAppGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);
