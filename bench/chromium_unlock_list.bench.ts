@@ -101,6 +101,7 @@ export default async function run(): Promise<void> {
           `chromium unlock list: ${rate}× CPU: keystroke → narrowed list drawn, median of ${keystrokes.length} ${ms(keystroke)} (max ${ms(Math.max(...keystrokes))}; ${goal} ≤ ${ms(GOAL_KEYSTROKE_MS)}, ratio to goal ${ratio(keystroke, GOAL_KEYSTROKE_MS)}); clearing the search, median ${ms(median(clears))}`,
         );
       }
+      await reportWorkerThrottle(page, cdp);
       if (PROFILE) await profileUnlock(page, cdp);
     } finally {
       await cdp.detach().catch(() => undefined);
@@ -142,4 +143,37 @@ function printSplit(split: ReturnType<typeof splitProfile>): void {
   for (const { name, ms: spent } of split.inclusive.slice(0, PROFILE_LINES)) console.log(`  ${ms(spent).padStart(8)}  ${name}`);
   console.log('chromium unlock list: self time by frame:');
   for (const { name, ms: spent } of split.self.slice(0, PROFILE_LINES)) console.log(`  ${ms(spent).padStart(8)}  ${name}`);
+}
+
+/**
+ * Whether CDP's CPU throttle reaches dedicated workers: the same loop timed on the page's thread and
+ * in a worker, at 1× and at the goal's rate. Work moved to a worker that the throttle does not reach
+ * would look faster here without being faster on a phone, so the figures above are read with this.
+ */
+async function reportWorkerThrottle(page: Page, cdp: CDPSession): Promise<void> {
+  const times: Record<number, { main: number; worker: number }> = {};
+  for (const rate of [1, GOAL_RATE]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    times[rate] = await page.evaluate(async () => {
+      const loop = 'let x = 0; const s = performance.now(); for (let i = 0; i < 1e8; i++) x = (x + i * 7) | 0; return [performance.now() - s, x];';
+      const main = (new Function(loop)() as [number, number])[0];
+      const url = URL.createObjectURL(new Blob([`onmessage = () => postMessage((() => { ${loop} })()[0]);`], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      try {
+        const inWorker = await new Promise<number>((resolve) => {
+          worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+          worker.postMessage(0);
+        });
+        return { main, worker: inWorker };
+      } finally {
+        worker.terminate();
+        URL.revokeObjectURL(url);
+      }
+    });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const slowdown = (where: 'main' | 'worker') => times[GOAL_RATE][where] / times[1][where];
+  console.log(
+    `chromium unlock list: CPU throttle ${GOAL_RATE}× slows the page's thread ${slowdown('main').toFixed(1)}× and a dedicated worker ${slowdown('worker').toFixed(1)}× (one loop: ${ms(times[1].main)} → ${ms(times[GOAL_RATE].main)} on the page, ${ms(times[1].worker)} → ${ms(times[GOAL_RATE].worker)} in a worker); key derivation and the index stay on the page's thread, so the figures above carry the throttle`,
+  );
 }
