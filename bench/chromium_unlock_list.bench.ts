@@ -36,6 +36,7 @@ const PAGE_ROOT = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url))
 /** One typed search per round; every character narrows the list (all generated names start with "IMG_0"). */
 const QUERIES = ['123', '456', '789', '314', '650'];
 const PROFILE = process.env.KELPA_BENCH_PROFILE === '1';
+const SPIN_ITERATIONS = 100_000_000;
 const PROFILE_LINES = Number(process.env.KELPA_BENCH_PROFILE_LINES ?? 30);
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -154,22 +155,7 @@ async function reportWorkerThrottle(page: Page, cdp: CDPSession): Promise<void> 
   const times: Record<number, { main: number; worker: number }> = {};
   for (const rate of [1, GOAL_RATE]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    times[rate] = await page.evaluate(async () => {
-      const loop = 'let x = 0; const s = performance.now(); for (let i = 0; i < 1e8; i++) x = (x + i * 7) | 0; return [performance.now() - s, x];';
-      const main = (new Function(loop)() as [number, number])[0];
-      const url = URL.createObjectURL(new Blob([`onmessage = () => postMessage((() => { ${loop} })()[0]);`], { type: 'text/javascript' }));
-      const worker = new Worker(url);
-      try {
-        const inWorker = await new Promise<number>((resolve) => {
-          worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
-          worker.postMessage(0);
-        });
-        return { main, worker: inWorker };
-      } finally {
-        worker.terminate();
-        URL.revokeObjectURL(url);
-      }
-    });
+    times[rate] = await page.evaluate((iterations) => window.homeListPage!.spinTimes(iterations), SPIN_ITERATIONS);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const slowdown = (where: 'main' | 'worker') => times[GOAL_RATE][where] / times[1][where];

@@ -12,6 +12,7 @@ import { createNavigationStack } from '../../../src/screens/navigation';
 import type { VaultFile } from '../../../src/storage/vault_file';
 import { VaultStore } from '../../../src/vault/vault_store';
 import type { HomeListPageApi, SeedOptions } from './page_api';
+import { spin } from './spin';
 
 const webPlatform = createWebPlatform({ requestPersistence: false });
 const platform = {
@@ -133,6 +134,20 @@ const api: HomeListPageApi = {
     const started = performance.now();
     await store.loadIndex();
     return performance.now() - started;
+  },
+  async spinTimes(iterations) {
+    const main = spin(iterations);
+    const worker = new Worker(new URL('./spin_worker.ts', import.meta.url), { type: 'module' });
+    try {
+      const inWorker = await new Promise<number>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+        worker.onerror = () => reject(new Error('the spin worker failed'));
+        worker.postMessage(iterations);
+      });
+      return { main, worker: inWorker };
+    } finally {
+      worker.terminate();
+    }
   },
   heapBytes() {
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;

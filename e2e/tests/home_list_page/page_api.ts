@@ -20,6 +20,8 @@ export interface HomeListPageApi {
   calls: { name: string; startMs: number; endMs: number }[];
   /** Reads of thumbnail files so far: the rows ask for theirs when drawn. */
   thumbnailReads: number;
+  /** Milliseconds of one fixed loop on the page's thread and on a dedicated worker. */
+  spinTimes(iterations: number): Promise<{ main: number; worker: number }>;
   /** Script heap in use (Chromium only), in bytes; null where the browser does not say. */
   heapBytes(): number | null;
   /** How many records a search for this text shows, with every other filter at all. */
