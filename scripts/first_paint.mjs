@@ -8,13 +8,15 @@ import { createHash } from 'node:crypto';
 /** The local storage key the app writes its entry screen under at every start. */
 export const ENTRY_SCREEN_KEY = 'kelpa-entry-screen';
 
-/** A page that paints no frame (a tab opened in the background) starts the app after this long. */
+/** A page whose copy is not painted (a tab opened in the background) starts the app after this long. */
 const APP_START_LIMIT_MS = 300;
 
-// After deciding, it starts the app's script once the first frame is painted: fetched earlier, the
-// script would compete with that paint on a slow phone. The script's parts stand in the page as
-// <link data-app-part> (no browser fetches those); each becomes the module script or preload it names.
-export const FIRST_PAINT_SCRIPT = `(function(){var s,d=document,started=false;try{s=localStorage.getItem(${JSON.stringify(ENTRY_SCREEN_KEY)})}catch(e){s='unknown'}if(s!==null&&s!=='onboarding')d.documentElement.dataset.entry='other';function start(){if(started)return;if(d.readyState==='loading'){d.addEventListener('DOMContentLoaded',start);return}started=true;d.querySelectorAll('link[data-app-part]').forEach(function(l){var e;if(l.dataset.appPart==='entry'){e=d.createElement('script');e.type='module';e.src=l.href}else{e=d.createElement('link');e.rel='modulepreload';e.href=l.href}e.crossOrigin='';d.head.appendChild(e)})}requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,${APP_START_LIMIT_MS})})();`;
+// After deciding, it starts the app's script: at once when the copy is hidden (nothing is there to
+// paint first), else once the browser has reported the copy's contentful paint, so that the script's
+// fetch and compile never compete with that paint on a slow phone. The script's parts stand in the
+// page as <link data-app-part> (no browser fetches those); each becomes the module script or preload
+// it names.
+export const FIRST_PAINT_SCRIPT = `(function(){var s,d=document,started=false;try{s=localStorage.getItem(${JSON.stringify(ENTRY_SCREEN_KEY)})}catch(e){s='unknown'}function start(){if(started)return;if(d.readyState==='loading'){d.addEventListener('DOMContentLoaded',start);return}started=true;d.querySelectorAll('link[data-app-part]').forEach(function(l){var e;if(l.dataset.appPart==='entry'){e=d.createElement('script');e.type='module';e.src=l.href}else{e=d.createElement('link');e.rel='modulepreload';e.href=l.href}e.crossOrigin='';d.head.appendChild(e)})}if(s!==null&&s!=='onboarding'){d.documentElement.dataset.entry='other';start();return}try{new PerformanceObserver(function(list){if(list.getEntries().some(function(p){return p.name==='first-contentful-paint'}))setTimeout(start,0)}).observe({type:'paint',buffered:true})}catch(e){}setTimeout(start,${APP_START_LIMIT_MS})})();`;
 
 /** The script's source expression for script-src. */
 export const FIRST_PAINT_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(FIRST_PAINT_SCRIPT, 'utf8').digest('base64')}'`;
