@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import type { EntryScreen } from './keys/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform, loadHashWasm } from './platform/web';
@@ -32,10 +32,15 @@ if (origin.kind === 'move') {
     loadLaterScreensWhenIdle([loadHashWasm]);
   };
   removeFirstPaintOnceDrawn(root);
-  createRoot(root).render(
-    <StrictMode>
-      {origin.kind === 'vaultElsewhere' && <OriginNotice here={origin.here} home={origin.home} />}
-      <AppShell store={store} onEntryScreen={onEntryScreen} />
-    </StrictMode>,
+  const app = createRoot(root);
+  // Drawn in slices that yield to the browser, so the first render is no long task on a slow phone;
+  // the page's own first paint is up meanwhile.
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        {origin.kind === 'vaultElsewhere' && <OriginNotice here={origin.here} home={origin.home} />}
+        <AppShell store={store} onEntryScreen={onEntryScreen} />
+      </StrictMode>,
+    ),
   );
 }
