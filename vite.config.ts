@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress, writeHostHeaders } from './scripts/host_files.mjs';
+import { withAppPartsAfterPaint, withFirstPaintScript } from './scripts/first_paint.mjs';
 import { CONTENT_SECURITY_POLICY } from './scripts/serve.mjs';
 
 // The server's policy, repeated in the page so it holds wherever the files are served from. A <meta>
@@ -28,6 +29,16 @@ function contentSecurityPolicyMeta(): Plugin {
       return html.replace(charset, (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${META_POLICY}" />`);
     },
   };
+}
+
+/** The inline script that decides, before the first paint, whether the drawn onboarding copy shows. */
+function firstPaintScript(): Plugin {
+  return { name: 'kelpa-first-paint', transformIndexHtml: withFirstPaintScript };
+}
+
+/** In the built page, the app's script starts after the first paint (the dev server keeps its own). */
+function appPartsAfterPaint(): Plugin {
+  return { name: 'kelpa-app-after-paint', apply: 'build', transformIndexHtml: { order: 'post', handler: withAppPartsAfterPaint } };
 }
 
 /**
@@ -88,6 +99,8 @@ function hostFiles(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    firstPaintScript(),
+    appPartsAfterPaint(),
     contentSecurityPolicyMeta(),
     workerParts(),
     VitePWA({

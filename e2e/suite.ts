@@ -36,8 +36,9 @@ import { handOverAppGroup } from './tests/hand_over_app.e2e';
 import { smallThingsAppGroup } from './tests/small_things_app.e2e';
 import { phoneHomeAppGroup } from './tests/phone_home_app.e2e';
 import { cancelLongWorkAppGroup } from './tests/cancel_long_work_app.e2e';
+import { firstPaintGroup } from './tests/first_paint.e2e';
 
-export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup, vaultConfigGroup, privacyAtLockGroup, encryptedThumbnailsAppGroup, viewerAppGroup, handOverAppGroup, smallThingsAppGroup, phoneHomeAppGroup, cancelLongWorkAppGroup];
+export const GROUPS = [serverGroup, shellGroup, contractGroup, formatGroup, restoreGroup, webHostGroup, locationsGroup, entryScreensGroup, twoTabsGroup, shellWidgetsGroup, offlineAppGroup, quickUnlockPrfGroup, quickUnlockNoPrfGroup, quickUnlockAppGroup, homeScreenGroup, homeListGroup, fileDetailsGroup, selectionModeGroup, fileActionsAppGroup, deliveryAppGroup, hiddenNamesAppGroup, navigationAppGroup, transferGroup, twoTabsMoveInGroup, tabsLockAppGroup, strictMoveGroup, settingsAppGroup, safetyPagesGroup, backupGroup, backupAppGroup, firstUseA11yGroup, firstUseFlowGroup, screensA11yGroup, damagedVaultGroup, vaultConfigGroup, privacyAtLockGroup, encryptedThumbnailsAppGroup, viewerAppGroup, handOverAppGroup, smallThingsAppGroup, phoneHomeAppGroup, cancelLongWorkAppGroup, firstPaintGroup];
 
 export function runAll(args: string[]): Promise<number> {
   return main(args, GROUPS);

@@ -16,6 +16,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL, URL } from 'node:url';
+import { FIRST_PAINT_SCRIPT_SOURCE } from './first_paint.mjs';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 4173;
@@ -24,8 +25,8 @@ export const APP_HOSTNAME = 'localhost';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  // hash-wasm compiles its WebAssembly at run time.
-  "script-src 'self' 'wasm-unsafe-eval'",
+  // hash-wasm compiles its WebAssembly at run time; the one inline script is admitted by its hash.
+  `script-src 'self' 'wasm-unsafe-eval' ${FIRST_PAINT_SCRIPT_SOURCE}`,
   // MUI and emotion insert their styles as <style> elements.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",

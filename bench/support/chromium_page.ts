@@ -19,6 +19,8 @@ export interface BenchPageOptions {
   workerFormat?: 'es' | 'iife';
   /** Vite plugins the page needs (React's, for a page that draws screens). */
   plugins?: PluginOption[];
+  /** False keeps the built code's names, for a profile that names functions (default true). */
+  minify?: boolean;
   /** Files served beside the page, by the name they are served under (linked, not copied). */
   files?: Record<string, string>;
 }
@@ -47,7 +49,7 @@ export async function withBenchPage(options: BenchPageOptions, use: (page: Page,
   let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
   try {
     if (options.pageRoot === 'app') {
-      await build({ root: PROJECT_ROOT, configFile: nodePath.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      await build({ root: PROJECT_ROOT, configFile: nodePath.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: options.minify ?? true } });
     } else {
       await build({
         root: options.pageRoot,
@@ -56,7 +58,7 @@ export async function withBenchPage(options: BenchPageOptions, use: (page: Page,
         logLevel: 'warn',
         plugins: options.plugins ?? [],
         ...(options.workerFormat ? { worker: { format: options.workerFormat } } : {}),
-        build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+        build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, minify: options.minify ?? true },
       });
     }
     for (const [name, path] of Object.entries(options.files ?? {})) await fsp.link(path, nodePath.join(outDir, name)).catch(() => fsp.copyFile(path, nodePath.join(outDir, name)));

@@ -14,7 +14,7 @@ export async function timedKey(page: Page, key: string, rows: number): Promise<n
   const handle = await page.waitForFunction(
     (wanted) => {
       const list = document.querySelector<HTMLElement>('[data-screen="home"] [data-testid="file-list-rows"]');
-      const drawn = document.querySelector('[data-screen="home"] [data-testid="file-row"]') !== null;
+      const drawn = document.querySelector('[data-screen="home"] [data-testid="file-row"]')?.checkVisibility({ visibilityProperty: true }) === true;
       const keyDownAt = (window as Window & { keyDownAt?: number }).keyDownAt;
       return keyDownAt !== undefined && drawn && list?.dataset.rowCount === String(wanted) ? performance.now() - keyDownAt : false;
     },
@@ -24,11 +24,16 @@ export async function timedKey(page: Page, key: string, rows: number): Promise<n
   return (await handle.jsonValue()) as number;
 }
 
-/** Resolves with performance.now() in the page at the first frame in which a home row is drawn. */
+/**
+ * Resolves with performance.now() in the page at the first frame in which a home row is drawn and
+ * visible: the screen may hold its rows hidden until the rest of it is ready.
+ */
 export async function firstRowsDrawnAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (document.querySelector('[data-screen="home"] [data-testid="file-row"]') ? performance.now() : false), undefined, {
-    polling: 'raf',
-  });
+  const handle = await page.waitForFunction(
+    () => (document.querySelector('[data-screen="home"] [data-testid="file-row"]')?.checkVisibility({ visibilityProperty: true }) ? performance.now() : false),
+    undefined,
+    { polling: 'raf' },
+  );
   return (await handle.jsonValue()) as number;
 }
 

@@ -1,6 +1,7 @@
 // The static server over HTTP alone: headers, content types, fallback, compressed copies and the root
 // boundary; and the built app as the server and static hosts deliver it.
 
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,11 +11,14 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { HEADERS_FILE, NGINX_SNIPPET, nginxSnippetText } from '../../scripts/host_files.mjs';
 import { DEFAULT_PORT, PortChoiceError, requestedPort, startAppServer, startStaticServer, startedLines, type StaticServer } from '../../scripts/serve.mjs';
+import { FIRST_PAINT_SCRIPT } from '../../scripts/first_paint.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
 
+// The one inline script the page may run, by the hash of its text.
+const FIRST_PAINT_HASH = `'sha256-${createHash('sha256').update(FIRST_PAINT_SCRIPT).digest('base64')}'`;
 // Written out here rather than imported, so a weakened policy in the server fails this test.
 const EXPECTED_POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; " +
+  `default-src 'self'; script-src 'self' 'wasm-unsafe-eval' ${FIRST_PAINT_HASH}; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; ` +
   "font-src 'self'; connect-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 interface Answer {

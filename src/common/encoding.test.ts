@@ -17,7 +17,7 @@ describe('Base64', () => {
     expect(Buffer.from(fromBase64(toBase64(bytes))).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it.each(['abc', 'ab=c', '@@@@', 'YQ', 'Y===', 'YW Jj', 'ü123'])('rejects malformed text %j', (text) => {
+  it.each(['abc', 'ab=c', '@@@@', 'YQ', 'Y===', '=YQ=', 'YW Jj', 'YWJj\n', ' YWJj', 'YWJj YQ=', 'YWJj YWJ', 'YW\tJjYWJj', 'ü123', 'YW-_', 'YWJj====', 'YQ==YWJj'])('rejects malformed text %j', (text) => {
     expect(() => fromBase64(text)).toThrow(Base64FormatError);
   });
 });

@@ -55,9 +55,9 @@ export function ShellFrame({
  * The root of the app: runs the start-up bootstrap and shows the entry screen its result calls for
  * (the onboarding also when the bootstrap failed). Finishing the onboarding runs the bootstrap again.
  * Every lock of the store, the auto-lock included, replaces the whole stack by the unlock screen.
- * `onEntryScreen` runs once, when the first entry screen has been placed (the later parts load after it).
+ * `onEntryScreen` runs each time an entry screen has been placed, with the one chosen.
  */
-export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryScreen?: () => void }) {
+export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryScreen?: (entry: EntryScreen) => void }) {
   const [stack] = useState(() => createNavigationStack(<LoadingScreen />));
   const started = useRef(false);
   // Files shared to the app or opened with it wait here until the open vault takes them.
@@ -69,7 +69,6 @@ export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryS
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    let entryShown = false;
 
     const entryScreen = (entry: EntryScreen, state: StartupState | null, notice?: string): ScreenElement => {
       switch (entry) {
@@ -96,11 +95,9 @@ export function AppShell({ store, onEntryScreen }: { store: VaultStore; onEntryS
       if (state?.vaultExists) void removePlainThumbnails(store).catch(() => undefined);
       // Before any screen can use it: quick unlock data that page script could open goes at once.
       const weakRemoved = await retireWeakQuickUnlock(store);
-      stack.clearTo(entryScreen(entryScreenFor(state), state, weakRemoved ? WEAK_QUICK_UNLOCK_REMOVED : undefined));
-      if (!entryShown) {
-        entryShown = true;
-        onEntryScreen?.();
-      }
+      const entry = entryScreenFor(state);
+      stack.clearTo(entryScreen(entry, state, weakRemoved ? WEAK_QUICK_UNLOCK_REMOVED : undefined));
+      onEntryScreen?.(entry);
     }
 
     void start();

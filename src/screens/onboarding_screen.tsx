@@ -57,6 +57,9 @@ export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
   },
 ];
 
+/** The main button's label on every page but the last; index.html draws it too. */
+export const ONBOARDING_BUTTON_LABEL = '我已了解';
+
 export interface OnboardingScreenProps {
   store: VaultStore;
   /** Runs once the onboarding has been recorded as finished (the shell starts again from the bootstrap). */
@@ -228,7 +231,7 @@ export function OnboardingScreen({ store, onComplete, review = false }: Onboardi
         disabled={onLastPage && finishing}
         onClick={() => (onLastPage ? void finish() : goTo(page + 1))}
       >
-        {onLastPage ? '开始使用 Kelpa Vault' : '我已了解'}
+        {onLastPage ? '开始使用 Kelpa Vault' : ONBOARDING_BUTTON_LABEL}
       </Button>
     </Box>
   );

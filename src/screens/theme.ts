@@ -1,6 +1,3 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
 import { createTheme } from '@mui/material/styles';
 import { BACKGROUND_COLOR, PAPER_COLOR } from './theme_colors';
 

@@ -18,7 +18,7 @@ import { openIndex, parsePlaintextIndex, recordsFromJsonArray, sealIndexBytes, s
 import { takenDisplayNames, uniqueDisplayNameAmong, type VaultFile } from '../storage/vault_file';
 import { sweepOrphans } from './orphan_sweep';
 import { resumeThumbnailConversion } from '../transfer/thumbnails';
-import { firstChunkOpens } from '../crypto/chunked_file';
+import { firstChunkOpens, sameBytes } from '../crypto/chunked_file';
 import {
   BACKUPS_DIR,
   DEFAULT_BACKUP_FOLDER,
@@ -520,13 +520,14 @@ export class VaultStore implements VaultServices {
   /** The records of the index file's `envelope`, newest first; decrypted unless it is the one last seen. */
   private async recordsOf(lease: UnlockLease, envelope: Uint8Array): Promise<VaultFile[]> {
     const memo = this.indexMemo;
-    if (memo && memo.lease === lease && this.sameBytes(memo.envelope, envelope)) {
+    if (memo && memo.lease === lease && sameBytes(this.platform.crypto, memo.envelope, envelope)) {
       lease.check();
       return sortNewestFirst(memo.records.slice());
     }
-    const records = recordsFromJsonArray(await this.openIndexWith(lease, envelope));
+    // Kept sorted, so that the sort of a later load of the same file finds its order at once.
+    const records = sortNewestFirst(recordsFromJsonArray(await this.openIndexWith(lease, envelope)));
     this.indexMemo = { lease, envelope, records: records.slice() };
-    return sortNewestFirst(records);
+    return records;
   }
 
   snapshotIndex(): Promise<IndexSnapshot> {
@@ -714,14 +715,6 @@ export class VaultStore implements VaultServices {
     lease.check();
     await writeAtomically(this.fs, target, envelope);
     return envelope;
-  }
-
-  private sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-    if (a.length !== b.length) return false;
-    const equal = this.platform.crypto.bytesEqual;
-    if (equal) return equal.call(this.platform.crypto, a, b);
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-    return true;
   }
 
   private async openIndexWith(lease: UnlockLease, envelope: Uint8Array): Promise<unknown[]> {

@@ -12,6 +12,7 @@ import { createNavigationStack } from '../../../src/screens/navigation';
 import type { VaultFile } from '../../../src/storage/vault_file';
 import { VaultStore } from '../../../src/vault/vault_store';
 import type { HomeListPageApi, SeedOptions } from './page_api';
+import { spin } from './spin';
 
 const webPlatform = createWebPlatform({ requestPersistence: false });
 const platform = {
@@ -38,6 +39,19 @@ store.unlock = async (password: string) => {
   if (key) api.unlockedAt = performance.now();
   return key;
 };
+
+// Where an unlock's time goes: each call of these store methods, from its start to its end.
+for (const name of ['unlock', 'completeUnlock', 'loadIndex', 'readConfig'] as const) {
+  const method = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
+  (store as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+    const startMs = performance.now();
+    try {
+      return await method(...args);
+    } finally {
+      api.calls.push({ name, startMs, endMs: performance.now() });
+    }
+  };
+}
 
 const EXTENSIONS = ['jpg', 'png', 'pdf', 'mp4', 'zip', 'txt', 'heic', 'docx'];
 const STATUSES = ['manualDeleteRequired', 'deletedByApp', 'userConfirmedDeleted', 'notRequested'];
@@ -87,6 +101,7 @@ async function realRecord(n: number): Promise<VaultFile> {
 const api: HomeListPageApi = {
   unlockedAt: null,
   thumbnailReads: 0,
+  calls: [],
   async seed({ generated, real, password }: SeedOptions) {
     await store.ensureDirectories();
     if (password) await store.createVault(password);
@@ -119,6 +134,20 @@ const api: HomeListPageApi = {
     const started = performance.now();
     await store.loadIndex();
     return performance.now() - started;
+  },
+  async spinTimes(iterations) {
+    const main = spin(iterations);
+    const worker = new Worker(new URL('./spin_worker.ts', import.meta.url), { type: 'module' });
+    try {
+      const inWorker = await new Promise<number>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+        worker.onerror = () => reject(new Error('the spin worker failed'));
+        worker.postMessage(iterations);
+      });
+      return { main, worker: inWorker };
+    } finally {
+      worker.terminate();
+    }
   },
   heapBytes() {
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;

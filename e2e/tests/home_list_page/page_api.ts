@@ -16,8 +16,12 @@ export interface HomeListPageApi {
   open(): void;
   /** performance.now() when the last unlock of the store resolved with a key; null before. */
   unlockedAt: number | null;
+  /** The store's unlock, index loads and configuration reads since the page loaded, in the order they ended. */
+  calls: { name: string; startMs: number; endMs: number }[];
   /** Reads of thumbnail files so far: the rows ask for theirs when drawn. */
   thumbnailReads: number;
+  /** Milliseconds of one fixed loop on the page's thread and on a dedicated worker. */
+  spinTimes(iterations: number): Promise<{ main: number; worker: number }>;
   /** Script heap in use (Chromium only), in bytes; null where the browser does not say. */
   heapBytes(): number | null;
   /** How many records a search for this text shows, with every other filter at all. */

@@ -837,6 +837,42 @@ const cryptoCases: PortContractCase[] = [
     },
   },
   {
+    name: 'crypto: a Base64 codec, where offered, writes the padded standard alphabet and refuses anything else',
+    async run({ crypto }) {
+      const codec = crypto.base64;
+      if (!codec) return;
+      const vectors: [string, string][] = [
+        ['', ''],
+        ['f', 'Zg=='],
+        ['fo', 'Zm8='],
+        ['foo', 'Zm9v'],
+        ['foob', 'Zm9vYg=='],
+        ['fooba', 'Zm9vYmE='],
+        ['foobar', 'Zm9vYmFy'],
+        ['\u00ff\u00fe', 'w7/Dvg=='],
+      ];
+      for (const [text, base64] of vectors) {
+        equal(codec.encode(utf8(text)), base64, `encode(${JSON.stringify(text)})`);
+        equal(codec.decode(base64), utf8(text), `decode(${JSON.stringify(base64)})`);
+      }
+      // A view into a larger buffer encodes only its own bytes; a few MiB round-trip.
+      const big = patternBytes(3 * (1 << 20) + 2, 0xb64);
+      const view = big.subarray(5, 5 + 1000);
+      equal(codec.decode(codec.encode(view)), view.slice(), 'a view at an offset');
+      equal(codec.decode(codec.encode(big)), big, 'a few MiB');
+      const malformed = ['abc', 'ab=c', '@@@@', 'YQ', 'Y===', '=YQ=', 'YW Jj', 'YWJj\n', ' YWJj', 'YWJj YQ=', 'YWJj YWJ', 'YW\tJjYWJj', 'ü123', 'YW-_', 'YWJj====', 'YQ==YWJj'];
+      for (const text of malformed) {
+        let refused = false;
+        try {
+          codec.decode(text);
+        } catch {
+          refused = true;
+        }
+        check(refused, `decode(${JSON.stringify(text)}) must refuse it`);
+      }
+    },
+  },
+  {
     name: 'crypto: offloaded SHA-256 hashers running at once each give their own digest',
     async run({ crypto }) {
       if (!crypto.sha256Offloaded) return;

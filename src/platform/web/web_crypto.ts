@@ -4,7 +4,7 @@
 import { bufferSource, concatBytes } from './bytes';
 import { canOffloadAes, offloadedAes } from './web_offloaded_aes';
 import { canOffloadSha256, webOffloadedSha256 } from './web_offloaded_sha256';
-import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
+import { AuthenticationError, type AesGcmCipher, type Argon2idParameters, type Base64Codec, type Crypto, type OffloadedSha256Hasher, type Sha256Hasher } from '../ports';
 
 let hashWasm: Promise<typeof import('./hash_wasm')> | null = null;
 
@@ -23,6 +23,32 @@ const RANDOM_LIMIT = 65536;
 const EMPTY = new Uint8Array(0);
 // Messages from this size on (file chunks) are worth the copy to a cipher worker.
 const OFF_THREAD_BYTES = 1 << 20;
+
+interface NativeBase64 {
+  fromBase64?(text: string, options?: { lastChunkHandling?: 'loose' | 'strict' }): Uint8Array;
+  prototype: { toBase64?(this: Uint8Array): string };
+}
+const native = Uint8Array as unknown as NativeBase64;
+/** The bytes a padded Base64 text of this length stands for. */
+const paddedLength = (text: string) => (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+
+/**
+ * The browser's own Base64, where it has one: the index file is megabytes of it, and the core's
+ * portable decoder takes several times as long on a phone. Refuses what the portable one refuses:
+ * the native decoder also skips whitespace, which shows as a result shorter than the text implies.
+ */
+export const nativeBase64: Base64Codec | undefined =
+  typeof native.fromBase64 === 'function' && typeof native.prototype.toBase64 === 'function'
+    ? {
+        encode: (bytes) => native.prototype.toBase64!.call(bytes),
+        decode: (text) => {
+          if (text.length % 4 !== 0) throw new TypeError('Invalid Base64 text.');
+          const bytes = native.fromBase64!(text, { lastChunkHandling: 'loose' });
+          if (bytes.length !== paddedLength(text)) throw new TypeError('Invalid Base64 text.');
+          return bytes;
+        },
+      }
+    : undefined;
 
 class WebAesGcm implements AesGcmCipher {
   private cryptoKey: CryptoKey | null;
@@ -103,6 +129,7 @@ class WebAesGcm implements AesGcmCipher {
 }
 
 export class WebCryptoPort implements Crypto {
+  readonly base64 = nativeBase64;
   /** Offered only where a Web Worker can be started; callers hash on this thread otherwise. */
   readonly sha256Offloaded?: () => Promise<OffloadedSha256Hasher> = canOffloadSha256() ? webOffloadedSha256 : undefined;
 

@@ -122,27 +122,30 @@ function RowMenu({ record, title, anchor, button, onOpen, onClose, onMenu, onSel
           <MoreVertIcon />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
-        <MenuItem
-          onClick={() => {
-            button.current?.focus();
-            onClose();
-            onSelect();
-          }}
-        >
-          选择
-        </MenuItem>
-        <MenuItem onClick={() => choose('open')}>打开</MenuItem>
-        <MenuItem onClick={() => choose('openWith')}>打开方式</MenuItem>
-        <MenuItem onClick={() => choose('details')}>详情</MenuItem>
-        <MenuItem onClick={() => choose('rename')}>重命名</MenuItem>
-        <MenuItem onClick={() => choose('favorite')}>{record.isFavorite ? '取消收藏' : '收藏'}</MenuItem>
-        <MenuItem onClick={() => choose('exportCopy')}>导出副本</MenuItem>
-        <MenuItem onClick={() => choose('moveOut')}>移出保险箱</MenuItem>
-        <MenuItem onClick={() => choose('delete')} sx={{ color: 'error.main' }}>
-          删除
-        </MenuItem>
-      </Menu>
+      {/* Mounted only while open: a closed menu per drawn row is most of a keystroke's redraw. */}
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={onClose}>
+          <MenuItem
+            onClick={() => {
+              button.current?.focus();
+              onClose();
+              onSelect();
+            }}
+          >
+            选择
+          </MenuItem>
+          <MenuItem onClick={() => choose('open')}>打开</MenuItem>
+          <MenuItem onClick={() => choose('openWith')}>打开方式</MenuItem>
+          <MenuItem onClick={() => choose('details')}>详情</MenuItem>
+          <MenuItem onClick={() => choose('rename')}>重命名</MenuItem>
+          <MenuItem onClick={() => choose('favorite')}>{record.isFavorite ? '取消收藏' : '收藏'}</MenuItem>
+          <MenuItem onClick={() => choose('exportCopy')}>导出副本</MenuItem>
+          <MenuItem onClick={() => choose('moveOut')}>移出保险箱</MenuItem>
+          <MenuItem onClick={() => choose('delete')} sx={{ color: 'error.main' }}>
+            删除
+          </MenuItem>
+        </Menu>
+      )}
     </>
   );
 }
