@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../scripts/lib/setup.mjs';
 import { expect, expectEqual, type E2eGroup, type E2eTest } from '../harness';
-import { dialogTitled, firstStart, logEvents, originFiles, pressInDialog, screen } from './app_steps';
+import { dialogTitled, exportBackupAsDownload, firstStart, logEvents, originFiles, pressInDialog, screen } from './app_steps';
 
 const MIB = 1 << 20;
 // Large enough that each file takes a good part of a second, so a tap lands inside the file in hand.
@@ -209,13 +209,7 @@ const tests: E2eTest[] = [
       // ---- a package to check and restore, exported as a download ----
       page.removeAllListeners('download');
       const packageDownload = page.waitForEvent('download', { timeout: 90_000 });
-      await backup(page).getByRole('button', { name: '导出加密备份包', exact: true }).click();
-      await pressInDialog(page, '导出加密备份包？', '开始导出');
-      await pressInDialog(page, '大文件备份提示', '继续备份');
-      await dialogTitled(page, '请确认备份包已保存到下载位置').waitFor({ timeout: 90_000 });
-      await pressInDialog(page, '请确认备份包已保存到下载位置', '已保存');
-      await dialogTitled(page, '备份包已导出').waitFor({ timeout: 90_000 });
-      await pressInDialog(page, '备份包已导出', '知道了');
+      await exportBackupAsDownload(page);
       const packagePath = join(dir, 'package.kvbackup');
       await (await packageDownload).saveAs(packagePath);
       await backup(page).locator('[data-busy]').waitFor({ state: 'detached' }).catch(() => undefined);
