@@ -1,6 +1,7 @@
 // Small things of daily use in the built app: the show-password button of every master password
 // field (and each field hidden again once its screen or dialog closes, and at a lock), thumbnails
-// made for the images already in the vault when thumbnails are turned on (progress, "取消" part-way),
+// made for the images already in the vault when thumbnails are turned on, from the settings or the
+// home's display sheet (progress, "取消" part-way),
 // the summary a single move-in ends in, and "轻点文件直接打开" on a touch screen.
 
 import type { Locator, Page } from 'playwright-core';
@@ -116,6 +117,13 @@ async function expectPictures(page: Page, count: number, label: string): Promise
     .catch(async () => {
       throw new Error(`${label}: ${await home(page).getByTestId('row-thumbnail').count()} pictures shown, expected ${count}`);
     });
+}
+
+async function openDisplaySheet(page: Page): Promise<Locator> {
+  await home(page).getByRole('button', { name: '显示', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: '列表显示' });
+  await sheet.waitFor();
+  return sheet;
 }
 
 async function chooseThumbnailMode(page: Page, option: string): Promise<void> {
@@ -307,6 +315,65 @@ function tests(): E2eTest[] {
         await settings(page).getByRole('button', { name: '为已有图片生成缩略图', exact: true }).click();
         await expectMessage(page, '所有图片都已有缩略图。');
         await closeSettings(page);
+      },
+    },
+    {
+      name: 'turning "显示图片缩略图" on from the home display sheet offers the missing thumbnails, with the home bar\'s progress and "取消"; a second run makes the rest',
+      async run({ page, env }) {
+        await page.setViewportSize({ width: 1280, height: 1600 });
+        await freshOrigin(page, env.appUrl);
+        await finishOnboarding(page);
+        await createVault(page);
+        await updateSettings(page, { riskDashboardCollapsed: true });
+        await page.goto(env.appUrl);
+        await unlock(page);
+        await moveInFiles(page, [...(await drawPictures(page, 6)).map((bytes, i) => [`shell${i + 1}.png`, bytes] as const), ['tides.txt', Buffer.from('no picture')]]);
+        expectEqual(await home(page).getByTestId('row-thumbnail').count(), 0, 'pictures while thumbnails are off');
+        expectEqual(await thumbnailFiles(page), [], 'thumbnail files while thumbnails are off');
+
+        await page.evaluate(() => {
+          const gate = (window as unknown as { decodeGate: { hold: number; calls: number } }).decodeGate;
+          gate.hold = 2;
+          gate.calls = 0;
+        });
+        const sheet = await openDisplaySheet(page);
+        await sheet.getByLabel('显示图片缩略图', { exact: true }).click();
+        const offer = dialogTitled(page, '为已有图片生成缩略图？');
+        await offer.getByText('保险箱中有 6 张图片还没有缩略图。', { exact: false }).waitFor({ timeout: 20_000 });
+        // The sheet gives way, so the question and then the progress are in view.
+        await sheet.waitFor({ state: 'detached' });
+        await pressInDialog(page, '为已有图片生成缩略图？', '生成缩略图');
+
+        // Two made, the third in hand at the gate: the home's slim bar shows it and offers "取消".
+        const bar = home(page).locator('[data-testid="batch-progress"][data-form="bar"]');
+        await bar.getByText('正在生成缩略图 2 / 6', { exact: true }).waitFor({ timeout: 20_000 });
+        for (let i = 0; i < 100 && (await gateState(page)).waiting === 0; i++) await page.waitForTimeout(50);
+        expectEqual((await gateState(page)).waiting, 1, 'the third image waits at the gate');
+        expectEqual(await home(page).getByRole('button', { name: '加密移入', exact: true }).isDisabled(), true, 'move-in while thumbnails are made');
+        await bar.getByTestId('batch-cancel').click();
+        await page.evaluate(() => {
+          const gate = (window as unknown as { decodeGate: { hold: number; release: () => void } }).decodeGate;
+          gate.hold = Infinity;
+          gate.release();
+        });
+        await expectMessage(page, '已取消，已生成 3 个缩略图。');
+        await bar.waitFor({ state: 'detached' });
+        const afterCancel = await thumbnailFiles(page);
+        expectEqual(afterCancel.length, 3, `thumbnail files after the cancel ${JSON.stringify(afterCancel)}`);
+        expect(afterCancel.every((file) => file.name.endsWith('.png') && file.png), `whole PNG thumbnails ${JSON.stringify(afterCancel)}`);
+        await expectPictures(page, 3, 'rows after the cancel');
+        expectEqual(await home(page).getByRole('button', { name: '加密移入', exact: true }).isDisabled(), false, 'move-in after the run');
+
+        // Off and on again: asked for the three still missing.
+        const again = await openDisplaySheet(page);
+        await again.getByLabel('显示图片缩略图', { exact: true }).uncheck();
+        await expectPictures(page, 0, 'rows with thumbnails off');
+        await again.getByLabel('显示图片缩略图', { exact: true }).click();
+        await offer.getByText('保险箱中有 3 张图片还没有缩略图。', { exact: false }).waitFor({ timeout: 20_000 });
+        await pressInDialog(page, '为已有图片生成缩略图？', '生成缩略图');
+        await expectMessage(page, '已生成 3 个缩略图。');
+        await expectPictures(page, 6, 'rows after the second run');
+        expectEqual((await thumbnailFiles(page)).length, 6, 'thumbnail files after the second run');
       },
     },
     {

@@ -15,6 +15,7 @@ import { moveInHandedFiles, NO_FILE_PICKER_MESSAGE, startStandardMoveIn, type Mo
 import { HAND_OVER_TEXTS, namePastedFiles } from '../../transfer/hand_over';
 import type { HandOver } from '../../platform/ports';
 import { useHandOverInbox } from '../hand_over_inbox';
+import { offerMissingThumbnails, thumbnailBackfillBatchProgress } from '../thumbnail_offer';
 import { useDialogs } from '../dialogs';
 import { useMessageAnchor, useShowMessage } from '../messages';
 import { useNamePrivacy } from '../name_privacy';
@@ -199,7 +200,50 @@ export function HomeScreen({ store }: HomeScreenProps) {
   const changePreference = (change: HomePreferenceChange) => {
     setPreferences((current) => applyPreference(current, change));
     // Each setter rewrites the whole settings file, so the writes take turns.
-    void preferenceWrites.current.run(() => storePreference(store, change)).catch(() => undefined);
+    const stored = preferenceWrites.current.run(() => storePreference(store, change));
+    if (change.key === 'showThumbnails' && change.value) void stored.then(offerThumbnails).catch(() => undefined);
+    else void stored.catch(() => undefined);
+  };
+
+  // Images moved in while thumbnails were off have none: offered once they are on, made with the
+  // home's progress and "取消", and the rows read again at the end to show them.
+  const thumbnailRunning = useRef(false);
+  const [thumbnailRun, setThumbnailRun] = useState(false);
+  const offerThumbnails = async () => {
+    if (thumbnailRunning.current || !screen.isShown()) return;
+    thumbnailRunning.current = true;
+    let ran = false;
+    try {
+      await offerMissingThumbnails(store, {
+        confirm,
+        showMessage,
+        isShown: () => screen.isShown(),
+        // The question and the progress bar would sit under the open sheet.
+        beforeQuestion: () => ifShown(() => setSheet(null)),
+        begin: (total) => {
+          ran = true;
+          ifShown(() => setThumbnailRun(true));
+          const job = jobs.start();
+          showProgress(thumbnailBackfillBatchProgress({ done: 0, total }));
+          return {
+            signal: job.signal,
+            onProgress: (made) => showProgress(thumbnailBackfillBatchProgress(made)),
+            finish: () => {
+              job.finish();
+              showProgress(null);
+            },
+          };
+        },
+      });
+    } finally {
+      thumbnailRunning.current = false;
+      if (screen.isShown()) {
+        setThumbnailRun(false);
+        if (ran) await reloadFiles();
+        // What was handed over meanwhile waited for the run.
+        if (screen.isShown()) pumpHandOvers();
+      }
+    }
   };
 
   // Sorted once per loaded list and sort mode; a keystroke only filters the sorted list again.
@@ -289,7 +333,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
   };
 
   const startMoveIn = () => {
-    if (moveInRunning.current || indexUnreadableNow.current) return;
+    if (moveInRunning.current || thumbnailRunning.current || indexUnreadableNow.current) return;
     if (!store.platform.filePicker) {
       showMessage(NO_FILE_PICKER_MESSAGE);
       return;
@@ -309,7 +353,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
   onTopNow.current = onTop;
   const pumpHandOvers = useHandOvers({
     inbox,
-    readiness: () => (moveInRunning.current ? 'busy' : !onTopNow.current ? 'covered' : indexUnreadableNow.current ? 'refused' : 'now'),
+    readiness: () => (moveInRunning.current || thumbnailRunning.current ? 'busy' : !onTopNow.current ? 'covered' : indexUnreadableNow.current ? 'refused' : 'now'),
     moveIn: (files: readonly PickedSource[]) => {
       moveInRunning.current = true;
       ifShown(() => setMoveInFlow(true));
@@ -515,7 +559,7 @@ export function HomeScreen({ store }: HomeScreenProps) {
                 <Button
                   fullWidth
                   variant="contained"
-                  disabled={busy || moveInFlow || indexUnreadable}
+                  disabled={busy || moveInFlow || thumbnailRun || indexUnreadable}
                   startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="正在加密移入" /> : <AddIcon />}
                   onClick={startMoveIn}
                 >
@@ -524,10 +568,10 @@ export function HomeScreen({ store }: HomeScreenProps) {
                 <Button
                   fullWidth
                   variant="outlined"
-                  disabled={busy || moveInFlow || indexUnreadable}
+                  disabled={busy || moveInFlow || thumbnailRun || indexUnreadable}
                   startIcon={<ShieldIcon />}
                   onClick={() => {
-                    if (!indexUnreadableNow.current) startStrictMoveIn();
+                    if (!indexUnreadableNow.current && !thumbnailRunning.current) startStrictMoveIn();
                   }}
                 >
                   授权严格移入

@@ -76,15 +76,8 @@ import {
   type ThumbnailConversionProgress,
 } from '../../transfer/thumbnails';
 import { thumbnailsShownInMode, writableThumbnailMode, type WritableThumbnailMode } from '../../common/thumbnail_mode';
-import {
-  imagesWithoutThumbnails,
-  makeMissingThumbnails,
-  NO_MISSING_THUMBNAILS_MESSAGE,
-  THUMBNAIL_BACKFILL_FAILED,
-  thumbnailBackfillMessage,
-  thumbnailBackfillProgressText,
-  thumbnailBackfillQuestion,
-} from '../../transfer/thumbnail_backfill';
+import { thumbnailBackfillProgressText } from '../../transfer/thumbnail_backfill';
+import { offerMissingThumbnails as offerThumbnails } from '../thumbnail_offer';
 import type { VaultStore } from '../../vault/vault_store';
 import { useConfirm } from '../details/action_dialogs';
 import { useDialogs, type DialogControls } from '../dialogs';
@@ -576,29 +569,27 @@ function SettingsScreen({ store }: { store: VaultStore }) {
   useEffect(() => () => backfillCancel.current?.abort(), []);
   const offerMissingThumbnails = async (asked: boolean) => {
     if (converting.current || backfillCancel.current) return;
-    const missing = (await imagesWithoutThumbnails(store)).length;
-    if (missing === 0) {
-      if (asked) showMessage(NO_MISSING_THUMBNAILS_MESSAGE);
-      return;
-    }
-    if (!(await confirm(thumbnailBackfillQuestion(missing))) || !screen.isShown()) return;
-    const cancel = new AbortController();
-    backfillCancel.current = cancel;
-    setBackfill({ done: 0, total: missing });
-    try {
-      const result = await makeMissingThumbnails(store, {
-        signal: cancel.signal,
-        onProgress: (progress) => {
-          if (screen.isShown()) setBackfill(progress);
-        },
-      });
-      if (screen.isShown()) showMessage(thumbnailBackfillMessage(result));
-    } catch {
-      if (screen.isShown()) showMessage(THUMBNAIL_BACKFILL_FAILED);
-    } finally {
-      backfillCancel.current = null;
-      if (screen.isShown()) setBackfill(null);
-    }
+    await offerThumbnails(store, {
+      confirm,
+      showMessage,
+      isShown: () => screen.isShown(),
+      asked,
+      begin: (total) => {
+        const cancel = new AbortController();
+        backfillCancel.current = cancel;
+        setBackfill({ done: 0, total });
+        return {
+          signal: cancel.signal,
+          onProgress: (progress) => {
+            if (screen.isShown()) setBackfill(progress);
+          },
+          finish: () => {
+            backfillCancel.current = null;
+            if (screen.isShown()) setBackfill(null);
+          },
+        };
+      },
+    });
   };
 
   const clearThumbnails = async () => {
