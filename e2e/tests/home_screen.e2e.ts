@@ -521,10 +521,15 @@ const tests: E2eTest[] = [
           return false;
         }
       });
+      // Turned on again, it offers to make the one image without a thumbnail (the undecodable one); the
+      // sheet closes for the question.
       await sheet.getByLabel('显示图片缩略图', { exact: true }).check();
-      await row(page, 'photo.png').getByTestId('row-thumbnail').waitFor();
-      await page.keyboard.press('Escape');
+      const offer = page.getByRole('dialog', { name: '为已有图片生成缩略图？' });
+      await offer.getByText(/保险箱中有 1 张图片还没有缩略图/).waitFor();
       await sheet.waitFor({ state: 'detached' });
+      await offer.getByRole('button', { name: '暂不生成', exact: true }).click();
+      await offer.waitFor({ state: 'detached' });
+      await row(page, 'photo.png').getByTestId('row-thumbnail').waitFor();
     },
   },
   {
