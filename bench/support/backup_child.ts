@@ -13,19 +13,12 @@ import { restoreBackup } from '../../src/backup/backup_restore';
 import { verifyBackupPackage } from '../../src/backup/backup_verify';
 import { createNodePlatform, processParts } from '../../src/platform/node';
 import { VaultStore } from '../../src/vault/vault_store';
-import { resetPeak, statusBytes } from './peak_memory';
+import { measurePeak, type PeakFigures } from './peak_memory';
 
 export type BackupOperation = 'export' | 'verify' | 'merge' | 'overwrite';
 
-export interface BackupFigures {
+export interface BackupFigures extends PeakFigures {
   operation: BackupOperation;
-  elapsedMs: number;
-  baselineRssBytes: number;
-  peakRssBytes: number;
-  /** The larger of the sampled peaks; never above the kernel's. */
-  sampledPeakRssBytes: number;
-  /** "VmHWM" when the kernel's peak could be reset and read, else "sampled". */
-  peakSource: 'VmHWM' | 'sampled';
   /** The written package (export). */
   packagePath?: string;
   /** Files packed, verified or restored. */
@@ -39,48 +32,26 @@ const store = new VaultStore(createNodePlatform({ documentsDir, ...processParts(
 await store.ensureDirectories();
 if (!(await store.unlock(password))) throw new Error('the vault did not unlock');
 
-(globalThis as { gc?: () => void }).gc?.();
-const baselineRssBytes = process.memoryUsage.rss();
-const kernelPeak = resetPeak();
-let sampledPeak = baselineRssBytes;
-const sampler = setInterval(() => {
-  sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-}, 2);
-
-const started = performance.now();
-let result: { packagePath?: string; fileCount: number; ok: boolean };
-switch (operation) {
-  case 'export': {
-    const exported = await exportBackup(store);
-    result = { packagePath: exported.locationText, fileCount: exported.fileCount, ok: true };
-    break;
+async function runOperation(): Promise<{ packagePath?: string; fileCount: number; ok: boolean }> {
+  switch (operation) {
+    case 'export': {
+      const exported = await exportBackup(store);
+      return { packagePath: exported.locationText, fileCount: exported.fileCount, ok: true };
+    }
+    case 'verify': {
+      const verified = await verifyBackupPackage(store, packagePath!);
+      return { fileCount: verified.passedCount, ok: verified.allPassed };
+    }
+    case 'merge':
+    case 'overwrite': {
+      const restored = await restoreBackup(store, packagePath!, operation === 'overwrite' ? (packagePassword ?? password) : null, operation);
+      return { fileCount: restored.restoredCount, ok: restored.failures.length === 0 };
+    }
+    default:
+      throw new Error(`unknown operation ${String(operation)}`);
   }
-  case 'verify': {
-    const verified = await verifyBackupPackage(store, packagePath!);
-    result = { fileCount: verified.passedCount, ok: verified.allPassed };
-    break;
-  }
-  case 'merge':
-  case 'overwrite': {
-    const restored = await restoreBackup(store, packagePath!, operation === 'overwrite' ? (packagePassword ?? password) : null, operation);
-    result = { fileCount: restored.restoredCount, ok: restored.failures.length === 0 };
-    break;
-  }
-  default:
-    throw new Error(`unknown operation ${String(operation)}`);
 }
-const elapsedMs = performance.now() - started;
-clearInterval(sampler);
-sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-const hwm = kernelPeak ? statusBytes('VmHWM') : null;
 
-const figures: BackupFigures = {
-  operation,
-  elapsedMs,
-  baselineRssBytes,
-  peakRssBytes: hwm ?? sampledPeak,
-  sampledPeakRssBytes: sampledPeak,
-  peakSource: hwm !== null ? 'VmHWM' : 'sampled',
-  ...result,
-};
+const { result, figures: peak } = await measurePeak(runOperation);
+const figures: BackupFigures = { ...peak, operation, ...result };
 console.log(JSON.stringify(figures));

@@ -8,14 +8,9 @@
 import { extractPackage } from '../../src/cli/extract';
 import { withPackage } from '../../src/cli/package_reader';
 import { createNodePlatform, processParts } from '../../src/platform/node';
-import { resetPeak, statusBytes } from './peak_memory';
+import { measurePeak, type PeakFigures } from './peak_memory';
 
-export interface ExtractFigures {
-  elapsedMs: number;
-  baselineRssBytes: number;
-  peakRssBytes: number;
-  sampledPeakRssBytes: number;
-  peakSource: 'VmHWM' | 'sampled';
+export interface ExtractFigures extends PeakFigures {
   extracted: number;
   skipped: number;
 }
@@ -23,26 +18,8 @@ export interface ExtractFigures {
 const [packagePath, outDir, password] = process.argv.slice(2) as [string, string, string];
 const platform = createNodePlatform({ documentsDir: outDir, ...processParts() });
 
-(globalThis as { gc?: () => void }).gc?.();
-const baselineRssBytes = process.memoryUsage.rss();
-const kernelPeak = resetPeak();
-let sampledPeak = baselineRssBytes;
-const sampler = setInterval(() => {
-  sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-}, 2);
-const started = performance.now();
-const report = await withPackage(platform, packagePath, (handle) => extractPackage(platform, handle, { outDir, names: [], password, interrupted: () => false }));
-const elapsedMs = performance.now() - started;
-clearInterval(sampler);
-sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-const hwm = kernelPeak ? statusBytes('VmHWM') : null;
-const figures: ExtractFigures = {
-  elapsedMs,
-  baselineRssBytes,
-  peakRssBytes: hwm ?? sampledPeak,
-  sampledPeakRssBytes: sampledPeak,
-  peakSource: hwm === null ? 'sampled' : 'VmHWM',
-  extracted: report.extracted.length,
-  skipped: report.skipped.length,
-};
+const { result: report, figures: peak } = await measurePeak(() =>
+  withPackage(platform, packagePath, (handle) => extractPackage(platform, handle, { outDir, names: [], password, interrupted: () => false })),
+);
+const figures: ExtractFigures = { ...peak, extracted: report.extracted.length, skipped: report.skipped.length };
 console.log(JSON.stringify(figures));

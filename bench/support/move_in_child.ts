@@ -8,14 +8,9 @@ import * as nodePath from 'node:path';
 import { encryptIntoVault } from '../../src/crypto/encryption_pipeline';
 import { createNodePlatform, processParts } from '../../src/platform/node';
 import { VaultStore } from '../../src/vault/vault_store';
-import { resetPeak, statusBytes } from './peak_memory';
+import { measurePeak, type PeakFigures } from './peak_memory';
 
-export interface MoveInFigures {
-  elapsedMs: number;
-  baselineRssBytes: number;
-  peakRssBytes: number;
-  /** "VmHWM" when the kernel's peak could be reset and read, else "sampled" (every 2 ms at best). */
-  peakSource: 'VmHWM' | 'sampled';
+export interface MoveInFigures extends PeakFigures {
   chunkCount: number;
 }
 
@@ -25,26 +20,6 @@ const store = new VaultStore(createNodePlatform({ documentsDir, ...processParts(
 await store.ensureDirectories();
 store.setKey(store.crypto.randomBytes32());
 
-(globalThis as { gc?: () => void }).gc?.();
-const baselineRssBytes = process.memoryUsage.rss();
-const kernelPeak = resetPeak();
-let sampledPeak = baselineRssBytes;
-const sampler = setInterval(() => {
-  sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-}, 2);
-
-const started = performance.now();
-const record = await encryptIntoVault(store, { source, declaredSize: size, originalName: nodePath.basename(source) });
-const elapsedMs = performance.now() - started;
-clearInterval(sampler);
-sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
-const hwm = kernelPeak ? statusBytes('VmHWM') : null;
-
-const figures: MoveInFigures = {
-  elapsedMs,
-  baselineRssBytes,
-  peakRssBytes: hwm ?? sampledPeak,
-  peakSource: hwm !== null ? 'VmHWM' : 'sampled',
-  chunkCount: record.chunkCount ?? -1,
-};
+const { result: record, figures: peak } = await measurePeak(() => encryptIntoVault(store, { source, declaredSize: size, originalName: nodePath.basename(source) }));
+const figures: MoveInFigures = { ...peak, chunkCount: record.chunkCount ?? -1 };
 console.log(JSON.stringify(figures));
