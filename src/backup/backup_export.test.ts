@@ -8,7 +8,7 @@ import { BACKUP_LOCATION_CHANNEL } from '../host/host_channel';
 import { FaultyFileSystem, RecordingDownloads, tempPlatform, type TempPlatform } from '../platform/node/test_support';
 import { copyWith, fromJson, toJson, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
-import { closeBackupPackage, openBackupPackage, readEntryBytes, readManifest } from './backup_package';
+import { closeBackupPackage, openBackupPackage, readManifest } from './backup_package';
 import {
   backupPackageName,
   confirmBackupDownload,
@@ -19,6 +19,7 @@ import {
 } from './backup_export';
 import { verifyBackupPackage } from './backup_verify';
 import { loadBackupHealth } from './backup_health';
+import { packageEntries } from './package_test_support';
 
 let env: TempPlatform;
 let faulty: FaultyFileSystem;
@@ -54,16 +55,7 @@ async function singleShot(like: VaultFile, id: string): Promise<VaultFile> {
   return store.appendRecord(fromJson(json));
 }
 
-async function entriesOf(path: string): Promise<[string, Uint8Array][]> {
-  const handle = await openBackupPackage(env.platform.fs, path);
-  try {
-    const out: [string, Uint8Array][] = [];
-    for (const entry of handle.entries) out.push([entry.name, await readEntryBytes(handle, entry.name)]);
-    return out;
-  } finally {
-    await closeBackupPackage(handle);
-  }
-}
+const entriesOf = (path: string) => packageEntries(env.platform.fs, path);
 
 async function storedIndexOrder(): Promise<string[]> {
   // The package follows the index as stored, not the newest-first order of the list.

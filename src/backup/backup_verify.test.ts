@@ -10,15 +10,12 @@ import { buildZip, type RawEntry } from '../platform/node/testing/zip_fixture';
 import type { VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import {
-  closeBackupPackage,
   MSG_ENTRY_INFLATES,
   MSG_MANIFEST_TOO_LARGE,
   MSG_MANIFEST_TOO_MANY_FILES,
   MSG_PACKAGE_INVALID,
   MSG_PLAINTEXT_INDEX_FORGED,
   MSG_WRAPPED_KEY_MISSING,
-  openBackupPackage,
-  readEntryBytes,
 } from './backup_package';
 import { restoreBackup } from './backup_restore';
 import { MSG_MISSING_ENTRY, MSG_NOT_ITS_RECORD } from './package_contents';
@@ -35,6 +32,7 @@ import {
   verifyBackupPackage,
   type BackupVerifyResult,
 } from './backup_verify';
+import { packageEntries, type PackageEntries as Entries } from './package_test_support';
 
 let env: TempPlatform;
 let store: VaultStore;
@@ -53,18 +51,7 @@ async function moveIn(name: string, size: number): Promise<VaultFile> {
   return encryptIntoVault(store, { source, declaredSize: bytes.length, originalName: name });
 }
 
-type Entries = [string, Uint8Array][];
-
-async function entriesOf(path: string): Promise<Entries> {
-  const handle = await openBackupPackage(env.platform.fs, path);
-  try {
-    const out: Entries = [];
-    for (const entry of handle.entries) out.push([entry.name, await readEntryBytes(handle, entry.name)]);
-    return out;
-  } finally {
-    await closeBackupPackage(handle);
-  }
-}
+const entriesOf = (path: string) => packageEntries(env.platform.fs, path);
 
 /** Rewrites the exported package with stored entries after `change`, as someone with the file could. */
 async function tampered(name: string, change: (entries: Entries) => readonly (Entries[number] | RawEntry)[]): Promise<string> {

@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportBackup } from '../backup/backup_export';
-import { MSG_MANIFEST_TOO_LARGE, MSG_MANIFEST_TOO_MANY_FILES, MSG_PACKAGE_INVALID, openBackupPackage, closeBackupPackage, readEntryBytes } from '../backup/backup_package';
+import { MSG_MANIFEST_TOO_LARGE, MSG_MANIFEST_TOO_MANY_FILES, MSG_PACKAGE_INVALID } from '../backup/backup_package';
 import { MSG_DIGEST_MISMATCH, LIST_UNPROVEN_NOTE } from '../backup/backup_verify';
 import { MSG_DIGEST_MISMATCH as MSG_FILE_DAMAGED, MSG_NOT_ITS_RECORD } from '../backup/package_contents';
 import { patternBytes } from '../crypto/chunked_file_cases';
@@ -17,6 +17,7 @@ import { buildZip } from '../platform/node/testing/zip_fixture';
 import { copyWith, type VaultFile } from '../storage/vault_file';
 import { VaultStore } from '../vault/vault_store';
 import { MSG_WRONG_PASSWORD } from './package_reader';
+import { packageEntries, type PackageEntries as Entries } from '../backup/package_test_support';
 
 const projectRoot = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PASSWORD = 'correct horse 123';
@@ -50,18 +51,7 @@ async function exported(): Promise<string> {
   return path;
 }
 
-type Entries = [string, Uint8Array][];
-
-async function entriesOf(path: string): Promise<Entries> {
-  const handle = await openBackupPackage(env.platform.fs, path);
-  try {
-    const out: Entries = [];
-    for (const entry of handle.entries) out.push([entry.name, await readEntryBytes(handle, entry.name)]);
-    return out;
-  } finally {
-    await closeBackupPackage(handle);
-  }
-}
+const entriesOf = (path: string) => packageEntries(env.platform.fs, path);
 
 /** A copy of the package with its entries changed, stored as someone with the file could write it. */
 async function tampered(name: string, change: (entries: Entries) => Entries): Promise<string> {
